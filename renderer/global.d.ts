@@ -1,0 +1,7 @@
+import type { BridgeApi } from '../common/channels.js';
+
+declare global {
+  interface Window {
+    api: BridgeApi;
+  }
+}

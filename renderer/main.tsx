@@ -1,0 +1,21 @@
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+function App() {
+  const [version, setVersion] = useState<string>('');
+  useEffect(() => {
+    window.api.appVersion().then(setVersion, () => setVersion('unknown'));
+  }, []);
+  return (
+    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
+      <h1>Torvane</h1>
+      <p data-testid="version">{version}</p>
+    </main>
+  );
+}
+
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
