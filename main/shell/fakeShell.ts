@@ -2,6 +2,8 @@
 import { EventEmitter } from 'node:events';
 import type {
   FacilityReport,
+  IpcInvokeEvent,
+  ShellIpcMain,
   MenuItemOptions,
   MessageBoxOptions,
   NotificationOptions,
@@ -530,6 +532,25 @@ export class FakeShell implements ShellPlatform {
       return Buffer.from(text.slice('fake-enc:'.length), 'base64').toString('utf8');
     },
   };
+
+  /** Registered request handlers by channel. */
+  readonly handlers = new Map<string, (event: IpcInvokeEvent, ...args: unknown[]) => unknown>();
+  readonly ipcMain: ShellIpcMain = {
+    handle: (channel, listener) => {
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, listener);
+    },
+    removeHandler: (channel) => {
+      this.handlers.delete(channel);
+    },
+  };
+  /** The page sends one request, as the bridge would; resolves or rejects with the handler's answer. */
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`No handler registered for '${channel}'`);
+    const sender = this.window?.webContents ?? new FakeWebContents(this.rec);
+    return await h({ sender }, ...args);
+  }
 
   pageOrigin(): string {
     return this.origin;

@@ -76,9 +76,19 @@ export interface WindowOpenDetails {
   url: string;
 }
 
+/** Back-pressure of the page connection, where the carrier exposes it. */
+export interface ShellFlow {
+  /** Bytes queued for the page and not yet handed to the system. */
+  bufferedAmount(): number;
+  /** Called each time queued bytes have been flushed (and when the connection goes away). */
+  onDrain(listener: () => void): Unsubscribe;
+}
+
 export interface ShellWebContents {
   /** Sends one event message to the page; throws when the page is gone. */
   send(channel: string, payload: unknown): void;
+  /** Absent where the carrier gives no back-pressure figure. */
+  readonly flow?: ShellFlow;
   isDestroyed(): boolean;
   openDevTools(options?: { mode: 'bottom' | 'right' | 'detach' | 'undocked' }): void;
   /** Every page attempt to open a new window asks this; only 'deny' is supported. */
@@ -223,9 +233,21 @@ export interface FacilityReport {
   reason?: string;
 }
 
+export interface IpcInvokeEvent {
+  readonly sender: ShellWebContents;
+}
+
+/** The page's request channels on the host side. */
+export interface ShellIpcMain {
+  /** One handler per channel; a request on a channel without one is rejected by the platform. */
+  handle(channel: string, listener: (event: IpcInvokeEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
 export interface ShellPlatform {
   readonly platform: NodeJS.Platform;
   readonly app: ShellApp;
+  readonly ipcMain: ShellIpcMain;
   createWindow(options: WindowOptions): ShellWindow;
   createTray(iconPath: string | null): ShellTray;
   readonly Notification: {
