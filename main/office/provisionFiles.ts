@@ -1,0 +1,131 @@
+// File primitives shared by the workspace writers: where the user's home and the Grok folder are,
+// reading other programs' JSON files without losing them, and atomic writes with a fixed mode.
+import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+
+/** Where the writers look for the user's files; tests point both at temp folders. */
+export interface ProvisionEnv {
+  home?: string;
+  grokHome?: string;
+}
+
+export function homeDirOf(env?: ProvisionEnv): string {
+  return env?.home ?? homedir();
+}
+
+/** The Grok CLI's own folder: GROK_HOME when it holds more than blanks, else `.grok` in the home folder. */
+export function grokDirOf(env?: ProvisionEnv): string {
+  if (env?.grokHome) return env.grokHome;
+  const fromEnv = process.env.GROK_HOME;
+  if (fromEnv && fromEnv.trim()) return fromEnv;
+  return join(homeDirOf(env), '.grok');
+}
+
+/** A file's text, or null when it is missing or unreadable. */
+export function readTextOrNull(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isPlainObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** What is on disk at a JSON path: nothing, an object, or something we must not overwrite. */
+export type JsonFileState =
+  | { kind: 'missing' }
+  | { kind: 'object'; value: JsonObject; text: string }
+  | { kind: 'invalid'; reason: string };
+
+export function readJsonObjectFile(file: string): JsonFileState {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'invalid', reason: `${basename(file)} could not be read` };
+  }
+  // An empty file holds nothing that could be lost.
+  if (!text.trim()) return { kind: 'object', value: {}, text };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isPlainObject(value)) return { kind: 'object', value, text };
+  } catch {
+    /* reported below */
+  }
+  return { kind: 'invalid', reason: `${file} is not a valid JSON object — fix or remove it, then try again.` };
+}
+
+/** The object on disk, or an empty one when the file is missing; throws rather than overwrite a broken file. */
+export function readJsonObjectForWrite(file: string): JsonObject {
+  const state = readJsonObjectFile(file);
+  if (state.kind === 'invalid') throw new Error(state.reason);
+  return state.kind === 'object' ? state.value : {};
+}
+
+export function modeOf(file: string): number | null {
+  try {
+    return statSync(file).mode & 0o777;
+  } catch {
+    return null;
+  }
+}
+
+let tmpSeq = 0;
+
+/**
+ * Writes text through a temporary file beside the target and renames it over the target, so a reader
+ * never sees half a file. The temporary file is created with `mode` before any byte is written.
+ */
+export function writeFileAtomic(file: string, text: string, mode: number, tmpPath?: string): void {
+  const tmp = tmpPath ?? join(dirname(file), `.${basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
+  let fd: number | null = null;
+  try {
+    fd = openSync(tmp, 'w', mode);
+    writeSync(fd, text);
+    try {
+      fsyncSync(fd);
+    } catch {
+      /* not every file system syncs */
+    }
+    closeSync(fd);
+    fd = null;
+    // An old temp file of the same name keeps its mode through open(); set it before the rename.
+    tryChmod(tmp, mode);
+    renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* nothing to clean */
+    }
+    throw err;
+  }
+}
+
+export function tryChmod(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode);
+  } catch {
+    /* platforms without modes */
+  }
+}
+
+/** JSON with two-space indentation, mode 0600 applied at creation and again after the rename. */
+export function writeJson0600(file: string, value: unknown, trailingNewline = false): void {
+  writeFileAtomic(file, JSON.stringify(value, null, 2) + (trailingNewline ? '\n' : ''), 0o600);
+  tryChmod(file, 0o600);
+}

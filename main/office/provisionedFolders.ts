@@ -1,0 +1,63 @@
+// The list of folders that received an office key, and taking the office servers back out of one of them.
+import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { isOfficeServerName } from './mcpEntries.js';
+import { isPlainObject, readJsonObjectFile, writeJson0600 } from './provisionFiles.js';
+import { clearOfficeBinding } from './workspaceSettings.js';
+
+export function readProvisionedList(manifest: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function recordProvisioned(manifest: string, folder: string): void {
+  try {
+    const list = readProvisionedList(manifest);
+    if (list.includes(folder)) return;
+    list.push(folder);
+    mkdirSync(dirname(manifest), { recursive: true });
+    writeJson0600(manifest, list);
+  } catch {
+    /* best effort */
+  }
+}
+
+/** Removes the office servers, their scoped trust and the office binding from one folder. */
+export function deprovisionDir(folder: string): void {
+  try {
+    const file = join(folder, '.mcp.json');
+    const state = readJsonObjectFile(file);
+    if (state.kind === 'object' && isPlainObject(state.value.mcpServers)) {
+      const doc = state.value;
+      const servers = doc.mcpServers as Record<string, unknown>;
+      const office = Object.keys(servers).filter(isOfficeServerName);
+      if (office.length) {
+        for (const name of office) delete servers[name];
+        const onlyEmpty = Object.keys(doc).length === 1 && Object.keys(servers).length === 0;
+        if (onlyEmpty) unlinkSync(file);
+        else writeJson0600(file, doc);
+      }
+    }
+  } catch {
+    /* independent of the next steps */
+  }
+  try {
+    const file = join(folder, '.claude', 'settings.local.json');
+    const state = readJsonObjectFile(file);
+    if (state.kind === 'object' && Array.isArray(state.value.enabledMcpjsonServers)) {
+      const list = state.value.enabledMcpjsonServers as unknown[];
+      const kept = list.filter((n) => !isOfficeServerName(n));
+      if (kept.length !== list.length) {
+        state.value.enabledMcpjsonServers = kept;
+        writeJson0600(file, state.value);
+      }
+    }
+  } catch {
+    /* independent of the next step */
+  }
+  clearOfficeBinding(folder);
+}
