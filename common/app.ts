@@ -1,10 +1,25 @@
 import type { DefaultMcpEntry } from './mcp.js';
 
+export type ThemeChoice = 'dark' | 'light' | 'system';
+
+/** The app settings record: every key as its getter gives it. */
 export interface AppSettings {
-  officeBaseUrl?: string;
-  shellIntegration?: boolean;
-  defaultMcpServers?: DefaultMcpEntry[];
-  [key: string]: unknown;
+  officeBaseUrl: string;
+  /** Provider family (claude, grok, ...) to model id. */
+  defaultModels: Record<string, string>;
+  /** A provider id, or empty. */
+  defaultProvider: string;
+  defaultMcp: DefaultMcpEntry[];
+  advancedMode: boolean;
+  theme: ThemeChoice;
+  ducoraAutoInit: boolean;
+  desktopNotifications: boolean;
+  shellIntegration: boolean;
+  /** 0 means never. */
+  resetSessionEveryNTurns: number;
+  alwaysOpenSessions: boolean;
+  skillSyncByDefault: boolean;
+  mcpSyncByDefault: boolean;
 }
 
 export interface ShellIntegrationState {

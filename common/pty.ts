@@ -1,11 +1,20 @@
-/** Page-chosen terminal id, e.g. `agent-term:<folder>`, `op-<office>-<character>`, `pty-<ms>`. */
+/**
+ * Page-chosen terminal id: `agent-term:<folder>`, `op-<office>-<character>[#<ms>]`,
+ * `op-<office>-<character>-login`, `log-<office>-<character>`, `pty-<ms>`, `op-<ms>`.
+ * Only the `op-` prefix means anything to the host (an operate terminal of its folder).
+ */
 export type TerminalSessionId = string;
 
 export interface PtySpawnOptions {
+  /** Absent: the host's own working folder. */
   cwd?: string;
+  /** Absent or empty: a plain interactive shell. */
   command?: string;
+  /** Absent or 0: 80. */
   cols?: number;
+  /** Absent or 0: 24. */
   rows?: number;
+  /** Exactly false ends the terminal with the command; anything else keeps a shell open. */
   keepShell?: boolean;
 }
 
