@@ -1,0 +1,294 @@
+// Pseudo-terminals for the page, one per page-chosen id.
+import { EventEmitter } from 'node:events';
+import * as nodePty from 'node-pty';
+import { StringDecoder } from 'node:string_decoder';
+import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
+import type { ErrorResult } from '../../common/results.js';
+import { augmentPath } from './cliLocation.js';
+
+/** Output of one terminal is held at most this long before it goes to the page. */
+export const PTY_BATCH_MS = 16;
+/** ...or until this many bytes have gathered. */
+export const PTY_BATCH_BYTES = 200 * 1024;
+export const PTY_TERM_NAME = 'xterm-256color';
+
+/** Back-pressure from whatever carries the output to the page. */
+export interface PtyFlowControl {
+  congested(): boolean;
+  /** Called on every relief; answers its remover. */
+  onRelief(listener: () => void): () => void;
+}
+
+export type SpawnPty = (file: string, args: string[], options: nodePty.IPtyForkOptions) => nodePty.IPty;
+
+export interface PtyManagerOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  spawnPty?: SpawnPty;
+  flow?: PtyFlowControl;
+  batchMs?: number;
+  batchBytes?: number;
+}
+
+interface LivePty {
+  id: string;
+  pty: nodePty.IPty;
+  decoder: StringDecoder;
+  pending: string;
+  pendingBytes: number;
+  timer: NodeJS.Timeout | null;
+  paused: boolean;
+  exited: boolean;
+}
+
+export function interactiveShell(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return env.ComSpec || 'cmd.exe';
+  return env.SHELL || 'bash';
+}
+
+/** Single-quotes a text for a POSIX shell, so that nothing in it is expanded. */
+export function shQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+function shellWord(text: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(text) ? text : shQuote(text);
+}
+
+/** Program and arguments for a command; the program is always the shell. */
+export function buildPtyInvocation(
+  command: string | undefined,
+  keepShell: boolean | undefined,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): { file: string; args: string[] } {
+  const file = interactiveShell(platform, env);
+  const cmd = typeof command === 'string' ? command : '';
+  if (platform === 'win32') {
+    if (!cmd) return { file, args: [] };
+    return { file, args: ['/d', '/s', keepShell === false ? '/c' : '/k', cmd] };
+  }
+  if (!cmd) return { file, args: ['-il'] };
+  if (keepShell === false) return { file, args: ['-lc', cmd] };
+  // The notice is single-quoted: inside double quotes the shell would expand the command a
+  // second time ($(...), backquotes, variables) and so run parts of it again.
+  const notice = shQuote(`[${cmd} exited — shell]`);
+  return { file, args: ['-lc', `${cmd}; echo; echo ${notice}; exec ${shellWord(file)} -l`] };
+}
+
+/** The program word of a command line, with one surrounding quote removed from each end. */
+export function firstToken(command: string | undefined): string {
+  const word = String(command ?? '').trim().split(/\s+/)[0] ?? '';
+  return word.replace(/^["']/, '').replace(/["']$/, '');
+}
+
+export function friendlySpawnError(
+  err: unknown,
+  command: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const message =
+    err instanceof Error
+      ? err.message
+      : err && typeof err === 'object' && 'message' in err
+        ? String((err as { message: unknown }).message)
+        : err === undefined || err === null
+          ? ''
+          : String(err);
+  const notFound = /ENOENT|File not found|not found|cannot find|no such file/i.test(message);
+  const word = firstToken(command);
+  if (notFound && word) {
+    return `Couldn't start "${word}" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`;
+  }
+  if (notFound) {
+    return `Couldn't start the session — ${platform === 'win32' ? 'cmd.exe' : 'a shell'} was not found. ${message}`;
+  }
+  return message || 'Failed to start session';
+}
+
+function size(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+}
+
+export interface PtyManagerEvents {
+  data: [PtyDataEvent];
+  exit: [PtyExitEvent];
+}
+
+export class PtyManager extends EventEmitter<PtyManagerEvents> {
+  readonly _ptys = new Map<string, LivePty>();
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly spawnPty: SpawnPty;
+  private readonly batchMs: number;
+  private readonly batchBytes: number;
+  private flow: PtyFlowControl | null = null;
+  private offRelief: (() => void) | null = null;
+  /** Terminals paused for back-pressure, live or killed (a killed one is resumed so it can end). */
+  private readonly paused = new Set<LivePty>();
+
+  constructor(opts: PtyManagerOptions = {}) {
+    super();
+    this.platform = opts.platform ?? process.platform;
+    this.env = opts.env ?? process.env;
+    this.spawnPty = opts.spawnPty ?? nodePty.spawn;
+    this.batchMs = opts.batchMs ?? PTY_BATCH_MS;
+    this.batchBytes = opts.batchBytes ?? PTY_BATCH_BYTES;
+    if (opts.flow) this.setFlowControl(opts.flow);
+  }
+
+  /** Connects the page connection's back-pressure (replacing an earlier one). */
+  setFlowControl(flow: PtyFlowControl | null): void {
+    this.offRelief?.();
+    this.offRelief = null;
+    this.flow = flow;
+    if (flow) this.offRelief = flow.onRelief(() => this.resumePaused());
+    else this.resumePaused();
+  }
+
+  spawn(id: string, opts: PtySpawnOptions = {}): { ok: true } | ErrorResult {
+    if (this._ptys.has(id)) return { ok: true };
+    const o = opts ?? {};
+    const { file, args } = buildPtyInvocation(o.command, o.keepShell, this.platform, this.env);
+    let pty: nodePty.IPty;
+    try {
+      pty = this.spawnPty(file, args, {
+        name: PTY_TERM_NAME,
+        cols: size(o.cols, 80),
+        rows: size(o.rows, 24),
+        cwd: o.cwd || process.cwd(),
+        env: { ...this.env, TERM: PTY_TERM_NAME, PATH: augmentPath(this.env.PATH, this.platform, this.env) },
+        // Raw bytes: decoded here so that batches can be counted in bytes.
+        encoding: null,
+      } as nodePty.IPtyForkOptions);
+    } catch (err) {
+      return { error: friendlySpawnError(err, o.command, this.platform) };
+    }
+    const entry: LivePty = {
+      id,
+      pty,
+      decoder: new StringDecoder('utf8'),
+      pending: '',
+      pendingBytes: 0,
+      timer: null,
+      paused: false,
+      exited: false,
+    };
+    this._ptys.set(id, entry);
+    pty.onData((chunk: string | Buffer) => this.onChunk(entry, chunk));
+    pty.onExit(({ exitCode }) => this.onExit(entry, exitCode));
+    return { ok: true };
+  }
+
+  pidOf(id: string): number | undefined {
+    return this._ptys.get(id)?.pty.pid;
+  }
+
+  write(id: string, data: string): void {
+    const e = this._ptys.get(id);
+    if (!e || typeof data !== 'string') return;
+    try {
+      e.pty.write(data);
+    } catch {
+      // The terminal is ending; its exit event follows.
+    }
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    const e = this._ptys.get(id);
+    if (!e) return;
+    try {
+      e.pty.resize(Math.max(1, Math.floor(Number(cols))), Math.max(1, Math.floor(Number(rows))));
+    } catch {
+      // A size the terminal refuses changes nothing.
+    }
+  }
+
+  kill(id: string): void {
+    const e = this._ptys.get(id);
+    if (!e) return;
+    this._ptys.delete(id);
+    this.end(e);
+  }
+
+  killAll(): void {
+    const all = [...this._ptys.values()];
+    this._ptys.clear();
+    for (const e of all) this.end(e);
+  }
+
+  /** Whether an entry still owns its id: live, or killed with no newer terminal under that id. */
+  private owns(e: LivePty): boolean {
+    const cur = this._ptys.get(e.id);
+    return cur === undefined || cur === e;
+  }
+
+  private end(e: LivePty): void {
+    // A paused terminal must be able to read its hang-up and end.
+    this.resume(e);
+    try {
+      e.pty.kill();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private onChunk(e: LivePty, chunk: string | Buffer): void {
+    const bytes = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+    e.pending += typeof chunk === 'string' ? chunk : e.decoder.write(chunk);
+    e.pendingBytes += bytes;
+    if (e.pendingBytes >= this.batchBytes) this.flush(e);
+    else if (!e.timer) e.timer = setTimeout(() => this.flush(e), this.batchMs);
+  }
+
+  private flush(e: LivePty): void {
+    if (e.timer) {
+      clearTimeout(e.timer);
+      e.timer = null;
+    }
+    const data = e.pending;
+    e.pending = '';
+    e.pendingBytes = 0;
+    if (data && this.owns(e)) this.emit('data', { id: e.id, data });
+    if (!e.exited && this.flow?.congested()) this.pause(e);
+  }
+
+  private onExit(e: LivePty, exitCode: number): void {
+    e.exited = true;
+    e.pending += e.decoder.end();
+    this.flush(e);
+    this.paused.delete(e);
+    // A killed terminal's late exit must not end a newer terminal that took its id.
+    if (!this.owns(e)) return;
+    if (this._ptys.get(e.id) === e) this._ptys.delete(e.id);
+    this.emit('exit', { id: e.id, exitCode });
+  }
+
+  private pause(e: LivePty): void {
+    if (e.paused) return;
+    e.paused = true;
+    this.paused.add(e);
+    try {
+      e.pty.pause();
+    } catch {
+      this.resume(e);
+    }
+  }
+
+  private resume(e: LivePty): void {
+    if (!e.paused) return;
+    e.paused = false;
+    this.paused.delete(e);
+    try {
+      e.pty.resume();
+    } catch {
+      // Gone already.
+    }
+  }
+
+  private resumePaused(): void {
+    if (this.flow?.congested()) return;
+    for (const e of [...this.paused]) this.resume(e);
+  }
+}

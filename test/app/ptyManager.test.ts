@@ -1,0 +1,431 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IPty } from 'node-pty';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PtyExitEvent } from '../../common/pty.js';
+import {
+  PtyManager,
+  type PtyFlowControl,
+  type SpawnPty,
+  buildPtyInvocation,
+  firstToken,
+  friendlySpawnError,
+} from '../../main/app/ptyManager.js';
+
+const SH_ENV = { ...process.env, SHELL: '/bin/bash' };
+
+function output(m: PtyManager, id: string) {
+  let text = '';
+  m.on('data', (e) => {
+    if (e.id === id) text += e.data;
+  });
+  return {
+    get text() {
+      return text;
+    },
+    until(re: RegExp, ms = 10_000): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const t0 = Date.now();
+        const tick = () => {
+          if (re.test(text)) return resolve(text);
+          if (Date.now() - t0 > ms) return reject(new Error(`timed out waiting for ${re}; got ${JSON.stringify(text)}`));
+          setTimeout(tick, 10);
+        };
+        tick();
+      });
+    },
+  };
+}
+
+function nextExit(m: PtyManager, id: string, ms = 10_000): Promise<PtyExitEvent> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no exit for ${id}`)), ms);
+    const on = (e: PtyExitEvent) => {
+      if (e.id !== id) return;
+      clearTimeout(t);
+      m.off('exit', on);
+      resolve(e);
+    };
+    m.on('exit', on);
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('buildPtyInvocation', () => {
+  const env = { SHELL: '/bin/zsh', ComSpec: 'C:\\Windows\\System32\\cmd.exe' };
+  it.each([
+    ['linux', undefined, undefined, '/bin/zsh', ['-il']],
+    ['linux', '', false, '/bin/zsh', ['-il']],
+    ['linux', 'claude', false, '/bin/zsh', ['-lc', 'claude']],
+    ['darwin', 'claude', true, '/bin/zsh', ['-lc', "claude; echo; echo '[claude exited — shell]'; exec /bin/zsh -l"]],
+    ['linux', 'claude', undefined, '/bin/zsh', ['-lc', "claude; echo; echo '[claude exited — shell]'; exec /bin/zsh -l"]],
+    ['win32', undefined, undefined, 'C:\\Windows\\System32\\cmd.exe', []],
+    ['win32', 'grok', false, 'C:\\Windows\\System32\\cmd.exe', ['/d', '/s', '/c', 'grok']],
+    ['win32', 'grok', undefined, 'C:\\Windows\\System32\\cmd.exe', ['/d', '/s', '/k', 'grok']],
+  ] as const)('%s, command %j, keepShell %j: %s %j', (platform, command, keep, file, args) => {
+    expect(buildPtyInvocation(command, keep, platform, env)).toEqual({ file, args });
+  });
+
+  it('falls back to bash and cmd.exe when the variables are unset', () => {
+    expect(buildPtyInvocation(undefined, undefined, 'linux', {}).file).toBe('bash');
+    expect(buildPtyInvocation(undefined, undefined, 'win32', { ComSpec: '' }).file).toBe('cmd.exe');
+  });
+
+  it("quotes a command's single quotes inside the notice", () => {
+    const { args } = buildPtyInvocation("echo 'a'", true, 'linux', { SHELL: '/bin/sh' });
+    expect(args[1]).toBe(`echo 'a'; echo; echo '[echo '\\''a'\\'' exited — shell]'; exec /bin/sh -l`);
+  });
+});
+
+describe('friendlySpawnError', () => {
+  it.each([
+    [new Error('spawn ENOENT'), 'grok login --device-code', 'linux', `Couldn't start "grok" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
+    [new Error('File not found: x'), '"claude" --resume', 'win32', `Couldn't start "claude" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
+    [new Error('Cannot find module'), "  'opencode'  ", 'linux', `Couldn't start "opencode" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
+    [new Error('no such file or directory'), undefined, 'linux', "Couldn't start the session — a shell was not found. no such file or directory"],
+    [new Error('ENOENT'), '   ', 'win32', "Couldn't start the session — cmd.exe was not found. ENOENT"],
+    [new Error('Permission denied'), undefined, 'linux', 'Permission denied'],
+    [new Error(''), undefined, 'linux', 'Failed to start session'],
+    ['plain text failure', 'x', 'linux', 'plain text failure'],
+    [{ message: 'thing not found' }, 'gemini', 'linux', `Couldn't start "gemini" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
+    [undefined, 'x', 'linux', 'Failed to start session'],
+  ] as const)('%j with command %j on %s', (err, command, platform, text) => {
+    expect(friendlySpawnError(err, command, platform)).toBe(text);
+  });
+
+  it('firstToken strips one quote from each end', () => {
+    expect(firstToken(`""a b`)).toBe('"a');
+    expect(firstToken(undefined)).toBe('');
+  });
+});
+
+describe('with a fake terminal', () => {
+  class FakePty {
+    pid = 4242;
+    cols = 0;
+    rows = 0;
+    paused = 0;
+    resumed = 0;
+    killed = 0;
+    written: string[] = [];
+    private dataCb: (d: Buffer) => void = () => {};
+    private exitCb: (e: { exitCode: number }) => void = () => {};
+    onData(cb: (d: Buffer) => void) {
+      this.dataCb = cb;
+      return { dispose() {} };
+    }
+    onExit(cb: (e: { exitCode: number }) => void) {
+      this.exitCb = cb;
+      return { dispose() {} };
+    }
+    write(d: string) {
+      this.written.push(d);
+    }
+    resize(c: number, r: number) {
+      if (!Number.isFinite(c) || !Number.isFinite(r)) throw new Error('bad size');
+      this.cols = c;
+      this.rows = r;
+    }
+    pause() {
+      this.paused++;
+    }
+    resume() {
+      this.resumed++;
+    }
+    kill() {
+      this.killed++;
+    }
+    out(b: Buffer | string) {
+      this.dataCb(Buffer.from(b));
+    }
+    end(code: number) {
+      this.exitCb({ exitCode: code });
+    }
+  }
+
+  let ptys: FakePty[];
+  let calls: Array<{ file: string; args: string[]; opts: Record<string, unknown> }>;
+  const spawnPty: SpawnPty = (file, args, opts) => {
+    calls.push({ file, args, opts: opts as Record<string, unknown> });
+    const p = new FakePty();
+    p.cols = opts.cols ?? 0;
+    p.rows = opts.rows ?? 0;
+    ptys.push(p);
+    return p as unknown as IPty;
+  };
+  beforeEach(() => {
+    ptys = [];
+    calls = [];
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts the shell with TERM, the extended PATH, 80x24 and the host folder by default', () => {
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: { SHELL: '/bin/sh', PATH: '/usr/bin', HOME: '/h', X: 'y' } });
+    expect(m.spawn('a', {})).toEqual({ ok: true });
+    expect(calls[0]).toMatchObject({
+      file: '/bin/sh',
+      args: ['-il'],
+      opts: {
+        name: 'xterm-256color',
+        cols: 80,
+        rows: 24,
+        cwd: process.cwd(),
+        env: { SHELL: '/bin/sh', X: 'y', HOME: '/h', TERM: 'xterm-256color', PATH: '/h/.grok/bin:/h/.local/bin:/usr/bin' },
+      },
+    });
+    m.spawn('b', { cols: 0, rows: 0, cwd: '/w' });
+    expect(calls[1].opts).toMatchObject({ cols: 80, rows: 24, cwd: '/w' });
+  });
+
+  it('a start that throws answers the friendly text, stores nothing and sends nothing', () => {
+    const m = new PtyManager({
+      platform: 'linux',
+      spawnPty: () => {
+        throw new Error('spawn ENOENT');
+      },
+    });
+    const events = vi.fn();
+    m.on('data', events).on('exit', events);
+    expect(m.spawn('op-x', { command: 'grok login --device-code' })).toEqual({
+      error: `Couldn't start "grok" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`,
+    });
+    expect(m._ptys.size).toBe(0);
+    expect(m.pidOf('op-x')).toBeUndefined();
+    expect(events).not.toHaveBeenCalled();
+  });
+
+  it('batches output for 16 ms and decodes a character split across chunks', () => {
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const data = vi.fn();
+    m.on('data', data);
+    m.spawn('t', {});
+    const euro = Buffer.from('a€b', 'utf8'); // € is three bytes
+    ptys[0].out(euro.subarray(0, 2));
+    ptys[0].out(euro.subarray(2, 3));
+    ptys[0].out(euro.subarray(3));
+    vi.advanceTimersByTime(15);
+    expect(data).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(data.mock.calls).toEqual([[{ id: 't', data: 'a€b' }]]);
+  });
+
+  it('flushes at once when 200 KB have gathered', () => {
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const data = vi.fn();
+    m.on('data', data);
+    m.spawn('t', {});
+    ptys[0].out(Buffer.alloc(150 * 1024, 'x'));
+    expect(data).not.toHaveBeenCalled();
+    ptys[0].out(Buffer.alloc(60 * 1024, 'y'));
+    expect(data).toHaveBeenCalledTimes(1);
+    expect(data.mock.calls[0][0].data).toHaveLength(210 * 1024);
+  });
+
+  it('output gathered before an exit goes out before the exit event', () => {
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const seen: string[] = [];
+    m.on('data', (e) => seen.push(`data:${e.data}`));
+    m.on('exit', (e) => seen.push(`exit:${e.exitCode}`));
+    m.spawn('t', {});
+    ptys[0].out('bye');
+    ptys[0].end(3);
+    expect(seen).toEqual(['data:bye', 'exit:3']);
+    expect(m._ptys.has('t')).toBe(false);
+  });
+
+  it('pauses the terminal while the page connection is congested and resumes on relief', () => {
+    let congested = false;
+    const relief = new Set<() => void>();
+    const flow: PtyFlowControl = {
+      congested: () => congested,
+      onRelief: (l) => {
+        relief.add(l);
+        return () => relief.delete(l);
+      },
+    };
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: {}, flow });
+    m.spawn('a', {});
+    m.spawn('b', {});
+    ptys[0].out('x');
+    vi.advanceTimersByTime(16);
+    expect(ptys[0].paused).toBe(0);
+    congested = true;
+    ptys[0].out('y');
+    ptys[1].out('z');
+    vi.advanceTimersByTime(16);
+    expect([ptys[0].paused, ptys[1].paused]).toEqual([1, 1]);
+    // A relief that finds the queue still full resumes nothing.
+    for (const l of relief) l();
+    expect(ptys[0].resumed).toBe(0);
+    congested = false;
+    for (const l of relief) l();
+    expect([ptys[0].resumed, ptys[1].resumed]).toEqual([1, 1]);
+    for (const l of relief) l();
+    expect(ptys[0].resumed).toBe(1);
+  });
+
+  it('a paused terminal is resumed when it is killed, so it can end', () => {
+    const flow: PtyFlowControl = { congested: () => true, onRelief: () => () => {} };
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: {}, flow });
+    m.spawn('a', {});
+    ptys[0].out('x');
+    vi.advanceTimersByTime(16);
+    expect(ptys[0].paused).toBe(1);
+    m.kill('a');
+    expect([ptys[0].resumed, ptys[0].killed]).toEqual([1, 1]);
+  });
+
+  it('resize clamps to 1x1 and ignores a size the terminal refuses; unknown ids are ignored', () => {
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    m.spawn('a', {});
+    m.resize('a', 0, 0);
+    expect([ptys[0].cols, ptys[0].rows]).toEqual([1, 1]);
+    m.resize('a', 'wide' as unknown as number, 10);
+    expect([ptys[0].cols, ptys[0].rows]).toEqual([1, 1]);
+    m.resize('a', 120.7, 40);
+    expect([ptys[0].cols, ptys[0].rows]).toEqual([120, 40]);
+    expect(() => {
+      m.resize('nope', 1, 1);
+      m.write('nope', 'x');
+      m.kill('nope');
+    }).not.toThrow();
+  });
+
+  it("a killed terminal's exit is delivered, but not once a newer terminal holds its id", () => {
+    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const exits = vi.fn();
+    const data = vi.fn();
+    m.on('exit', exits).on('data', data);
+    m.spawn('a', {});
+    m.kill('a');
+    expect(m.pidOf('a')).toBeUndefined();
+    ptys[0].end(129);
+    expect(exits.mock.calls).toEqual([[{ id: 'a', exitCode: 129 }]]);
+
+    m.spawn('b', {});
+    m.kill('b');
+    m.spawn('b', {});
+    const newer = ptys[2];
+    ptys[1].out('late output of the old one');
+    ptys[1].end(1);
+    vi.advanceTimersByTime(16);
+    expect(exits).toHaveBeenCalledTimes(1);
+    expect(data).not.toHaveBeenCalled();
+    expect(m._ptys.get('b')?.pty).toBe(newer);
+    m.killAll();
+    expect(newer.killed).toBe(1);
+    expect(m._ptys.size).toBe(0);
+  });
+});
+
+describe('with real terminals', () => {
+  let m: PtyManager;
+  let dir: string;
+  beforeEach(() => {
+    m = new PtyManager({ env: SH_ENV });
+    dir = mkdtempSync(join(tmpdir(), 'tv-pty-'));
+  });
+  afterEach(() => {
+    m.killAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('spawns a shell that echoes what is written, then kill ends it and the exit arrives', async () => {
+    const out = output(m, 'sh');
+    expect(m.spawn('sh', { cwd: dir, keepShell: true })).toEqual({ ok: true });
+    const pid = m.pidOf('sh') as number;
+    expect(pid).toBeGreaterThan(1);
+    m.write('sh', 'echo "$TERM" $((6*7)) "$PWD"\r');
+    await out.until(new RegExp(`xterm-256color 42 ${dir}`));
+    const exit = nextExit(m, 'sh');
+    m.kill('sh');
+    expect(m.pidOf('sh')).toBeUndefined();
+    await exit;
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('with keepShell false ends with the command and delivers its exit code', async () => {
+    const exit = nextExit(m, 'c');
+    const out = output(m, 'c');
+    m.spawn('c', { command: 'echo ready; read x; exit 7', keepShell: false, cwd: dir });
+    await out.until(/ready/);
+    // The shell starts with TERM set and the user tool folders on PATH (a login shell may reorder them later).
+    const environ = readFileSync(`/proc/${m.pidOf('c')}/environ`, 'utf8').split('\0');
+    expect(environ).toContain('TERM=xterm-256color');
+    expect(environ.find((v) => v.startsWith('PATH='))).toMatch(/^PATH=[^:]*\.grok\/bin:[^:]*\.local\/bin:/);
+    m.write('c', '\r');
+    expect(await exit).toEqual({ id: 'c', exitCode: 7 });
+    expect(m._ptys.has('c')).toBe(false);
+  });
+
+  it('starts 80x24 by default, and a 0x0 resize makes it 1x1', async () => {
+    const out = output(m, 'z');
+    m.spawn('z', { command: 'stty size; read x; stty size', keepShell: false, cwd: dir });
+    await out.until(/24 80/);
+    m.resize('z', 0, 0);
+    m.write('z', '\r');
+    await out.until(/1 1/);
+  });
+
+  it('keeps a shell open after the command, printing the notice without running the command again', async () => {
+    const marker = join(dir, 'count');
+    const command = `echo once >> ${marker} "$(echo ran >> ${marker})"`;
+    const out = output(m, 'k');
+    m.spawn('k', { command, cwd: dir });
+    await out.until(/exited — shell\]/);
+    expect(out.text).toContain(`[${command} exited — shell]`);
+    m.write('k', 'echo still-here-$((1+1))\r');
+    await out.until(/still-here-2/);
+    expect(readFileSync(marker, 'utf8')).toBe('ran\nonce \n');
+  });
+
+  it('a second spawn of a live id starts nothing and keeps the first terminal', async () => {
+    m.spawn('same', { cols: 100, rows: 30, keepShell: true, cwd: dir });
+    const pid = m.pidOf('same');
+    expect(m.spawn('same', { command: 'exit 3', keepShell: false, cols: 10, rows: 5 })).toEqual({ ok: true });
+    expect(m.pidOf('same')).toBe(pid);
+    const out = output(m, 'same');
+    m.write('same', 'stty size\r');
+    await out.until(/30 100/);
+  });
+
+  it('200 spawn and kill cycles leave the fd count at its baseline and no child alive', async () => {
+    const fds = () => readdirSync('/proc/self/fd').length;
+    // Warm up node-pty's own one-time handles.
+    m.spawn('warm', { command: 'true', keepShell: false });
+    await nextExit(m, 'warm');
+    const baseline = fds();
+    const pids: number[] = [];
+    const exits: Promise<PtyExitEvent>[] = [];
+    for (let i = 0; i < 200; i++) {
+      const id = `cycle-${i}`;
+      exits.push(nextExit(m, id, 30_000));
+      m.spawn(id, { command: 'sleep 30', keepShell: false, cwd: dir });
+      pids.push(m.pidOf(id) as number);
+      m.kill(id);
+    }
+    await Promise.all(exits);
+    // Let node-pty close what it closes after the exit event.
+    for (let i = 0; i < 50 && fds() > baseline; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(fds()).toBeLessThanOrEqual(baseline);
+    expect(pids.filter(alive)).toEqual([]);
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((s) => s.trim())
+      .filter((s) => s && pids.includes(Number(s)));
+    expect(children).toEqual([]);
+  }, 60_000);
+});
