@@ -1,9 +1,40 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+// The bridge must be a classic script that runs before the page's modules, so it is built
+// on its own as one self-contained file beside the page.
+function bridgeScript(): Plugin {
+  return {
+    name: 'torvane-bridge-script',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: here,
+        logLevel: 'warn',
+        build: {
+          outDir: 'dist/renderer',
+          emptyOutDir: false,
+          sourcemap: true,
+          minify: false,
+          lib: {
+            entry: 'bridge/page.ts',
+            formats: ['iife'],
+            name: 'TorvaneBridge',
+            fileName: () => 'bridge.js',
+          },
+        },
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react()],
+  plugins: [react(), bridgeScript()],
   build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: true },
 });

@@ -1,5 +1,6 @@
 // A ShellPlatform that records every call and lets a test drive platform events.
 import { EventEmitter } from 'node:events';
+import { makeShellEvent } from './events.js';
 import type {
   FacilityReport,
   IpcInvokeEvent,
@@ -13,7 +14,6 @@ import type {
   SaveDialogOptions,
   ShellApp,
   ShellDialog,
-  ShellEvent,
   ShellNotification,
   ShellOpener,
   ShellPlatform,
@@ -37,17 +37,7 @@ export interface FakeCall {
 
 type Listener = (...args: any[]) => void;
 
-export function makeShellEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { makeShellEvent };
 
 class Recorder {
   readonly calls: FakeCall[] = [];

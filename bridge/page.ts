@@ -1,0 +1,205 @@
+// The page's bridge script: loaded as a classic script before the page's own scripts, it
+// installs `window.api` at once and carries it over the host's WebSocket. Calls made before
+// the socket is up wait in a queue; a dropped socket is reconnected with the one-time token
+// the host handed over the previous connection.
+import { decodeWire, encodeWire } from '../common/codec.js';
+import { createBridgeApi } from './api.js';
+import type { BridgeTransport } from './transport.js';
+
+const RESUME_KEY = 'torvane:bridgeResume';
+const PROTOCOL = 'torvane';
+const RECONNECT_MIN_MS = 200;
+const RECONNECT_MAX_MS = 2000;
+const NO_HOST = 'Not connected to the host — reopen the window.';
+
+type HostMessage =
+  | { t: 'welcome'; resume: string }
+  | { t: 'res'; id: number; ok: true; v: unknown }
+  | { t: 'res'; id: number; ok: false; e: string }
+  | { t: 'evt'; ch: string; p: unknown };
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function readStorage(): string | null {
+  try {
+    return sessionStorage.getItem(RESUME_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function writeStorage(token: string | null): void {
+  try {
+    if (token) sessionStorage.setItem(RESUME_KEY, token);
+    else sessionStorage.removeItem(RESUME_KEY);
+  } catch {
+    // Storage may be unavailable; reconnects then need a new page load.
+  }
+}
+
+/** Takes the launch token from the address fragment and removes it from the address. */
+function takeLaunchToken(): string | null {
+  const hash = location.hash.startsWith('#') ? location.hash.slice(1) : '';
+  const token = new URLSearchParams(hash).get('t');
+  if (token !== null) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+  return token;
+}
+
+class SocketTransport implements BridgeTransport {
+  private _ws: WebSocket | null = null;
+  private _open = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _queue: Array<{ id: number; text: string }> = [];
+  private readonly _listeners = new Map<string, Set<(p: unknown) => void>>();
+  private _token: string | null;
+  private _delay = RECONNECT_MIN_MS;
+  private readonly _pageId = randomId();
+  private _painted = false;
+
+  constructor(private readonly url: string) {
+    this._token = takeLaunchToken() ?? readStorage();
+    writeStorage(null);
+    addEventListener('focus', () => this._control({ t: 'focus', v: true }));
+    addEventListener('blur', () => this._control({ t: 'focus', v: false }));
+    this._connect();
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      this._pending.set(id, { resolve, reject });
+      const text = encodeWire({ t: 'req', id, ch: channel, args });
+      if (this._open && this._ws) this._ws.send(text);
+      else if (this._ws || this._token) this._queue.push({ id, text });
+      else {
+        this._pending.delete(id);
+        reject(new Error(NO_HOST));
+      }
+    });
+  }
+
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void {
+    let set = this._listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(channel, set);
+    }
+    // A wrapper per call, so the same callback subscribed twice is two listeners.
+    const entry = (p: unknown) => listener(p);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  private _control(message: unknown): void {
+    if (this._open && this._ws) this._ws.send(encodeWire(message));
+  }
+
+  private _connect(): void {
+    const token = this._token;
+    this._token = null;
+    if (!token) {
+      // Nothing to authenticate with: only a fresh page load can reach the host again.
+      for (const q of this._queue) {
+        this._pending.get(q.id)?.reject(new Error(NO_HOST));
+        this._pending.delete(q.id);
+      }
+      this._queue = [];
+      return;
+    }
+    const ws = new WebSocket(this.url, [PROTOCOL, `auth.${token}`]);
+    this._ws = ws;
+    ws.onmessage = (ev) => this._onMessage(ws, typeof ev.data === 'string' ? ev.data : '');
+    ws.onclose = () => this._onClose(ws);
+  }
+
+  private _onMessage(ws: WebSocket, text: string): void {
+    let msg: HostMessage;
+    try {
+      msg = decodeWire(text) as HostMessage;
+    } catch {
+      return;
+    }
+    if (msg.t === 'welcome') {
+      this._token = msg.resume;
+      writeStorage(msg.resume);
+      this._open = true;
+      this._delay = RECONNECT_MIN_MS;
+      ws.send(encodeWire({ t: 'hello', page: this._pageId }));
+      ws.send(encodeWire({ t: 'focus', v: document.hasFocus() }));
+      const queued = this._queue;
+      this._queue = [];
+      for (const q of queued) ws.send(q.text);
+      this._reportPaint();
+      return;
+    }
+    if (msg.t === 'res') {
+      const p = this._pending.get(msg.id);
+      if (!p) return;
+      this._pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.v);
+      else p.reject(new Error(msg.e));
+      return;
+    }
+    if (msg.t === 'evt') {
+      const set = this._listeners.get(msg.ch);
+      if (!set) return;
+      for (const l of [...set]) {
+        try {
+          l(msg.p);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  }
+
+  private _onClose(ws: WebSocket): void {
+    if (this._ws !== ws) return;
+    const wasOpen = this._open;
+    this._open = false;
+    this._ws = null;
+    if (wasOpen) {
+      // Requests already sent may never be answered; queued ones go out after reconnecting.
+      const queued = new Set(this._queue.map((q) => q.id));
+      for (const [id, p] of this._pending) {
+        if (!queued.has(id)) {
+          this._pending.delete(id);
+          p.reject(new Error('The connection to the host was lost.'));
+        }
+      }
+    }
+    const delay = this._delay;
+    this._delay = Math.min(this._delay * 2, RECONNECT_MAX_MS);
+    setTimeout(() => this._connect(), delay);
+  }
+
+  private _reportPaint(): void {
+    if (this._painted) return;
+    this._painted = true;
+    const send = () => requestAnimationFrame(() => this._control({ t: 'painted' }));
+    if (document.readyState === 'loading') addEventListener('DOMContentLoaded', send, { once: true });
+    else send();
+  }
+}
+
+function install(): void {
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
+  const api = createBridgeApi(new SocketTransport(url));
+  Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
+}
+
+install();

@@ -1,0 +1,223 @@
+// The window: the system's Chromium in app mode, controlled over a pipe (never a debugging
+// port). Navigation, new windows and permissions are decided by the host's handlers.
+import { mkdirSync, chmodSync } from 'node:fs';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+
+/** Permissions the host may grant, with the names Chromium uses for them. */
+const GRANTABLE: Record<string, string[]> = {
+  media: ['camera', 'microphone'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+};
+
+/** Everything else is set to denied so no prompt can grant it. */
+const DENIED = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'background-sync',
+  'sensors',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'payment-handler',
+  'screen-wake-lock',
+  'nfc',
+];
+
+export interface DriverHooks {
+  /** Which of 'media' and 'clipboard-sanitized-write' the host grants to the page origin. */
+  granted(permission: string, origin: string): Promise<boolean>;
+  /** True when the page may navigate to the address. */
+  mayNavigate(url: string): boolean;
+  /** A new-window attempt (always refused); the host decides what to do with its address. */
+  windowOpen(url: string): void;
+  /** The user closed the window. */
+  userClosed(): void;
+}
+
+export interface DriverOptions {
+  executablePath: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  headless?: boolean;
+  devtools?: boolean;
+}
+
+export class ChromiumDriver {
+  private _context: BrowserContext | null = null;
+  private _page: Page | null = null;
+  private _closingByUs = false;
+  private _ownOrigin = '';
+  private _allowedUrl: string | null = null;
+
+  constructor(
+    private readonly opts: DriverOptions,
+    private readonly hooks: DriverHooks,
+  ) {}
+
+  isRunning(): boolean {
+    return this._context !== null;
+  }
+
+  /** Starts Chromium on the page address (which carries the launch token in its fragment). */
+  async launch(url: string, devtools: boolean): Promise<void> {
+    if (this._context) return this.goto(url);
+    mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
+    chmodSync(this.opts.profileDir, 0o700);
+    const { chromium } = await import('playwright-core');
+    const args = [
+      // The token must not appear on a command line, so the app window starts blank and
+      // is sent to the page over the pipe.
+      '--app=about:blank',
+      `--window-size=${this.opts.width},${this.opts.height}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-sync',
+      '--password-store=basic',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (devtools) args.push('--auto-open-devtools-for-tabs');
+    const context = await chromium.launchPersistentContext(this.opts.profileDir, {
+      executablePath: this.opts.executablePath,
+      headless: this.opts.headless ?? false,
+      args,
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this._context = context;
+    this._closingByUs = false;
+    const page = context.pages()[0] ?? (await context.newPage());
+    this._page = page;
+    this._ownOrigin = new URL(url).origin;
+
+    const grants: string[] = [];
+    for (const [perm, names] of Object.entries(GRANTABLE)) {
+      if (await this.hooks.granted(perm, this._ownOrigin)) grants.push(...names);
+    }
+    await context.grantPermissions(grants, { origin: this._ownOrigin });
+    await this._denyOthers(page);
+
+    await context.route('**/*', (route) => this._route(route));
+    context.on('page', (p) => {
+      if (p !== this._page) this._popup(p);
+    });
+    page.on('close', () => this._onPageClosed());
+    context.on('close', () => this._onPageClosed());
+    await this.goto(url);
+  }
+
+  private async _denyOthers(page: Page): Promise<void> {
+    if (!this._context) return;
+    try {
+      const cdp = await this._context.newCDPSession(page);
+      for (const name of DENIED) {
+        await cdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: this._ownOrigin })
+          .catch(() => undefined);
+      }
+      await cdp.detach().catch(() => undefined);
+    } catch {
+      // Older browsers: prompts stay, and nothing is granted without the user.
+    }
+  }
+
+  async goto(url: string): Promise<void> {
+    if (!this._page) return;
+    this._ownOrigin = new URL(url).origin;
+    this._allowedUrl = url.split('#')[0];
+    await this._page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  private async _route(route: Route): Promise<void> {
+    const req = route.request();
+    let page: Page | null = null;
+    try {
+      page = req.frame().page();
+    } catch {
+      page = null;
+    }
+    if (page && page !== this._page && req.isNavigationRequest()) {
+      // A new window: refused, its address handed to the host.
+      this.hooks.windowOpen(req.url());
+      await route.abort('aborted').catch(() => undefined);
+      await page.close().catch(() => undefined);
+      return;
+    }
+    if (req.isNavigationRequest() && page === this._page && req.frame() === this._page?.mainFrame()) {
+      const url = req.url();
+      const base = url.split('#')[0];
+      if (this._allowedUrl === base) {
+        // Our own load of the page (and its reloads).
+        return route.continue().catch(() => undefined);
+      }
+      if (!this.hooks.mayNavigate(url)) return route.abort('aborted').catch(() => undefined);
+    }
+    return route.continue().catch(() => undefined);
+  }
+
+  private _popup(p: Page): void {
+    // A popup that never navigates (about:blank) is closed as well.
+    setTimeout(() => {
+      if (!p.isClosed()) {
+        const url = p.url();
+        if (url && url !== 'about:blank') this.hooks.windowOpen(url);
+        void p.close().catch(() => undefined);
+      }
+    }, 500).unref();
+  }
+
+  private _onPageClosed(): void {
+    if (!this._context) return;
+    const context = this._context;
+    this._context = null;
+    this._page = null;
+    void context.close().catch(() => undefined);
+    if (!this._closingByUs) this.hooks.userClosed();
+  }
+
+  async bringToFront(): Promise<void> {
+    await this._windowState('normal');
+    await this._page?.bringToFront().catch(() => undefined);
+  }
+
+  async minimize(): Promise<void> {
+    await this._windowState('minimized');
+  }
+
+  private async _windowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (!this._context || !this._page) return;
+    try {
+      const cdp = await this._context.newCDPSession(this._page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await cdp.detach().catch(() => undefined);
+    } catch {
+      // The window manager may refuse; nothing else to do.
+    }
+  }
+
+  /** Test hook: runs an expression in the page. */
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this._page) throw new Error('No page.');
+    return await this._page.evaluate(expression);
+  }
+
+  pageUrl(): string {
+    return this._page?.url() ?? '';
+  }
+
+  async close(): Promise<void> {
+    this._closingByUs = true;
+    const context = this._context;
+    this._context = null;
+    this._page = null;
+    await context?.close().catch(() => undefined);
+  }
+}

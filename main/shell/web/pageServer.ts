@@ -1,0 +1,373 @@
+// Serves the built page on 127.0.0.1 and carries the bridge over an authenticated WebSocket.
+// The socket is the privilege boundary: every upgrade must name this exact host, come from
+// the page's own origin and present a one-time token; anything else is refused before the
+// upgrade completes.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import { decodeWire, encodeWire } from '../../../common/codec.js';
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'torvane';
+export const AUTH_PROTOCOL_PREFIX = 'auth.';
+export const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+const MAX_OUTSTANDING_TOKENS = 16;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function digest(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** One-time tokens, compared in constant time; each works for one upgrade. */
+export class TokenBook {
+  private _tokens: Buffer[] = [];
+
+  issue(): string {
+    const token = randomBytes(32).toString('hex');
+    this._tokens.push(digest(token));
+    if (this._tokens.length > MAX_OUTSTANDING_TOKENS) this._tokens.shift();
+    return token;
+  }
+
+  /** Consumes the token when it is outstanding. */
+  take(token: string): boolean {
+    const d = digest(token);
+    let found = -1;
+    // Compare against every entry so the time does not depend on which one matched.
+    for (let i = 0; i < this._tokens.length; i++) {
+      if (timingSafeEqual(this._tokens[i], d) && found < 0) found = i;
+    }
+    if (found < 0) return false;
+    this._tokens.splice(found, 1);
+    return true;
+  }
+
+  clear(): void {
+    this._tokens = [];
+  }
+}
+
+export type PageMessage =
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'hello'; page: string }
+  | { t: 'focus'; v: boolean }
+  | { t: 'painted' };
+
+/** One authenticated page connection. */
+export interface PageConnection {
+  readonly id: number;
+  /** The page-load id the page announced (same across reconnects of one page). */
+  pageId: string | null;
+  send(channel: string, payload: unknown): void;
+  bufferedAmount(): number;
+  isOpen(): boolean;
+  close(): void;
+}
+
+export interface PageServerEvents {
+  /** A page request; the answer (or rejection) goes back on the same connection. */
+  onRequest(conn: PageConnection, channel: string, args: unknown[]): Promise<unknown>;
+  onConnect?(conn: PageConnection): void;
+  onHello?(conn: PageConnection, pageId: string, firstForPage: boolean): void;
+  onFocus?(conn: PageConnection, focused: boolean): void;
+  onPainted?(conn: PageConnection): void;
+  onDisconnect?(conn: PageConnection): void;
+  /** Bytes queued for a connection were flushed. */
+  onDrain?(conn: PageConnection): void;
+}
+
+export interface PageServerOptions {
+  /** Folder of the built page. */
+  root: string;
+  port?: number;
+  /** Extra origin allowed to open the bridge (a development page server). */
+  devOrigin?: string | null;
+  events: PageServerEvents;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  try {
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } catch {
+    // Socket already gone.
+  }
+  socket.destroy();
+}
+
+function headerList(value: string | string[] | undefined): string[] {
+  if (value === undefined) return [];
+  const joined = Array.isArray(value) ? value.join(',') : value;
+  return joined
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export class PageServer {
+  readonly tokens = new TokenBook();
+  private readonly _server: http.Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _conns = new Set<WsConnection>();
+  private readonly _pagesSeen = new Set<string>();
+  private _root: string;
+  private _port = 0;
+  private _nextConn = 1;
+  private readonly _devOrigin: string | null;
+
+  constructor(private readonly opts: PageServerOptions) {
+    this._root = path.resolve(opts.root);
+    this._devOrigin = opts.devOrigin ? new URL(opts.devOrigin).origin : null;
+    this._server = http.createServer((req, res) => {
+      void this._serve(req, res);
+    });
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_PAYLOAD_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+    this._server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+    this._server.on('clientError', (_err, socket) => socket.destroy());
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = this._server.address();
+    if (!addr || typeof addr === 'string') throw new Error('The page server has no port.');
+    this._port = addr.port;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+  get host(): string {
+    return `127.0.0.1:${this._port}`;
+  }
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+  get wsUrl(): string {
+    return `ws://${this.host}${BRIDGE_PATH}`;
+  }
+
+  setRoot(root: string): void {
+    this._root = path.resolve(root);
+  }
+
+  /** The page address with a fresh launch token in its fragment. */
+  launchUrl(file = 'index.html'): string {
+    return `${this.origin}/${file}#t=${this.tokens.issue()}`;
+  }
+
+  connections(): PageConnection[] {
+    return [...this._conns].filter((c) => c.isOpen());
+  }
+
+  async close(): Promise<void> {
+    for (const c of this._conns) c.close();
+    this._wss.close();
+    await new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+
+  contentSecurityPolicy(): string {
+    const connect = [this.wsUrl];
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      // Components and the terminal widget set inline styles.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "font-src 'self' data:",
+      "media-src 'self' blob: mediastream:",
+      `connect-src ${connect.join(' ')}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "object-src 'none'",
+      "frame-src 'none'",
+      "worker-src 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  private _allowedOrigin(origin: string | undefined): boolean {
+    if (!origin) return false;
+    return origin === this.origin || (this._devOrigin !== null && origin === this._devOrigin);
+  }
+
+  private _upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = req.url ?? '';
+    if (url !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    if (req.headers.host !== this.host) return refuse(socket, 403, 'Forbidden');
+    if (!this._allowedOrigin(req.headers.origin)) return refuse(socket, 403, 'Forbidden');
+    const protocols = headerList(req.headers['sec-websocket-protocol']);
+    const auth = protocols.filter((p) => p.startsWith(AUTH_PROTOCOL_PREFIX));
+    if (!protocols.includes(BRIDGE_PROTOCOL) || auth.length !== 1) return refuse(socket, 401, 'Unauthorized');
+    if (!this.tokens.take(auth[0].slice(AUTH_PROTOCOL_PREFIX.length))) return refuse(socket, 401, 'Unauthorized');
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+  }
+
+  private _accept(ws: WebSocket): void {
+    const conn = new WsConnection(this._nextConn++, ws, () => this.opts.events.onDrain?.(conn));
+    this._conns.add(conn);
+    // The next reconnect of this page uses a fresh one-time token handed over this socket.
+    conn.raw({ t: 'welcome', resume: this.tokens.issue() });
+    this.opts.events.onConnect?.(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return ws.close(1003, 'text only');
+      let msg: PageMessage;
+      try {
+        msg = decodeWire(data.toString()) as PageMessage;
+      } catch {
+        return ws.close(1007, 'bad message');
+      }
+      this._onMessage(conn, msg);
+    });
+    ws.on('close', () => {
+      this._conns.delete(conn);
+      this.opts.events.onDisconnect?.(conn);
+      this.opts.events.onDrain?.(conn);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private _onMessage(conn: WsConnection, msg: PageMessage): void {
+    if (!msg || typeof msg !== 'object') return;
+    switch (msg.t) {
+      case 'req': {
+        if (typeof msg.id !== 'number' || typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;
+        const id = msg.id;
+        const reply = (m: unknown) => {
+          try {
+            conn.raw(m);
+          } catch {
+            // The page left before the answer; nobody is waiting for it.
+          }
+        };
+        Promise.resolve()
+          .then(() => this.opts.events.onRequest(conn, msg.ch, msg.args))
+          .then(
+            (value) => reply({ t: 'res', id, ok: true, v: value }),
+            (err: unknown) => reply({ t: 'res', id, ok: false, e: err instanceof Error ? err.message : String(err) }),
+          );
+        return;
+      }
+      case 'hello': {
+        if (typeof msg.page !== 'string' || msg.page.length > 100) return;
+        const first = !this._pagesSeen.has(msg.page);
+        this._pagesSeen.add(msg.page);
+        conn.pageId = msg.page;
+        this.opts.events.onHello?.(conn, msg.page, first);
+        return;
+      }
+      case 'focus':
+        if (typeof msg.v === 'boolean') this.opts.events.onFocus?.(conn, msg.v);
+        return;
+      case 'painted':
+        this.opts.events.onPainted?.(conn);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const deny = (status: number) => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(status === 404 ? 'Not found' : 'Forbidden');
+    };
+    if (req.headers.host !== this.host) return deny(403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(403);
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return deny(403);
+    if (req.headers.origin !== undefined && !this._allowedOrigin(req.headers.origin)) return deny(403);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      return deny(404);
+    }
+    if (pathname === '/') pathname = '/index.html';
+    if (pathname.includes('\0') || pathname.split('/').some((seg) => seg.startsWith('.'))) return deny(404);
+    const file = path.join(this._root, pathname);
+    if (file !== this._root && !file.startsWith(this._root + path.sep)) return deny(404);
+    let stat: Awaited<ReturnType<typeof fsp.stat>>;
+    try {
+      stat = await fsp.stat(file);
+    } catch {
+      return deny(404);
+    }
+    if (!stat.isFile()) return deny(404);
+    res.writeHead(200, {
+      'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Content-Security-Policy': this.contentSecurityPolicy(),
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+      'Cache-Control': 'no-store',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  }
+}
+
+class WsConnection implements PageConnection {
+  pageId: string | null = null;
+  constructor(
+    readonly id: number,
+    private readonly ws: WebSocket,
+    private readonly drained: () => void,
+  ) {}
+  raw(message: unknown): void {
+    if (this.ws.readyState !== WebSocket.OPEN) throw new Error('The page is gone.');
+    this.ws.send(encodeWire(message), (err) => {
+      if (!err) this.drained();
+    });
+  }
+  send(channel: string, payload: unknown): void {
+    this.raw({ t: 'evt', ch: channel, p: payload });
+  }
+  bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+  isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+  close(): void {
+    this.ws.close(1001, 'host closing');
+  }
+}
