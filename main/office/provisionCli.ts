@@ -1,4 +1,5 @@
 // What the workspace writers need to know about the Torvane CLI and the provider programs on this machine.
+import { nodeRunner, resolveBinOnPath, resolveCliJs, RUN_AS_NODE_VAR } from '../app/cliLocation.js';
 
 export interface ProvisionRunner {
   /** The program that runs the CLI script. */
@@ -12,10 +13,15 @@ export interface CliSource {
   nodeRunner(): ProvisionRunner;
   /** Whether a provider program is on the extended search path. */
   resolveBinOnPath(name: string): boolean;
+  /** The platform command lines are built for. */
+  platform?: NodeJS.Platform;
 }
 
 export const defaultCliSource: CliSource = {
-  resolveCliJs: () => null,
-  nodeRunner: () => ({ cmd: process.execPath }),
-  resolveBinOnPath: () => false,
+  resolveCliJs: () => resolveCliJs(),
+  nodeRunner: () => {
+    const r = nodeRunner();
+    return r.baseEnv[RUN_AS_NODE_VAR] === '1' ? { cmd: r.cmd, hostRunVar: RUN_AS_NODE_VAR } : { cmd: r.cmd };
+  },
+  resolveBinOnPath: (name) => resolveBinOnPath(name),
 };

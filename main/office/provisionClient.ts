@@ -1,0 +1,60 @@
+// The part of the office client that the provisioning flows use, and what they get injected with.
+import type { Ok, ErrorResult } from '../../common/index.js';
+import { safeMcpUrl, safeWsUrl } from './http.js';
+import { defaultCliSource, type CliSource } from './provisionCli.js';
+import type { ProvisionEnv } from './provisionFiles.js';
+import type { WorkspaceSwitchSettings } from './workspaceSettings.js';
+
+export type Row = Record<string, unknown>;
+
+export interface ProvisionDeps {
+  env?: ProvisionEnv;
+  cli?: CliSource;
+  /** The app settings store; without one the seeded switches take their defaults. */
+  settings?: WorkspaceSwitchSettings;
+  now?: () => number;
+}
+
+/** What the flows need of `TessaryClient`; the client passes itself. */
+export interface ProvisionClient {
+  readonly base: string;
+  readonly _authed: boolean;
+  readonly _manifest: string;
+  roster(officeSlug: string): Promise<Row[]>;
+  credentials(officeSlug: string, agentId: string | number): Promise<Row>;
+  createOfficeAgent(
+    officeSlug: string,
+    name: string,
+  ): Promise<Ok<{ id: string; slug: string; apiKey: string; name: string }> | ErrorResult>;
+  postJson(pathAndQuery: string, body: unknown): Promise<unknown>;
+  provision?: ProvisionDeps;
+}
+
+export const NOT_CONNECTED = 'Not connected to a tessary.';
+export const SESSION_EXPIRED = 'Session expired — reconnect.';
+
+const DEFAULT_SWITCHES: WorkspaceSwitchSettings = {
+  getDucoraAutoInit: () => false,
+  getResetSessionEveryNTurns: () => 0,
+  getSkillSyncByDefault: () => true,
+  getMcpSyncByDefault: () => true,
+};
+
+export function depsOf(client: ProvisionClient): Required<Pick<ProvisionDeps, 'cli' | 'settings' | 'now'>> & ProvisionDeps {
+  const d = client.provision ?? {};
+  return { ...d, cli: d.cli ?? defaultCliSource, settings: d.settings ?? DEFAULT_SWITCHES, now: d.now ?? Date.now };
+}
+
+export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+export const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The office MCP address: the office's own when it is on the office's origin, else the standard path. */
+export function officeMcpUrl(base: string, creds: Row): string {
+  return safeMcpUrl(creds.mcpUrl, base, `${base}/api/office-mcp`);
+}
+
+/** The loop's websocket address: the office's own when safe, else built from the office address. */
+export function officeWsUrl(base: string, creds: Row, key: string, slug: string): string {
+  const fallback = `${base.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(key)}&endpoint=${encodeURIComponent(slug)}`;
+  return safeWsUrl(creds.wsUrl, base, fallback);
+}
