@@ -1,0 +1,79 @@
+// The stored office login: server address, e-mail and session cookies (never the password).
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The desktop shell's string encryption, bound to the user's account. */
+export interface StringCipher {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface OfficeTokenPlain {
+  baseUrl: string;
+  email: string;
+  cookies: [string, string][];
+}
+
+function parsePlain(v: unknown): OfficeTokenPlain | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  return v as OfficeTokenPlain;
+}
+
+export function readTokenFile(file: string, cipher: StringCipher | null | undefined): OfficeTokenPlain | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const enc = (parsed as { enc?: unknown }).enc;
+  if (typeof enc === 'string') {
+    if (!cipher) return null;
+    try {
+      return parsePlain(JSON.parse(cipher.decryptString(Buffer.from(enc, 'base64'))));
+    } catch {
+      return null;
+    }
+  }
+  return parsePlain(parsed);
+}
+
+function encryptOrNull(json: string, cipher: StringCipher | null | undefined): string | null {
+  if (!cipher) return null;
+  try {
+    if (!cipher.isEncryptionAvailable()) return null;
+    return JSON.stringify({ enc: cipher.encryptString(json).toString('base64') });
+  } catch {
+    return null;
+  }
+}
+
+/** Atomic write, mode 0600, and the mode applied again so an older wider file cannot survive. */
+export function writeTokenFile(file: string, plain: OfficeTokenPlain, cipher: StringCipher | null | undefined): void {
+  const json = JSON.stringify({ baseUrl: plain.baseUrl, email: plain.email, cookies: plain.cookies });
+  const text = encryptOrNull(json, cipher) ?? json;
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(tmp, text, { mode: 0o600 });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+    fs.chmodSync(file, 0o600);
+  } catch {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* nothing left to do */
+    }
+  }
+}
+
+export function deleteTokenFile(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* ignored */
+  }
+}
