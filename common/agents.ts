@@ -11,31 +11,40 @@ export type ProviderId =
   | 'opencode-cli'
   | 'opencode-sdk';
 
+/** Task counters of `TODO.md`: `remaining` is pending plus in progress. */
 export interface TaskCounts {
   total: number;
   remaining: number;
   done: number;
 }
 
-/** One workspace's state as the supervisor derives it. Fields are refined by the supervisor. */
+/** One agent folder as the supervisor reads it. Optional fields are absent when they have no value. */
 export interface AgentState {
   path: string;
   name: string;
   provider?: string;
   model?: string;
   sessionName?: string;
+  wsUrl?: string;
   running: boolean;
-  external?: boolean;
-  online?: boolean;
+  online: boolean;
   activity: Activity;
-  tasks?: TaskCounts;
-  currentTask?: string | null;
+  tasks: TaskCounts;
+  currentTask?: string;
   lastOutput?: string;
   error?: string;
+  /** Last exit of the app's own loop child; null when it ended by a signal. */
   exitCode?: number | null;
-  wsUrl?: string;
-  operating?: boolean;
-  [extra: string]: unknown;
+  external: boolean;
+  officeAgentSlug?: string;
+  officeSlug?: string;
+  officeAgentId?: string | number;
+  officeAvatarUrl?: string;
+  officeColor?: string;
+  authMessage?: string;
+  authProvider?: string;
+  /** Set only on the row of an office character operated in a terminal. */
+  officeOperate?: true;
 }
 
 export interface AgentLogChunk {
@@ -43,13 +52,14 @@ export interface AgentLogChunk {
   line: string;
 }
 
+/** Whether a folder already holds the CLI's workspace settings file. */
 export interface WorkspaceInfo {
   exists: boolean;
   provider?: string;
   sessionName?: string;
-  [extra: string]: unknown;
 }
 
+/** Identity of an office character operated in a terminal (an in-memory agent row). */
 export interface OperateMeta {
   name: string;
   provider?: string;
@@ -58,9 +68,15 @@ export interface OperateMeta {
   officeAgentId: string;
 }
 
+/** One CLI loop found in the process table. The owner fields are present together or not at all. */
 export interface DiscoveredLoop {
+  /** Real path of the loop's start folder. */
   path: string;
-  [extra: string]: unknown;
+  officeAgentSlug?: string;
+  officeAgentId?: string | number;
+  ownerUid?: number;
+  foreign?: boolean;
+  ownerUser?: string;
 }
 
 export interface AttachmentResult {
@@ -74,12 +90,33 @@ export interface ExportTraceResult {
   note?: string;
 }
 
+/** The fields read from one line of the workspace's hook-event log. */
 export interface HookEvent {
+  hook_event_name?: string;
+  hook?: string;
+  payload?: { type?: string; tool_name?: string; timestamp?: number | string; ts?: number | string; [key: string]: unknown };
+  type?: string;
+  event_type?: string;
+  event?: string;
+  tool_name?: string;
+  tool?: string;
+  timestamp?: number | string;
+  ts?: number | string;
+  message?: string;
+  provider?: string;
   [key: string]: unknown;
 }
 
-/** The CLI's per-workspace settings file. */
+/** The CLI's per-workspace settings file (`.torvane/settings.json`); other keys are kept by writers. */
 export interface WorkspaceSettings {
   provider?: string;
+  sessionName?: string;
+  wsUrl?: string;
+  agentId?: string | number;
+  claudeModel?: string;
+  grokModel?: string;
+  opencodeModel?: string;
+  copilotModel?: string;
+  dummyModel?: string;
   [key: string]: unknown;
 }

@@ -1,0 +1,152 @@
+// Turns the newest events of a workspace's hook-event log into an activity verdict.
+import * as fs from 'node:fs';
+import type { Activity, HookEvent } from '../../common/agents.js';
+
+export type HookVerdict = Exclude<Activity, 'stopped'>;
+
+/** An event older than this no longer shows work. */
+export const HOOK_IDLE_MS = 90_000;
+/** Older than this reads stalled. */
+export const STALE_MS = 240_000;
+/** How much of the log is read, however long it grows. */
+export const HOOK_TAIL_BYTES = 65_536;
+
+export const WORKING_EVENTS: ReadonlySet<string> = new Set([
+  'SessionStart',
+  'PreToolUse',
+  'PostToolUse',
+  'UserPromptSubmit',
+  'SessionStatus',
+  'Notification',
+]);
+export const WORKING_ETYPES: ReadonlySet<string> = new Set([
+  'notification',
+  'agent_message',
+  'tool_start',
+  'task_start',
+  'task_progress',
+]);
+export const HEARTBEAT_EVENTS: ReadonlySet<string> = new Set(['SessionStart', 'SessionStatus']);
+export const CLEAN_IDLE_EVENTS: ReadonlySet<string> = new Set(['SessionEnd', 'Stop', 'session.idle']);
+export const CLEAN_IDLE_ETYPES: ReadonlySet<string> = new Set([
+  'session_end',
+  'loop_complete',
+  'all_tasks_done',
+  'session.idle',
+]);
+export const FAILURE_EVENTS: ReadonlySet<string> = new Set(['StopFailure']);
+export const POLL_TOOL_RE = /(?:get_tasks|wait_for_events|get_events|list_tasks)$/;
+
+function asObject(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+function firstText(...values: unknown[]): string {
+  for (const v of values) if (typeof v === 'string' && v !== '') return v;
+  return '';
+}
+
+/** One log line as an event, or null when it is empty, not JSON or not a JSON object. */
+export function parseHookLine(line: string): HookEvent | null {
+  const s = line.trim();
+  if (!s || s[0] !== '{') return null;
+  try {
+    return asObject(JSON.parse(s)) as HookEvent | null;
+  } catch {
+    return null;
+  }
+}
+
+/** Event name; the classifier also consults the payload's `type`, the re-auth reader does not. */
+export function hookEventName(ev: HookEvent, withPayload = true): string {
+  const payload = withPayload ? asObject(ev.payload) : null;
+  return firstText(ev.hook_event_name, ev.hook, payload?.type, ev.type);
+}
+
+export function hookEventType(ev: HookEvent): string {
+  return firstText(ev.event_type, ev.event);
+}
+
+function hookTool(ev: HookEvent): string {
+  return firstText(ev.tool_name, asObject(ev.payload)?.tool_name, ev.tool);
+}
+
+/** The first time field that is present at all, even when it proves unusable. */
+function eventTime(ev: HookEvent): unknown {
+  const payload = asObject(ev.payload);
+  for (const v of [ev.timestamp, ev.ts, payload?.timestamp, payload?.ts]) {
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}
+
+export function eventAgeMs(ev: HookEvent, nowMs: number, mtimeMs: number): number {
+  const t = eventTime(ev);
+  if (typeof t === 'number' && Number.isFinite(t)) return nowMs - t;
+  if (typeof t === 'string') {
+    const parsed = Date.parse(t);
+    if (Number.isFinite(parsed)) return nowMs - parsed;
+  }
+  return nowMs - mtimeMs;
+}
+
+function freshness(ageMs: number): 'working' | 'idle' | 'stalled' {
+  if (ageMs > STALE_MS) return 'stalled';
+  if (ageMs > HOOK_IDLE_MS) return 'idle';
+  return 'working';
+}
+
+export function classifyHookActivity(text: string, nowMs: number, mtimeMs: number): HookVerdict {
+  const logAge = nowMs - mtimeMs;
+  const heartbeatVerdict = (): HookVerdict => (logAge > STALE_MS ? 'stalled' : 'idle');
+  let heartbeat = false;
+  const lines = String(text ?? '').trim().split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const ev = parseHookLine(lines[i]);
+    if (!ev) continue;
+    const name = hookEventName(ev);
+    const type = hookEventType(ev);
+    if (name === 'reauth_required' || type === 'reauth_required') return 'needs-auth';
+    if (name === 'rate_limit' || name === 'rate_limited' || type === 'rate_limit' || type === 'rate_limited') {
+      return 'rate-limited';
+    }
+    if (FAILURE_EVENTS.has(name) || type === 'stop_failure') return 'crashed';
+    if (CLEAN_IDLE_EVENTS.has(name) || CLEAN_IDLE_ETYPES.has(type)) return 'idle';
+    if (WORKING_EVENTS.has(name) || WORKING_ETYPES.has(type)) {
+      if (HEARTBEAT_EVENTS.has(name)) {
+        heartbeat = true;
+        continue;
+      }
+      if ((name === 'PreToolUse' || name === 'PostToolUse') && POLL_TOOL_RE.test(hookTool(ev))) {
+        heartbeat = true;
+        continue;
+      }
+      const age = eventAgeMs(ev, nowMs, mtimeMs);
+      if (age <= HOOK_IDLE_MS) return 'working';
+      if (heartbeat) return heartbeatVerdict();
+      return freshness(age);
+    }
+  }
+  return heartbeat ? heartbeatVerdict() : freshness(logAge);
+}
+
+/** The log's last 64 KiB with the partial first line dropped, and its modification time. Throws on I/O errors. */
+export function readHookTail(file: string): { text: string; mtimeMs: number } {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.size <= HOOK_TAIL_BYTES) {
+      const buf = Buffer.alloc(st.size);
+      const n = st.size ? fs.readSync(fd, buf, 0, st.size, 0) : 0;
+      return { text: buf.toString('utf8', 0, n), mtimeMs: st.mtimeMs };
+    }
+    const buf = Buffer.alloc(HOOK_TAIL_BYTES);
+    const n = fs.readSync(fd, buf, 0, HOOK_TAIL_BYTES, st.size - HOOK_TAIL_BYTES);
+    let text = buf.toString('utf8', 0, n);
+    const lf = text.indexOf('\n');
+    if (lf >= 0) text = text.slice(lf + 1);
+    return { text, mtimeMs: st.mtimeMs };
+  } finally {
+    fs.closeSync(fd);
+  }
+}

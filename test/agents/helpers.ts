@@ -1,0 +1,134 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AgentLogChunk, AgentState } from '../../common/agents.js';
+import { AgentManager, type AgentManagerOptions, type CliTools } from '../../main/agents/agentManager.js';
+
+export const FIXTURE_CLI = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'fixtures',
+  'cli-fixture',
+  'bin',
+  'torvane.js',
+);
+
+const made: string[] = [];
+
+export function tempDir(prefix = 'tv-agents-'): string {
+  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  made.push(d);
+  return d;
+}
+
+export function cleanupTemp(): void {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+}
+
+/** A workspace folder: `.torvane/settings.json` with the given settings, and `TODO.md` when asked. */
+export function makeWorkspace(
+  root: string,
+  name: string,
+  opts: { settings?: Record<string, unknown> | null; todo?: string } = {},
+): string {
+  const ws = path.join(root, name);
+  fs.mkdirSync(ws, { recursive: true });
+  if (opts.settings !== null) {
+    fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
+    fs.writeFileSync(path.join(ws, '.torvane', 'settings.json'), JSON.stringify(opts.settings ?? {}));
+  }
+  if (opts.todo !== undefined) fs.writeFileSync(path.join(ws, 'TODO.md'), opts.todo);
+  return ws;
+}
+
+/** CLI helpers that never start anything; for tests that do not run loops. */
+export const inertCli: CliTools = {
+  resolveCliJs: () => null,
+  nodeRunner: () => ({ cmd: process.execPath, baseEnv: { ...process.env } }),
+  augmentPath: (base) => base ?? '',
+  killTree: () => {},
+  reapGrokLeader: () => {},
+};
+
+export function newManager(opts: Partial<AgentManagerOptions> = {}): AgentManager {
+  const data = opts.dataDir ?? tempDir('tv-data-');
+  return new AgentManager({ cli: inertCli, homeDir: tempDir('tv-home-'), ...opts, dataDir: data });
+}
+
+export interface Recorder {
+  logs: AgentLogChunk[];
+  updates: AgentState[];
+  changed: number;
+  order: string[];
+  text(folder?: string): string;
+}
+
+export function record(m: AgentManager): Recorder {
+  const r: Recorder = {
+    logs: [],
+    updates: [],
+    changed: 0,
+    order: [],
+    text: (folder) =>
+      r.logs
+        .filter((l) => folder === undefined || l.path === folder)
+        .map((l) => l.line)
+        .join(''),
+  };
+  m.on('log', (c) => {
+    r.logs.push(c);
+    r.order.push('log');
+  });
+  m.on('agentUpdated', (s) => {
+    r.updates.push(s);
+    r.order.push('agentUpdated');
+  });
+  m.on('changed', () => {
+    r.changed++;
+    r.order.push('changed');
+  });
+  return r;
+}
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Polls with the real clock even while a test fakes timers. */
+export async function waitUntil(cond: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 10));
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => realSetTimeout(r, ms));
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie still answers signal 0; read its state.
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+export function readJsonLines(file: string): Record<string, unknown>[] {
+  try {
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,210 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OperateMeta } from '../../common/agents.js';
+import { cleanupTemp, makeWorkspace, newManager, record, tempDir } from './helpers.js';
+
+afterEach(cleanupTemp);
+
+const META: OperateMeta = {
+  name: 'Ada',
+  provider: 'claude-cli',
+  officeSlug: 'acme',
+  officeAgentSlug: 'ada',
+  officeAgentId: '42',
+};
+
+function registry(dataDir: string): string {
+  return fs.readFileSync(path.join(dataDir, 'agents.json'), 'utf8');
+}
+
+describe('registry file', () => {
+  it.each([
+    ['invalid JSON', '{paths: ['],
+    ['JSON null', 'null'],
+    ['an array', '["/a"]'],
+    ['a string', '"x"'],
+    ['paths not an array', '{"paths": "/a"}'],
+  ])('loads %s as empty, and the first save overwrites it', (_label, body) => {
+    const data = tempDir();
+    fs.writeFileSync(path.join(data, 'agents.json'), body);
+    const m = newManager({ dataDir: data });
+    expect(m.list()).toEqual([]);
+    const ws = makeWorkspace(tempDir(), 'w');
+    m.add(ws);
+    expect(JSON.parse(registry(data))).toEqual({ paths: [ws] });
+  });
+
+  it('keeps text entries in file order, duplicates included, and drops the rest', () => {
+    const data = tempDir();
+    fs.writeFileSync(path.join(data, 'agents.json'), JSON.stringify({ paths: ['/b', 1, null, '/a', '/b'] }));
+    const m = newManager({ dataDir: data });
+    expect(m.registeredPaths()).toEqual(['/b', '/a', '/b']);
+  });
+
+  it('is written with two-space indentation and no final line feed, creating the data folder', () => {
+    const data = path.join(tempDir(), 'nested', 'data');
+    const m = newManager({ dataDir: data });
+    const ws = makeWorkspace(tempDir(), 'w');
+    m.add(ws);
+    expect(registry(data)).toBe(`{\n  "paths": [\n    ${JSON.stringify(ws)}\n  ]\n}`);
+  });
+});
+
+describe('add', () => {
+  it('refuses a folder without settings or TODO.md and writes nothing', () => {
+    const data = tempDir();
+    const m = newManager({ dataDir: data });
+    const dir = path.join(tempDir(), 'plain');
+    fs.mkdirSync(dir);
+    expect(m.add(dir)).toEqual({
+      error: 'Not an Torvane workspace (no .torvane/settings.json or TODO.md). Use "Create agent" to init one.',
+    });
+    expect(fs.existsSync(path.join(data, 'agents.json'))).toBe(false);
+  });
+
+  it('registers a folder holding only TODO.md', () => {
+    const m = newManager();
+    const ws = makeWorkspace(tempDir(), 'todo-only', { settings: null, todo: '- [ ] a\n' });
+    const st = m.add(ws);
+    expect(st).toMatchObject({ path: ws, name: 'todo-only', activity: 'stopped', tasks: { total: 1, remaining: 1, done: 0 } });
+    expect(m.registeredPaths()).toEqual([ws]);
+  });
+
+  it('compares folders as exact texts: a trailing separator makes a second row, a repeat does not save', () => {
+    const data = tempDir();
+    const m = newManager({ dataDir: data });
+    const ws = makeWorkspace(tempDir(), 'w');
+    m.add(ws);
+    const file = path.join(data, 'agents.json');
+    const before = fs.statSync(file).mtimeMs;
+    fs.utimesSync(file, 1, 1);
+    m.add(ws);
+    expect(fs.statSync(file).mtimeMs).toBe(1000);
+    expect(before).toBeGreaterThan(1000);
+    m.add(`${ws}${path.sep}`);
+    expect(m.registeredPaths()).toEqual([ws, `${ws}${path.sep}`]);
+    expect(m.list().map((s) => s.path)).toEqual([ws, `${ws}${path.sep}`]);
+  });
+});
+
+describe('operate rows', () => {
+  it('are kept out of the file, refreshed in place, and leave the registry when ended', () => {
+    const data = tempDir();
+    const m = newManager({ dataDir: data });
+    const rec = record(m);
+    const ws = makeWorkspace(tempDir(), 'w');
+    m.add(ws);
+    const scratch = path.join(tempDir(), 'scratch');
+    fs.mkdirSync(scratch);
+
+    const st = m.registerOperate(ws, META);
+    expect(st).toMatchObject({ path: ws, name: 'Ada', officeOperate: true, running: true, external: true });
+    m.registerOperate(ws, { ...META, name: 'Ada 2' });
+    m.registerOperate(scratch, META);
+    expect(rec.changed).toBe(3);
+    expect(m.registeredPaths()).toEqual([ws, scratch]);
+    expect(m.list()[0].name).toBe('Ada 2');
+    expect(JSON.parse(registry(data))).toEqual({ paths: [] });
+
+    m.endOperate('/not/operated');
+    expect(rec.changed).toBe(3);
+    m.endOperate(ws);
+    expect(rec.changed).toBe(4);
+    expect(m.registeredPaths()).toEqual([scratch]);
+    expect(m.isOperating(ws)).toBe(false);
+    expect(JSON.parse(registry(data))).toEqual({ paths: [] });
+  });
+
+  it('stores a copy of the identity', () => {
+    const m = newManager();
+    const meta = { ...META };
+    m.registerOperate('/x/op', meta);
+    meta.name = 'changed';
+    expect(m.readState('/x/op').name).toBe('Ada');
+  });
+});
+
+describe('workspaceInfo and office slugs', () => {
+  it('reports the settings file only when it holds an object', () => {
+    const m = newManager();
+    const root = tempDir();
+    const ws = makeWorkspace(root, 'a', { settings: { provider: 'grok-cli', sessionName: 'Bee', other: 1 } });
+    expect(m.workspaceInfo(ws)).toEqual({ exists: true, provider: 'grok-cli', sessionName: 'Bee' });
+    const bad = makeWorkspace(root, 'b');
+    fs.writeFileSync(path.join(bad, '.torvane', 'settings.json'), '[1]');
+    expect(m.workspaceInfo(bad)).toEqual({ exists: false });
+    expect(m.workspaceInfo(path.join(root, 'missing'))).toEqual({ exists: false });
+  });
+
+  it('lists non-empty slug folders only', () => {
+    const home = tempDir();
+    const m = newManager({ homeDir: home });
+    expect(m.listLocalOfficeSlugs()).toEqual([]);
+    const root = path.join(home, '.torvane-app', 'offices');
+    fs.mkdirSync(path.join(root, 'acme', 'ada'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'empty'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'file'), '');
+    fs.symlinkSync(path.join(root, 'acme'), path.join(root, 'link'));
+    expect(m.listLocalOfficeSlugs()).toEqual(['acme']);
+  });
+});
+
+describe('removeFolder', () => {
+  const home = os.homedir();
+  it.each([
+    ['', 'No path.'],
+    ['   ', 'No path.'],
+    ['relative/dir', 'Refusing to delete a folder given by a relative path.'],
+    ['.', 'Refusing to delete a folder given by a relative path.'],
+    ['/', 'Refusing to delete a filesystem or home root.'],
+    ['/usr', 'Refusing to delete a filesystem or home root.'],
+    ['/usr/..', 'Refusing to delete a filesystem or home root.'],
+    ['HOME', 'Refusing to delete a filesystem or home root.'],
+  ])('refuses %j with %j', (input, error) => {
+    const m = newManager({ homeDir: home });
+    const arg = input === 'HOME' ? home : input;
+    expect(m.removeFolder(arg)).toEqual({ error });
+  });
+
+  it('refuses an operate row and an unregistered folder without a product folder', () => {
+    const m = newManager();
+    const root = tempDir();
+    const op = path.join(root, 'op');
+    fs.mkdirSync(op);
+    m.registerOperate(op, META);
+    expect(m.removeFolder(op)).toEqual({
+      error: 'This is an office character being operated — close its Operate session instead of deleting the folder.',
+    });
+    const plain = path.join(root, 'plain');
+    fs.mkdirSync(plain);
+    expect(m.removeFolder(plain)).toEqual({
+      error: 'Refusing to delete a folder that is not a registered Torvane workspace.',
+    });
+    expect(fs.existsSync(op) && fs.existsSync(plain)).toBe(true);
+  });
+
+  it('deletes a registered folder and an unregistered one that has a product folder', () => {
+    const data = tempDir();
+    const m = newManager({ dataDir: data });
+    const root = tempDir();
+    const reg = makeWorkspace(root, 'reg', { settings: null, todo: '' });
+    m.add(reg);
+    const loose = makeWorkspace(root, 'loose');
+    expect(m.removeFolder(` ${reg} `)).toEqual({ ok: true });
+    expect(m.removeFolder(loose)).toEqual({ ok: true });
+    expect(fs.existsSync(reg) || fs.existsSync(loose)).toBe(false);
+    expect(m.registeredPaths()).toEqual([]);
+    expect(JSON.parse(registry(data))).toEqual({ paths: [] });
+  });
+});
+
+describe('runningCount', () => {
+  it('stays 0 with only operate rows and office-online agents', () => {
+    const m = newManager();
+    m.registerOperate('/x/op', META);
+    m.setOfficeOnline([{ slug: 'ada', id: '42', online: true, status: 'working' }]);
+    expect(m.runningCount()).toBe(0);
+  });
+});
