@@ -2,16 +2,19 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseMcpOperateArgs } from '../../torvane-cli/src/mcpOperate.js';
 import { type OfficeMcpFixture, startOfficeMcp } from '../fixtures/office-mcp/server.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cliEntry = path.join(repo, 'torvane-cli/bin/torvane.js');
 const KEY = 'tk_live_office_7f3a9c1e5b';
+
+const { parseMcpOperateArgs } = (await import(pathToFileURL(path.join(repo, 'torvane-cli/dist/mcpOperate.js')).href)) as {
+  parseMcpOperateArgs: (argv: string[], env: Record<string, string | undefined>) => unknown;
+};
 
 function textOf(res: unknown): string {
   const content = (res as { content?: { type: string; text?: string }[] }).content ?? [];
@@ -64,10 +67,11 @@ describe('mcp-operate bridge', () => {
   let office: OfficeMcpFixture;
   let work: string;
   let outside: string;
+  let base: string;
 
   beforeAll(async () => {
     office = await startOfficeMcp(KEY);
-    const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mcpop-')));
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mcpop-')));
     work = path.join(base, 'ws');
     outside = path.join(base, 'outside');
     fs.mkdirSync(path.join(work, 'src'), { recursive: true });
@@ -81,6 +85,7 @@ describe('mcp-operate bridge', () => {
 
   afterAll(async () => {
     await office?.close();
+    fs.rmSync(base, { recursive: true, force: true });
   });
 
   it('lists and calls the office tools with the key as bearer credential', async () => {
