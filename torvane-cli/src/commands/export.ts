@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { optString, parseArgs } from '../util/args.js';
+import { isObject, writeFileAtomic } from '../util/fsx.js';
+import { CliError, out, wsArg } from './io.js';
+
+const SECRET_KEY_RE = /(key|token|secret|password|passwd|auth|cookie|credential|bearer)/i;
+export const REDACTED = '[redacted]';
+
+/** Copy of a JSON value with every secret-looking value replaced. */
+export function redact(v: unknown, parentKey = ''): unknown {
+  if (Array.isArray(v)) {
+    const res: unknown[] = [];
+    for (let i = 0; i < v.length; i++) {
+      const prev = i > 0 ? v[i - 1] : undefined;
+      // Values that follow a --key / --token style argument are secrets too.
+      if (typeof v[i] === 'string' && typeof prev === 'string' && /^--?[\w-]*(key|token|secret|password)$/i.test(prev)) res.push(REDACTED);
+      else if (typeof v[i] === 'string' && /^--?[\w-]*(key|token|secret|password)=/i.test(v[i] as string)) res.push(`${(v[i] as string).split('=')[0]}=${REDACTED}`);
+      else res.push(redact(v[i], parentKey));
+    }
+    return res;
+  }
+  if (isObject(v)) {
+    const res: Record<string, unknown> = {};
+    for (const [k, val] of Object.entries(v)) {
+      // Header and environment maps carry credentials under arbitrary names.
+      if ((parentKey === 'headers' || parentKey === 'env' || parentKey === 'environment') && typeof val === 'string') res[k] = REDACTED;
+      else if (SECRET_KEY_RE.test(k) && (typeof val === 'string' || typeof val === 'number')) res[k] = REDACTED;
+      else res[k] = redact(val, k);
+    }
+    return res;
+  }
+  if (typeof v === 'string' && /^Bearer\s+\S+/i.test(v)) return `Bearer ${REDACTED}`;
+  return v;
+}
+
+interface Entry {
+  name: string;
+  data: Buffer;
+  mtime: number;
+}
+
+function tarHeader(name: string, size: number, mtime: number): Buffer {
+  const h = Buffer.alloc(512);
+  let prefix = '';
+  let base = name;
+  if (Buffer.byteLength(name) > 100) {
+    const cut = name.lastIndexOf('/', 154);
+    prefix = name.slice(0, cut);
+    base = name.slice(cut + 1);
+  }
+  h.write(base, 0, 100, 'utf8');
+  h.write('0000600\0', 100);
+  h.write('0000000\0', 108);
+  h.write('0000000\0', 116);
+  h.write(`${size.toString(8).padStart(11, '0')}\0`, 124);
+  h.write(`${Math.floor(mtime / 1000).toString(8).padStart(11, '0')}\0`, 136);
+  h.write('        ', 148);
+  h.write('0', 156);
+  h.write('ustar\0', 257);
+  h.write('00', 263);
+  h.write(prefix, 345, 155, 'utf8');
+  let sum = 0;
+  for (const b of h) sum += b;
+  h.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
+  return h;
+}
+
+export function tarGz(entries: Entry[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const e of entries) {
+    parts.push(tarHeader(e.name, e.data.length, e.mtime), e.data);
+    const pad = (512 - (e.data.length % 512)) % 512;
+    if (pad) parts.push(Buffer.alloc(pad));
+  }
+  parts.push(Buffer.alloc(1024));
+  return zlib.gzipSync(Buffer.concat(parts));
+}
+
+const JSON_FILES = new Set(['.torvane/settings.json', '.mcp.json', '.torvane/mcp-disabled.json', '.claude/settings.local.json', '.claude/settings.json', 'opencode.json', '.torvane/session-state.json']);
+const MAX_FILE = 32 * 1024 * 1024;
+
+function collect(ws: string): Entry[] {
+  const entries: Entry[] = [];
+  const add = (rel: string) => {
+    const abs = path.join(ws, rel);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(abs);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const n of fs.readdirSync(abs).sort()) add(`${rel}/${n}`);
+      return;
+    }
+    if (!st.isFile() || st.size > MAX_FILE) return;
+    let data = fs.readFileSync(abs);
+    if (JSON_FILES.has(rel)) {
+      try {
+        data = Buffer.from(JSON.stringify(redact(JSON.parse(data.toString('utf8'))), null, 2));
+      } catch {
+        return; // unparseable config could hold anything: leave it out
+      }
+    } else if (rel.endsWith('.jsonl')) {
+      data = Buffer.from(
+        data
+          .toString('utf8')
+          .split('\n')
+          .map((l) => {
+            if (!l.trim()) return l;
+            try {
+              return JSON.stringify(redact(JSON.parse(l)));
+            } catch {
+              return l;
+            }
+          })
+          .join('\n'),
+      );
+    }
+    entries.push({ name: `workspace/${rel}`, data, mtime: st.mtimeMs });
+  };
+  for (const rel of ['TODO.md', '.mcp.json', 'opencode.json', '.claude/settings.local.json', '.claude/settings.json', '.torvane']) {
+    if (rel === '.torvane') {
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(path.join(ws, rel)).sort();
+      } catch {
+        /* none */
+      }
+      // Leader and stop markers describe this machine's processes, not the agent.
+      for (const n of names) if (!['leader.json', 'stopped'].includes(n) && !n.endsWith('.tmp')) add(`.torvane/${n}`);
+    } else add(rel);
+  }
+  return entries;
+}
+
+export async function cmdExport(argv: string[]): Promise<number> {
+  const a = parseArgs(argv, [{ name: 'output', short: 'o', type: 'string' }]);
+  const ws = wsArg(a.positional[0]);
+  const output = optString(a, 'output');
+  if (!output) throw new CliError('Usage: torvane export <ws> --output <file>.', 2);
+  if (!fs.existsSync(path.join(ws, '.torvane', 'settings.json')) && !fs.existsSync(path.join(ws, 'TODO.md'))) {
+    throw new CliError(`${ws} is not a Torvane workspace.`);
+  }
+  const entries = collect(ws);
+  const manifest = { kind: 'torvane-backup', version: 1, workspace: ws, createdAt: new Date().toISOString(), files: entries.map((e) => e.name) };
+  entries.unshift({ name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest, null, 2)), mtime: Date.now() });
+  const dest = path.resolve(output);
+  writeFileAtomic(dest, tarGz(entries), 0o600);
+  out(`Backup written to ${dest} (${entries.length - 1} files, secrets redacted).`);
+  return 0;
+}

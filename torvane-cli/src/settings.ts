@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { readJsonObjectStrict, writeJsonAtomic, type JsonObject } from './util/fsx.js';
+
+export const PROVIDER_IDS = [
+  'grok-acp',
+  'grok-cli',
+  'grok-tui',
+  'claude-tui',
+  'claude-cli',
+  'copilot-cli',
+  'copilot-sdk',
+  'opencode-cli',
+  'opencode-sdk',
+  'dummy-cli',
+] as const;
+
+export const MODEL_KEYS: Record<string, string> = {
+  claude: 'claudeModel',
+  grok: 'grokModel',
+  opencode: 'opencodeModel',
+  copilot: 'copilotModel',
+  dummy: 'dummyModel',
+};
+
+export const BOOLEAN_KEYS = new Set([
+  'enableFileBrowser',
+  'ducoraAutoInit',
+  'skillUpdateEnabled',
+  'mcpUpdateEnabled',
+  'resumeSession',
+]);
+export const WHOLE_NUMBER_KEYS = new Set(['resetSessionEveryNTurns']);
+
+export function familyOf(provider: string): string {
+  const i = provider.indexOf('-');
+  return (i >= 0 ? provider.slice(0, i) : provider).toLowerCase();
+}
+
+export function modelKeyFor(provider: string | undefined): string {
+  return MODEL_KEYS[familyOf(provider ?? '')] ?? 'claudeModel';
+}
+
+export function settingsFile(ws: string): string {
+  return path.join(ws, '.torvane', 'settings.json');
+}
+
+export function readSettings(ws: string): JsonObject {
+  return readJsonObjectStrict(settingsFile(ws)) ?? {};
+}
+
+/** Loose read for the loop: a broken file counts as empty. */
+export function readSettingsLoose(ws: string): JsonObject {
+  try {
+    return readSettings(ws);
+  } catch {
+    return {};
+  }
+}
+
+export function writeSettings(ws: string, s: JsonObject): void {
+  writeJsonAtomic(settingsFile(ws), s);
+}
+
+/** Turn the text of `config set` into the stored value; undefined removes the key. */
+export function coerceSetting(key: string, raw: string): unknown {
+  if (BOOLEAN_KEYS.has(key)) {
+    const v = raw.trim().toLowerCase();
+    if (['true', '1', 'yes', 'on'].includes(v)) return true;
+    if (['false', '0', 'no', 'off'].includes(v)) return false;
+    throw new Error(`${key} takes true or false, not "${raw}".`);
+  }
+  if (WHOLE_NUMBER_KEYS.has(key)) {
+    const v = raw.trim();
+    if (!/^\d+$/.test(v) || !Number.isSafeInteger(Number(v))) throw new Error(`${key} takes a whole number of 0 or more, not "${raw}".`);
+    return Number(v);
+  }
+  if (Object.values(MODEL_KEYS).includes(key)) {
+    const v = raw.trim();
+    return v === '' ? undefined : v;
+  }
+  if (key === 'provider') {
+    const v = raw.trim();
+    if (!(PROVIDER_IDS as readonly string[]).includes(v)) throw new Error(`Unknown provider "${raw}"; use one of ${PROVIDER_IDS.join(', ')}.`);
+    return v;
+  }
+  return raw;
+}
+
+export function formatSetting(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  return JSON.stringify(v);
+}
