@@ -1,13 +1,14 @@
+/** One MCP server of a workspace's `.mcp.json`. Unknown members are kept by every writer. */
 export interface McpServerEntry {
+  type?: 'http' | 'sse' | 'stdio' | string;
   command?: string;
   args?: string[];
   env?: Record<string, string>;
   url?: string;
   headers?: Record<string, string>;
-  type?: 'http' | 'sse' | 'stdio';
   enabled?: boolean;
   alwaysLoad?: boolean;
-  _meta?: Record<string, unknown>;
+  _meta?: { managedBy?: string; name?: string; kind?: string; [extra: string]: unknown };
   [extra: string]: unknown;
 }
 
@@ -16,16 +17,24 @@ export interface McpDocument {
   [extra: string]: unknown;
 }
 
+/** The CLI's parking file of disabled servers (`.torvane/mcp-disabled.json`). */
+export interface ParkedMcpServers {
+  mcpServers?: Record<string, McpServerEntry>;
+  [extra: string]: unknown;
+}
+
+export type McpServerStatus = 'disabled' | 'connected' | 'unreachable' | 'ready' | 'missing';
+
+/** One probed server of an agent. */
 export interface McpStatusEntry {
   name: string;
-  kind: string;
+  kind: 'remote' | 'stdio';
   detail: string;
-  builtIn: boolean;
+  builtin: boolean;
   enabled: boolean;
-  status: string;
+  status: McpServerStatus;
   latencyMs?: number;
   error?: string;
-  [extra: string]: unknown;
 }
 
 export interface McpToolInfo {
@@ -33,25 +42,57 @@ export interface McpToolInfo {
   description?: string;
 }
 
+/** One server of the catalogue the CLI supplies. */
 export interface McpCatalogEntry {
   id: string;
   name: string;
+  kind?: 'builtin' | 'common' | 'creative' | 'remote' | string;
+  description?: string;
+  experimental?: boolean;
+  transport?: 'http' | 'sse' | string;
+  server?: McpServerEntry;
+  auth?: { header?: string; registerUrl?: string; [extra: string]: unknown };
   [extra: string]: unknown;
 }
 
+export interface CreativeAppPrerequisite {
+  id: string;
+  installed: boolean;
+  installHint?: string;
+  [extra: string]: unknown;
+}
+
+/** A creative application the CLI detects for MCP use. */
 export interface CreativeApp {
   id: string;
   name: string;
   installed: boolean;
+  experimental?: boolean;
+  alreadyEnabled?: boolean;
+  path?: string | null;
+  source?: string | null;
+  prerequisites?: CreativeAppPrerequisite[];
+  notes?: string | string[];
+  postSetup?: string | string[];
+  serverName?: string;
   [extra: string]: unknown;
 }
 
+/** Argument of `mcp:enableApp`. */
 export interface McpEnableRequest {
-  [key: string]: unknown;
+  path: string;
+  app: string;
+  gimpClient?: string;
 }
 
+export type McpApplyOp = 'add' | 'remove' | 'enable' | 'disable';
+
+/** Argument of `mcp:apply`. */
 export interface McpApplyRequest {
-  [key: string]: unknown;
+  path: string;
+  op: McpApplyOp | string;
+  name: string;
+  server?: McpServerEntry;
 }
 
 export interface DefaultMcpEntry {

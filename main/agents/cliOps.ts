@@ -1,0 +1,298 @@
+// Runs the Torvane CLI for the page: a plain pass-through and typed MCP wrappers.
+import { type ChildProcess, execFile } from 'node:child_process';
+import * as cliLocation from '../app/cliLocation.js';
+import type { CreativeApp, McpApplyRequest, McpCatalogEntry, McpEnableRequest } from '../../common/mcp.js';
+
+/** How the CLI is started: the program and the environment every CLI run starts from. */
+export interface CliRunner {
+  cmd: string;
+  baseEnv: NodeJS.ProcessEnv;
+}
+
+/** What these operations need of the host's CLI and search-path helpers. */
+export interface CliHost {
+  /** Absolute path of the CLI entry script, or null when it is missing. */
+  resolveCliJs(): string | null;
+  nodeRunner(): CliRunner;
+  /** The extended search path built from `base`. */
+  augmentPath(base?: string, platform?: NodeJS.Platform): string;
+  /** Fire-and-forget kill of a process and its descendants. */
+  killTree(pid: number | undefined): void;
+}
+
+/** The answer of a CLI run. `code` is a text when the process facility failed (start, overflow, time limit). */
+/** The host's own CLI location and search-path helpers. */
+export const defaultCliHost: CliHost = {
+  resolveCliJs: () => cliLocation.resolveCliJs(),
+  nodeRunner: () => cliLocation.nodeRunner(),
+  augmentPath: (base, platform) => cliLocation.augmentPath(base, platform),
+  killTree: (pid) => cliLocation.killTree(pid),
+};
+
+export interface CliRunResult {
+  stdout: string;
+  stderr: string;
+  code: number | string;
+}
+
+/** A run's result plus the child's own error output (or the time-limit text), for the failure sentences. */
+export interface ExecResult extends CliRunResult {
+  errorOutput: string;
+}
+
+export type OpError = { error: string };
+export type OpFailure = { ok: false; error: string };
+
+export const CLI_MISSING: Readonly<CliRunResult> = Object.freeze({
+  stdout: '',
+  stderr: 'torvane CLI not found',
+  code: 1,
+});
+
+/** 8 MiB: output cap of a CLI run made for the page. */
+export const CLI_MAX_OUTPUT = 8 * 1024 * 1024;
+/** A CLI that never ends must not leave the page's request waiting forever. */
+export const CLI_DEFAULT_TIMEOUT_MS = 60_000;
+/** Child variable carrying header and environment values of `mcp add` (JSON `{"headers":{},"env":{}}`). */
+export const MCP_SECRETS_ENV = 'TORVANE_MCP_SECRETS';
+
+export interface ExecOptions {
+  cwd?: string;
+  env: NodeJS.ProcessEnv;
+  maxBuffer: number;
+  /** Unset or 0: no limit. */
+  timeoutMs?: number;
+  /** Text answered as `stderr` when the limit is hit. */
+  timeoutText?: string;
+  killTree?: (pid: number | undefined) => void;
+}
+
+/** Ends a child and its descendants; every failure is ignored. */
+export function stopChild(child: ChildProcess, killTree?: (pid: number | undefined) => void): void {
+  try {
+    child.stdin?.end();
+  } catch {
+    /* already closed */
+  }
+  try {
+    child.kill();
+  } catch {
+    /* already gone */
+  }
+  try {
+    killTree?.(child.pid);
+  } catch {
+    /* fire and forget */
+  }
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10}s`;
+}
+
+/** Runs a program without a shell and answers its output; never rejects. */
+export function execChild(cmd: string, args: readonly string[], opts: ExecOptions): Promise<ExecResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const done = (r: ExecResult): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(r);
+    };
+    let child: ReturnType<typeof execFile>;
+    try {
+      child = execFile(
+        cmd,
+        [...args],
+        { cwd: opts.cwd, env: opts.env, maxBuffer: opts.maxBuffer, encoding: 'utf8', windowsHide: true },
+        (err, stdout, stderr) => {
+          const out = typeof stdout === 'string' ? stdout : String(stdout ?? '');
+          const errText = typeof stderr === 'string' ? stderr : String(stderr ?? '');
+          if (!err) return done({ stdout: out, stderr: errText, code: 0, errorOutput: errText });
+          const e = err as NodeJS.ErrnoException & { code?: unknown; signal?: unknown };
+          let code: number | string;
+          if (typeof e.code === 'string') code = e.code;
+          else if (typeof e.code === 'number') code = e.code;
+          else code = 1; // ended by a signal
+          done({ stdout: out, stderr: errText || e.message || '', code, errorOutput: errText });
+        },
+      );
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      done({ stdout: '', stderr: e?.message ?? String(err), code: typeof e?.code === 'string' ? e.code : 1, errorOutput: '' });
+      return;
+    }
+    child.stdin?.on('error', () => {});
+    child.stdin?.end();
+    const limit = opts.timeoutMs ?? 0;
+    if (limit > 0) {
+      timer = setTimeout(() => {
+        const text = opts.timeoutText ?? `no answer within ${seconds(limit)}`;
+        done({ stdout: '', stderr: text, code: 'ETIMEDOUT', errorOutput: text });
+        stopChild(child, opts.killTree);
+      }, limit);
+    }
+  });
+}
+
+export interface RunCliOptions {
+  /** Extra variables on top of the runner's environment. */
+  env?: Record<string, string | undefined>;
+  timeoutMs?: number;
+}
+
+/** The pass-through: the CLI with the given arguments, each passed on its own. Never rejects. */
+export async function runCli(
+  host: CliHost,
+  args: readonly string[],
+  cwd?: string,
+  opts: RunCliOptions = {},
+): Promise<CliRunResult> {
+  const { stdout, stderr, code } = await runCliExec(host, args, cwd, opts);
+  return { stdout, stderr, code };
+}
+
+export async function runCliExec(
+  host: CliHost,
+  args: readonly string[],
+  cwd?: string,
+  opts: RunCliOptions = {},
+): Promise<ExecResult> {
+  const js = host.resolveCliJs();
+  if (!js) return { ...CLI_MISSING, errorOutput: CLI_MISSING.stderr };
+  const runner = host.nodeRunner();
+  const env: NodeJS.ProcessEnv = { ...runner.baseEnv };
+  // A value left in the host's environment must not reach unrelated runs.
+  delete env[MCP_SECRETS_ENV];
+  for (const [k, v] of Object.entries(opts.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const timeoutMs = opts.timeoutMs ?? CLI_DEFAULT_TIMEOUT_MS;
+  return execChild(runner.cmd, [js, ...args.map(String)], {
+    cwd: cwd || process.cwd(),
+    env,
+    maxBuffer: CLI_MAX_OUTPUT,
+    timeoutMs,
+    timeoutText: `torvane CLI did not finish within ${seconds(timeoutMs)} and was stopped`,
+    killTree: (pid) => host.killTree(pid),
+  });
+}
+
+/** The shared failure rule: error output, else standard output, else the fixed sentence. */
+export function cliFailureText(r: ExecResult, fixed: string): string {
+  return r.errorOutput.trim() || r.stdout.trim() || fixed;
+}
+
+function parseOutput(r: CliRunResult, what: string): { value: unknown } | OpError {
+  try {
+    return { value: JSON.parse(r.stdout) };
+  } catch (err) {
+    const reason = (err as Error)?.message || 'invalid JSON';
+    return { error: `Could not parse ${what} output: ${reason}` };
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export interface CliOpsDeps {
+  host: CliHost;
+  timeoutMs?: number;
+}
+
+export async function mcpDetect(deps: CliOpsDeps, ws: string): Promise<{ apps: CreativeApp[] } | OpError> {
+  const r = await runCliExec(deps.host, ['mcp', 'detect', ws, '--json'], ws, { timeoutMs: deps.timeoutMs });
+  if (r.code !== 0) return { error: cliFailureText(r, 'mcp detect failed') };
+  const p = parseOutput(r, 'mcp detect');
+  if ('error' in p) return p;
+  const apps = isRecord(p.value) && Array.isArray(p.value.apps) ? (p.value.apps as CreativeApp[]) : [];
+  return { apps };
+}
+
+export async function mcpEnableApp(
+  deps: CliOpsDeps,
+  req: McpEnableRequest,
+): Promise<{ ok: true; stdout: string } | OpFailure> {
+  const ws = req?.path;
+  const app = String(req?.app ?? '');
+  const args = ['mcp', 'detect', ws, '--enable', app];
+  if (app === 'gimp' && req.gimpClient) args.push('--gimp-client', req.gimpClient);
+  const r = await runCliExec(deps.host, args, ws, { timeoutMs: deps.timeoutMs });
+  if (r.code !== 0) return { ok: false, error: cliFailureText(r, `Failed to enable ${app}`) };
+  return { ok: true, stdout: r.stdout.trim() };
+}
+
+export async function mcpCatalog(deps: CliOpsDeps): Promise<{ servers: McpCatalogEntry[] } | OpError> {
+  const r = await runCliExec(deps.host, ['mcp', 'catalog', '--json'], undefined, { timeoutMs: deps.timeoutMs });
+  if (r.code !== 0) return { error: cliFailureText(r, 'mcp catalog failed') };
+  const p = parseOutput(r, 'mcp catalog');
+  if ('error' in p) return p;
+  const servers = isRecord(p.value) && Array.isArray(p.value.servers) ? (p.value.servers as McpCatalogEntry[]) : [];
+  return { servers };
+}
+
+export async function mcpList(deps: CliOpsDeps, ws: string): Promise<{ servers: unknown[] } | OpError> {
+  const r = await runCliExec(deps.host, ['mcp', 'list', ws, '--json'], ws, { timeoutMs: deps.timeoutMs });
+  if (r.code !== 0) return { error: cliFailureText(r, 'mcp list failed') };
+  const p = parseOutput(r, 'mcp list');
+  if ('error' in p) return p;
+  return { servers: Array.isArray(p.value) ? p.value : [] };
+}
+
+/** The CLI command of one MCP change, and the values that travel in the child's environment. */
+export interface McpApplyPlan {
+  args: string[];
+  /** Header and environment values of an add; never put on the command line. */
+  secrets?: { headers?: Record<string, string>; env?: Record<string, string> };
+}
+
+function textMap(v: unknown): Record<string, string> | undefined {
+  if (!isRecord(v)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, val] of Object.entries(v)) out[k] = typeof val === 'string' ? val : String(val);
+  return Object.keys(out).length ? out : undefined;
+}
+
+export function planMcpApply(req: McpApplyRequest): McpApplyPlan | OpFailure {
+  const ws = req?.path;
+  const name = req?.name;
+  if (!ws) return { ok: false, error: 'No workspace path' };
+  if (!name) return { ok: false, error: 'No server name' };
+  const op = String(req.op ?? '');
+  if (op === 'add') {
+    const server = isRecord(req.server) ? req.server : {};
+    const args = ['mcp', 'add', name, ws];
+    const url = typeof server.url === 'string' ? server.url.trim() : '';
+    if (url) {
+      args.push('--url', url);
+      if (server.type === 'sse') args.push('--sse');
+      const headers = textMap(server.headers);
+      return headers ? { args, secrets: { headers } } : { args };
+    }
+    const command = typeof server.command === 'string' ? server.command : '';
+    if (!command) return { ok: false, error: `Server "${name}" has no command or url` };
+    args.push('--command', command);
+    // Single-token form, so a value such as -y is never read as an option of the CLI.
+    if (Array.isArray(server.args)) for (const a of server.args) args.push(`--arg=${String(a)}`);
+    const env = textMap(server.env);
+    return env ? { args, secrets: { env } } : { args };
+  }
+  if (op === 'remove') return { args: ['mcp', 'remove', name, ws] };
+  return { args: ['mcp', op, name, ws] };
+}
+
+export async function mcpApply(
+  deps: CliOpsDeps,
+  req: McpApplyRequest,
+): Promise<{ ok: true; stdout: string } | OpFailure> {
+  const plan = planMcpApply(req);
+  if ('error' in plan) return plan;
+  const env = plan.secrets ? { [MCP_SECRETS_ENV]: JSON.stringify(plan.secrets) } : undefined;
+  const r = await runCliExec(deps.host, plan.args, req.path, { env, timeoutMs: deps.timeoutMs });
+  if (r.code !== 0) return { ok: false, error: cliFailureText(r, `mcp ${String(req.op ?? '')} failed`) };
+  return { ok: true, stdout: r.stdout.trim() };
+}

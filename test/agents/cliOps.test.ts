@@ -1,0 +1,216 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  MCP_SECRETS_ENV,
+  mcpApply,
+  mcpCatalog,
+  mcpDetect,
+  mcpEnableApp,
+  mcpList,
+  planMcpApply,
+  runCli,
+} from '../../main/agents/cliOps.js';
+import { RECORDING_CLI, recordingHost } from '../fixtures/recording-cli/host.js';
+
+const tmpWs = () => mkdtempSync(join(tmpdir(), 'tv-ws-'));
+
+describe('runCli pass-through', () => {
+  it('answers the missing-CLI result without starting anything', async () => {
+    const host = recordingHost({ cli: null });
+    expect(await runCli(host, ['models', '--json'])).toEqual({ stdout: '', stderr: 'torvane CLI not found', code: 1 });
+    expect(host.calls()).toEqual([]);
+  });
+
+  it('passes each argument on its own, with the runner environment and the given folder', async () => {
+    const host = recordingHost();
+    host.reply({ '*': { stdout: 'done\n', stderr: 'note\n', code: 0 } });
+    const ws = tmpWs();
+    const r = await runCli(host, ['config', 'set', 'model', 'a b; rm -rf /', ws], ws);
+    expect(r).toEqual({ stdout: 'done\n', stderr: 'note\n', code: 0 });
+    const [call] = host.calls();
+    expect(call.argv).toEqual(['config', 'set', 'model', 'a b; rm -rf /', ws]);
+    expect(call.cwd).toBe(ws);
+    expect(call.noWarnings).toBe('1');
+    await runCli(host, ['status']);
+    expect(host.calls()[1].cwd).toBe(process.cwd());
+  });
+
+  it.each([
+    ['exit status', { stderr: 'bad key', code: 3 }, { code: 3, stderr: 'bad key' }],
+    ['failure without error output gets the facility message', { code: 2 }, { code: 2, stderr: expect.stringMatching(/Command failed/) }],
+    ['output over 8 MiB', { stdout: 'x'.repeat(1024), stdoutRepeat: 9 * 1024 }, { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' }],
+  ])('%s', async (_n, reply, want) => {
+    const host = recordingHost();
+    host.reply({ '*': reply });
+    expect(await runCli(host, ['x'])).toMatchObject(want);
+  });
+
+  it('a runner that cannot start answers its error code as text', async () => {
+    const host = { ...recordingHost(), nodeRunner: () => ({ cmd: '/no/such/node', baseEnv: {} }) };
+    expect(await runCli(host, ['x'])).toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('a CLI that hangs answers a clear error once the limit passes and is killed', async () => {
+    const host = recordingHost();
+    host.reply({ '*': { hang: true } });
+    const r = await runCli(host, ['status'], undefined, { timeoutMs: 300 });
+    expect(r).toEqual({ stdout: '', stderr: 'torvane CLI did not finish within 0.3s and was stopped', code: 'ETIMEDOUT' });
+    expect(host.killTree).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MCP change arguments', () => {
+  const ws = '/work/space';
+  it.each([
+    [
+      'command server: list values in single-token form, env values kept off the command line',
+      { command: 'npx', args: ['-y', '@scope/server'], env: { API_KEY: 'sk-1', MODE: 'x' } },
+      ['mcp', 'add', 'srv', ws, '--command', 'npx', '--arg=-y', '--arg=@scope/server'],
+      { env: { API_KEY: 'sk-1', MODE: 'x' } },
+    ],
+    [
+      'remote http server: headers kept off the command line, no --sse',
+      { url: ' https://mcp.example/v1 ', type: 'http', headers: { Authorization: 'Bearer t0k' } },
+      ['mcp', 'add', 'srv', ws, '--url', 'https://mcp.example/v1'],
+      { headers: { Authorization: 'Bearer t0k' } },
+    ],
+    ['remote sse server', { url: 'https://e/sse', type: 'sse' }, ['mcp', 'add', 'srv', ws, '--url', 'https://e/sse', '--sse'], undefined],
+    ['url wins over command', { url: 'https://e', command: 'npx' }, ['mcp', 'add', 'srv', ws, '--url', 'https://e'], undefined],
+  ])('%s', (_n, server, args, secrets) => {
+    expect(planMcpApply({ path: ws, op: 'add', name: 'srv', server })).toEqual(secrets ? { args, secrets } : { args });
+  });
+
+  it.each([
+    ['remove', ['mcp', 'remove', 'srv', ws]],
+    ['enable', ['mcp', 'enable', 'srv', ws]],
+    ['disable', ['mcp', 'disable', 'srv', ws]],
+  ])('%s', (op, args) => {
+    expect(planMcpApply({ path: ws, op, name: 'srv' })).toEqual({ args });
+  });
+
+  it.each([
+    [{ path: '', op: 'add', name: 'a' }, 'No workspace path'],
+    [{ path: ws, op: 'add', name: '' }, 'No server name'],
+    [{ path: ws, op: 'add', name: 'a', server: { url: '   ', args: ['x'] } }, 'Server "a" has no command or url'],
+  ])('refuses %j', (req, error) => {
+    expect(planMcpApply(req)).toEqual({ ok: false, error });
+  });
+});
+
+describe('mcpApply through the CLI', () => {
+  it('runs in the workspace, hands header and env values over the environment, never on argv', async () => {
+    const host = recordingHost();
+    host.reply({ '*': { stdout: ' added \n' } });
+    const ws = tmpWs();
+    const deps = { host };
+    expect(
+      await mcpApply(deps, {
+        path: ws,
+        op: 'add',
+        name: 'gh',
+        server: { command: 'npx', args: ['-y', 'gh-mcp', '--token=ghp_arg'], env: { GITHUB_TOKEN: 'ghp_secret' } },
+      }),
+    ).toEqual({ ok: true, stdout: 'added' });
+    await mcpApply(deps, {
+      path: ws,
+      op: 'add',
+      name: 'web',
+      server: { url: 'https://mcp.example', headers: { Authorization: 'Bearer hdr_secret', 'X-Api-Key': 'k_secret' } },
+    });
+    await mcpApply(deps, { path: ws, op: 'disable', name: 'web' });
+    const calls = host.calls();
+    expect(calls.map((c) => c.cwd)).toEqual([ws, ws, ws]);
+    expect(calls.map((c) => c.secrets && JSON.parse(c.secrets))).toEqual([
+      { env: { GITHUB_TOKEN: 'ghp_secret' } },
+      { headers: { Authorization: 'Bearer hdr_secret', 'X-Api-Key': 'k_secret' } },
+      null,
+    ]);
+    const argv = calls.flatMap((c) => c.argv).join('\n');
+    for (const secret of ['ghp_secret', 'hdr_secret', 'k_secret']) expect(argv).not.toContain(secret);
+    expect(MCP_SECRETS_ENV).toBe('TORVANE_MCP_SECRETS');
+  });
+
+  it('an add without url or command never runs the CLI', async () => {
+    const host = recordingHost();
+    expect(await mcpApply({ host }, { path: tmpWs(), op: 'add', name: 'x', server: { args: ['y'] } })).toEqual({
+      ok: false,
+      error: 'Server "x" has no command or url',
+    });
+    expect(host.calls()).toEqual([]);
+  });
+});
+
+describe('typed wrappers', () => {
+  it.each([
+    ['error output first', { stderr: '  no such server \n', stdout: 'ignored', code: 1 }, 'no such server'],
+    ['then standard output', { stdout: '  usage: mcp remove <name>\n', code: 1 }, 'usage: mcp remove <name>'],
+    ['then the fixed sentence', { code: 1 }, 'mcp remove failed'],
+  ])('failure text: %s', async (_n, reply, error) => {
+    const host = recordingHost();
+    host.reply({ '*': reply });
+    expect(await mcpApply({ host }, { path: tmpWs(), op: 'remove', name: 's' })).toEqual({ ok: false, error });
+  });
+
+  it('a missing CLI is named in the failure', async () => {
+    expect(await mcpList({ host: recordingHost({ cli: null }) }, '/w')).toEqual({ error: 'torvane CLI not found' });
+  });
+
+  it.each([
+    ['detect', (h: any) => mcpDetect({ host: h }, tmpWs()), { apps: [{ id: 'gimp' }] }, { apps: [{ id: 'gimp' }] }],
+    ['detect without a list', (h: any) => mcpDetect({ host: h }, tmpWs()), { apps: 'x' }, { apps: [] }],
+    ['catalog', (h: any) => mcpCatalog({ host: h }), { servers: [{ id: 'm' }] }, { servers: [{ id: 'm' }] }],
+    ['catalog without a list', (h: any) => mcpCatalog({ host: h }), {}, { servers: [] }],
+    ['list', (h: any) => mcpList({ host: h }, tmpWs()), [{ name: 'a', enabled: true }], { servers: [{ name: 'a', enabled: true }] }],
+    ['list that is an object', (h: any) => mcpList({ host: h }, tmpWs()), { servers: [] }, { servers: [] }],
+  ])('%s parses its output', async (_n, call, out, want) => {
+    const host = recordingHost();
+    host.reply({ '*': { stdout: JSON.stringify(out) } });
+    expect(await call(host)).toEqual(want);
+  });
+
+  it.each([
+    ['mcp detect', (h: any) => mcpDetect({ host: h }, tmpWs())],
+    ['mcp catalog', (h: any) => mcpCatalog({ host: h })],
+    ['mcp list', (h: any) => mcpList({ host: h }, tmpWs())],
+  ])('%s output that is not JSON', async (what, call) => {
+    const host = recordingHost();
+    host.reply({ '*': { stdout: 'Loading…' } });
+    const r = (await call(host)) as { error?: string };
+    expect(r.error).toMatch(new RegExp(`^Could not parse ${what} output: \\S`));
+  });
+
+  it('the wrappers run the documented command lines in the right folders', async () => {
+    const host = recordingHost();
+    host.reply({ '*': { stdout: '{}' } });
+    const ws = tmpWs();
+    await mcpDetect({ host }, ws);
+    await mcpCatalog({ host });
+    await mcpList({ host }, ws);
+    await mcpEnableApp({ host }, { path: ws, app: 'gimp', gimpClient: '/opt/gimp-client' });
+    await mcpEnableApp({ host }, { path: ws, app: 'blender', gimpClient: '/ignored' });
+    expect(host.calls().map((c) => [c.argv, c.cwd])).toEqual([
+      [['mcp', 'detect', ws, '--json'], ws],
+      [['mcp', 'catalog', '--json'], process.cwd()],
+      [['mcp', 'list', ws, '--json'], ws],
+      [['mcp', 'detect', ws, '--enable', 'gimp', '--gimp-client', '/opt/gimp-client'], ws],
+      [['mcp', 'detect', ws, '--enable', 'blender'], ws],
+    ]);
+  });
+
+  it('enable answers the trimmed guidance, or the fixed sentence', async () => {
+    const host = recordingHost();
+    host.reply({ mcp: { stdout: '\n Open Blender and click Connect.\n' } });
+    expect(await mcpEnableApp({ host }, { path: tmpWs(), app: 'blender' })).toEqual({
+      ok: true,
+      stdout: 'Open Blender and click Connect.',
+    });
+    host.reply({ mcp: { code: 4 } });
+    expect(await mcpEnableApp({ host }, { path: tmpWs(), app: 'blender' })).toEqual({ ok: false, error: 'Failed to enable blender' });
+  });
+});
+
+it('the recording CLI fixture is a real script', () => {
+  expect(RECORDING_CLI.endsWith('torvane.mjs')).toBe(true);
+});

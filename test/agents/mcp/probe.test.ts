@@ -1,0 +1,244 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  extractRpcEnvelope,
+  maskArgs,
+  maskSecrets,
+  parseToolsList,
+  probeRemoteMcp,
+  quoteForCmd,
+  remoteMcpTools,
+  runnerOnPath,
+  stdioMcpTools,
+} from '../../../main/agents/mcpProbe.js';
+import { SESSION_ID, startMcpHttp, type McpHttpFixture } from '../../fixtures/mcp/httpServer.js';
+
+const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
+
+describe('extractRpcEnvelope', () => {
+  const ok = { jsonrpc: '2.0', id: 2, result: { tools: [] } };
+  it.each([
+    ['json body', JSON.stringify(ok), 'application/json', ok],
+    ['json body, no content type', JSON.stringify(ok), undefined, ok],
+    ['body that does not parse', '{oops', 'application/json', undefined],
+    ['event stream: last data line that parses', `data: {"id":1}\r\ndata: ${JSON.stringify(ok)}\ndata: {cut`, 'text/event-stream', ok],
+    ['event stream in mixed case', `data:${JSON.stringify(ok)}`, 'Text/Event-Stream; charset=utf-8', ok],
+    ['event stream without usable data', 'event: x\ndata: nope\ndata:   \n', 'text/event-stream', undefined],
+    ['event stream body read as json only by data lines', JSON.stringify(ok), 'text/event-stream', undefined],
+  ])('%s', (_name, body, type, want) => {
+    expect(extractRpcEnvelope(body, type)).toEqual(want);
+  });
+});
+
+it('parseToolsList keeps named objects and text descriptions only', () => {
+  expect(parseToolsList({ tools: [{ name: 'a', description: 'A' }, { name: 1 }, null, 'x', { name: 'b', description: 5 }] })).toEqual([
+    { name: 'a', description: 'A' },
+    { name: 'b' },
+  ]);
+  expect(parseToolsList({ tools: 'nope' })).toEqual([]);
+  expect(parseToolsList(undefined)).toEqual([]);
+});
+
+describe('secret masking', () => {
+  it.each([
+    [['mcp-operate', '--key', 'k-123', '--url', 'http://x'], ['mcp-operate', '--key', '***', '--url', 'http://x']],
+    [['--token=abc', '--api-key', 'sk-9', '--API_KEY=q'], ['--token=***', '--api-key', '***', '--API_KEY=***']],
+    [['-y', 'pkg', '--keyboard', 'us'], ['-y', 'pkg', '--keyboard', 'us']],
+    [['--key'], ['--key']],
+  ])('maskArgs(%j)', (args, want) => {
+    expect(maskArgs(args)).toEqual(want);
+  });
+
+  it('masks flag values in free text and the literal values the arguments carry', () => {
+    expect(maskSecrets('bad flag --api-key=sk-secret and --token "t t"')).toBe('bad flag --api-key=*** and --token ***');
+    expect(maskSecrets('auth failed for sk-live-999', ['srv', '--key', 'sk-live-999'])).toBe('auth failed for ***');
+  });
+});
+
+describe('HTTP probes against a loopback server', () => {
+  let srv: McpHttpFixture;
+  beforeAll(async () => {
+    srv = await startMcpHttp();
+  });
+  afterAll(() => srv.close());
+
+  it('status probe: 2xx is ok with a latency; the body is one initialize request with the standard headers', async () => {
+    srv.seen.length = 0;
+    const r = await probeRemoteMcp(srv.url('/json'), { Authorization: 'Bearer x', accept: 'application/json' });
+    expect(r.ok).toBe(true);
+    expect(Number.isInteger(r.latencyMs)).toBe(true);
+    expect(srv.seen).toHaveLength(1);
+    const [req] = srv.seen;
+    expect(req.method).toBe('POST');
+    expect(req.body).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'torvane-app', version: '1' } },
+    });
+    expect(req.headers['content-type']).toBe('application/json');
+    // An entry header of the same name replaces the default.
+    expect(req.headers.accept).toBe('application/json');
+    expect(req.headers.authorization).toBe('Bearer x');
+  });
+
+  it.each([
+    ['401', '/unauthorized', { ok: false, error: 'HTTP 401' }, true],
+    ['slow server', '/slow', { ok: false, error: 'timeout' }, false],
+  ])('status probe: %s', async (_n, path, want, hasLatency) => {
+    const r = await probeRemoteMcp(srv.url(path), undefined, { timeoutMs: 150 });
+    expect(r).toMatchObject(want);
+    expect(r.latencyMs !== undefined).toBe(hasLatency);
+  });
+
+  it('status probe: refused connection and missing fetch carry no latency', async () => {
+    const refused = await probeRemoteMcp('http://127.0.0.1:1/', undefined, { timeoutMs: 2000 });
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toBeTruthy();
+    expect(refused.latencyMs).toBeUndefined();
+    expect(await probeRemoteMcp(srv.url('/json'), undefined, { fetch: null })).toEqual({ ok: false, error: 'fetch unavailable' });
+  });
+
+  it('tools listing reads the session id case-insensitively and sends it back', async () => {
+    srv.seen.length = 0;
+    const r = await remoteMcpTools(srv.url('/json'), { 'X-Team': 't1' });
+    expect(r).toEqual({ tools: [{ name: 'search', description: 'Search the web' }, { name: 'fetch' }, { name: 'describe' }] });
+    expect(srv.seen.map((s) => s.body.method)).toEqual(['initialize', 'notifications/initialized', 'tools/list']);
+    expect(srv.seen.map((s) => s.headers['mcp-session-id'])).toEqual([undefined, SESSION_ID, SESSION_ID]);
+    expect(srv.seen[1].body).toEqual({ jsonrpc: '2.0', method: 'notifications/initialized' });
+    expect(srv.seen[2].body).toEqual({ jsonrpc: '2.0', id: 2, method: 'tools/list', params: {} });
+    expect(srv.seen.every((s) => s.headers['x-team'] === 't1')).toBe(true);
+  });
+
+  it('tools listing without a session id sends none', async () => {
+    srv.seen.length = 0;
+    await remoteMcpTools(srv.url('/nosession'));
+    expect(srv.seen.every((s) => s.headers['mcp-session-id'] === undefined)).toBe(true);
+  });
+
+  it.each([
+    ['/sse', { tools: [{ name: 'late', description: 'the last good one' }] }],
+    ['/sse-junk', { error: 'server returned no tools/list result' }],
+    ['/no-result', { error: 'server returned no tools/list result' }],
+    ['/rpc-error', { error: 'not allowed' }],
+    ['/rpc-error-bare', { error: 'tools/list failed' }],
+    ['/unauthorized', { error: 'HTTP 401' }],
+    ['/tools-401', { error: 'HTTP 401' }],
+    ['/slow', { error: 'timeout' }],
+  ])('tools listing of %s', async (path, want) => {
+    expect(await remoteMcpTools(srv.url(path), undefined, { timeoutMs: 300 })).toEqual(want);
+  });
+
+  it('tools listing without fetch', async () => {
+    expect(await remoteMcpTools(srv.url('/json'), undefined, { fetch: null })).toEqual({ error: 'fetch unavailable' });
+  });
+});
+
+describe('stdio tools listing', () => {
+  const aug = (base?: string) => ['/aug/first', base ?? ''].join(delimiter);
+
+  it('skips log text and foreign ids, merges entry env, forces the extended PATH and ends the child', async () => {
+    const killTree = vi.fn();
+    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, 'ok'], { FIXTURE_TOOL: 'abc', PATH: '/entry/bin' }, {
+      augmentPath: aug,
+      killTree,
+      timeoutMs: 10_000,
+    });
+    expect(r).toEqual({ tools: [{ name: 'echo', description: 'Echo back' }, { name: 'env-abc' }, { name: 'path-first-/aug/first' }] });
+    expect(killTree).toHaveBeenCalledTimes(1);
+    expect(killTree.mock.calls[0][0]).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['exits at once', 'exit', 'process exited before tools/list: loading config...\nfatal: missing MCP_CONFIG'],
+    ['initialize error', 'init-error', 'initialize failed: bad client'],
+    ['tools error without message', 'tools-error', 'tools/list failed: error'],
+  ])('%s', async (_n, mode, want) => {
+    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, mode], undefined, { augmentPath: aug, timeoutMs: 10_000 });
+    expect(r).toEqual({ error: want });
+  });
+
+  it('a start failure answers spawn failed', async () => {
+    const r = await stdioMcpTools('/no/such/runner', [], undefined, { augmentPath: aug });
+    expect('error' in r && r.error).toMatch(/^spawn failed: .*ENOENT/);
+  });
+
+  it('a server that never answers times out after 15s with its stderr tail, secrets masked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const killTree = vi.fn();
+      const ready = join(mkdtempSync(join(tmpdir(), 'tv-stdio-')), 'ready');
+      const p = stdioMcpTools(
+        process.execPath,
+        [STDIO_SERVER, 'hang', '--api-key', 'sk-live-123456'],
+        { READY_FILE: ready },
+        { augmentPath: aug, killTree },
+      );
+      // Let the child write its banner before the limit runs out.
+      await realWait(() => existsSync(ready), 5000);
+      await realWait(() => false, 100);
+      vi.advanceTimersByTime(15_000);
+      expect(await p).toEqual({ error: `timeout after 15s (stderr: starting --api-key ***)` });
+      expect(killTree).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('time limit is injectable', async () => {
+    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, 'hang'], undefined, { augmentPath: aug, timeoutMs: 300 });
+    expect('error' in r && r.error).toMatch(/^timeout after 0\.3s/);
+  });
+});
+
+/** Waits on real time while setTimeout is faked. */
+function realWait(cond: () => boolean, maxMs: number): Promise<void> {
+  return new Promise((r) => {
+    const start = Date.now();
+    const spin = () => (cond() || Date.now() - start >= maxMs ? r() : setImmediate(spin));
+    spin();
+  });
+}
+
+describe('runnerOnPath', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tv-runner-'));
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  for (const f of ['uvx', 'npx.cmd', 'deno.CMD', 'bare']) writeFileSync(join(bin, f), '');
+  const lookup = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv, cliFound = false) => ({
+    platform,
+    env,
+    cliFound: () => cliFound,
+    augmentPath: (base?: string) => base ?? '',
+  });
+
+  it.each([
+    ['empty command', '', 'linux', {}, false],
+    ['path that exists', join(bin, 'uvx'), 'linux', {}, true],
+    ['path that does not exist', join(bin, 'nope'), 'linux', {}, false],
+    ['bare name on the path', 'uvx', 'linux', { PATH: bin }, true],
+    ['bare name not on the path', 'npx', 'linux', { PATH: bin }, false],
+    ['windows, PATHEXT unset, .cmd only', 'npx', 'win32', { PATH: bin }, true],
+    ['windows, PATHEXT unset, no extension', 'bare', 'win32', { PATH: bin }, false],
+    ['windows, empty PATHEXT entry allows the bare name', 'bare', 'win32', { PATH: bin, PATHEXT: '.EXE;' }, true],
+    ['windows, extension as written', 'deno', 'win32', { PATH: bin, PATHEXT: '.CMD' }, true],
+  ] as const)('%s', (_n, cmd, platform, env, want) => {
+    expect(runnerOnPath(cmd, lookup(platform, env))).toBe(want);
+  });
+
+  it('the CLI command word counts as present exactly when the CLI resolves', () => {
+    expect(runnerOnPath('torvane', lookup('linux', { PATH: bin }, true))).toBe(true);
+    expect(runnerOnPath('torvane', lookup('linux', { PATH: bin }, false))).toBe(false);
+  });
+});
+
+it.each([
+  ['plain', 'plain', '^"plain^"'],
+  ['metacharacters', 'a&b|c>d', '^"a^&b^|c^>d^"'],
+  ['percent and quotes', '%PATH%"x', '^"^%PATH^%\\^"x^"'],
+])('quoteForCmd: %s', (_n, arg, want) => {
+  expect(quoteForCmd(arg)).toBe(want);
+});
