@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveBinOnPath } from '../../main/app/cliLocation.js';
 import type { CliSource } from '../../main/office/provisionCli.js';
 import type { ProvisionClient, ProvisionDeps } from '../../main/office/provisionClient.js';
-import { harness, type Harness } from './harness.js';
+import { captureConsole, harness, type Harness } from './harness.js';
 
 export const STUB_BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'providers', 'bin');
 export const CLI_JS = '/opt/torvane/torvane-cli/bin/torvane.js';
@@ -20,11 +20,14 @@ export interface ProvisionHarness extends Harness {
   setPath(dirs: string[]): void;
   setCliJs(p: string | null): void;
   scratch(...segs: string[]): string;
+  /** Console lines written since set-up. */
+  logLines: string[];
   cleanup(): Promise<void>;
 }
 
 export async function provisionHarness(opts: { signIn?: boolean } = {}): Promise<ProvisionHarness> {
   const h = await harness();
+  const cons = captureConsole();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-home-'));
   const grokHome = path.join(home, 'grok-home');
   let searchPath = STUB_BIN;
@@ -60,7 +63,9 @@ export async function provisionHarness(opts: { signIn?: boolean } = {}): Promise
       cliJs = p;
     },
     scratch: (...segs) => path.join(home, '.torvane-app', 'offices', ...segs),
+    logLines: cons.lines,
     cleanup: async () => {
+      cons.restore();
       await h.done();
       fs.rmSync(home, { recursive: true, force: true });
     },
