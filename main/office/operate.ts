@@ -16,15 +16,12 @@ import {
 } from './operateCommand.js';
 import { depsOf, errMsg, NOT_CONNECTED, officeMcpUrl, text, type ProvisionClient, type Row } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
-import { homeDirOf, type ProvisionEnv } from './provisionFiles.js';
+import { officeScratchRoot, type ProvisionEnv } from './provisionFiles.js';
 import { markFolderTrusted, markGrokFolderTrusted } from './trust.js';
 import { removeDucoraHooks } from './trustHooks.js';
 import { writeMcpUpdateEnabled, writeProvider, writeSkillUpdateEnabled } from './workspaceSettings.js';
 
-/** The root of every app-owned character workspace; logout deletes it whole. */
-export function officeScratchRoot(env?: ProvisionEnv): string {
-  return join(homeDirOf(env), '.torvane-app', 'offices');
-}
+export { officeScratchRoot };
 
 function inside(root: string, p: string): boolean {
   const r = resolve(root);

@@ -3,6 +3,7 @@
 import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { grokHome } from '../app/validate.js';
 
 /** Where the writers look for the user's files; tests point both at temp folders. */
 export interface ProvisionEnv {
@@ -17,9 +18,9 @@ export function homeDirOf(env?: ProvisionEnv): string {
 /** The Grok CLI's own folder: GROK_HOME when it holds more than blanks, else `.grok` in the home folder. */
 export function grokDirOf(env?: ProvisionEnv): string {
   if (env?.grokHome) return env.grokHome;
+  if (!env?.home) return grokHome();
   const fromEnv = process.env.GROK_HOME;
-  if (fromEnv && fromEnv.trim()) return fromEnv;
-  return join(homeDirOf(env), '.grok');
+  return fromEnv && fromEnv.trim() ? fromEnv : join(env.home, '.grok');
 }
 
 /** A file's text, or null when it is missing or unreadable. */
@@ -29,6 +30,11 @@ export function readTextOrNull(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The root of every app-owned character workspace; logout deletes it whole. */
+export function officeScratchRoot(env?: ProvisionEnv): string {
+  return join(homeDirOf(env), '.torvane-app', 'offices');
 }
 
 export type JsonObject = Record<string, unknown>;

@@ -1,8 +1,8 @@
 // The list of folders that received an office key, and taking the office servers back out of one of them.
-import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isOfficeServerName } from './mcpEntries.js';
-import { isPlainObject, readJsonObjectFile, writeJson0600 } from './provisionFiles.js';
+import { isPlainObject, officeScratchRoot, readJsonObjectFile, writeJson0600, type ProvisionEnv } from './provisionFiles.js';
 import { clearOfficeBinding } from './workspaceSettings.js';
 
 export function readProvisionedList(manifest: string): string[] {
@@ -60,4 +60,22 @@ export function deprovisionDir(folder: string): void {
     /* independent of the next step */
   }
   clearOfficeBinding(folder);
+}
+
+/**
+ * Sign-out: takes the office wiring back out of every listed folder, forgets the list and deletes the
+ * app-owned scratch workspaces. Trust records stay.
+ */
+export function deprovisionAll(manifest: string, env?: ProvisionEnv): void {
+  for (const folder of readProvisionedList(manifest)) deprovisionDir(folder);
+  try {
+    unlinkSync(manifest);
+  } catch {
+    /* no list */
+  }
+  try {
+    rmSync(officeScratchRoot(env), { recursive: true, force: true });
+  } catch {
+    /* best effort */
+  }
 }

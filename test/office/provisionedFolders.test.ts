@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deprovisionDir, readProvisionedList, recordProvisioned } from '../../main/office/provisionedFolders.js';
+import { deprovisionAll, deprovisionDir, readProvisionedList, recordProvisioned } from '../../main/office/provisionedFolders.js';
 
 let dir: string;
 beforeEach(() => {
@@ -71,5 +71,23 @@ describe('deprovisionDir', () => {
     expect(statSync(mcp).mtimeMs).toBe(t);
     expect(readFileSync(join(dir, '.claude/settings.local.json'), 'utf8')).toBe('{oops');
     expect(() => deprovisionDir(join(dir, 'gone'))).not.toThrow();
+  });
+});
+
+describe('deprovisionAll', () => {
+  it('unwires every listed folder, deletes the list and the scratch root, keeps trust records', () => {
+    const manifest = join(dir, 'provisioned.json');
+    const scratch = join(dir, '.torvane-app', 'offices', 'alpha', 'bob');
+    mkdirSync(scratch, { recursive: true });
+    put('user/.mcp.json', { mcpServers: { tessary, mine: {} } });
+    put('.claude.json', { projects: { '/x': { hasTrustDialogAccepted: true } } });
+    recordProvisioned(manifest, join(dir, 'user'));
+    recordProvisioned(manifest, scratch);
+    recordProvisioned(manifest, join(dir, 'gone'));
+    deprovisionAll(manifest, { home: dir });
+    expect(read('user/.mcp.json')).toEqual({ mcpServers: { mine: {} } });
+    expect(existsSync(manifest)).toBe(false);
+    expect(existsSync(join(dir, '.torvane-app', 'offices'))).toBe(false);
+    expect(existsSync(join(dir, '.claude.json'))).toBe(true);
   });
 });
