@@ -82,3 +82,9 @@ export function fakeCipher(available = true): StringCipher & { calls: number } {
     },
   };
 }
+
+/** The success record, or a thrown error naming the error record. */
+export function okOf<T extends { ok: true }>(r: T | { ok?: false; error: string }): T {
+  if (!('ok' in r) || r.ok !== true) throw new Error(`expected success, got ${JSON.stringify(r)}`);
+  return r as T;
+}
