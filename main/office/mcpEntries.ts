@@ -173,5 +173,3 @@ export function writeScopedMcpTrust(folder: string, name: string = OFFICE_SERVER
     return false;
   }
 }
-
-

@@ -14,7 +14,15 @@ import {
   resolveOperateCommand,
   toTorvaneProvider,
 } from './operateCommand.js';
-import { depsOf, errMsg, NOT_CONNECTED, officeMcpUrl, text, type ProvisionClient, type Row } from './provisionClient.js';
+import {
+  depsOf,
+  errMsg,
+  NOT_CONNECTED,
+  officeMcpUrl,
+  text,
+  type ProvisionClient,
+  type Row,
+} from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 import { officeScratchRoot, type ProvisionEnv } from './provisionFiles.js';
 import { markFolderTrusted, markGrokFolderTrusted } from './trust.js';
@@ -54,8 +62,7 @@ export function makeScratchDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
-const CLI_MISSING =
-  'The bundled torvane CLI could not be located — reinstall the app or set TORVANE_CLI_JS.';
+const CLI_MISSING = 'The bundled torvane CLI could not be located — reinstall the app or set TORVANE_CLI_JS.';
 
 export async function operate(
   client: ProvisionClient,

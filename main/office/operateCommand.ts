@@ -1,6 +1,6 @@
 // Launch commands for an operated character: the provider's own interactive tool with a kick prompt,
 // or the Torvane CLI's loop for loop providers; and the Grok session lookup that decides on resuming.
-import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProviderId } from '../../common/index.js';
 import { RUN_AS_NODE_VAR } from '../app/cliLocation.js';
@@ -75,7 +75,9 @@ export function buildOperateCommand(
 ): string {
   const p = String(provider ?? '').toLowerCase();
   if (isLoopProvider(p)) {
-    throw new Error(`"${String(provider).trim()}" runs as a Torvane loop — operate it through the loop command instead.`);
+    throw new Error(
+      `"${String(provider).trim()}" runs as a Torvane loop — operate it through the loop command instead.`,
+    );
   }
   const k = platform === 'win32' ? `"${OPERATE_KICK_PROMPT}"` : `'${OPERATE_KICK_PROMPT}'`;
   if (p.startsWith('grok')) return `${resumable ? 'grok --continue --always-approve' : 'grok --always-approve'} ${k}`;
@@ -125,7 +127,7 @@ export function newestGrokSession(folder: string, env?: ProvisionEnv): string | 
   let best: { id: string; time: number } | null = null;
   for (const c of candidates) {
     const dir = join(root, encodeURIComponent(c));
-    let entries;
+    let entries: Dirent[];
     try {
       entries = readdirSync(dir, { withFileTypes: true });
     } catch {

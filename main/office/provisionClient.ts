@@ -40,7 +40,9 @@ const DEFAULT_SWITCHES: WorkspaceSwitchSettings = {
   getMcpSyncByDefault: () => true,
 };
 
-export function depsOf(client: ProvisionClient): Required<Pick<ProvisionDeps, 'cli' | 'settings' | 'now'>> & ProvisionDeps {
+export function depsOf(
+  client: ProvisionClient,
+): Required<Pick<ProvisionDeps, 'cli' | 'settings' | 'now'>> & ProvisionDeps {
   const d = client.provision ?? {};
   return { ...d, cli: d.cli ?? defaultCliSource, settings: d.settings ?? DEFAULT_SWITCHES, now: d.now ?? Date.now };
 }

@@ -1,6 +1,16 @@
 // File primitives shared by the workspace writers: where the user's home and the Grok folder are,
 // reading other programs' JSON files without losing them, and atomic writes with a fixed mode.
-import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { grokHome } from '../app/validate.js';
@@ -45,9 +55,7 @@ export function isPlainObject(v: unknown): v is JsonObject {
 
 /** What is on disk at a JSON path: nothing, an object, or something we must not overwrite. */
 export type JsonFileState =
-  | { kind: 'missing' }
-  | { kind: 'object'; value: JsonObject; text: string }
-  | { kind: 'invalid'; reason: string };
+  { kind: 'missing' } | { kind: 'object'; value: JsonObject; text: string } | { kind: 'invalid'; reason: string };
 
 export function readJsonObjectFile(file: string): JsonFileState {
   let text: string;
@@ -55,7 +63,7 @@ export function readJsonObjectFile(file: string): JsonFileState {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'invalid', reason: `${basename(file)} could not be read` };
+    return { kind: 'invalid', reason: `${file} could not be read — check its permissions, then try again.` };
   }
   // An empty file holds nothing that could be lost.
   if (!text.trim()) return { kind: 'object', value: {}, text };

@@ -2,7 +2,13 @@
 import { mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isOfficeServerName } from './mcpEntries.js';
-import { isPlainObject, officeScratchRoot, readJsonObjectFile, writeJson0600, type ProvisionEnv } from './provisionFiles.js';
+import {
+  isPlainObject,
+  officeScratchRoot,
+  readJsonObjectFile,
+  writeJson0600,
+  type ProvisionEnv,
+} from './provisionFiles.js';
 import { clearOfficeBinding } from './workspaceSettings.js';
 
 export function readProvisionedList(manifest: string): string[] {

@@ -5,7 +5,15 @@ import { safeSeg } from '../app/validate.js';
 import { matchTarget } from './bindWorkspace.js';
 import { dbg } from './http.js';
 import { ensureGitignored, MCP_GITIGNORE_LINES, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
-import { depsOf, errMsg, NOT_CONNECTED, officeMcpUrl, text, type ProvisionClient, type Row } from './provisionClient.js';
+import {
+  depsOf,
+  errMsg,
+  NOT_CONNECTED,
+  officeMcpUrl,
+  text,
+  type ProvisionClient,
+  type Row,
+} from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 
 export async function writeSharedMcp(
@@ -59,7 +67,9 @@ export async function writeSharedMcp(
     }
     if (servers.length === 0) {
       return {
-        error: missing.length ? `No agents could be wired (unmatched: ${missing.join(', ')}).` : 'No agents could be wired.',
+        error: missing.length
+          ? `No agents could be wired (unmatched: ${missing.join(', ')}).`
+          : 'No agents could be wired.',
       };
     }
     dbg('writeSharedMcp: wired', servers.length, folder, ...(missing.length ? ['missing=', missing.length] : []));

@@ -36,7 +36,9 @@ export async function spawnOffice(
     const selected = selection.size ? rows.filter((r) => selection.has(text(r.id))) : rows;
     if (selected.length === 0) return { error: 'None of the selected characters are in this office.' };
 
-    const online = selected.filter((r) => isOfficeAgentPresent(r)).map((r) => text(r.name) || text(r.slug) || text(r.id));
+    const online = selected
+      .filter((r) => isOfficeAgentPresent(r))
+      .map((r) => text(r.name) || text(r.slug) || text(r.id));
     if (online.length) {
       return { error: `Can't spawn — ${online.length} character(s) already online: ${online.join(', ')}.`, online };
     }

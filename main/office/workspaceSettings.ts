@@ -47,7 +47,9 @@ export function writeProvider(folder: string, provider: unknown): void {
 }
 
 export function modelKeyFor(provider: unknown): string | null {
-  const family = String(provider ?? '').toLowerCase().split('-')[0];
+  const family = String(provider ?? '')
+    .toLowerCase()
+    .split('-')[0];
   return MODEL_KEY_BY_FAMILY[family] ?? null;
 }
 

@@ -29,17 +29,32 @@ describe('matching and addresses', () => {
     [{ id: '2', name: 'ada' }, 2],
     [{ id: 'zz', slug: 'b', name: 'ADA' }, 2],
     [{ name: 'ADA' }, 1],
-    [{ slug: '' , name: '' }, null],
+    [{ slug: '', name: '' }, null],
     [{ id: '' }, null],
   ])('%j matches row %s', (target, id) => {
     expect(matchTarget(rows, target)?.id ?? null).toBe(id);
   });
 
   it.each([
-    ['https → wss with key and slug encoded', 'https://office.example', undefined, 'wss://office.example/ws?token=k%26y%3D1&endpoint=a%2Fb%20c'],
-    ['a foreign wss replaced', 'https://office.example', 'wss://evil.example/ws', 'wss://office.example/ws?token=k%26y%3D1&endpoint=a%2Fb%20c'],
+    [
+      'https → wss with key and slug encoded',
+      'https://office.example',
+      undefined,
+      'wss://office.example/ws?token=k%26y%3D1&endpoint=a%2Fb%20c',
+    ],
+    [
+      'a foreign wss replaced',
+      'https://office.example',
+      'wss://evil.example/ws',
+      'wss://office.example/ws?token=k%26y%3D1&endpoint=a%2Fb%20c',
+    ],
     ['one on the office host kept', 'https://office.example', 'wss://office.example/live', 'wss://office.example/live'],
-    ['plain ws to a remote host replaced', 'https://office.example', 'ws://office.example/ws', 'wss://office.example/ws?token=k%26y%3D1&endpoint=a%2Fb%20c'],
+    [
+      'plain ws to a remote host replaced',
+      'https://office.example',
+      'ws://office.example/ws',
+      'wss://office.example/ws?token=k%26y%3D1&endpoint=a%2Fb%20c',
+    ],
   ])('officeWsUrl: %s', (_l, base, wsUrl, want) => {
     expect(officeWsUrl(base, { wsUrl }, 'k&y=1', 'a/b c')).toBe(want);
   });
@@ -110,17 +125,25 @@ describe('bindWorkspaceToOffice', () => {
 
   it.each([
     ['roster', 'GET /api/offices/beta/agents', "Couldn't list the office characters — /api/offices/beta/agents → 500"],
-    ['credentials', 'GET /api/offices/beta/agents/202/credentials', "Couldn't fetch this character's MCP credentials — /api/offices/beta/agents/202/credentials → 500"],
+    [
+      'credentials',
+      'GET /api/offices/beta/agents/202/credentials',
+      "Couldn't fetch this character's MCP credentials — /api/offices/beta/agents/202/credentials → 500",
+    ],
   ])('a failed %s read answers its sentence', async (_l, key, msg) => {
     h.server.control.force(key, 500, { error: 'boom' }, 5);
     expect(await bindWorkspaceToOffice(h.pc, ws, 'beta', { id: '202' })).toEqual({ error: msg });
   });
 
   it('answers the plain sentences', async () => {
-    expect(await bindWorkspaceToOffice(h.pc, '  ', 'beta', { id: '202' })).toEqual({ error: 'No workspace folder to bind.' });
+    expect(await bindWorkspaceToOffice(h.pc, '  ', 'beta', { id: '202' })).toEqual({
+      error: 'No workspace folder to bind.',
+    });
     expect(await bindWorkspaceToOffice(h.pc, ws, '', { id: '202' })).toEqual({ error: 'Pick an office to bind to.' });
     h.client._authed = false;
-    expect(await bindWorkspaceToOffice(h.pc, ws, 'beta', { id: '202' })).toEqual({ error: 'Not connected to a tessary.' });
+    expect(await bindWorkspaceToOffice(h.pc, ws, 'beta', { id: '202' })).toEqual({
+      error: 'Not connected to a tessary.',
+    });
   });
 
   it("leaves a user's .mcp.json that does not parse as it is, and still records the folder", async () => {
@@ -141,7 +164,9 @@ describe('writeSharedMcp', () => {
     const doc = readJson(path.join(ws, '.mcp.json'));
     expect(Object.keys(doc.mcpServers)).toEqual(['tessary-fin..xy']);
     expect(doc.mcpServers['tessary-fin..xy'].args).toContain('--file-browser');
-    expect(readJson(path.join(ws, '.claude', 'settings.local.json')).enabledMcpjsonServers).toEqual(['tessary-fin..xy']);
+    expect(readJson(path.join(ws, '.claude', 'settings.local.json')).enabledMcpjsonServers).toEqual([
+      'tessary-fin..xy',
+    ]);
     expect(fs.readFileSync(path.join(ws, '.gitignore'), 'utf8')).toBe('.mcp.json\n.claude/settings.local.json\n');
     expect(fs.existsSync(path.join(ws, '.torvane'))).toBe(false);
     expect(fs.existsSync(path.join(h.home, '.claude.json'))).toBe(false);
@@ -205,7 +230,9 @@ describe('connectSession', () => {
 
   it('answers when the office returns no key', async () => {
     h.server.control.force('POST /api/agents', 201, { data: { id: 9 } });
-    expect(await connectSession(h.pc, 'alpha', '1', ws, 's1', 'x')).toEqual({ error: 'Agent created but no API key returned.' });
+    expect(await connectSession(h.pc, 'alpha', '1', ws, 's1', 'x')).toEqual({
+      error: 'Agent created but no API key returned.',
+    });
     expect(filesUnder(ws)).toEqual([]);
   });
 });

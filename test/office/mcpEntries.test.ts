@@ -22,7 +22,10 @@ const withCli: CliSource = {
   nodeRunner: () => ({ cmd: '/usr/bin/node' }),
   resolveBinOnPath: () => true,
 };
-const hostRunner: CliSource = { ...withCli, nodeRunner: () => ({ cmd: '/opt/app/host', hostRunVar: 'TORVANE_RUN_AS_NODE' }) };
+const hostRunner: CliSource = {
+  ...withCli,
+  nodeRunner: () => ({ cmd: '/opt/app/host', hostRunVar: 'TORVANE_RUN_AS_NODE' }),
+};
 const noCli: CliSource = { ...withCli, resolveCliJs: () => null };
 
 let dir: string;
@@ -66,7 +69,10 @@ describe('officeMcpServer', () => {
 describe('writeMcpJson / mergeMcpJson', () => {
   it('keeps a user "memory" server and other top-level members, seeding the other built-ins after tessary', () => {
     const userMemory = { command: 'my-memory', args: ['--x'] };
-    writeFileSync(join(dir, '.mcp.json'), JSON.stringify({ $schema: 'x', mcpServers: { memory: userMemory }, after: 1 }));
+    writeFileSync(
+      join(dir, '.mcp.json'),
+      JSON.stringify({ $schema: 'x', mcpServers: { memory: userMemory }, after: 1 }),
+    );
     writeMcpJson(dir, KEY, URL_, withCli);
     const doc = readMcp();
     expect(Object.keys(doc)).toEqual(['$schema', 'mcpServers', 'after']);
@@ -143,7 +149,11 @@ describe('ensureGitignored', () => {
   it.each([
     ['a missing file', null, '.mcp.json\n.claude/settings.local.json\n'],
     ['a last line without newline', 'node_modules', 'node_modules\n.mcp.json\n.claude/settings.local.json\n'],
-    ['a line held between blanks (CRLF)', 'dist\r\n  .mcp.json  \r\n', 'dist\r\n  .mcp.json  \r\n.claude/settings.local.json\n'],
+    [
+      'a line held between blanks (CRLF)',
+      'dist\r\n  .mcp.json  \r\n',
+      'dist\r\n  .mcp.json  \r\n.claude/settings.local.json\n',
+    ],
   ])('on %s', (_l, before, after) => {
     if (before !== null) writeFileSync(gi(), before);
     ensureGitignored(dir, ['.mcp.json', '.claude/settings.local.json']);

@@ -57,17 +57,24 @@ describe('command builders', () => {
   });
 
   it.each([
+    ['POSIX', 'linux', false, `'/opt/o'\\''brien/node' '/x/torvane.js' start '/home/u/ws' -p grok-acp`],
     [
-      'POSIX',
+      'POSIX, host runner',
       'linux',
-      false,
-      `'/opt/o'\\''brien/node' '/x/torvane.js' start '/home/u/ws' -p grok-acp`,
+      true,
+      `RUNVAR=1 '/opt/o'\\''brien/node' '/x/torvane.js' start '/home/u/ws' -p grok-acp`,
     ],
-    ['POSIX, host runner', 'linux', true, `RUNVAR=1 '/opt/o'\\''brien/node' '/x/torvane.js' start '/home/u/ws' -p grok-acp`],
     ['Windows', 'win32', false, `"/opt/o'brien/node" "/x/torvane.js" start "/home/u/ws" -p grok-acp`],
-    ['Windows, host runner', 'win32', true, `set "RUNVAR=1" && "/opt/o'brien/node" "/x/torvane.js" start "/home/u/ws" -p grok-acp`],
+    [
+      'Windows, host runner',
+      'win32',
+      true,
+      `set "RUNVAR=1" && "/opt/o'brien/node" "/x/torvane.js" start "/home/u/ws" -p grok-acp`,
+    ],
   ] as const)('buildLoopOperateCommand, %s', (_l, platform, host, want) => {
-    expect(buildLoopOperateCommand("/opt/o'brien/node", '/x/torvane.js', '/home/u/ws', '  ', host, platform, 'RUNVAR')).toBe(want);
+    expect(
+      buildLoopOperateCommand("/opt/o'brien/node", '/x/torvane.js', '/home/u/ws', '  ', host, platform, 'RUNVAR'),
+    ).toBe(want);
   });
 
   it('drops double quotes inside Windows words', () => {
@@ -158,22 +165,38 @@ describe('operate against the office', () => {
 
   it('a failed credentials read names the failure', async () => {
     const r = await operate(h.pc, 'beta', '999', 'nobody', '');
-    expect(r).toEqual({ error: "Couldn't fetch this agent's MCP credentials — /api/offices/beta/agents/999/credentials → 404" });
+    expect(r).toEqual({
+      error: "Couldn't fetch this agent's MCP credentials — /api/offices/beta/agents/999/credentials → 404",
+    });
   });
 
   it('empty provider: claude with the kick prompt, and the scratch folder fully wired', async () => {
     const r = await operate(h.pc, 'beta', '202', 'fin', '');
-    expect(r).toEqual({ ok: true, cwd: fin(), mcpUrl: `${h.server.url}/api/office-mcp`, command: `claude --continue ${K}` });
+    expect(r).toEqual({
+      ok: true,
+      cwd: fin(),
+      mcpUrl: `${h.server.url}/api/office-mcp`,
+      command: `claude --continue ${K}`,
+    });
     expect(fs.statSync(fin()).mode & 0o777).toBe(0o700);
     const mcp = readJson(path.join(fin(), '.mcp.json'));
-    expect(Object.keys(mcp.mcpServers)).toEqual(['tessary', 'memory', 'playwright', 'sequential-thinking', 'computer-use-mcp']);
+    expect(Object.keys(mcp.mcpServers)).toEqual([
+      'tessary',
+      'memory',
+      'playwright',
+      'sequential-thinking',
+      'computer-use-mcp',
+    ]);
     expect(mcp.mcpServers.tessary.env.TORVANE_OFFICE_KEY).toBe('okey-202');
     expect(JSON.stringify(mcp.mcpServers.tessary.args)).not.toContain('okey-202');
     expect(readJson(path.join(fin(), '.claude', 'settings.local.json'))).toEqual({ enableAllProjectMcpServers: true });
     expect(readJson(path.join(h.home, '.claude.json')).projects[fin()]).toEqual({ hasTrustDialogAccepted: true });
     expect(fs.readFileSync(path.join(h.grokHome, 'trusted_folders.toml'), 'utf8')).toContain(`[folders."${fin()}"]`);
     expect(readJson(path.join(h.dir, 'provisioned.json'))).toEqual([fin()]);
-    expect(readJson(path.join(fin(), '.torvane', 'settings.json'))).toEqual({ skillUpdateEnabled: true, mcpUpdateEnabled: false });
+    expect(readJson(path.join(fin(), '.torvane', 'settings.json'))).toEqual({
+      skillUpdateEnabled: true,
+      mcpUpdateEnabled: false,
+    });
     for (const f of ['.mcp.json', '.claude/settings.local.json', '.torvane/settings.json']) {
       expect(fs.statSync(path.join(fin(), f)).mode & 0o777).toBe(0o600);
     }
@@ -199,9 +222,15 @@ describe('operate against the office', () => {
   });
 
   it.each([
-    ['claude', 'Claude Code CLI not found on PATH — install `claude` (npm i -g @anthropic-ai/claude-code) and sign in, then try again.'],
+    [
+      'claude',
+      'Claude Code CLI not found on PATH — install `claude` (npm i -g @anthropic-ai/claude-code) and sign in, then try again.',
+    ],
     ['grok', 'Grok CLI not found on PATH — install grok and make sure it is on your PATH, then try again.'],
-    ['opencode', 'OpenCode CLI not found on PATH — install `opencode` and make sure it is on your PATH, then try again.'],
+    [
+      'opencode',
+      'OpenCode CLI not found on PATH — install `opencode` and make sure it is on your PATH, then try again.',
+    ],
   ])('a missing %s program answers the exact sentence', async (p, msg) => {
     h.setPath([path.join(h.home, 'empty-bin')]);
     expect(await operate(h.pc, 'beta', '202', 'fin', p)).toEqual({ error: msg });
@@ -211,7 +240,8 @@ describe('operate against the office', () => {
     h.setPath([STUB_BIN]);
     expect((await operate(h.pc, 'beta', '202', 'fin', 'grok')).ok).toBe(true);
     expect(await operate(h.pc, 'beta', '202', 'fin', 'copilot')).toEqual({
-      error: 'GitHub Copilot CLI not found on PATH — install `copilot` and make sure it is on your PATH, then try again.',
+      error:
+        'GitHub Copilot CLI not found on PATH — install `copilot` and make sure it is on your PATH, then try again.',
     });
   });
 
@@ -227,7 +257,12 @@ describe('operate against the office', () => {
       command: `'/usr/bin/node' '${CLI_JS}' start '${fin()}' -p ${id}`,
     });
     const ws = readJson(path.join(fin(), '.torvane', 'settings.json'));
-    expect(ws).toMatchObject({ serverBaseUrl: h.server.url, serverApiKey: 'okey-202', webhookSlug: 'fin', provider: id });
+    expect(ws).toMatchObject({
+      serverBaseUrl: h.server.url,
+      serverApiKey: 'okey-202',
+      webhookSlug: 'fin',
+      provider: id,
+    });
     expect(readJson(path.join(fin(), '.mcp.json')).mcpServers.tessary.args).toContain('--file-browser');
     expect(readJson(path.join(fin(), '.claude', 'settings.local.json'))).toEqual({
       enableAllProjectMcpServers: true,

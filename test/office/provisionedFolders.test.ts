@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deprovisionAll, deprovisionDir, readProvisionedList, recordProvisioned } from '../../main/office/provisionedFolders.js';
+import {
+  deprovisionAll,
+  deprovisionDir,
+  readProvisionedList,
+  recordProvisioned,
+} from '../../main/office/provisionedFolders.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,15 +44,24 @@ describe('deprovisionDir', () => {
   });
 
   it('writes back other servers and members without the office family', () => {
-    put('.mcp.json', { mcpServers: { tessary, 'tessary-bob': tessary, memory: { command: 'npx' }, tessaryx: {} }, x: 1 });
+    put('.mcp.json', {
+      mcpServers: { tessary, 'tessary-bob': tessary, memory: { command: 'npx' }, tessaryx: {} },
+      x: 1,
+    });
     deprovisionDir(dir);
     expect(read('.mcp.json')).toEqual({ mcpServers: { memory: { command: 'npx' }, tessaryx: {} }, x: 1 });
   });
 
   it('keeps only other names in enabledMcpjsonServers and every other member', () => {
-    put('.claude/settings.local.json', { enableAllProjectMcpServers: true, enabledMcpjsonServers: ['tessary', 'tessary-a', 'mine'] });
+    put('.claude/settings.local.json', {
+      enableAllProjectMcpServers: true,
+      enabledMcpjsonServers: ['tessary', 'tessary-a', 'mine'],
+    });
     deprovisionDir(dir);
-    expect(read('.claude/settings.local.json')).toEqual({ enableAllProjectMcpServers: true, enabledMcpjsonServers: ['mine'] });
+    expect(read('.claude/settings.local.json')).toEqual({
+      enableAllProjectMcpServers: true,
+      enabledMcpjsonServers: ['mine'],
+    });
   });
 
   it('takes the office binding out of the workspace settings, keeping the CLI keys', () => {

@@ -14,8 +14,20 @@ const agent = (id: number | string) => h.server.state.agents.find((a) => String(
 
 describe('spawnOffice refusals', () => {
   it.each([
-    ['one selected character online', 'beta', [{ agentId: '202' }, { agentId: 'b-201', provider: 'grok' }], "Can't spawn — 1 character(s) already online: Eve.", ['Eve']],
-    ['the whole roster without overrides', 'alpha', undefined, "Can't spawn — 3 character(s) already online: Ada, Bo, dee.", ['Ada', 'Bo', 'dee']],
+    [
+      'one selected character online',
+      'beta',
+      [{ agentId: '202' }, { agentId: 'b-201', provider: 'grok' }],
+      "Can't spawn — 1 character(s) already online: Eve.",
+      ['Eve'],
+    ],
+    [
+      'the whole roster without overrides',
+      'alpha',
+      undefined,
+      "Can't spawn — 3 character(s) already online: Ada, Bo, dee.",
+      ['Ada', 'Bo', 'dee'],
+    ],
   ])('%s: answers the names and writes nothing', async (_l, office, overrides, msg, online) => {
     expect(await spawnOffice(h.pc, office, overrides)).toEqual({ error: msg, online });
     expect(filesUnder(h.home)).toEqual([]);
@@ -94,7 +106,8 @@ describe('spawnOffice preparing characters', () => {
     h.server.control.setCredentials(105, { mcpUrl: 'x' });
     const r = await spawnOffice(h.pc, 'alpha', [{ agentId: '103' }, { agentId: '105' }]);
     expect(r).toEqual({
-      error: 'Couldn\'t bind "Nameless" to the office — No API key returned for that character — it may lack office-MCP access.',
+      error:
+        'Couldn\'t bind "Nameless" to the office — No API key returned for that character — it may lack office-MCP access.',
     });
     // The character prepared before stays prepared.
     expect(fs.existsSync(path.join(h.scratch('alpha', 'cy'), '.mcp.json'))).toBe(true);

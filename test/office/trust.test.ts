@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,7 +121,8 @@ describe('Grok trust file', () => {
 
   it('backs up and rebuilds a file with a non-canonical header, keeping other entries in order', () => {
     mkdirSync(grok);
-    const raw = '# preamble\r\n[folders."C:\\Users\\me"]\r\ntrusted = true\r\ndecided_at = 5\r\n\r\n[folders."/b"]\r\ntrusted = false\r\n';
+    const raw =
+      '# preamble\r\n[folders."C:\\Users\\me"]\r\ntrusted = true\r\ndecided_at = 5\r\n\r\n[folders."/b"]\r\ntrusted = false\r\n';
     writeFileSync(file(), raw);
     markGrokFolderTrusted('/new', env, { now });
     expect(readFileSync(join(grok, 'trusted_folders.toml.bak-1700000000123'), 'utf8')).toBe(raw);
@@ -153,7 +164,9 @@ describe('Grok trust file', () => {
   });
 
   it('rebuildStore gives a header without lines the fresh lines and drops blank lines', () => {
-    expect(rebuildStore('[folders."/a"]\n\n\n', '/a', now)).toBe('[folders."/a"]\ntrusted = true\ndecided_at = 1700000000\n');
+    expect(rebuildStore('[folders."/a"]\n\n\n', '/a', now)).toBe(
+      '[folders."/a"]\ntrusted = true\ndecided_at = 1700000000\n',
+    );
   });
 
   it('storeNeedsRepair is false for empty text and canonical headers', () => {

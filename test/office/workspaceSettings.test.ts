@@ -139,7 +139,13 @@ describe('binding and writers preserve each other', () => {
       skillUpdateEnabled: true,
       mcpUpdateEnabled: true,
     });
-    expect(Object.keys(read()).slice(0, 5)).toEqual(['sessionName', 'serverBaseUrl', 'serverApiKey', 'webhookSlug', 'wsUrl']);
+    expect(Object.keys(read()).slice(0, 5)).toEqual([
+      'sessionName',
+      'serverBaseUrl',
+      'serverApiKey',
+      'webhookSlug',
+      'wsUrl',
+    ]);
     expect(statSync(file()).mode & 0o777).toBe(0o600);
   });
 });
