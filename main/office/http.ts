@@ -145,7 +145,8 @@ export function humanizeFetchError(err: unknown, address: string): string {
   }
   const raw = causeCode(err);
   const code = raw ? (CLIENT_CODES[raw] ?? raw) : undefined;
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `Can't find ${host} — check the office URL and your connection`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return `Can't find ${host} — check the office URL and your connection`;
   if (code === 'ECONNREFUSED') return `${host} refused the connection — is the office URL right?`;
   if (code === 'ECONNRESET') return `Connection to ${host} was reset — try again`;
   if (code === 'ETIMEDOUT') return `${host} didn't respond — check your connection`;

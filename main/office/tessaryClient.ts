@@ -27,7 +27,13 @@ import {
   type OfficeAnswer,
   type OfficeTimeouts,
 } from './http.js';
-import { deleteTokenFile, type OfficeTokenPlain, readTokenFile, type StringCipher, writeTokenFile } from './loginFile.js';
+import {
+  deleteTokenFile,
+  type OfficeTokenPlain,
+  readTokenFile,
+  type StringCipher,
+  writeTokenFile,
+} from './loginFile.js';
 import {
   clampLimit,
   conversationLines,
@@ -61,8 +67,10 @@ import {
 } from './writes.js';
 
 export { Jar, splitSetCookie } from './cookies.js';
+export type { OfficeAnswer, OfficeTimeouts } from './http.js';
 export {
   DEFAULT_OFFICE_BASE,
+  dbg,
   fetchRetry,
   fetchT,
   humanizeFetchError,
@@ -71,10 +79,8 @@ export {
   safeMcpUrl,
   safeWsUrl,
   TIMEOUT_MSG,
-  dbg,
 } from './http.js';
-export type { OfficeAnswer, OfficeTimeouts } from './http.js';
-export type { StringCipher, OfficeTokenPlain } from './loginFile.js';
+export type { OfficeTokenPlain, StringCipher } from './loginFile.js';
 export { isOfficeAgentPresent } from './officeApi.js';
 
 export const NOT_CONNECTED_MSG = 'Not connected to a tessary.';
@@ -180,7 +186,7 @@ export class TessaryClient {
       const cfg = this.loadConfig();
       const probe = new Jar();
       probe.load(cfg?.cookies);
-      if (!cfg || !cfg.baseUrl || probe.size() === 0) {
+      if (!cfg?.baseUrl || probe.size() === 0) {
         dbg('autoConnect: no stored token');
         return false;
       }
@@ -269,7 +275,12 @@ export class TessaryClient {
     }
     if (!isSecureBaseUrl(b)) return { error: INSECURE_MSG };
     try {
-      const res = await fetchT(`${b}/api/csrf-token`, { headers: { Accept: JSON_TYPE } }, this._t.pingMs, this._t.bodyMs);
+      const res = await fetchT(
+        `${b}/api/csrf-token`,
+        { headers: { Accept: JSON_TYPE } },
+        this._t.pingMs,
+        this._t.bodyMs,
+      );
       return res.ok ? { ok: true } : { error: `Server responded ${res.status} — is this a Tessary URL?` };
     } catch (e) {
       return { error: msgOf(e) };
@@ -308,7 +319,11 @@ export class TessaryClient {
   /** GET `base + path`; fails with "Session expired — reconnect." on 401, "<path> → <status>" otherwise. */
   async getJson(pathAndQuery: string): Promise<unknown> {
     const sent = this.jar.header();
-    const res = await fetchRetry(`${this.base}${pathAndQuery}`, { headers: { Accept: JSON_TYPE, Cookie: sent } }, this._t);
+    const res = await fetchRetry(
+      `${this.base}${pathAndQuery}`,
+      { headers: { Accept: JSON_TYPE, Cookie: sent } },
+      this._t,
+    );
     if (res.status === 401) {
       this._authed = false;
       throw new Error(EXPIRED_MSG);
@@ -357,7 +372,11 @@ export class TessaryClient {
     if (res.status === 419) {
       try {
         const sent = this.jar.header();
-        const fresh = await fetchRetry(`${this.base}/api/csrf-token`, { headers: { Accept: JSON_TYPE, Cookie: sent } }, this._t);
+        const fresh = await fetchRetry(
+          `${this.base}/api/csrf-token`,
+          { headers: { Accept: JSON_TYPE, Cookie: sent } },
+          this._t,
+        );
         this.absorbCookies(sent, fresh);
       } catch {
         /* the second attempt tells */
@@ -603,7 +622,11 @@ export class TessaryClient {
     }
   }
 
-  async officeEvents(officeSlug: string, limit: unknown = 200, before?: unknown): Promise<OfficeEventPage | ErrorResult> {
+  async officeEvents(
+    officeSlug: string,
+    limit: unknown = 200,
+    before?: unknown,
+  ): Promise<OfficeEventPage | ErrorResult> {
     if (!this._authed) return { error: NOT_CONNECTED_MSG };
     if (!text(officeSlug).trim()) return { error: 'No office is open.' };
     try {

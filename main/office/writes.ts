@@ -37,7 +37,11 @@ export function cleanCharacterName(name: unknown): string {
 
 /** Tags stripped, trimmed, "Agent" when nothing is left (no length cut). */
 export function cleanBindingName(name: unknown): string {
-  return String(name ?? '').replace(/<[^>]*>/g, '').trim() || 'Agent';
+  return (
+    String(name ?? '')
+      .replace(/<[^>]*>/g, '')
+      .trim() || 'Agent'
+  );
 }
 
 export function characterLook(opts: NewCharacterOptions | null | undefined): {

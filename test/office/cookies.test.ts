@@ -4,8 +4,7 @@ import { type Harness, harness } from './harness.js';
 
 describe('splitSetCookie', () => {
   it('keeps the comma of an expiry date inside its cookie', () => {
-    const joined =
-      'sid=abc; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly, XSRF-TOKEN=x%3Dy; Path=/';
+    const joined = 'sid=abc; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly, XSRF-TOKEN=x%3Dy; Path=/';
     expect(splitSetCookie(joined)).toEqual([
       'sid=abc; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly',
       'XSRF-TOKEN=x%3Dy; Path=/',
@@ -56,11 +55,7 @@ describe('Jar', () => {
     const jar = new Jar();
     jar.set('x=1');
     expect(jar.xsrf()).toBe('');
-    jar.load([
-      ['s', 'v'],
-      ['bad'],
-      [1, 2],
-    ]);
+    jar.load([['s', 'v'], ['bad'], [1, 2]]);
     expect(jar.dump()).toEqual([['s', 'v']]);
     expect(jar.has('x')).toBe(false);
   });

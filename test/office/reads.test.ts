@@ -146,13 +146,16 @@ describe('listAgents', () => {
 });
 
 describe('spriteDataUrl', () => {
-  it.each(['oversize', 'missing', 'empty'] as const)('answers nothing for a %s sheet and tries again later', async (mode) => {
-    const c = await signedIn();
-    h.server.control.setSprite(3, mode);
-    expect(await c.spriteDataUrl(3)).toBeUndefined();
-    h.server.control.setSprite(3, 'ok');
-    expect(await c.spriteDataUrl(10)).toBe(dataUrl(3));
-  });
+  it.each(['oversize', 'missing', 'empty'] as const)(
+    'answers nothing for a %s sheet and tries again later',
+    async (mode) => {
+      const c = await signedIn();
+      h.server.control.setSprite(3, mode);
+      expect(await c.spriteDataUrl(3)).toBeUndefined();
+      h.server.control.setSprite(3, 'ok');
+      expect(await c.spriteDataUrl(10)).toBe(dataUrl(3));
+    },
+  );
 
   it('needs a known server address, not a session', async () => {
     h = await harness();
@@ -202,7 +205,10 @@ describe('messages', () => {
     const c = await signedIn();
     const conv = await c.messages('beta', 'ada');
     expect(okOf(conv).agentId).toBe('101');
-    const rosters = h.take().filter((r) => r.path.endsWith('/agents')).map((r) => r.path);
+    const rosters = h
+      .take()
+      .filter((r) => r.path.endsWith('/agents'))
+      .map((r) => r.path);
     expect(rosters).toEqual(['/api/offices/beta/agents', '/api/offices/alpha/agents']);
     expect('ok' in (await c.messages('nowhere', 'fin'))).toBe(true);
   });
@@ -276,7 +282,12 @@ describe('event pages', () => {
     expect(page.events.map((e) => e.id)).toEqual(['e-16', 'e-15', 'e-14', 'e-13', 'e-12', 'e-11', 'e-10']);
     expect(by['e-16']).toMatchObject({ text: 'session_start', agentId: '999', agentName: 'Agent' });
     expect(by['e-16'].tool).toBeUndefined();
-    expect(by['e-15']).toMatchObject({ text: 'tool_end · Read', agentId: '102', agentName: 'Bo', toolOutput: { ok: true } });
+    expect(by['e-15']).toMatchObject({
+      text: 'tool_end · Read',
+      agentId: '102',
+      agentName: 'Bo',
+      toolOutput: { ok: true },
+    });
     expect(by['e-12']).toMatchObject({ tool: 'Bash', text: 'tool_start · Bash', toolInput: { command: 'ls' } });
     expect(by['e-13'].text).toBe('thinking hard');
     expect(by['e-11'].raw).toMatchObject({ rawPayload: { prompt: 'do more' } });

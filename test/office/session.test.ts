@@ -43,9 +43,13 @@ describe('login', () => {
     });
     expect(h.client.connected).toBe(false);
     h.server.control.force('POST /api/auth/login', 500, {});
-    expect(await h.client.login(h.server.url, h.server.email, h.server.password)).toEqual({ error: 'Login failed (500)' });
+    expect(await h.client.login(h.server.url, h.server.email, h.server.password)).toEqual({
+      error: 'Login failed (500)',
+    });
     h.server.control.nonJson('POST /api/auth/login');
-    expect(await h.client.login(h.server.url, h.server.email, h.server.password)).toEqual({ error: 'Login failed (200)' });
+    expect(await h.client.login(h.server.url, h.server.email, h.server.password)).toEqual({
+      error: 'Login failed (200)',
+    });
     expect(fs.readFileSync(tokenPath(), 'utf8')).toBe(stored);
   });
 
@@ -84,9 +88,19 @@ describe('stored login', () => {
 
   it.each([
     ['no file', () => {}],
-    ['an empty cookie list', (f: string, url: string) => fs.writeFileSync(f, JSON.stringify({ baseUrl: url, email: 'e', cookies: [] }))],
-    ['an insecure address', (f: string) => fs.writeFileSync(f, JSON.stringify({ baseUrl: 'http://example.com', email: 'e', cookies: [['a', '1']] }))],
-    ['a blob that does not decrypt', (f: string) => fs.writeFileSync(f, JSON.stringify({ enc: Buffer.from('junk').toString('base64') }))],
+    [
+      'an empty cookie list',
+      (f: string, url: string) => fs.writeFileSync(f, JSON.stringify({ baseUrl: url, email: 'e', cookies: [] })),
+    ],
+    [
+      'an insecure address',
+      (f: string) =>
+        fs.writeFileSync(f, JSON.stringify({ baseUrl: 'http://example.com', email: 'e', cookies: [['a', '1']] })),
+    ],
+    [
+      'a blob that does not decrypt',
+      (f: string) => fs.writeFileSync(f, JSON.stringify({ enc: Buffer.from('junk').toString('base64') })),
+    ],
     ['a file that is not JSON', (f: string) => fs.writeFileSync(f, '{oops')],
   ])('answers false without a request for %s', async (_name, write) => {
     h = await harness({ cipher: fakeCipher() });
@@ -223,7 +237,11 @@ describe('traces', () => {
     const secrets = [
       'wrong-pw-123',
       h.server.password,
-      ...h.server.log.flatMap((r) => String(r.headers.cookie ?? '').split('; ').map((kv) => kv.split('=')[1] ?? '')),
+      ...h.server.log.flatMap((r) =>
+        String(r.headers.cookie ?? '')
+          .split('; ')
+          .map((kv) => kv.split('=')[1] ?? ''),
+      ),
     ].filter((s) => s.length > 3);
     expect(secrets.length).toBeGreaterThan(2);
     for (const s of secrets) expect(text).not.toContain(s);

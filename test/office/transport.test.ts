@@ -82,7 +82,10 @@ describe('error sentences', () => {
     [cause('EAI_AGAIN'), "Can't find office.example:8443 — check the office URL and your connection"],
     [cause('ETIMEDOUT'), "office.example:8443 didn't respond — check your connection"],
     [cause('CERT_HAS_EXPIRED'), 'office.example:8443 has an invalid TLS certificate'],
-    [cause('EHOSTUNREACH'), "Couldn't reach office.example:8443 (EHOSTUNREACH) — check the office URL and your connection"],
+    [
+      cause('EHOSTUNREACH'),
+      "Couldn't reach office.example:8443 (EHOSTUNREACH) — check the office URL and your connection",
+    ],
     [cause(), "Couldn't reach office.example:8443 — check the office URL and your connection"],
     [new Error(''), "Couldn't reach office.example:8443 — check the office URL and your connection"],
     [new Error('Something specific'), 'Something specific'],
@@ -91,7 +94,9 @@ describe('error sentences', () => {
   });
 
   it('names the whole address when it does not parse', () => {
-    expect(humanizeFetchError(undefined, 'nowhere')).toBe("Couldn't reach nowhere — check the office URL and your connection");
+    expect(humanizeFetchError(undefined, 'nowhere')).toBe(
+      "Couldn't reach nowhere — check the office URL and your connection",
+    );
   });
 
   it('gives the refused, reset and certificate sentences for real failures', async () => {
@@ -103,7 +108,9 @@ describe('error sentences', () => {
     await expect(fetchT(`${h.server.url}/closed`)).rejects.toThrow(`Connection to ${host} was reset — try again`);
     if (h.server.httpsUrl) {
       const tlsHost = new URL(h.server.httpsUrl).host;
-      await expect(fetchT(`${h.server.httpsUrl}/api/csrf-token`)).rejects.toThrow(`${tlsHost} has an invalid TLS certificate`);
+      await expect(fetchT(`${h.server.httpsUrl}/api/csrf-token`)).rejects.toThrow(
+        `${tlsHost} has an invalid TLS certificate`,
+      );
     }
     await h.server.close();
     await expect(fetchT(`${h.server.url}/api/csrf-token`)).rejects.toThrow(

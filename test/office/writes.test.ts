@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENGRAVA_MCP_URL } from '../../main/office/writes.js';
 import type { TessaryClient } from '../../main/office/tessaryClient.js';
+import { ENGRAVA_MCP_URL } from '../../main/office/writes.js';
 import type { MemoryMode } from '../fixtures/office-server/server.js';
 import { captureConsole, type Harness, harness, okOf } from './harness.js';
 
@@ -54,7 +54,13 @@ describe('createCharacter', () => {
   it('defaults the whole look when no options come', async () => {
     const c = await signedIn();
     await c.createCharacter('off-2', 'Ada');
-    expect(posts('/api/agents')[0].body).toEqual({ name: 'Ada', officeId: 'off-2', avatarIndex: 0, color: '#00d4ff', emoji: '🤖' });
+    expect(posts('/api/agents')[0].body).toEqual({
+      name: 'Ada',
+      officeId: 'off-2',
+      avatarIndex: 0,
+      color: '#00d4ff',
+      emoji: '🤖',
+    });
   });
 
   it.each([
@@ -172,13 +178,19 @@ describe('offices, templates and generation', () => {
       ],
     });
     h.server.control.setTemplates({ templates: [{ id: 7, name: 'Seven', roles: ['odd'] }] });
-    expect(await c.officeTemplates()).toEqual({ templates: [{ id: '7', name: 'Seven', roles: [{ title: '', skills: [] }] }] });
+    expect(await c.officeTemplates()).toEqual({
+      templates: [{ id: '7', name: 'Seven', roles: [{ title: '', skills: [] }] }],
+    });
     h.server.control.setTemplates({ data: 'nope' });
     expect(await c.officeTemplates()).toEqual({ templates: [] });
   });
 
   it.each([
-    ['a todo app', { templateId: ' t-startup ', adjustments: ' more tests ' }, ['officeId', 'count', 'prompt', 'purpose', 'templateId', 'adjustments']],
+    [
+      'a todo app',
+      { templateId: ' t-startup ', adjustments: ' more tests ' },
+      ['officeId', 'count', 'prompt', 'purpose', 'templateId', 'adjustments'],
+    ],
     ['', undefined, ['officeId', 'count']],
     ['', { templateId: '  ', adjustments: 'ignored' }, ['officeId', 'count']],
     ['x', { templateId: 't' }, ['officeId', 'count', 'prompt', 'purpose', 'templateId']],
@@ -210,8 +222,18 @@ describe('createOfficeAgent', () => {
     const long = '<b>Scout of the northern reaches</b>';
     const r = await c.createOfficeAgent('beta', long);
     const [req] = posts('/api/agents');
-    expect(req.body).toEqual({ name: 'Scout of the norther', officeId: 'off-2', avatarIndex: 0, color: '#00d4ff', emoji: '🎬' });
-    expect(r).toMatchObject({ ok: true, name: 'Scout of the northern reaches', apiKey: expect.stringMatching(/^okey-/) });
+    expect(req.body).toEqual({
+      name: 'Scout of the norther',
+      officeId: 'off-2',
+      avatarIndex: 0,
+      color: '#00d4ff',
+      emoji: '🎬',
+    });
+    expect(r).toMatchObject({
+      ok: true,
+      name: 'Scout of the northern reaches',
+      apiKey: expect.stringMatching(/^okey-/),
+    });
     expect(await c.createOfficeAgent('beta', '<i></i>')).toMatchObject({ ok: true, name: 'Agent' });
   });
 
@@ -226,14 +248,21 @@ describe('createOfficeAgent', () => {
   it('needs both id and key in the answer', async () => {
     const c = await signedIn();
     h.server.control.force('POST /api/agents', 201, { data: { id: 9 } });
-    expect(await c.createOfficeAgent('alpha', 'x')).toEqual({ error: 'The office did not return a new character id + key.' });
+    expect(await c.createOfficeAgent('alpha', 'x')).toEqual({
+      error: 'The office did not return a new character id + key.',
+    });
   });
 });
 
 describe('updateCharacter and deleteOfficeAgent', () => {
   it('sends only the keys present, in order, and the roster then carries them', async () => {
     const c = await signedIn();
-    const r = await c.updateCharacter(' 101 ', { fileBrowserEnabled: 1 as never, name: 'Ada2', provider: 'Claude', model: 'opus' });
+    const r = await c.updateCharacter(' 101 ', {
+      fileBrowserEnabled: 1 as never,
+      name: 'Ada2',
+      provider: 'Claude',
+      model: 'opus',
+    });
     expect(r).toEqual({ ok: true, provider: 'claude', model: 'opus', name: 'Ada2' });
     const [req] = posts('/api/agents/101');
     expect(req.method).toBe('PATCH');
@@ -279,7 +308,14 @@ describe('keyUsage', () => {
         unlimited: false,
       },
       { provider: 'openai', kind: 'openai', limits: [], expiresAt: null, error: 'token expired', unlimited: false },
-      { provider: 'unknown', label: 'weird', limits: [{ label: 'Usage', resetAt: null }], expiresAt: null, error: null, unlimited: true },
+      {
+        provider: 'unknown',
+        label: 'weird',
+        limits: [{ label: 'Usage', resetAt: null }],
+        expiresAt: null,
+        error: null,
+        unlimited: true,
+      },
     ]);
   });
 
