@@ -1,23 +1,39 @@
+/** One provider session found on this machine. */
 export interface SessionMeta {
   id: string;
+  /** "claude" for Claude Code, else the provider word the CLI reports. */
   provider: string;
+  /** Transcript file; empty when the CLI gives none. */
   file: string;
-  [extra: string]: unknown;
+  /** Claude project folder name; empty for sessions from the CLI. */
+  project: string;
+  cwd: string;
+  title: string;
+  /** Last modification, ms since the epoch. */
+  mtime: number;
+  sizeKb: number;
+  msgs: number;
+  live: boolean;
 }
 
 export interface TranscriptMessage {
-  role: string;
+  role: 'user' | 'assistant' | 'system' | string;
   text: string;
-  ts?: string | number | null;
+  /** ms since the epoch; absent when the line has no time. */
+  ts?: number;
   [extra: string]: unknown;
 }
 
+/** Payload of `session:data`: the new messages of a tailed transcript (never empty). */
 export interface SessionDataEvent {
   file: string;
-  messages: TranscriptMessage[];
+  msgs: TranscriptMessage[];
 }
 
+/** Argument of `sessions:backlog`, built from a `SessionMeta`. */
 export interface SessionBacklogRequest {
-  file: string;
-  [extra: string]: unknown;
+  provider?: string;
+  file?: string;
+  id?: string;
+  cwd?: string;
 }
