@@ -85,14 +85,23 @@ export class HostIpc {
   broadcast<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   broadcast(channel: HostOnlyEventChannel, payload: string): void;
   broadcast(channel: string, payload: unknown): void {
+    this.send(channel as EventChannel, payload as never);
+  }
+
+  /** The same send step, answering whether the message went out. */
+  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): boolean;
+  send(channel: HostOnlyEventChannel, payload: string): boolean;
+  send(channel: string, payload: unknown): boolean {
     const contents = this._liveContents();
-    if (!contents) return;
+    if (!contents) return false;
+    this._watch(contents);
     try {
       contents.send(channel, payload);
+      return true;
     } catch {
       // The page went away between the check and the send.
+      return false;
     }
-    this._watch(contents);
   }
 
   readonly flow: FlowControl = {

@@ -1,0 +1,51 @@
+// Idle watch: tells the page when nobody uses the machine, and slows the presence poll.
+import type { WindowActivity } from './presence.js';
+
+export const IDLE_THRESHOLD_S = 45;
+export const IDLE_POLL_MS = 6000;
+
+export interface IdleWatchDeps {
+  /** Seconds since the last user input; 0 when the system cannot tell. */
+  getSystemIdleTime(): Promise<number> | number;
+  state: WindowActivity;
+  broadcast(channel: string, payload: unknown): void;
+  presence: { refreshOfficePresence(): Promise<void>; scheduleOfficePoll(): void };
+}
+
+export class IdleWatch {
+  _idleWatch: NodeJS.Timeout | null = null;
+  private ticking = false;
+
+  constructor(private readonly deps: IdleWatchDeps) {}
+
+  startIdleWatch(): void {
+    if (this._idleWatch) return;
+    void this.tick();
+    this._idleWatch = setInterval(() => void this.tick(), IDLE_POLL_MS);
+    this._idleWatch.unref?.();
+  }
+
+  async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    let idle = false;
+    try {
+      idle = Number(await this.deps.getSystemIdleTime()) >= IDLE_THRESHOLD_S;
+    } catch {
+      idle = false;
+    } finally {
+      this.ticking = false;
+    }
+    const { state } = this.deps;
+    if (idle === state.windowIdle) return;
+    state.windowIdle = idle;
+    this.deps.broadcast('window:idle', idle);
+    if (!idle) void this.deps.presence.refreshOfficePresence();
+    this.deps.presence.scheduleOfficePoll();
+  }
+
+  dispose(): void {
+    if (this._idleWatch) clearInterval(this._idleWatch);
+    this._idleWatch = null;
+  }
+}

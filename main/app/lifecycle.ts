@@ -1,0 +1,377 @@
+// Host entry and lifecycle: single instance, the main window, service events to the page,
+// folders from command lines, start-up and teardown.
+import path from 'node:path';
+import type { AgentLogChunk, AgentState } from '../../common/agents.js';
+import type { PtyDataEvent, PtyExitEvent } from '../../common/pty.js';
+import type { SessionDataEvent } from '../../common/sessions.js';
+import type { ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
+import { HostIpc } from './ipc.js';
+
+export const OFFICE_POLL_FOCUSED_MS = 8000;
+export const OFFICE_POLL_BLURRED_MS = 30000;
+export const IDLE_THRESHOLD_S = 45;
+export const IDLE_POLL_MS = 6000;
+
+export const WINDOW_OPTIONS = {
+  width: 1180,
+  height: 760,
+  minWidth: 900,
+  minHeight: 560,
+  title: 'Torvane',
+  backgroundColor: '#0d1117',
+  autoHideMenuBar: true,
+  show: false,
+} as const;
+
+/** Permissions the page may have: the camera (photo attachments) and clipboard writes (copy buttons). */
+const GRANTED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write']);
+
+interface Emitter<E extends Record<string, unknown[]>> {
+  on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): unknown;
+}
+
+/** What the lifecycle needs of the four services. */
+export interface LifecycleServices {
+  manager: Emitter<{ agentUpdated: [AgentState]; changed: []; log: [AgentLogChunk] }> & {
+    runningCount(): number;
+    disposeAll(): void;
+    endOperate(folder: string): unknown;
+  };
+  sessions: Emitter<{ data: [SessionDataEvent] }> & { closeAll(): void };
+  ptys: Emitter<{ data: [PtyDataEvent]; exit: [PtyExitEvent] }> & { killAll(): void };
+  office: { autoConnect(): Promise<boolean> | boolean };
+}
+
+export interface LifecycleSettings {
+  getDesktopNotifications(): boolean;
+  getShellIntegration(): boolean;
+}
+
+/** The steps other host modules plug in (tray, notifications, presence, idle, updates, folder verb, channels). */
+export interface LifecycleHooks {
+  /** Creates the tray and stores it with `host.setTray`; errors are swallowed here too. */
+  createTray?(host: HostLifecycle): void;
+  /** The desktop notification rule, run after the page got the same state. */
+  notificationRule?(state: AgentState): void;
+  reconcileFolderVerb?(wish: boolean): void;
+  initAutoUpdate?(getWindow: () => ShellWindow | null): void;
+  startOfficePolling?(): void;
+  /** Focus changed: refresh presence at once when gained, re-arm the poll in both cases. */
+  onFocusChanged?(focused: boolean): void;
+  startIdleWatch?(): void;
+  /** Registers the request handlers (all channels); runs during load, before the ready step. */
+  registerChannels?(ipc: HostIpc, host: HostLifecycle): void;
+}
+
+export interface LifecycleOptions {
+  platform: ShellPlatform;
+  services: LifecycleServices;
+  settings: LifecycleSettings;
+  hooks?: LifecycleHooks;
+  /** The packaged page file. */
+  pageFile: string;
+  env?: NodeJS.ProcessEnv;
+  /** The launching process's working folder (for a relative --open-folder). */
+  cwd?: string;
+  /** Name of the variable that points the window at a development page server. */
+  devUrlVar?: string;
+  /** A registry made before the services (they need its flow control); its window getter must read `mainWindow`. */
+  ipc?: HostIpc;
+}
+
+/** The folder named with --open-folder, or null. */
+export function parseOpenFolderArg(argv: readonly string[]): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--open-folder') {
+      const next = argv[i + 1];
+      return next !== undefined && !next.startsWith('--') ? next : null;
+    }
+    if (arg.startsWith('--open-folder=')) {
+      const v = arg.slice('--open-folder='.length);
+      return v ? v : null;
+    }
+  }
+  return null;
+}
+
+function parsedOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' ? 'file://' : u.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function runningNotice(n: number): { title: string; body: string } {
+  return {
+    title: 'Torvane still running',
+    body: `${n} agent(s) keep working in the background. Reopen or quit from the tray icon.`,
+  };
+}
+
+export class HostLifecycle {
+  mainWindow: ShellWindow | null = null;
+  tray: ShellTray | null = null;
+  quitting = false;
+  isQuitting = false;
+  pendingOpenFolder: string | null = null;
+  rendererReady = false;
+  windowFocused = true;
+  windowIdle = false;
+  readonly operatePtyCwd = new Map<string, string>();
+  readonly ipc: HostIpc;
+
+  private readonly platform: ShellPlatform;
+  private readonly services: LifecycleServices;
+  private readonly settings: LifecycleSettings;
+  private readonly hooks: LifecycleHooks;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly cwd: string;
+  private readonly devUrl: string | null;
+  private _tornDown = false;
+  /** A page load that has not yet taken the pending folder (events would reach no listener). */
+  private _pageAwaitingFolder = true;
+
+  constructor(private readonly opts: LifecycleOptions) {
+    this.platform = opts.platform;
+    this.services = opts.services;
+    this.settings = opts.settings;
+    this.hooks = opts.hooks ?? {};
+    this.env = opts.env ?? process.env;
+    this.cwd = opts.cwd ?? process.cwd();
+    const dev = this.env[opts.devUrlVar ?? 'TORVANE_DEV_URL'];
+    this.devUrl = dev && parsedOrigin(dev) ? dev : null;
+    this.ipc = opts.ipc ?? new HostIpc(this.platform, () => this.mainWindow);
+  }
+
+  /**
+   * Module load from the lock on: answers false when another instance holds the lock
+   * (that instance got this launch's command line; nothing else was done here).
+   */
+  async load(): Promise<boolean> {
+    const app = this.platform.app;
+    if (!(await app.requestSingleInstanceLock())) {
+      app.exit(0);
+      return false;
+    }
+    app.on('second-instance', (argv, workingDirectory) => this.onSecondLaunch(argv, workingDirectory));
+    this.wireEvents();
+    this.ipc.install();
+    this.hooks.registerChannels?.(this.ipc, this);
+    app.on('window-all-closed', () => this.onAllWindowsClosed());
+    app.on('before-quit', () => this.teardown());
+    void app.whenReady().then(() => this.ready());
+    return true;
+  }
+
+  private wireEvents(): void {
+    const { manager, sessions, ptys } = this.services;
+    manager.on('agentUpdated', (state) => this.ipc.broadcast('agent:updated', state));
+    manager.on('changed', () => this.ipc.broadcast('agents:changed', null));
+    manager.on('log', (chunk) => this.ipc.broadcast('agent:log', chunk));
+    manager.on('agentUpdated', (state) => {
+      try {
+        this.hooks.notificationRule?.(state);
+      } catch {
+        // A notification is never worth a failed event.
+      }
+    });
+    sessions.on('data', (ev) => this.ipc.broadcast('session:data', ev));
+    ptys.on('data', (ev) => this.ipc.broadcast('pty:data', ev));
+    ptys.on('exit', (ev) => {
+      this.ipc.broadcast('pty:exit', ev);
+      const folder = this.operatePtyCwd.get(ev.id);
+      if (folder !== undefined) {
+        this.operatePtyCwd.delete(ev.id);
+        manager.endOperate(folder);
+      }
+    });
+  }
+
+  /** The ready step. */
+  ready(): void {
+    this.createWindow();
+    try {
+      this.hooks.createTray?.(this);
+    } catch {
+      // Runs without a tray.
+    }
+    try {
+      this.hooks.reconcileFolderVerb?.(this.settings.getShellIntegration());
+    } catch {
+      // The settings screen shows the real state.
+    }
+    const folder = parseOpenFolderArg(this.platform.app.argv);
+    if (folder) this.deliverOpenFolder(path.resolve(this.cwd, folder));
+    try {
+      this.hooks.initAutoUpdate?.(() => this.liveWindow());
+    } catch {
+      // Updates are optional.
+    }
+    void Promise.resolve()
+      .then(() => this.services.office.autoConnect())
+      .catch(() => false)
+      .finally(() => this.hooks.startOfficePolling?.());
+    this.hooks.startIdleWatch?.();
+    this.platform.app.on('activate', () => {
+      if (!this.liveWindow()) this.createWindow();
+    });
+  }
+
+  /** The main window when it still exists. */
+  liveWindow(): ShellWindow | null {
+    const w = this.mainWindow;
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  setTray(tray: ShellTray | null): void {
+    this.tray = tray;
+  }
+
+  /** Whether an address is the page's own (parsed origins, never text prefixes). */
+  isOwnAddress(url: string | undefined): boolean {
+    const pageOrigin = this.platform.pageOrigin();
+    const origin = parsedOrigin(url ?? pageOrigin);
+    if (!origin) return false;
+    if (origin === parsedOrigin(pageOrigin) || (pageOrigin === 'file://' && origin === 'file://')) return true;
+    return this.devUrl !== null && origin === parsedOrigin(this.devUrl);
+  }
+
+  private isOwnOrigin(origin: string | undefined): boolean {
+    // An opaque origin is what a file page reports; elsewhere it is a sandboxed stranger.
+    if (origin === 'null') return this.platform.pageOrigin() === 'file://';
+    return this.isOwnAddress(origin);
+  }
+
+  createWindow(): ShellWindow {
+    const win = this.platform.createWindow({ ...WINDOW_OPTIONS });
+    this.mainWindow = win;
+    const contents = win.webContents;
+    contents.session.setPermissionRequestHandler((permission, callback, details) => {
+      callback(GRANTED_PERMISSIONS.has(permission) && this.isOwnAddress(details.requestingUrl));
+    });
+    contents.session.setPermissionCheckHandler(
+      (permission, origin) => GRANTED_PERMISSIONS.has(permission) && this.isOwnOrigin(origin),
+    );
+    contents.setWindowOpenHandler(({ url }) => {
+      this.openExternalSafe(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event, url) => {
+      const devOrigin = this.devUrl ? parsedOrigin(this.devUrl) : null;
+      if (devOrigin === null || parsedOrigin(url) !== devOrigin) event.preventDefault();
+    });
+    contents.on('did-finish-load', () => {
+      this._pageAwaitingFolder = true;
+    });
+    if (this.env.OPEN_DEVTOOLS) contents.openDevTools({ mode: 'bottom' });
+    win.on('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('focus', () => this.setFocused(true));
+    win.on('blur', () => this.setFocused(false));
+    win.on('close', (event) => {
+      if (this.isQuitting) return;
+      const n = this.services.manager.runningCount();
+      if (n <= 0) return;
+      event.preventDefault();
+      win.hide();
+      if (this.settings.getDesktopNotifications() && this.platform.Notification.isSupported()) {
+        try {
+          this.platform.Notification.create(runningNotice(n)).show();
+        } catch {
+          // Best effort.
+        }
+      }
+    });
+    win.on('closed', () => {
+      if (this.mainWindow === win) this.mainWindow = null;
+    });
+    const load = this.devUrl ? win.loadURL(this.devUrl) : win.loadFile(this.opts.pageFile);
+    void load.catch((err: unknown) => console.error('[host] page load failed:', err));
+    return win;
+  }
+
+  /** The focus step. */
+  setFocused(focused: boolean): void {
+    this.windowFocused = focused;
+    this.ipc.broadcast('window:focus', focused);
+    this.hooks.onFocusChanged?.(focused);
+  }
+
+  /** Restores, shows and focuses the main window when there is one. */
+  revealWindow(): void {
+    const win = this.liveWindow();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+  }
+
+  onSecondLaunch(argv: readonly string[], workingDirectory: string): void {
+    this.revealWindow();
+    const folder = parseOpenFolderArg(argv);
+    // Relative to where the later launch was started, not to this process.
+    if (folder) this.deliverOpenFolder(path.resolve(workingDirectory || this.cwd, folder));
+  }
+
+  deliverOpenFolder(folder: string): void {
+    if (!folder) return;
+    this.revealWindow();
+    if (this.rendererReady && !this._pageAwaitingFolder && this.ipc.send('app:openFolder', folder)) return;
+    this.pendingOpenFolder = folder;
+  }
+
+  /** The page takes the pending folder (`app:consumeOpenFolder`). */
+  consumeOpenFolder(): string | null {
+    this.rendererReady = true;
+    this._pageAwaitingFolder = false;
+    const folder = this.pendingOpenFolder;
+    this.pendingOpenFolder = null;
+    return folder;
+  }
+
+  openExternalSafe(url: unknown): void {
+    if (typeof url !== 'string') return;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:') return;
+    void this.platform.shell.openExternal(parsed.href).catch(() => undefined);
+  }
+
+  private onAllWindowsClosed(): void {
+    if (this.platform.platform === 'darwin') return;
+    if (this.services.manager.runningCount() === 0) this.platform.app.quit();
+  }
+
+  /** The tray's quit item. */
+  quitFromTray(): void {
+    this.isQuitting = true;
+    this.platform.app.quit();
+  }
+
+  /** Before-quit: runs once. */
+  teardown(): void {
+    if (this._tornDown) return;
+    this._tornDown = true;
+    this.quitting = true;
+    const steps: Array<() => void> = [
+      () => this.services.manager.disposeAll(),
+      () => this.services.sessions.closeAll(),
+      () => this.services.ptys.killAll(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch (err) {
+        console.error('[host] teardown step failed:', err);
+      }
+    }
+  }
+}

@@ -1,0 +1,77 @@
+// Host entry: builds the shell, the services and the lifecycle, then starts.
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { WebShell, findChromium } from '../shell/web/webShell.js';
+import { HostIpc } from './ipc.js';
+import { HostLifecycle } from './lifecycle.js';
+import { createServices } from './services.js';
+import { appVersion } from './version.js';
+
+/** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */
+const testMode = process.env.TORVANE_TEST_MODE ?? '';
+const windowless = testMode === '1' || (testMode !== 'headless' && !findChromium());
+
+const shell = new WebShell({
+  windowless,
+  headless: testMode === 'headless',
+  port: process.env.TORVANE_PORT ? Number(process.env.TORVANE_PORT) : undefined,
+  onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
+});
+
+let host: HostLifecycle | null = null;
+const ipc = new HostIpc(shell, () => host?.mainWindow ?? null);
+const services = createServices({ platform: shell, userData: shell.userData, flow: ipc.flow });
+
+host = new HostLifecycle({
+  platform: shell,
+  services,
+  settings: services.settings,
+  ipc,
+  pageFile: path.join(shell.app.getAppPath(), 'dist', 'renderer', 'index.html'),
+  hooks: {
+    registerChannels: (registry, h) => {
+      registry.handle('app:version', () => appVersion());
+      registry.handle('app:consumeOpenFolder', () => h.consumeOpenFolder());
+    },
+  },
+});
+
+const lifecycle = host;
+if (await lifecycle.load()) {
+  const quit = () => {
+    lifecycle.isQuitting = true;
+    shell.app.quit();
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  if (testMode) listenForTestCommands(quit);
+  if (!testMode) {
+    for (const f of shell.facilities()) {
+      if (!f.available) console.log(`[shell] ${f.name}: ${f.reason}`);
+    }
+  }
+  await shell.start();
+  if (testMode) console.log(`TORVANE_READY=${shell.pageOrigin()}`);
+}
+
+/** Test mode only: the parent drives the host through standard input. */
+function listenForTestCommands(quit: () => void): void {
+  const rl = createInterface({ input: process.stdin });
+  rl.on('line', (line) => {
+    const [cmd, ...rest] = line.split(' ');
+    if (cmd === 'url') console.log(`TORVANE_PAGE_URL=${shell.newPageUrl()}`);
+    else if (cmd === 'quit') quit();
+    else if (cmd === 'eval') {
+      const driver = shell.windowDriver();
+      const run = driver ? driver.evaluate(rest.join(' ')) : Promise.reject(new Error('No window.'));
+      run.then(
+        (v) => console.log(`TORVANE_EVAL=${JSON.stringify({ ok: true, value: v ?? null })}`),
+        (e: unknown) => console.log(`TORVANE_EVAL=${JSON.stringify({ ok: false, error: String(e) })}`),
+      );
+    } else if (cmd === 'window') {
+      const d = shell.windowDriver();
+      console.log(`TORVANE_WINDOW=${JSON.stringify({ running: d?.isRunning() ?? false, url: d?.pageUrl() ?? '' })}`);
+    }
+  });
+  rl.on('close', quit);
+}

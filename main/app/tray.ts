@@ -1,0 +1,122 @@
+// The tray icon and its menu: running count, show, update check, folder verb, quit.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { MenuItemOptions, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
+import type { ShellIntegrationState } from '../../common/app.js';
+
+export interface TrayDeps {
+  shell: Pick<ShellPlatform, 'platform' | 'createTray' | 'app'>;
+  getWindow(): ShellWindow | null;
+  agents: { runningCount(): number; on(event: 'changed', listener: () => void): unknown };
+  checkForUpdatesManually(): unknown;
+  folderVerb: {
+    isShellIntegrationInstalled(): boolean;
+    installShellIntegration(): ShellIntegrationState;
+    uninstallShellIntegration(): ShellIntegrationState;
+  };
+  settings: { setShellIntegration(on: boolean): unknown };
+  broadcast(channel: string, payload: unknown): void;
+  /** Sets the host's isQuitting flag and asks the platform to quit. */
+  quit(): void;
+}
+
+/** "1 agent" or "<n> agents". */
+export function agentCount(n: number): string {
+  return `${n} agent${n === 1 ? '' : 's'}`;
+}
+
+export function trayTooltip(n: number): string {
+  return n > 0 ? `Torvane — ${agentCount(n)} running` : 'Torvane';
+}
+
+/** The tray's icon file: resources first (installed), then the development icon, else none. */
+export function trayIconPath(resourcesPath: string | null | undefined, appPath: string): string | null {
+  const candidates = [
+    resourcesPath ? path.join(resourcesPath, 'icon.png') : null,
+    path.join(appPath, 'build', 'icons', '32x32.png'),
+  ];
+  return candidates.find((p): p is string => !!p && existsSync(p)) ?? null;
+}
+
+export class TrayService {
+  tray: ShellTray | null = null;
+
+  constructor(private readonly deps: TrayDeps) {}
+
+  createTray(): void {
+    try {
+      const app = this.deps.shell.app;
+      const tray = this.deps.shell.createTray(trayIconPath(app.resourcesPath, app.getAppPath()));
+      this.tray = tray;
+      tray.on('click', () => {
+        const win = this.liveWindow();
+        if (!win) return;
+        if (win.isVisible()) win.focus();
+        else win.show();
+      });
+      this.refreshTray();
+      this.deps.agents.on('changed', () => this.refreshTray());
+    } catch {
+      // No tray on this desktop: the app runs on without one.
+      this.tray = null;
+    }
+  }
+
+  refreshTray(): void {
+    const tray = this.tray;
+    if (!tray || tray.isDestroyed()) return;
+    try {
+      const n = this.deps.agents.runningCount();
+      tray.setToolTip(trayTooltip(n));
+      tray.setContextMenu(this.menu(n));
+    } catch {
+      // A menu that cannot be rebuilt keeps its last state.
+    }
+  }
+
+  menu(n: number): MenuItemOptions[] {
+    const windows = this.deps.shell.platform === 'win32';
+    const items: MenuItemOptions[] = [
+      { label: n > 0 ? `${agentCount(n)} running` : 'No agents running', enabled: false },
+      { type: 'separator' },
+      { label: 'Show Torvane', click: () => this.showWindow() },
+      { label: 'Check for Updates…', click: () => void this.deps.checkForUpdatesManually() },
+      { type: 'separator' },
+    ];
+    if (windows) {
+      items.push(
+        {
+          label: 'Open-folder right-click menu',
+          type: 'checkbox',
+          checked: this.deps.folderVerb.isShellIntegrationInstalled(),
+          click: (item) => this.toggleFolderVerb(item.checked === true),
+        },
+        { type: 'separator' },
+      );
+    }
+    items.push({ label: n > 0 ? `Quit Torvane — stops ${agentCount(n)}` : 'Quit Torvane', click: () => this.deps.quit() });
+    return items;
+  }
+
+  /** The checkbox's new state (the platform toggles it before the click). */
+  toggleFolderVerb(on: boolean): void {
+    const d = this.deps;
+    if (on) d.folderVerb.installShellIntegration();
+    else d.folderVerb.uninstallShellIntegration();
+    d.settings.setShellIntegration(on);
+    this.refreshTray();
+    d.broadcast('shell:integrationChanged', { installed: d.folderVerb.isShellIntegrationInstalled(), on });
+  }
+
+  private liveWindow(): ShellWindow | null {
+    const win = this.deps.getWindow();
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  private showWindow(): void {
+    const win = this.liveWindow();
+    if (!win) return;
+    win.show();
+    win.focus();
+  }
+}
