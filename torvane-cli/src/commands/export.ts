@@ -32,6 +32,10 @@ export function redact(v: unknown, parentKey = ''): unknown {
     return res;
   }
   if (typeof v === 'string' && /^Bearer\s+\S+/i.test(v)) return `Bearer ${REDACTED}`;
+  // Addresses may carry a token in their query (office websocket addresses do).
+  if (typeof v === 'string' && /^[a-z][a-z0-9+.-]*:\/\//i.test(v)) {
+    return v.replace(/([?&][^=&#]*(?:token|key|secret|password|auth)[^=&#]*=)[^&#]*/gi, `$1${REDACTED}`);
+  }
   return v;
 }
 
