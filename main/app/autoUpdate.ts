@@ -159,3 +159,7 @@ export class AutoUpdateService {
     this.timer = null;
   }
 }
+
+export function createAutoUpdate(deps: AutoUpdateDeps): AutoUpdateService {
+  return new AutoUpdateService(deps);
+}

@@ -1,5 +1,5 @@
 // Idle watch: tells the page when nobody uses the machine, and slows the presence poll.
-import type { WindowActivity } from './presence.js';
+import { type WindowActivity, activityOf } from './presence.js';
 
 export const IDLE_THRESHOLD_S = 45;
 export const IDLE_POLL_MS = 6000;
@@ -7,7 +7,8 @@ export const IDLE_POLL_MS = 6000;
 export interface IdleWatchDeps {
   /** Seconds since the last user input; 0 when the system cannot tell. */
   getSystemIdleTime(): Promise<number> | number;
-  state: WindowActivity;
+  /** The flags, or a getter for an owner built later (the host lifecycle). */
+  state: WindowActivity | (() => WindowActivity);
   broadcast(channel: string, payload: unknown): void;
   presence: { refreshOfficePresence(): Promise<void>; scheduleOfficePoll(): void };
 }
@@ -36,7 +37,7 @@ export class IdleWatch {
     } finally {
       this.ticking = false;
     }
-    const { state } = this.deps;
+    const state = activityOf(this.deps.state);
     if (idle === state.windowIdle) return;
     state.windowIdle = idle;
     this.deps.broadcast('window:idle', idle);
@@ -48,4 +49,8 @@ export class IdleWatch {
     if (this._idleWatch) clearInterval(this._idleWatch);
     this._idleWatch = null;
   }
+}
+
+export function createIdleWatch(deps: IdleWatchDeps): IdleWatch {
+  return new IdleWatch(deps);
 }

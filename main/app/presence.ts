@@ -22,8 +22,14 @@ export interface PresenceAgentsPort {
 export interface PresencePollDeps {
   office: PresenceOfficePort;
   agents: PresenceAgentsPort;
-  state: WindowActivity;
+  /** The flags, or a getter for an owner built later (the host lifecycle). */
+  state: WindowActivity | (() => WindowActivity);
   broadcast(channel: string, payload: unknown): void;
+}
+
+/** The flags behind a getter or a plain record, read at each use. */
+export function activityOf(state: WindowActivity | (() => WindowActivity)): WindowActivity {
+  return typeof state === 'function' ? state() : state;
 }
 
 export function toPresence(a: OfficeAgent): OfficePresence {
@@ -66,7 +72,7 @@ export class OfficePresencePoll {
   scheduleOfficePoll(): void {
     if (!this._officePollingStarted) return;
     if (this._officePoll) clearTimeout(this._officePoll);
-    const { windowFocused, windowIdle } = this.deps.state;
+    const { windowFocused, windowIdle } = activityOf(this.deps.state);
     const delay = windowFocused && !windowIdle ? OFFICE_POLL_FOCUSED_MS : OFFICE_POLL_BLURRED_MS;
     const timer = setTimeout(async () => {
       if (this._officePoll === timer) this._officePoll = null;
@@ -78,16 +84,25 @@ export class OfficePresencePoll {
     this._officePoll = timer;
   }
 
-  /** The window's focus step: store the flag, tell the page, refresh on gaining focus, re-arm. */
-  windowFocusChanged(focused: boolean): void {
-    this.deps.state.windowFocused = focused;
-    this.deps.broadcast('window:focus', focused);
+  /** After a focus change has been stored: refresh at once when gained, re-arm at the new rate. */
+  onFocusChanged(focused: boolean): void {
     if (focused) void this.refreshOfficePresence();
     this.scheduleOfficePoll();
+  }
+
+  /** The whole focus step for an owner that does not store and send the flag itself. */
+  windowFocusChanged(focused: boolean): void {
+    activityOf(this.deps.state).windowFocused = focused;
+    this.deps.broadcast('window:focus', focused);
+    this.onFocusChanged(focused);
   }
 
   dispose(): void {
     if (this._officePoll) clearTimeout(this._officePoll);
     this._officePoll = null;
   }
+}
+
+export function createOfficePresencePoll(deps: PresencePollDeps): OfficePresencePoll {
+  return new OfficePresencePoll(deps);
 }

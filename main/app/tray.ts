@@ -43,7 +43,8 @@ export class TrayService {
 
   constructor(private readonly deps: TrayDeps) {}
 
-  createTray(): void {
+  /** Creates the icon and its menu; answers the tray, or null when this desktop has none. */
+  createTray(): ShellTray | null {
     try {
       const app = this.deps.shell.app;
       const tray = this.deps.shell.createTray(trayIconPath(app.resourcesPath, app.getAppPath()));
@@ -60,6 +61,7 @@ export class TrayService {
       // No tray on this desktop: the app runs on without one.
       this.tray = null;
     }
+    return this.tray;
   }
 
   refreshTray(): void {
@@ -94,7 +96,10 @@ export class TrayService {
         { type: 'separator' },
       );
     }
-    items.push({ label: n > 0 ? `Quit Torvane — stops ${agentCount(n)}` : 'Quit Torvane', click: () => this.deps.quit() });
+    items.push({
+      label: n > 0 ? `Quit Torvane — stops ${agentCount(n)}` : 'Quit Torvane',
+      click: () => this.deps.quit(),
+    });
     return items;
   }
 
@@ -119,4 +124,8 @@ export class TrayService {
     win.show();
     win.focus();
   }
+}
+
+export function createTrayService(deps: TrayDeps): TrayService {
+  return new TrayService(deps);
 }
