@@ -210,10 +210,14 @@ export class HostLifecycle {
     } catch {
       // Updates are optional.
     }
-    void Promise.resolve()
-      .then(() => this.services.office.autoConnect())
-      .catch(() => false)
-      .finally(() => this.hooks.startOfficePolling?.());
+    let login: Promise<unknown>;
+    try {
+      // Started now, in step order; a throw counts as not signed in like a rejection.
+      login = Promise.resolve(this.services.office.autoConnect());
+    } catch {
+      login = Promise.resolve(false);
+    }
+    void login.catch(() => false).finally(() => this.hooks.startOfficePolling?.());
     this.hooks.startIdleWatch?.();
     this.platform.app.on('activate', () => {
       if (!this.liveWindow()) this.createWindow();
