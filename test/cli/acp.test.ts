@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoopProc } from './harness.js';
 
 // Shapes of the CLI's adapter interface that these tests use (the CLI is a separate program).
 type HookEventRecord = { hook_event_name: string; event_type?: string; [k: string]: unknown };
@@ -74,7 +75,12 @@ function makeWorkspace(name: string) {
     path.join(ws, '.mcp.json'),
     JSON.stringify({
       mcpServers: {
-        tessary: { type: 'stdio', command: 'node', args: ['cli.js', 'mcp-operate', '--url', 'http://127.0.0.1:9/x'], env: { TORVANE_OFFICE_KEY: OFFICE_KEY } },
+        tessary: {
+          type: 'stdio',
+          command: 'node',
+          args: ['cli.js', 'mcp-operate', '--url', 'http://127.0.0.1:9/x'],
+          env: { TORVANE_OFFICE_KEY: OFFICE_KEY },
+        },
         docs: { type: 'http', url: 'http://127.0.0.1:9/mcp', headers: { 'X-Team': 'a' } },
         legacy: { type: 'sse', url: 'http://127.0.0.1:9/sse' },
         off: { command: 'node', args: ['x.js'], enabled: false },
@@ -101,7 +107,13 @@ function context(ws: string, log: string, over: Partial<TurnContext> = {}): { ct
     prompt: 'do the task',
     turn: 1,
     settings: {},
-    env: { PATH: process.env.PATH ?? '', HOME: base, TORVANE_GROK_BIN: wrapper, FAKE_ACP_LOG: log, TORVANE_EXIT_WITH_PARENT: '1' },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: base,
+      TORVANE_GROK_BIN: wrapper,
+      FAKE_ACP_LOG: log,
+      TORVANE_EXIT_WITH_PARENT: '1',
+    },
     signal: new AbortController().signal,
     leaderMode: false,
     timeScale: 1,
@@ -212,7 +224,9 @@ describe('grok-acp in the loop process', () => {
     expect((await adapter.runTurn(ctx)).kind).toBe('done');
     started.push(...cap.pids);
     await adapter.dispose();
-    expect(events(log).filter((e) => e.event === 'set_config_option')).toMatchObject([{ configId: 'model', value: 'deep' }]);
+    expect(events(log).filter((e) => e.event === 'set_config_option')).toMatchObject([
+      { configId: 'model', value: 'deep' },
+    ]);
   });
 
   it.each([
@@ -336,5 +350,42 @@ describe('grok-acp leader mode', () => {
       s.on('error', () => resolve(got));
     });
     expect(answer).toBe('');
+  });
+});
+
+describe('grok-acp leader mode across loop processes', () => {
+  it('a second `start` re-attaches to the session the first one left warm', async () => {
+    const { ws, log } = makeWorkspace('leader-loops');
+    const todo = path.join(ws, 'TODO.md');
+    fs.writeFileSync(todo, '- [ ] first task\n');
+    const env = { HOME: base, TORVANE_GROK_BIN: wrapper, FAKE_ACP_LOG: log, TORVANE_GROK_LEADER: '1' };
+
+    const loop1 = new LoopProc(ws, ['-p', 'grok-acp'], env);
+    await loop1.waitOut('Done:', 15000);
+    // The loop's own cleanup of its children on stop must not reach the leader.
+    await loop1.stop();
+    const file = path.join(ws, '.torvane', 'leader.json');
+    const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as LeaderRecord;
+    const agentPid = rec.keepAlive?.pid as number;
+    expect(alive(rec.pid) && alive(agentPid)).toBe(true);
+
+    fs.appendFileSync(todo, '- [ ] second task\n');
+    const loop2 = new LoopProc(ws, ['-p', 'grok-acp'], env);
+    await loop2.waitOut(`reply turn=2 pid=${agentPid}`, 15000);
+    await loop2.waitOut('All tasks done');
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(OFFICE_KEY)).toBe(false);
+    await loop2.stop();
+
+    const ev = events(log);
+    expect(ev.filter((e) => e.event === 'start')).toHaveLength(1);
+    const made = ev.filter((e) => e.event === 'session/new');
+    expect(made).toHaveLength(1);
+    expect(fs.readFileSync(todo, 'utf8')).toBe('- [x] first task\n- [x] second task\n');
+    const state = JSON.parse(fs.readFileSync(path.join(ws, '.torvane', 'session-state.json'), 'utf8'));
+    expect(state['grok-acp']).toBe(made[0].sessionId);
+
+    await promisify(execFile)(process.execPath, [cliEntry, 'leader-stop', ws]);
+    expect(await waitFor(() => !alive(rec.pid) && !alive(agentPid))).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { leaderFile, readLeader, stillSameProcess, stopLeader } from '../leader.js';
+import { isAlive } from '../util/proc.js';
 import type { TurnOutcome } from '../providers/types.js';
 import type { PromptRequestOptions } from './driver.js';
 import { type FromLeader, readLines, send } from './leaderProtocol.js';
@@ -33,46 +34,72 @@ function logTail(file: string): string {
   }
 }
 
+/** Gone, or a zombie nobody has reaped yet (the leader's parent is not the loop). */
+function leaderGone(pid: number): boolean {
+  if (!isAlive(pid)) return true;
+  if (process.platform !== 'linux') return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+    return state === 'Z' || state === 'X';
+  } catch {
+    return true;
+  }
+}
+
+/** Runs the leader's launcher, which starts the leader detached and answers its pid. */
+function launchLeader(ws: string, env: NodeJS.ProcessEnv, logFd: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [LEADER_MAIN, '--detach', ws], {
+      cwd: ws,
+      env,
+      stdio: ['ignore', 'pipe', logFd],
+      windowsHide: true,
+    });
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => {
+      out += d;
+    });
+    child.once('error', reject);
+    child.once('close', (code, sig) => {
+      const pid = Number(out.trim());
+      if (code === 0 && Number.isInteger(pid) && pid > 0) resolve(pid);
+      else reject(new Error(`The Grok leader could not be started (${sig ? `signal ${sig}` : `code ${code}`}).`));
+    });
+  });
+}
+
 /** Starts a detached leader and waits until it has recorded itself. */
-async function startLeader(ws: string, env: NodeJS.ProcessEnv, timeScale: number, signal: AbortSignal): Promise<LeaderRecordWithLink> {
+async function startLeader(
+  ws: string,
+  env: NodeJS.ProcessEnv,
+  timeScale: number,
+  signal: AbortSignal,
+): Promise<LeaderRecordWithLink> {
   const childEnv: NodeJS.ProcessEnv = { ...env };
   for (const k of LOOP_ONLY_ENV) delete childEnv[k];
   fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
   const logPath = path.join(ws, '.torvane', 'leader.log');
   const logFd = fs.openSync(logPath, 'a', 0o600);
-  let exited: string | null = null;
+  let pid: number;
   try {
-    const child = spawn(process.execPath, [LEADER_MAIN, ws], {
-      cwd: ws,
-      env: childEnv,
-      detached: true,
-      stdio: ['ignore', logFd, logFd],
-      windowsHide: true,
-    });
-    child.once('exit', (code, sig) => {
-      exited = sig ? `signal ${sig}` : `code ${code}`;
-    });
-    child.once('error', (err) => {
-      exited = err.message;
-    });
-    child.unref();
-    const deadline = Date.now() + START_TIMEOUT_MS * Math.max(1, timeScale);
-    while (Date.now() < deadline) {
-      if (signal.aborted) throw new Error('aborted');
-      const rec = liveRecord(ws);
-      if (rec && rec.pid === child.pid) return rec;
-      if (exited !== null) {
-        const tail = logTail(logPath);
-        throw Object.assign(new Error(`The Grok leader ended at start (${exited})${tail ? `: ${tail}` : '.'}`), {
-          leaderExit: exited,
-        });
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error('The Grok leader did not come up in time.');
+    pid = await launchLeader(ws, childEnv, logFd);
   } finally {
     fs.closeSync(logFd);
   }
+  const deadline = Date.now() + START_TIMEOUT_MS * Math.max(1, timeScale);
+  while (Date.now() < deadline) {
+    if (signal.aborted) throw new Error('aborted');
+    const rec = liveRecord(ws);
+    if (rec && rec.pid === pid) return rec;
+    if (leaderGone(pid)) {
+      const tail = logTail(logPath);
+      throw new Error(`The Grok leader ended at start${tail ? `: ${tail}` : '.'}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('The Grok leader did not come up in time.');
 }
 
 /** A loop's connection to the leader. */
@@ -164,7 +191,12 @@ export class LeaderLink {
 }
 
 /** Re-attaches to a live leader of the workspace, or starts one. */
-export async function attachLeader(ws: string, env: NodeJS.ProcessEnv, timeScale: number, signal: AbortSignal): Promise<LeaderLink> {
+export async function attachLeader(
+  ws: string,
+  env: NodeJS.ProcessEnv,
+  timeScale: number,
+  signal: AbortSignal,
+): Promise<LeaderLink> {
   const rec = liveRecord(ws);
   if (rec) {
     try {
