@@ -1,5 +1,8 @@
 // Transport for the office client: one timed request, a bounded retrying GET, the address
 // rules and the sentences the user sees when a connection fails.
+import { isLocalhostHost, isSecureBaseUrl } from '../app/validate.js';
+
+export { isLocalhostHost, isSecureBaseUrl };
 
 export const TIMEOUT_MSG = 'Network timeout — check your connection';
 export const DEFAULT_OFFICE_BASE = 'https://office.tessary.app';
@@ -50,32 +53,6 @@ export interface RequestInit2 {
 
 export function dbg(...args: unknown[]): void {
   console.log('[tessary]', ...args);
-}
-
-// Used when the shared helper module is not there yet; same rule.
-export function isLocalhostHost(host: string): boolean {
-  if (typeof host !== 'string') return false;
-  let h = host.trim();
-  if (h.startsWith('[')) {
-    const end = h.indexOf(']');
-    h = end > 0 ? h.slice(1, end) : h.slice(1);
-  } else if ((h.match(/:/g) ?? []).length <= 1) {
-    h = h.replace(/:\d+$/, '');
-  }
-  h = h.toLowerCase();
-  return h === 'localhost' || h === '127.0.0.1' || h === '::1';
-}
-
-export function isSecureBaseUrl(address: unknown): boolean {
-  if (typeof address !== 'string' || address === '') return false;
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
-  if (u.protocol === 'https:') return true;
-  return u.protocol === 'http:' && isLocalhostHost(u.host);
 }
 
 /** A server-supplied MCP address, accepted only on the office's own origin. */

@@ -202,6 +202,8 @@ export class TessaryClient {
         { headers: { Accept: JSON_TYPE, Cookie: this.jar.header() } },
         this._t,
       );
+      // A sign-out or sign-in while this was in flight owns the session now.
+      if (this.jar !== probe) return false;
       this.jar.store(res);
       const ok = res.ok && bodyOf(res).success === true;
       this._authed = ok;
@@ -215,12 +217,15 @@ export class TessaryClient {
   }
 
   async reauth(): Promise<boolean> {
+    const jar = this.jar;
     try {
       const res = await fetchRetry(
         `${this.base}/api/auth/me`,
-        { headers: { Accept: JSON_TYPE, Cookie: this.jar.header() } },
+        { headers: { Accept: JSON_TYPE, Cookie: jar.header() } },
         this._t,
       );
+      // Signed out (or in again) meanwhile: this answer must not revive the old session.
+      if (this.jar !== jar) return false;
       this.jar.store(res);
       if (res.ok && bodyOf(res).success === true) {
         this._authed = true;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OfficeAgent } from '../../common/office.js';
+import { safeMcpUrl, safeWsUrl } from '../../main/office/http.js';
 import { SPRITES } from '../fixtures/office-server/server.js';
 import { type Harness, harness, okOf } from './harness.js';
 
@@ -177,6 +178,18 @@ describe('setupUrl', () => {
       error: 'The office did not return a setup URL for this character.',
     });
     expect(await c.setupUrl('alpha', 999)).toEqual({ error: '/api/offices/alpha/agents/999/credentials → 404' });
+  });
+
+  it('keeps server-supplied addresses only on the office origin', async () => {
+    const c = await signedIn();
+    const own = await c.credentials('alpha', 101);
+    const foreign = await c.credentials('beta', 'b-201');
+    const ws = h.server.url.replace(/^http/, 'ws');
+    expect(safeMcpUrl(own.mcpUrl, c.base, 'FB')).toBe(`${h.server.url}/api/office-mcp`);
+    expect(safeWsUrl(own.wsUrl, c.base, 'FB')).toBe(`${ws}/ws`);
+    expect(foreign.mcpUrl).toMatch(/^https:\/\/office\.elsewhere/);
+    expect(safeMcpUrl(foreign.mcpUrl, c.base, 'FB')).toBe('FB');
+    expect(safeWsUrl(foreign.wsUrl, c.base, 'FB')).toBe('FB');
   });
 });
 

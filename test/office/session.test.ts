@@ -172,6 +172,19 @@ describe('logout and status', () => {
     expect(await client.offices().catch((e: Error) => e.message)).toBe('Not connected to a tessary.');
   });
 
+  it.each(['reauth', 'autoConnect'] as const)('a %s still in flight at sign-out does not sign back in', async (m) => {
+    h = await harness();
+    await h.signIn();
+    const client = m === 'reauth' ? h.client : h.newClient();
+    h.server.control.delayHeaders('GET /api/auth/me', 150);
+    const pending = client[m]();
+    await client.logout();
+    expect(await pending).toBe(false);
+    expect(client.connected).toBe(false);
+    expect(client.jar.size()).toBe(0);
+    expect(fs.existsSync(tokenPath())).toBe(false);
+  });
+
   it('shows the stored login, then the settings address, then the built-in default', async () => {
     h = await harness();
     const fresh = (settingsBase?: () => string) => new TessaryClient({ userDataDir: h.dir, settingsBase });

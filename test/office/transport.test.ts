@@ -106,12 +106,10 @@ describe('error sentences', () => {
     await expect(fetchT(`${h.server.url}/reset`)).rejects.toThrow(`Connection to ${host} was reset — try again`);
     h.server.control.destroy('/closed');
     await expect(fetchT(`${h.server.url}/closed`)).rejects.toThrow(`Connection to ${host} was reset — try again`);
-    if (h.server.httpsUrl) {
-      const tlsHost = new URL(h.server.httpsUrl).host;
-      await expect(fetchT(`${h.server.httpsUrl}/api/csrf-token`)).rejects.toThrow(
-        `${tlsHost} has an invalid TLS certificate`,
-      );
-    }
+    const tlsHost = new URL(h.server.httpsUrl!).host;
+    await expect(fetchT(`${h.server.httpsUrl}/api/csrf-token`)).rejects.toThrow(
+      `${tlsHost} has an invalid TLS certificate`,
+    );
     await h.server.close();
     await expect(fetchT(`${h.server.url}/api/csrf-token`)).rejects.toThrow(
       `${host} refused the connection — is the office URL right?`,
