@@ -1,10 +1,11 @@
 // Pseudo-terminals for the page, one per page-chosen id.
 import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
+import { statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
 import type { ErrorResult } from '../../common/results.js';
-import { augmentPath } from './cliLocation.js';
+import { augmentPath, resolveBinOnPath } from './cliLocation.js';
 
 /** Output of one terminal is held at most this long before it goes to the page. */
 export const PTY_BATCH_MS = 16;
@@ -20,6 +21,27 @@ export interface PtyFlowControl {
 }
 
 export type SpawnPty = (file: string, args: string[], options: nodePty.IPtyForkOptions) => nodePty.IPty;
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * node-pty on POSIX forks even when the shell or the folder is missing, and the child then only
+ * prints an exec or chdir failure and exits; failing here gives the page its start error instead.
+ */
+export const spawnNodePty: SpawnPty = (file, args, options) => {
+  if (process.platform !== 'win32') {
+    const cwd = options.cwd;
+    if (cwd && !isDir(cwd)) throw new Error(`The folder ${cwd} does not exist.`);
+    if (!resolveBinOnPath(file, process.platform, options.env ?? process.env)) throw new Error(`spawn ${file} ENOENT`);
+  }
+  return nodePty.spawn(file, args, options);
+};
 
 export interface PtyManagerOptions {
   platform?: NodeJS.Platform;
@@ -41,7 +63,10 @@ interface LivePty {
   exited: boolean;
 }
 
-export function interactiveShell(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+export function interactiveShell(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   if (platform === 'win32') return env.ComSpec || 'cmd.exe';
   return env.SHELL || 'bash';
 }
@@ -78,7 +103,10 @@ export function buildPtyInvocation(
 
 /** The program word of a command line, with one surrounding quote removed from each end. */
 export function firstToken(command: string | undefined): string {
-  const word = String(command ?? '').trim().split(/\s+/)[0] ?? '';
+  const word =
+    String(command ?? '')
+      .trim()
+      .split(/\s+/)[0] ?? '';
   return word.replace(/^["']/, '').replace(/["']$/, '');
 }
 
@@ -132,7 +160,7 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     super();
     this.platform = opts.platform ?? process.platform;
     this.env = opts.env ?? process.env;
-    this.spawnPty = opts.spawnPty ?? nodePty.spawn;
+    this.spawnPty = opts.spawnPty ?? spawnNodePty;
     this.batchMs = opts.batchMs ?? PTY_BATCH_MS;
     this.batchBytes = opts.batchBytes ?? PTY_BATCH_BYTES;
     if (opts.flow) this.setFlowControl(opts.flow);

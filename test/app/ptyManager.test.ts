@@ -30,7 +30,8 @@ function output(m: PtyManager, id: string) {
         const t0 = Date.now();
         const tick = () => {
           if (re.test(text)) return resolve(text);
-          if (Date.now() - t0 > ms) return reject(new Error(`timed out waiting for ${re}; got ${JSON.stringify(text)}`));
+          if (Date.now() - t0 > ms)
+            return reject(new Error(`timed out waiting for ${re}; got ${JSON.stringify(text)}`));
           setTimeout(tick, 10);
         };
         tick();
@@ -68,7 +69,13 @@ describe('buildPtyInvocation', () => {
     ['linux', '', false, '/bin/zsh', ['-il']],
     ['linux', 'claude', false, '/bin/zsh', ['-lc', 'claude']],
     ['darwin', 'claude', true, '/bin/zsh', ['-lc', "claude; echo; echo '[claude exited — shell]'; exec /bin/zsh -l"]],
-    ['linux', 'claude', undefined, '/bin/zsh', ['-lc', "claude; echo; echo '[claude exited — shell]'; exec /bin/zsh -l"]],
+    [
+      'linux',
+      'claude',
+      undefined,
+      '/bin/zsh',
+      ['-lc', "claude; echo; echo '[claude exited — shell]'; exec /bin/zsh -l"],
+    ],
     ['win32', undefined, undefined, 'C:\\Windows\\System32\\cmd.exe', []],
     ['win32', 'grok', false, 'C:\\Windows\\System32\\cmd.exe', ['/d', '/s', '/c', 'grok']],
     ['win32', 'grok', undefined, 'C:\\Windows\\System32\\cmd.exe', ['/d', '/s', '/k', 'grok']],
@@ -89,15 +96,40 @@ describe('buildPtyInvocation', () => {
 
 describe('friendlySpawnError', () => {
   it.each([
-    [new Error('spawn ENOENT'), 'grok login --device-code', 'linux', `Couldn't start "grok" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
-    [new Error('File not found: x'), '"claude" --resume', 'win32', `Couldn't start "claude" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
-    [new Error('Cannot find module'), "  'opencode'  ", 'linux', `Couldn't start "opencode" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
-    [new Error('no such file or directory'), undefined, 'linux', "Couldn't start the session — a shell was not found. no such file or directory"],
+    [
+      new Error('spawn ENOENT'),
+      'grok login --device-code',
+      'linux',
+      `Couldn't start "grok" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`,
+    ],
+    [
+      new Error('File not found: x'),
+      '"claude" --resume',
+      'win32',
+      `Couldn't start "claude" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`,
+    ],
+    [
+      new Error('Cannot find module'),
+      "  'opencode'  ",
+      'linux',
+      `Couldn't start "opencode" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`,
+    ],
+    [
+      new Error('no such file or directory'),
+      undefined,
+      'linux',
+      "Couldn't start the session — a shell was not found. no such file or directory",
+    ],
     [new Error('ENOENT'), '   ', 'win32', "Couldn't start the session — cmd.exe was not found. ENOENT"],
     [new Error('Permission denied'), undefined, 'linux', 'Permission denied'],
     [new Error(''), undefined, 'linux', 'Failed to start session'],
     ['plain text failure', 'x', 'linux', 'plain text failure'],
-    [{ message: 'thing not found' }, 'gemini', 'linux', `Couldn't start "gemini" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`],
+    [
+      { message: 'thing not found' },
+      'gemini',
+      'linux',
+      `Couldn't start "gemini" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`,
+    ],
     [undefined, 'x', 'linux', 'Failed to start session'],
   ] as const)('%j with command %j on %s', (err, command, platform, text) => {
     expect(friendlySpawnError(err, command, platform)).toBe(text);
@@ -173,7 +205,11 @@ describe('with a fake terminal', () => {
   });
 
   it('starts the shell with TERM, the extended PATH, 80x24 and the host folder by default', () => {
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: { SHELL: '/bin/sh', PATH: '/usr/bin', HOME: '/h', X: 'y' } });
+    const m = new PtyManager({
+      spawnPty,
+      platform: 'linux',
+      env: { SHELL: '/bin/sh', PATH: '/usr/bin', HOME: '/h', X: 'y' },
+    });
     expect(m.spawn('a', {})).toEqual({ ok: true });
     expect(calls[0]).toMatchObject({
       file: '/bin/sh',
@@ -183,7 +219,13 @@ describe('with a fake terminal', () => {
         cols: 80,
         rows: 24,
         cwd: process.cwd(),
-        env: { SHELL: '/bin/sh', X: 'y', HOME: '/h', TERM: 'xterm-256color', PATH: '/h/.grok/bin:/h/.local/bin:/usr/bin' },
+        env: {
+          SHELL: '/bin/sh',
+          X: 'y',
+          HOME: '/h',
+          TERM: 'xterm-256color',
+          PATH: '/h/.grok/bin:/h/.local/bin:/usr/bin',
+        },
       },
     });
     m.spawn('b', { cols: 0, rows: 0, cwd: '/w' });
@@ -336,6 +378,8 @@ describe('with real terminals', () => {
   let dir: string;
   beforeEach(() => {
     m = new PtyManager({ env: SH_ENV });
+    // Tests wait on many terminals at once, one listener each.
+    m.setMaxListeners(0);
     dir = mkdtempSync(join(tmpdir(), 'tv-pty-'));
   });
   afterEach(() => {
@@ -400,6 +444,78 @@ describe('with real terminals', () => {
     const out = output(m, 'same');
     m.write('same', 'stty size\r');
     await out.until(/30 100/);
+  });
+
+  it.each([
+    ['no command', {}, ['/bin/bash', '-il']],
+    [
+      'a command that ends the terminal',
+      { command: 'echo ready; read x', keepShell: false },
+      ['/bin/bash', '-lc', 'echo ready; read x'],
+    ],
+    [
+      'a command that keeps the shell',
+      { command: 'echo ready; read x' },
+      ['/bin/bash', '-lc', "echo ready; read x; echo; echo '[echo ready; read x exited — shell]'; exec /bin/bash -l"],
+    ],
+  ] as const)('%s runs the shell with %j', async (_what, opts, argv) => {
+    const out = output(m, 'argv');
+    m.spawn('argv', { ...opts, cwd: dir });
+    m.write('argv', 'echo ready\r');
+    await out.until(/ready/);
+    const cmdline = readFileSync(`/proc/${m.pidOf('argv')}/cmdline`, 'utf8')
+      .split('\0')
+      .slice(0, -1);
+    expect(cmdline).toEqual(argv);
+  });
+
+  it.each([
+    [
+      'a missing shell with a command',
+      { SHELL: '/nonexistent/zsh' },
+      { command: 'grok login --device-code' },
+      `Couldn't start "grok" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`,
+    ],
+    [
+      'a missing shell without a command',
+      { SHELL: 'no-such-shell-here' },
+      {},
+      "Couldn't start the session — a shell was not found. spawn no-such-shell-here ENOENT",
+    ],
+    ['a missing folder', {}, { cwd: '/nonexistent/work' }, 'The folder /nonexistent/work does not exist.'],
+  ] as const)('%s answers the start error, stores nothing and sends nothing', (_what, env, opts, error) => {
+    const bad = new PtyManager({ env: { ...SH_ENV, ...env } });
+    const events = vi.fn();
+    bad.on('data', events).on('exit', events);
+    expect(bad.spawn('bad', { cwd: dir, ...opts })).toEqual({ error });
+    expect(bad._ptys.size).toBe(0);
+    expect(events).not.toHaveBeenCalled();
+  });
+
+  it("a killed terminal's late exit leaves the newer terminal under its id alive and reachable", async () => {
+    const first = output(m, 'r');
+    // The old process shrugs off the hang-up for a moment, so it ends after the id is reused.
+    m.spawn('r', { command: "trap '' HUP; echo armed; sleep 0.6", keepShell: false, cwd: dir });
+    await first.until(/armed/);
+    const oldPid = m.pidOf('r') as number;
+    const exits = vi.fn();
+    m.on('exit', exits);
+    m.kill('r');
+    m.spawn('r', { keepShell: true, cwd: dir });
+    const newPid = m.pidOf('r') as number;
+    expect(newPid).not.toBe(oldPid);
+    for (let i = 0; i < 300 && alive(oldPid); i++) await new Promise((res) => setTimeout(res, 10));
+    expect(alive(oldPid)).toBe(false);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(m.pidOf('r')).toBe(newPid);
+    m.write('r', 'echo new-$((2+3))\r');
+    await first.until(/new-5/);
+    const end = nextExit(m, 'r');
+    m.killAll();
+    await end;
+    // The old one's exit was not sent under the reused id; only the newer terminal's end was.
+    expect(exits).toHaveBeenCalledTimes(1);
+    expect(alive(newPid)).toBe(false);
   });
 
   it('200 spawn and kill cycles leave the fd count at its baseline and no child alive', async () => {
