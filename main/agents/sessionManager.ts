@@ -162,14 +162,16 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   /** Byte offset up to which a transcript's messages were delivered, by resolved path. */
   private readonly offsets = new Map<string, number>();
   private readonly heads = new Map<string, HeadCacheEntry>();
-  private readonly opening = new Set<string>();
+  /** Opens waiting on their containment check; `close` withdraws one by deleting it. */
+  private readonly opening = new Map<string, object>();
 
   constructor(opts: SessionManagerOptions = {}) {
     super();
     this.host = opts.host === undefined ? defaultCliHost : opts.host;
     this.homeOpt = opts.home;
     this.now = opts.now ?? Date.now;
-    this.watchFn = opts.watch ?? ((file, o) => chokidarWatch(file, { ...o, persistent: true }) as unknown as TailWatcher);
+    this.watchFn =
+      opts.watch ?? ((file, o) => chokidarWatch(file, { ...o, persistent: true }) as unknown as TailWatcher);
     this.stabilityMs = opts.stabilityMs ?? 150;
     this.pollMs = opts.pollMs ?? 50;
     this.discoverTimeoutMs = opts.discoverTimeoutMs ?? DISCOVER_TIMEOUT_MS;
@@ -273,28 +275,32 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       }
     });
     const now = this.now();
-    const metas = await mapLimit(files, SCAN_CONCURRENCY, async ({ project, file, id }): Promise<SessionMeta | null> => {
-      let st: Stats;
-      try {
-        st = await stat(file);
-      } catch {
-        return null;
-      }
-      if (!st.isFile()) return null;
-      const head = await this._peekCached(file, st.mtimeMs, st.size).catch(() => EMPTY_HEAD);
-      return {
-        id,
-        provider: 'claude',
-        file,
-        project,
-        cwd: head.cwd || decodeProject(project),
-        title: titles.get(id) || head.firstUser || '(untitled)',
-        mtime: st.mtimeMs,
-        sizeKb: Math.round(st.size / 1024),
-        msgs: head.lines,
-        live: isLive(st.mtimeMs, now),
-      };
-    });
+    const metas = await mapLimit(
+      files,
+      SCAN_CONCURRENCY,
+      async ({ project, file, id }): Promise<SessionMeta | null> => {
+        let st: Stats;
+        try {
+          st = await stat(file);
+        } catch {
+          return null;
+        }
+        if (!st.isFile()) return null;
+        const head = await this._peekCached(file, st.mtimeMs, st.size).catch(() => EMPTY_HEAD);
+        return {
+          id,
+          provider: 'claude',
+          file,
+          project,
+          cwd: head.cwd || decodeProject(project),
+          title: titles.get(id) || head.firstUser || '(untitled)',
+          mtime: st.mtimeMs,
+          sizeKb: Math.round(st.size / 1024),
+          msgs: head.lines,
+          live: isLive(st.mtimeMs, now),
+        };
+      },
+    );
     return metas.filter((m): m is SessionMeta => m !== null).sort((a, b) => b.mtime - a.mtime);
   }
 
@@ -336,29 +342,37 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (typeof file !== 'string' || !file) return;
     const key = resolve(file);
     if (this.tails.has(key) || this.opening.has(key)) return;
-    this.opening.add(key);
+    const token = {};
+    this.opening.set(key, token);
     try {
       if (!(await underProjects(file, this.projects()))) return;
-      if (this.tails.has(key)) return;
+      // Closed (or closed and reopened) while the check ran.
+      if (this.opening.get(key) !== token || this.tails.has(key)) return;
+      let watcher: TailWatcher;
+      try {
+        watcher = this.watchFn(file, {
+          ignoreInitial: true,
+          awaitWriteFinish: { stabilityThreshold: this.stabilityMs, pollInterval: this.pollMs },
+        });
+      } catch {
+        return;
+      }
       if (!this.offsets.has(key)) this.offsets.set(key, 0);
-      const watcher = this.watchFn(file, {
-        ignoreInitial: true,
-        awaitWriteFinish: { stabilityThreshold: this.stabilityMs, pollInterval: this.pollMs },
-      });
       const tail: Tail = { file, watcher, draining: false, again: false };
       this.tails.set(key, tail);
-      const onChange = (): void => void this._drain(key, tail);
+      const onChange = (): Promise<void> => this._drain(key, tail);
       watcher.on('change', onChange);
       watcher.on('add', onChange);
       watcher.on('error', () => {});
     } finally {
-      this.opening.delete(key);
+      if (this.opening.get(key) === token) this.opening.delete(key);
     }
   }
 
   close(file: string): void {
     if (typeof file !== 'string' || !file) return;
     const key = resolve(file);
+    this.opening.delete(key);
     const tail = this.tails.get(key);
     if (tail) {
       this.tails.delete(key);
@@ -370,6 +384,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   closeAll(): void {
     for (const tail of this.tails.values()) closeQuietly(tail.watcher);
     this.tails.clear();
+    this.opening.clear();
     this.offsets.clear();
   }
 
@@ -385,6 +400,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         tail.again = false;
         await this.drainOnce(key, tail);
       } while (tail.again && this.tails.get(key) === tail);
+    } catch {
+      // A failing listener must not surface as an unhandled rejection in the watcher.
     } finally {
       tail.draining = false;
     }
