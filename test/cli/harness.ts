@@ -30,10 +30,15 @@ export interface RunResult {
 
 export function cli(args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [cliEntry, ...args], { cwd: opts.cwd ?? os.tmpdir(), env: { ...process.env, ...opts.env }, maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
-      const code = err ? ((err as { code?: number }).code ?? 1) : 0;
-      resolve({ code: typeof code === 'number' ? code : 1, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      [cliEntry, ...args],
+      { cwd: opts.cwd ?? os.tmpdir(), env: { ...process.env, ...opts.env }, maxBuffer: 16 << 20 },
+      (err, stdout, stderr) => {
+        const code = err ? ((err as { code?: number }).code ?? 1) : 0;
+        resolve({ code: typeof code === 'number' ? code : 1, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -55,7 +60,7 @@ export class LoopProc {
   constructor(ws: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
     this.child = spawn(process.execPath, [cliEntry, 'start', ws, ...args], {
       cwd: ws,
-      env: { ...process.env, TORVANE_TIME_SCALE: '0.02', ...env },
+      env: { ...process.env, HOME: tempDir('tv-home-'), TORVANE_TIME_SCALE: '0.02', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stdout?.on('data', (d) => {
@@ -69,7 +74,11 @@ export class LoopProc {
     });
   }
   waitOut(text: string | RegExp, timeoutMs = 10000): Promise<true> {
-    return waitFor(() => (typeof text === 'string' ? this.out.includes(text) : text.test(this.out)), `output ${text}`, timeoutMs);
+    return waitFor(
+      () => (typeof text === 'string' ? this.out.includes(text) : text.test(this.out)),
+      `output ${text}`,
+      timeoutMs,
+    );
   }
   async stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (!this.exit) this.child.kill('SIGINT');
@@ -109,6 +118,11 @@ export function descendants(root: number): number[] {
     }
   }
   return out;
+}
+
+/** PATH that finds the fake provider programs (and node for their shebang) and nothing else of note. */
+export function fakePath(...dirs: string[]): string {
+  return [...dirs, path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter);
 }
 
 export function readJson(file: string): any {

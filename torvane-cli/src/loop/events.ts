@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HookEventRecord } from '../providers/types.js';
 
-// Work events that may come in bursts; every append wakes the host's folder watcher,
-// so these are coalesced to one per window (the newest one is written at the window's end).
-const THROTTLED = new Set(['task_progress', 'agent_message', 'tool_start', 'tool_end']);
+// Progress events come in bursts and every append wakes the host's folder watcher, so they
+// are coalesced to one per window (the newest one is written at the window's end). Tool
+// events are kept one by one: the host tells polling tools from real work by their names.
+const THROTTLED = new Set(['task_progress', 'agent_message']);
 
 export class EventLog {
   private lastWrite = 0;
@@ -21,7 +22,11 @@ export class EventLog {
   }
 
   emit(ev: HookEventRecord): void {
-    const full: HookEventRecord = { ...ev, timestamp: ev.timestamp ?? Date.now(), provider: ev.provider ?? this.provider };
+    const full: HookEventRecord = {
+      ...ev,
+      timestamp: ev.timestamp ?? Date.now(),
+      provider: ev.provider ?? this.provider,
+    };
     if (ev.event_type && THROTTLED.has(ev.event_type)) {
       const now = Date.now();
       if (now - this.lastWrite < this.windowMs) {

@@ -13,13 +13,22 @@ import { pickTask, readTasks, setMark, TODO_HEADING, type TaskLine } from './tod
 import { writeFileAtomic } from '../util/fsx.js';
 
 export const MARK = {
-  auth: (p: string, msg?: string) => `🔑 Authentication required for ${p} — pausing loop until re-auth.${msg ? ` ${msg}` : ''}`,
+  auth: (p: string, msg?: string) =>
+    `🔑 Authentication required for ${p} — pausing loop until re-auth.${msg ? ` ${msg}` : ''}`,
   resumed: '✅ Re-auth received — resuming paused loop',
   rate: (p: string, s: number) => `⏸ Rate limit hit on ${p} — sleeping ${s}s before the next try`,
   rateEnd: '▶ Rate limit period ended — resuming loop automatically',
 };
 
-const C = { dim: '\x1b[2m', bold: '\x1b[1m', red: '\x1b[31m', green: '\x1b[32m', yellow: '\x1b[33m', cyan: '\x1b[36m', reset: '\x1b[0m' };
+const C = {
+  dim: '\x1b[2m',
+  bold: '\x1b[1m',
+  red: '\x1b[31m',
+  green: '\x1b[32m',
+  yellow: '\x1b[33m',
+  cyan: '\x1b[36m',
+  reset: '\x1b[0m',
+};
 
 export function timeScale(env: NodeJS.ProcessEnv = process.env): number {
   const v = Number(env.TORVANE_TIME_SCALE);
@@ -90,13 +99,29 @@ class Loop {
     });
   }
 
-  private watchParent(): NodeJS.Timeout | null {
-    if (process.env.TORVANE_EXIT_WITH_PARENT !== '1') return null;
+  /**
+   * Ends the loop when its parent dies (TORVANE_EXIT_WITH_PARENT=1) or when the app writes the
+   * stop marker after this loop began: the marker also reaches a loop the app cannot signal.
+   */
+  private watchEnd(): NodeJS.Timeout {
     const parent = process.ppid;
-    const t = setInterval(() => {
-      if (process.ppid !== parent || !isAlive(parent)) this.stop('parent exited');
+    const withParent = process.env.TORVANE_EXIT_WITH_PARENT === '1';
+    const marker = path.join(this.ws, '.torvane', 'stopped');
+    const stamp = () => {
+      try {
+        const st = fs.statSync(marker);
+        return `${st.ino}:${st.mtimeMs}`;
+      } catch {
+        return null;
+      }
+    };
+    // A marker left from an earlier stop does not count, only one written (again) from now on.
+    const before = stamp();
+    return setInterval(() => {
+      if (withParent && (process.ppid !== parent || !isAlive(parent))) this.stop('parent exited');
+      const now = stamp();
+      if (now !== null && now !== before) this.stop('stop marker');
     }, 250);
-    return t;
   }
 
   async run(): Promise<number> {
@@ -107,7 +132,7 @@ class Loop {
     process.on('SIGINT', onSig);
     process.on('SIGTERM', onSig);
     process.on('SIGHUP', onSig);
-    const parentTimer = this.watchParent();
+    const endTimer = this.watchEnd();
     this.say(`${C.bold}▶ Torvane loop${C.reset} in ${this.ws} with ${this.provider} (pid ${process.pid})`);
     this.emit({ hook_event_name: 'SessionStart', event_type: 'loop_start' });
     let announcedDone = false;
@@ -127,7 +152,7 @@ class Loop {
         await this.runTask(task);
       }
     } finally {
-      if (parentTimer) clearInterval(parentTimer);
+      clearInterval(endTimer);
       await this.killChildren();
       try {
         await this.adapter.dispose?.();
@@ -292,7 +317,12 @@ class Loop {
       case 'rate-limit': {
         const secs = Math.max(1, Math.round(o.retryAfterSec ?? 60));
         this.say(MARK.rate(this.provider, secs));
-        this.emit({ hook_event_name: 'rate_limited', event_type: 'rate_limit', message: o.message, retry_after_s: secs });
+        this.emit({
+          hook_event_name: 'rate_limited',
+          event_type: 'rate_limit',
+          message: o.message,
+          retry_after_s: secs,
+        });
         await this.sleep(secs * 1000);
         if (!this.ac.signal.aborted) this.say(MARK.rateEnd);
         return;
@@ -307,7 +337,12 @@ class Loop {
             : `${this.provider} failed: ${o.message}`;
         this.say(`${C.red}✖ ${message}${C.reset}`);
         this.say(`${C.dim}Retrying in ${Math.round((delay * this.scale) / 1000)}s.${C.reset}`);
-        this.emit({ hook_event_name: 'StopFailure', event_type: 'stop_failure', message: message.slice(0, 500), ...(o.kind === 'failed' && o.exitCode !== undefined ? { exit_code: o.exitCode } : {}) });
+        this.emit({
+          hook_event_name: 'StopFailure',
+          event_type: 'stop_failure',
+          message: message.slice(0, 500),
+          ...(o.kind === 'failed' && o.exitCode !== undefined ? { exit_code: o.exitCode } : {}),
+        });
         await this.sleep(delay);
         return;
       }
@@ -315,7 +350,8 @@ class Loop {
   }
 
   private async pauseForAuth(message?: string): Promise<void> {
-    const hint = message || `Sign in to ${this.provider} again (for example in a terminal), then the loop resumes by itself.`;
+    const hint =
+      message || `Sign in to ${this.provider} again (for example in a terminal), then the loop resumes by itself.`;
     this.say(`${C.yellow}${MARK.auth(this.provider, message)}${C.reset}`);
     this.emit({ hook_event_name: 'reauth_required', event_type: 'reauth_required', message: hint });
     const watched = [path.join(this.ws, '.torvane', 'reauth'), ...(this.adapter.authFiles?.(process.env) ?? [])];
@@ -359,9 +395,12 @@ export async function cmdStart(argv: string[]): Promise<number> {
   registerBuiltinProviders();
   const settings = readSettingsLoose(ws);
   const given = optString(a, 'provider')?.trim();
-  const provider = given || (typeof settings.provider === 'string' && settings.provider.trim() ? settings.provider.trim() : 'claude-cli');
+  const provider =
+    given ||
+    (typeof settings.provider === 'string' && settings.provider.trim() ? settings.provider.trim() : 'claude-cli');
   const adapter = await createProvider(provider);
-  if (!adapter) throw new CliError(`Unknown provider "${provider}"; available: ${(await providerIds()).join(', ')}.`, 2);
+  if (!adapter)
+    throw new CliError(`Unknown provider "${provider}"; available: ${(await providerIds()).join(', ')}.`, 2);
   fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
   if (given && settings.provider !== given) {
     try {

@@ -1,0 +1,271 @@
+// The agent loop (`torvane start`) with the dummy provider, read the way the host reads it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { type AgentManager, type CliTools } from '../../main/agents/agentManager.js';
+import { classifyHookActivity } from '../../main/agents/hookActivity.js';
+import { newManager } from '../agents/helpers.js';
+import {
+  cleanupTemps,
+  cliEntry,
+  descendants,
+  hookEvents,
+  LoopProc,
+  procState,
+  readJson,
+  tempDir,
+  waitFor,
+} from './harness.js';
+
+const SCALE = '0.02';
+const managers: AgentManager[] = [];
+const loops: LoopProc[] = [];
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) m.disposeAll();
+  for (const l of loops.splice(0)) if (!l.exit) l.child.kill('SIGKILL');
+});
+afterAll(cleanupTemps);
+
+function workspace(tasks: string[]): string {
+  const ws = tempDir('tv-loop-');
+  fs.writeFileSync(path.join(ws, 'TODO.md'), `# TODO\n\n## Tasks\n${tasks.map((t) => `${t}\n`).join('')}`);
+  return ws;
+}
+
+const todo = (ws: string) => fs.readFileSync(path.join(ws, 'TODO.md'), 'utf8');
+
+/** The host's supervisor driving the real CLI. */
+function host(): { m: AgentManager; log: () => string } {
+  const home = tempDir('tv-home-');
+  const cli: CliTools = {
+    resolveCliJs: () => cliEntry,
+    nodeRunner: () => ({ cmd: process.execPath, baseEnv: { ...process.env, HOME: home, TORVANE_TIME_SCALE: SCALE } }),
+    augmentPath: (base) => base ?? '',
+    killTree: () => {},
+    reapGrokLeader: () => {},
+  };
+  const m = newManager({ cli });
+  managers.push(m);
+  let text = '';
+  m.on('log', (c: { line: string }) => {
+    text += c.line;
+  });
+  return { m, log: () => text };
+}
+
+const hookVerdict = (ws: string) => {
+  const file = path.join(ws, '.torvane', 'hooks-events.jsonl');
+  return classifyHookActivity(fs.readFileSync(file, 'utf8'), Date.now(), fs.statSync(file).mtimeMs);
+};
+
+const ownChildExited = (m: AgentManager, ws: string) => waitFor(() => !m._procs.has(ws), 'loop exit', 10000);
+
+describe('a dummy task as the host sees it', () => {
+  it('goes [ ] → [~] → [x], reads working then idle, and keeps a task appended meanwhile', async () => {
+    const ws = workspace(['- [x] old work', '- [ ] paint the fence sleep 100']);
+    const { m, log } = host();
+    expect(await m.start(ws, 'dummy-cli')).toEqual({ ok: true });
+
+    await waitFor(() => todo(ws).includes('- [~] paint the fence'), 'in-progress mark');
+    const working = m.readState(ws);
+    expect(working).toMatchObject({ running: true, activity: 'working', currentTask: 'paint the fence sleep 100' });
+    expect(working.tasks).toEqual({ total: 2, remaining: 1, done: 1 });
+    fs.appendFileSync(path.join(ws, 'TODO.md'), '- [ ] appended while it ran\n');
+
+    await waitFor(() => log().includes('All tasks done'), 'all tasks done', 15000);
+    expect(todo(ws)).toBe(
+      '# TODO\n\n## Tasks\n- [x] old work\n- [x] paint the fence sleep 100\n- [x] appended while it ran\n',
+    );
+    expect(hookVerdict(ws)).toBe('idle');
+    const idle = m.readState(ws);
+    expect(idle).toMatchObject({ activity: 'idle', provider: 'dummy-cli', tasks: { total: 3, remaining: 0, done: 3 } });
+    expect(idle.lastOutput).toContain('Finished: appended while it ran');
+    expect(idle.lastOutput).not.toContain('\x1b[');
+
+    // The raw output file keeps the colours; the pointer names the newest turn.
+    const id = fs.readFileSync(path.join(ws, '.torvane', 'output', 'dummy-cli.latest'), 'utf8').trim();
+    const raw = fs.readFileSync(path.join(ws, '.torvane', 'output', 'dummy-cli', `${id}.txt`), 'utf8');
+    expect(raw).toMatch(/\x1b\[\d+m/);
+    expect(raw).toContain('appended while it ran');
+    expect(readJson(path.join(ws, '.torvane', 'session-state.json'))['dummy-cli']).toMatch(/^[0-9a-f-]{36}$/);
+
+    const names = hookEvents(ws).map((e) => `${e.hook_event_name}/${e.event_type}`);
+    for (const n of [
+      'SessionStart/loop_start',
+      'UserPromptSubmit/task_start',
+      'PreToolUse/tool_start',
+      'PostToolUse/tool_end',
+      'Stop/task_complete',
+      'Stop/all_tasks_done',
+    ])
+      expect(names).toContain(n);
+    for (const e of hookEvents(ws)) expect(e).toMatchObject({ timestamp: expect.any(Number), provider: 'dummy-cli' });
+    expect(hookEvents(ws).find((e) => e.event_type === 'tool_start')?.tool_name).toBe('Read');
+
+    m.stop(ws);
+    await ownChildExited(m, ws);
+    expect(m.readState(ws)).toMatchObject({ activity: 'stopped', running: false, exitCode: 0 });
+    expect(hookEvents(ws).at(-1)?.hook_event_name).toBe('SessionEnd');
+  });
+
+  it.each([
+    {
+      name: 'an expired login pauses until re-auth',
+      task: 'deploy auth',
+      pause: '🔑 Authentication required for dummy-cli — pausing loop until re-auth.',
+      activity: 'needs-auth',
+      resumeBy: (ws: string) => fs.writeFileSync(path.join(ws, '.torvane', 'reauth'), ''),
+      resumed: '✅ Re-auth received — resuming paused loop',
+    },
+    {
+      name: 'a rate limit sleeps, then resumes by itself',
+      task: 'fetch rate limit 60',
+      pause: '⏸ Rate limit hit on dummy-cli — sleeping 60s before the next try',
+      activity: 'rate-limited',
+      resumeBy: null,
+      resumed: '▶ Rate limit period ended — resuming loop automatically',
+    },
+  ])('$name', async ({ task, pause, activity, resumeBy, resumed }) => {
+    const ws = workspace([`- [ ] ${task}`]);
+    const { m, log } = host();
+    await m.start(ws, 'dummy-cli');
+    await waitFor(() => log().includes(pause), 'pause marker');
+    expect(hookVerdict(ws)).toBe(activity);
+    const paused = m.readState(ws);
+    expect(paused.activity).toBe(activity);
+    if (activity === 'needs-auth') {
+      expect(paused.authMessage).toMatch(/login/);
+      expect(paused.error).toBe(paused.authMessage);
+      expect(todo(ws)).toContain('- [~] deploy auth');
+    }
+    resumeBy?.(ws);
+    await waitFor(() => log().includes(resumed), 'resume marker');
+    await waitFor(() => todo(ws).includes(`- [x] ${task}`), 'task done');
+    await waitFor(() => m.readState(ws).activity === 'idle', 'idle after resume');
+    m.stop(ws);
+    await ownChildExited(m, ws);
+  });
+});
+
+describe('task choice', () => {
+  it('takes the first [~] task before the first [ ] one, skips empty task lines and keeps the rest of the file', async () => {
+    const ws = workspace(['- [ ]', '- [ ] later', '  - [ ] indented note', '- [~] resumed first', '- [X] finished']);
+    const loop = new LoopProc(ws, ['-p', 'dummy-cli']);
+    loops.push(loop);
+    await loop.waitOut('All tasks done');
+    expect(loop.out.indexOf('Task:\x1b[0m resumed first')).toBeGreaterThan(0);
+    expect(loop.out.indexOf('Task:\x1b[0m resumed first')).toBeLessThan(loop.out.indexOf('Task:\x1b[0m later'));
+    expect(todo(ws)).toBe(
+      '# TODO\n\n## Tasks\n- [ ]\n- [x] later\n  - [ ] indented note\n- [x] resumed first\n- [X] finished\n',
+    );
+    expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  });
+
+  it('writes heartbeats while it waits, and picks up a task added later', async () => {
+    const ws = workspace([]);
+    // 60 s between heartbeats, scaled down to 600 ms.
+    const loop = new LoopProc(ws, ['-p', 'dummy-cli'], { TORVANE_TIME_SCALE: '0.01' });
+    loops.push(loop);
+    await loop.waitOut('All tasks done');
+    await waitFor(() => hookEvents(ws).filter((e) => e.hook_event_name === 'SessionStatus').length >= 2, 'heartbeats');
+    expect(hookVerdict(ws)).toBe('idle');
+    fs.appendFileSync(path.join(ws, 'TODO.md'), '- [ ] new work\n');
+    await waitFor(() => todo(ws).includes('- [x] new work'), 'new task done');
+    expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('ending the loop', () => {
+  it('SIGINT during a turn ends the provider tree, exits 0 and leaves the task in progress', async () => {
+    const ws = workspace(['- [ ] wait here and hang']);
+    const loop = new LoopProc(ws, ['-p', 'dummy-cli']);
+    loops.push(loop);
+    await loop.waitOut('Hanging on purpose');
+    const kids = descendants(loop.child.pid as number);
+    expect(kids.length).toBeGreaterThan(0);
+    expect(await loop.stop()).toEqual({ code: 0, signal: null });
+    await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone', 3000);
+    expect(todo(ws)).toContain('- [~] wait here and hang');
+    expect(hookEvents(ws).at(-1)).toMatchObject({ hook_event_name: 'SessionEnd', message: 'SIGINT' });
+  });
+
+  it('with TORVANE_EXIT_WITH_PARENT the loop ends within 2 s of its parent', async () => {
+    const ws = workspace(['- [ ] hang until the parent dies']);
+    const pidFile = path.join(tempDir(), 'loop.pid');
+    const parentCode = `
+      const { spawn } = require('node:child_process');
+      const c = spawn(process.execPath, [process.argv[1], 'start', process.argv[2], '-p', 'dummy-cli'], { stdio: 'ignore' });
+      require('node:fs').writeFileSync(process.argv[3], String(c.pid));
+      setInterval(() => {}, 1000);`;
+    const parent = spawn(process.execPath, ['-e', parentCode, cliEntry, ws, pidFile], {
+      env: { ...process.env, HOME: tempDir('tv-home-'), TORVANE_TIME_SCALE: SCALE, TORVANE_EXIT_WITH_PARENT: '1' },
+      stdio: 'ignore',
+    });
+    const loopPid = await waitFor(() => fs.existsSync(pidFile) && Number(fs.readFileSync(pidFile, 'utf8')), 'loop pid');
+    await waitFor(() => todo(ws).includes('- [~]') && descendants(loopPid).length > 0, 'turn running');
+    const kids = descendants(loopPid);
+    parent.kill('SIGKILL');
+    const killedAt = Date.now();
+    await waitFor(() => procState(loopPid) === null, 'loop gone', 4000);
+    expect(Date.now() - killedAt).toBeLessThan(2000);
+    await waitFor(() => kids.every((p) => procState(p) === null), 'provider gone', 3000);
+  });
+
+  it('a stop marker written while it runs ends it; one left from before does not', async () => {
+    const ws = workspace([]);
+    fs.mkdirSync(path.join(ws, '.torvane'));
+    const marker = path.join(ws, '.torvane', 'stopped');
+    fs.writeFileSync(marker, '{"stoppedAt":"2026-01-01T00:00:00.000Z","reason":"app-stop"}\n');
+    const loop = new LoopProc(ws, ['-p', 'dummy-cli']);
+    loops.push(loop);
+    await loop.waitOut('All tasks done');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(loop.exit).toBeNull();
+    fs.rmSync(marker);
+    fs.writeFileSync(marker, `${JSON.stringify({ stoppedAt: new Date().toISOString(), reason: 'app-stop' })}\n`);
+    await waitFor(() => loop.exit, 'loop exit', 3000);
+    expect(loop.exit).toEqual({ code: 0, signal: null });
+    expect(loop.out).toContain('stop marker');
+  });
+});
+
+describe('failing turns', () => {
+  it.each([
+    {
+      name: 'a missing provider program',
+      provider: 'claude-cli',
+      task: 'anything',
+      line: 'claude-cli: the program "claude" was not found on PATH',
+      exitCode: undefined,
+    },
+    {
+      name: 'a crash with an exit code',
+      provider: 'dummy-cli',
+      task: 'crash with code 3',
+      line: 'exited with code 3',
+      exitCode: 3,
+    },
+  ])(
+    '$name: a failure line, a StopFailure event and a growing back-off, not a crash loop',
+    async ({ provider, task, line, exitCode }) => {
+      const ws = workspace([`- [ ] ${task}`]);
+      const loop = new LoopProc(ws, ['-p', provider], { PATH: path.dirname(process.execPath) });
+      loops.push(loop);
+      await loop.waitOut(line);
+      await new Promise((r) => setTimeout(r, 1500));
+      const failures = hookEvents(ws).filter((e) => e.hook_event_name === 'StopFailure');
+      // Back-off of 5 s doubling, scaled by 0.02: 100, 200, 400, 800 ms …
+      expect(failures.length).toBeGreaterThanOrEqual(2);
+      expect(failures.length).toBeLessThanOrEqual(6);
+      const gaps = failures.slice(1).map((e, i) => Number(e.timestamp) - Number(failures[i].timestamp));
+      expect(gaps.at(-1)).toBeGreaterThan(gaps[0]);
+      if (exitCode !== undefined) expect(failures[0].exit_code).toBe(exitCode);
+      expect(hookVerdict(ws)).toBe('crashed');
+      expect(loop.exit).toBeNull();
+      expect(todo(ws)).toContain(`- [~] ${task}`);
+      expect(await loop.stop()).toEqual({ code: 0, signal: null });
+    },
+  );
+});
