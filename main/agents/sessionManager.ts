@@ -247,7 +247,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   async _peekCached(file: string, mtimeMs: number, size: number): Promise<TranscriptHead> {
     const hit = this.heads.get(file);
     if (hit && hit.mtimeMs === mtimeMs && hit.size === size) return hit.head;
-    const head = await peekTranscript(file);
+    const head = await peekTranscript(file, size);
     this.heads.set(file, { mtimeMs, size, head });
     return head;
   }

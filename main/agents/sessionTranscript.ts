@@ -142,13 +142,15 @@ export interface TranscriptHead {
 export const EMPTY_HEAD: Readonly<TranscriptHead> = Object.freeze({ cwd: '', firstUser: '', lines: 0 });
 
 /** Summary of a transcript's first 256000 bytes: line count, first working folder, first user text. */
-export async function peekTranscript(file: string): Promise<TranscriptHead> {
+export async function peekTranscript(file: string, size?: number): Promise<TranscriptHead> {
   let text: string;
   try {
     const fh = await open(file, 'r');
     try {
-      const buf = Buffer.alloc(HEAD_BYTES);
-      const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
+      // A known small size saves a 256 kB buffer per file on a scan of thousands.
+      const want = size !== undefined && size >= 0 && size < HEAD_BYTES ? size : HEAD_BYTES;
+      const buf = Buffer.allocUnsafe(want);
+      const { bytesRead } = want > 0 ? await fh.read(buf, 0, want, 0) : { bytesRead: 0 };
       text = buf.toString('utf8', 0, bytesRead);
     } finally {
       await fh.close();
@@ -186,7 +188,14 @@ export async function titleMap(historyFile: string): Promise<Map<string, string>
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
     const o = parseJson(line);
-    if (!isRecord(o) || o.sessionId === undefined || o.sessionId === null || o.display === undefined || o.display === null) continue;
+    if (
+      !isRecord(o) ||
+      o.sessionId === undefined ||
+      o.sessionId === null ||
+      o.display === undefined ||
+      o.display === null
+    )
+      continue;
     map.set(String(o.sessionId), String(o.display));
   }
   return map;
