@@ -43,7 +43,7 @@ export interface CliLocation {
 export interface CliResult {
   stdout: string;
   stderr: string;
-  code: number | null;
+  code: number | string;
 }
 
 export interface CatalogModel {

@@ -258,7 +258,10 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     'models:list': async () => {
       if (modelCatalog) return modelCatalog;
       try {
-        const r = await withTimeout(Promise.resolve(agents.runCli(['models', '--json'], process.cwd())), host.modelsTimeoutMs);
+        const r = await withTimeout(
+          Promise.resolve(agents.runCli(['models', '--json'], process.cwd())),
+          host.modelsTimeoutMs,
+        );
         const out = (r.stdout ?? '').trim();
         if (r.code === 0 && out.startsWith('[')) {
           const list = JSON.parse(out);
@@ -352,7 +355,13 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
         return { error: e instanceof Error ? e.message : String(e) };
       }
     },
-    'office:operate': async (officeSlug: string, agentId: string, agentSlug: string, provider?: string, name?: string) => {
+    'office:operate': async (
+      officeSlug: string,
+      agentId: string,
+      agentSlug: string,
+      provider?: string,
+      name?: string,
+    ) => {
       try {
         const dir = host.resolveOperateCwd(officeSlug, agentSlug, agentId);
         if (dir && agents.registeredPaths().includes(dir) && !agents.isOperating(dir)) await agents.stop(dir);
@@ -425,8 +434,12 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
 
     'sessions:discover': () => sessions.discover(),
     'sessions:backlog': (opts: unknown) => sessions.backlog(opts),
-    'sessions:open': (file: string) => {
-      sessions.open(file);
+    'sessions:open': async (file: string) => {
+      try {
+        await sessions.open(file);
+      } catch {
+        // a tail that cannot start sends nothing; the backlog still shows the transcript
+      }
       return true as const;
     },
     'sessions:close': (file: string) => {
@@ -435,7 +448,8 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     },
     'pty:spawn': async (id: string, opts: { cwd?: string }) => {
       const answer = await ptys.spawn(id, opts);
-      if (answer?.ok && typeof id === 'string' && id.startsWith('op-') && opts?.cwd) host.operatePtyCwd.set(id, opts.cwd);
+      if (answer?.ok && typeof id === 'string' && id.startsWith('op-') && opts?.cwd)
+        host.operatePtyCwd.set(id, opts.cwd);
       return answer;
     },
     'pty:write': (id: string, data: string) => {

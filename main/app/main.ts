@@ -2,10 +2,7 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebShell, findChromium } from '../shell/web/webShell.js';
-import { HostIpc } from './ipc.js';
-import { HostLifecycle } from './lifecycle.js';
-import { createServices } from './services.js';
-import { appVersion } from './version.js';
+import { assembleHost } from './host.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */
 const testMode = process.env.TORVANE_TEST_MODE ?? '';
@@ -18,25 +15,12 @@ const shell = new WebShell({
   onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
 });
 
-let host: HostLifecycle | null = null;
-const ipc = new HostIpc(shell, () => host?.mainWindow ?? null);
-const services = createServices({ platform: shell, userData: shell.userData, flow: ipc.flow });
-
-host = new HostLifecycle({
+const { lifecycle } = assembleHost({
   platform: shell,
-  services,
-  settings: services.settings,
-  ipc,
+  userData: shell.userData,
   pageFile: path.join(shell.app.getAppPath(), 'dist', 'renderer', 'index.html'),
-  hooks: {
-    registerChannels: (registry, h) => {
-      registry.handle('app:version', () => appVersion());
-      registry.handle('app:consumeOpenFolder', () => h.consumeOpenFolder());
-    },
-  },
 });
 
-const lifecycle = host;
 if (await lifecycle.load()) {
   const quit = () => {
     lifecycle.isQuitting = true;

@@ -1,26 +1,26 @@
 // The host's long-lived services, constructed once, in this order, before any window exists.
-import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { SessionDataEvent } from '../../common/sessions.js';
+import { AgentCliOps } from '../agents/mcpOps.js';
 import { AgentManager } from '../agents/agentManager.js';
+import { SessionManager } from '../agents/sessionManager.js';
 import { DEFAULT_OFFICE_BASE } from '../office/http.js';
+import { deprovisionAll } from '../office/provisionedFolders.js';
 import { TessaryClient } from '../office/tessaryClient.js';
 import type { ShellPlatform } from '../shell/platform.js';
+import { createFolderVerb, type FolderVerb } from './folderVerb.js';
 import type { FlowControl } from './ipc.js';
 import { PtyManager } from './ptyManager.js';
 import { SETTINGS_FILE_NAME, SettingsStore } from './settings.js';
 
-/** The transcript service's surface used by the host until its module is wired in. */
-export class SessionManager extends EventEmitter<{ data: [SessionDataEvent] }> {
-  closeAll(): void {}
-}
-
 export interface HostServices {
   settings: SettingsStore;
   manager: AgentManager;
+  /** The supervisor's MCP, CLI and trace operations. */
+  cliOps: AgentCliOps;
   sessions: SessionManager;
   ptys: PtyManager;
   office: TessaryClient;
+  folderVerb: FolderVerb;
 }
 
 export interface ServiceOptions {
@@ -35,13 +35,21 @@ export function createServices(opts: ServiceOptions): HostServices {
     file: path.join(opts.userData, SETTINGS_FILE_NAME),
     defaultOfficeBase: DEFAULT_OFFICE_BASE,
   });
-  const manager = new AgentManager({ dataDir: opts.userData });
+  const manager = new AgentManager({
+    dataDir: opts.userData,
+    alwaysOpenSessions: () => settings.getAlwaysOpenSessions(),
+  });
+  const cliOps = new AgentCliOps();
   const sessions = new SessionManager();
   const ptys = new PtyManager({ flow: opts.flow });
+  const manifest = path.join(opts.userData, 'provisioned.json');
   const office = new TessaryClient({
     userDataDir: opts.userData,
     cipher: opts.platform.safeStorage,
     settingsBase: () => settings.getOfficeBaseUrl(),
+    // Signing out removes the office wiring written into folders while signed in.
+    signOutCleanup: () => deprovisionAll(manifest),
   });
-  return { settings, manager, sessions, ptys, office };
+  const folderVerb = createFolderVerb({ platform: opts.platform.platform, isPackaged: opts.platform.app.isPackaged });
+  return { settings, manager, cliOps, sessions, ptys, office, folderVerb };
 }

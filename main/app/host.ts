@@ -1,0 +1,286 @@
+// Joins the shell, the services, the host-side helpers and the request handlers into one lifecycle.
+import { existsSync, mkdirSync } from 'node:fs';
+import type { FileFilter } from '../../common/index.js';
+import { bindWorkspaceToOffice } from '../office/bindWorkspace.js';
+import { connectSession } from '../office/connectSession.js';
+import { ensureWorkspace, officeLoopRoot, operate, resolveOperateCwd } from '../office/operate.js';
+import type { ProvisionClient } from '../office/provisionClient.js';
+import { writeSharedMcp } from '../office/sharedFolder.js';
+import { spawnOffice } from '../office/spawnOffice.js';
+import type { TessaryClient } from '../office/tessaryClient.js';
+import type { ShellPlatform } from '../shell/platform.js';
+import { AutoUpdateService } from './autoUpdate.js';
+import { killTree, resolveCliJs, resolveMcpCatalogJson, resolveModelCatalogJson } from './cliLocation.js';
+import { type AgentsPort, createRequestHandlers, type HostPort, type OfficePort } from './handlers.js';
+import { IdleWatch } from './idle.js';
+import { HostIpc } from './ipc.js';
+import { HostLifecycle } from './lifecycle.js';
+import { ActivityNotifier } from './notifications.js';
+import { OfficePresencePoll } from './presence.js';
+import { createServices, type HostServices } from './services.js';
+import type { SettingsStore } from './settings.js';
+import { TrayService } from './tray.js';
+import { appVersion } from './version.js';
+
+/** How long `models:list` waits for the CLI before the catalogue file answers. */
+export const MODELS_CLI_TIMEOUT_MS = 15_000;
+
+export interface AssembleOptions {
+  platform: ShellPlatform;
+  userData: string;
+  pageFile: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface AssembledHost {
+  lifecycle: HostLifecycle;
+  services: HostServices;
+  presence: OfficePresencePoll;
+}
+
+/** The provisioning flows' view of the office client, with the app's workspace switches. */
+function provisionView(client: TessaryClient, settings: SettingsStore): ProvisionClient {
+  return {
+    get base() {
+      return client.base;
+    },
+    get _authed() {
+      return client._authed;
+    },
+    _manifest: client._manifest,
+    roster: (slug) => client.roster(slug),
+    credentials: (slug, id) => client.credentials(slug, id),
+    createOfficeAgent: (slug, name) => client.createOfficeAgent(slug, name),
+    postJson: (p, body) => client.postJson(p, body),
+    provision: { settings },
+  };
+}
+
+/** The office client's methods plus the provisioning flows that run on it. */
+function officePort(client: TessaryClient, settings: SettingsStore): OfficePort {
+  const pc = provisionView(client, settings);
+  return {
+    login: (base, email, password) => client.login(base, email, password),
+    autoConnect: () => client.autoConnect(),
+    status: () => client.status(),
+    ping: (url) => client.ping(url),
+    logout: () => client.logout(),
+    listAgents: () => client.listAgents(),
+    offices: () => client.offices(),
+    messages: (slug, ref) => client.messages(slug, ref),
+    agentEvents: (slug, ref, limit, before) => client.agentEvents(slug, ref, limit, before),
+    officeEvents: (slug, limit, before) => client.officeEvents(slug, limit, before),
+    setupUrl: (slug, id) => client.setupUrl(slug, id),
+    keyUsage: () => client.keyUsage(),
+    steer: (id, text) => client.steer(id, text),
+    engravaProvision: (slug, id) => client.engravaProvision(slug, id),
+    createCharacter: (officeId, name, opts) => client.createCharacter(officeId, name, opts),
+    createOffice: (name, description) => client.createOffice(name, description),
+    officeTemplates: () => client.officeTemplates(),
+    generateTeam: (officeId, prompt, count, opts) => client.generateTeam(officeId, prompt, count, opts),
+    deleteOfficeAgent: (slug, id) => client.deleteOfficeAgent(slug, id),
+    updateCharacter: (id, patch) => client.updateCharacter(id, patch),
+    ensureWorkspace: (slug, id, agentSlug, provider) => ensureWorkspace(pc, slug, id, agentSlug, provider ?? ''),
+    operate: (slug, id, agentSlug, provider) => operate(pc, slug, id, agentSlug, provider),
+    connectSession: (slug, officeId, cwd, sessionId, name) => connectSession(pc, slug, officeId, cwd, sessionId, name),
+    writeSharedMcp: (folder, slug, targets, fileBrowser) => writeSharedMcp(pc, folder, slug, targets, fileBrowser),
+    bindWorkspaceToOffice: (cwd, slug, target, fileBrowser) =>
+      bindWorkspaceToOffice(pc, cwd, slug, target, fileBrowser),
+    spawnOffice: (slug, overrides) => spawnOffice(pc, slug, overrides as never),
+  };
+}
+
+/** The supervisor with its MCP, CLI and trace operations. */
+function agentsPort(s: HostServices): AgentsPort {
+  const m = s.manager;
+  const ops = s.cliOps;
+  return {
+    list: () => m.list(),
+    discoverLocalLoops: () => m.discoverLocalLoops(),
+    listLocalOfficeSlugs: () => m.listLocalOfficeSlugs(),
+    add: (p) => m.add(p),
+    workspaceInfo: (p) => m.workspaceInfo(p),
+    remove: (p) => m.remove(p),
+    removeFolder: (p) => m.removeFolder(p),
+    readState: (p) => m.readState(p),
+    start: (p, provider) => m.start(p, provider),
+    stop: (p, opts) => m.stop(p, opts),
+    sendMessage: (p, text) => m.sendMessage(p, text),
+    saveAttachment: (p, name, data) => m.saveAttachment(p, name, data),
+    exportTrace: (p, out) => ops.exportTrace(p, out),
+    readMcp: (p) => ops.readMcp(p),
+    writeMcp: (p, content) => ops.writeMcp(p, content),
+    mcpStatus: (p) => ops.mcpStatus(p),
+    mcpTools: (p, name) => ops.mcpTools(p, name),
+    mcpDetect: (p) => ops.mcpDetect(p),
+    mcpEnableApp: (req) => ops.mcpEnableApp(req as never),
+    mcpCatalog: () => ops.mcpCatalog(),
+    mcpList: (p) => ops.mcpList(p),
+    mcpApply: (req) => ops.mcpApply(req as never),
+    runCli: (args, cwd) => ops.runCli(args, cwd),
+    isOperating: (p) => m.isOperating(p),
+    registerOperate: (p, meta) => m.registerOperate(p, meta),
+    endOperate: (p) => m.endOperate(p),
+    setOfficeOnline: (list) => m.setOfficeOnline(list as never),
+    registeredPaths: () => m.registeredPaths(),
+  };
+}
+
+export function assembleHost(opts: AssembleOptions): AssembledHost {
+  const { platform } = opts;
+  let lifecycle: HostLifecycle | null = null;
+  const getWindow = () => lifecycle?.liveWindow() ?? null;
+  const ipc = new HostIpc(platform, () => lifecycle?.mainWindow ?? null);
+  const broadcast = (channel: string, payload: unknown) => ipc.broadcast(channel as never, payload as never);
+  const services = createServices({ platform, userData: opts.userData, flow: ipc.flow });
+  const { settings, manager, folderVerb } = services;
+
+  // The window flags live on the lifecycle; the poll and the idle watch read them there.
+  const windowState = {
+    get windowFocused() {
+      return lifecycle?.windowFocused ?? true;
+    },
+    set windowFocused(v: boolean) {
+      if (lifecycle) lifecycle.windowFocused = v;
+    },
+    get windowIdle() {
+      return lifecycle?.windowIdle ?? false;
+    },
+    set windowIdle(v: boolean) {
+      if (lifecycle) lifecycle.windowIdle = v;
+    },
+  };
+  const presence = new OfficePresencePoll({ office: services.office, agents: manager, state: windowState, broadcast });
+  const idle = new IdleWatch({
+    getSystemIdleTime: () => platform.powerMonitor.getSystemIdleTime(),
+    state: windowState,
+    broadcast,
+    presence,
+  });
+  const updates = new AutoUpdateService({ shell: platform });
+  const notifier = new ActivityNotifier({
+    Notification: platform.Notification,
+    settings,
+    isQuitting: () => lifecycle?.isQuitting === true || lifecycle?.quitting === true,
+    getWindow,
+    broadcast,
+  });
+  const tray = new TrayService({
+    shell: platform,
+    getWindow,
+    agents: manager,
+    checkForUpdatesManually: () => updates.checkForUpdatesManually(),
+    folderVerb,
+    settings,
+    broadcast,
+    quit: () => lifecycle?.quitFromTray(),
+  });
+
+  const parent = () => getWindow();
+  const host = (h: HostLifecycle): HostPort => ({
+    version: () => appVersion(),
+    checkForUpdatesManually: () => updates.checkForUpdatesManually(),
+    consumeOpenFolder: () => h.consumeOpenFolder(),
+    operatePtyCwd: h.operatePtyCwd,
+    broadcast,
+    openExternalSafe: (url) => h.openExternalSafe(url),
+    openPath: (p) => platform.shell.openPath(String(p ?? '')),
+    confirm: async (message, detail) => {
+      const r = await platform.dialog.showMessageBox(parent(), {
+        type: 'question',
+        buttons: ['Cancel', 'OK'],
+        defaultId: 1,
+        cancelId: 0,
+        message: String(message ?? ''),
+        ...(detail !== undefined && detail !== null ? { detail: String(detail) } : {}),
+      });
+      return r.response === 1;
+    },
+    pickFolder: async () => {
+      const r = await platform.dialog.showOpenDialog(parent(), { properties: ['openDirectory', 'createDirectory'] });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+    saveFile: async (defaultName) => {
+      const r = await platform.dialog.showSaveDialog(parent(), {
+        ...(defaultName ? { defaultPath: String(defaultName) } : {}),
+        filters: [{ name: 'ZIP', extensions: ['zip'] }],
+      });
+      return r.canceled || !r.filePath ? null : r.filePath;
+    },
+    pickFile: async (filters?: FileFilter[]) => {
+      const r = await platform.dialog.showOpenDialog(parent(), {
+        properties: ['openFile'],
+        ...(Array.isArray(filters) ? { filters } : {}),
+      });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+    getSettings: () => settings.getSettings(),
+    updateSettings: (patch) => settings.updateSettings(patch),
+    shellIntegrationStatus: () => folderVerb.shellIntegrationStatus(),
+    installShellIntegration: () => folderVerb.installShellIntegration(),
+    removeShellIntegration: () => folderVerb.uninstallShellIntegration(),
+    rebuildTray: () => tray.refreshTray(),
+    startPresencePoll: () => presence.startOfficePolling(),
+    refreshPresence: () => presence.refreshOfficePresence(),
+    resolveCliJs: () => {
+      const p = resolveCliJs();
+      return { found: p !== null, path: p };
+    },
+    resolveModelCatalogJson: () => resolveModelCatalogJson(),
+    resolveMcpCatalogJson: () => resolveMcpCatalogJson(),
+    killTree: (pid) => killTree(pid),
+    resolveOperateCwd: (slug, agentSlug, id) => resolveOperateCwd(slug, agentSlug, id),
+    officeLoopRoot: (slug) => officeLoopRoot(slug),
+    ensureDir0700: (dir) => {
+      if (existsSync(dir)) return false;
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      return true;
+    },
+    modelsTimeoutMs: MODELS_CLI_TIMEOUT_MS,
+  });
+
+  lifecycle = new HostLifecycle({
+    platform,
+    services,
+    settings,
+    ipc,
+    pageFile: opts.pageFile,
+    env: opts.env,
+    cwd: opts.cwd,
+    hooks: {
+      createTray: (h) => {
+        tray.createTray();
+        h.setTray(tray.tray);
+      },
+      notificationRule: (state) => notifier.onAgentUpdated(state),
+      reconcileFolderVerb: (wish) => folderVerb.reconcileShellIntegration(wish),
+      initAutoUpdate: (get) => updates.initAutoUpdate(get),
+      startOfficePolling: () => presence.startOfficePolling(),
+      // The lifecycle has already stored the flag and told the page.
+      onFocusChanged: (focused) => {
+        if (focused) void presence.refreshOfficePresence();
+        presence.scheduleOfficePoll();
+      },
+      startIdleWatch: () => idle.startIdleWatch(),
+      registerChannels: (registry, h) => {
+        registry.handleAll(
+          createRequestHandlers({
+            agents: agentsPort(services),
+            sessions: services.sessions,
+            ptys: services.ptys,
+            office: officePort(services.office, settings),
+            host: host(h),
+          }),
+        );
+      },
+    },
+  });
+  platform.app.on('before-quit', () => {
+    presence.dispose();
+    idle.dispose();
+    updates.dispose();
+    if (tray.tray && !tray.tray.isDestroyed()) tray.tray.destroy();
+  });
+  return { lifecycle, services, presence };
+}
