@@ -148,7 +148,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
         value?: unknown;
         error?: string;
       },
-    windowState: async () => JSON.parse(await command('window', 'TORVANE_WINDOW=')) as { running: boolean; url: string },
+    windowState: async () =>
+      JSON.parse(await command('window', 'TORVANE_WINDOW=')) as { running: boolean; url: string },
     secondLaunch: (args, cwd) => runProcess(process.execPath, [HOST_ENTRY, ...args], { cwd, env }),
     stop: async () => {
       if (stopped) return exited;
@@ -186,12 +187,22 @@ export function runProcess(
   });
 }
 
-/** The system's Chromium, headless; --no-sandbox only when running as root. */
+/** Keeps a test browser quiet and off the network. */
+export const BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The system's Chromium, headless, with a fresh profile; --no-sandbox only when running as root. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...BROWSER_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
 }
 

@@ -80,6 +80,10 @@ export class ChromiumDriver {
       '--password-store=basic',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // A headless window only serves tests: keep it off the GPU and the network.
+    if (this.opts.headless) {
+      args.push('--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update');
+    }
     if (devtools) args.push('--auto-open-devtools-for-tabs');
     const context = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: this.opts.executablePath,

@@ -1,0 +1,214 @@
+// The real host in test mode, driven by the system's Chromium.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {} from '../../renderer/global.js';
+import { REPO_ROOT, type TestHost, launchBrowser, openHostPage, startHost } from './harness.js';
+
+const VERSION = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** A page on another origin, counting the requests it gets. */
+async function strangerServer(): Promise<{ origin: string; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>stranger</title>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hits,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+function tokenOf(pageUrl: string): string {
+  return new URL(pageUrl).hash.slice('#t='.length);
+}
+
+interface Attempt {
+  host?: string | null;
+  origin?: string | null;
+  protocols?: string[];
+  path?: string;
+}
+
+/** One bridge upgrade request with exact headers; answers 101 or the refusal's status. */
+function upgrade(port: number, a: Attempt): Promise<number> {
+  const headers: Record<string, string> = {
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+  };
+  if (a.host !== null) headers.Host = a.host ?? `127.0.0.1:${port}`;
+  if (a.origin !== null) headers.Origin = a.origin ?? `http://127.0.0.1:${port}`;
+  if (a.protocols) headers['Sec-WebSocket-Protocol'] = a.protocols.join(', ');
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: a.path ?? '/bridge', headers, setHost: false });
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the host page in a browser', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let cwd: string;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([startHost(), launchBrowser()]);
+    cwd = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'torvane-launch-')));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    if (cwd) rmSync(cwd, { recursive: true, force: true });
+  });
+
+  it('loads under a strict policy, drops the token from the address and answers appVersion', async () => {
+    const page = await browser.newPage();
+    const response = await page.goto(await host.newPageUrl());
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    for (const part of ["script-src 'self'", "img-src 'self' data:", "frame-ancestors 'none'"]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).toContain(`connect-src ws://127.0.0.1:${host.port}/bridge`);
+    expect(await page.evaluate(() => window.api.appVersion())).toBe(VERSION);
+    expect(page.url()).toBe(`${host.origin}/index.html`);
+    await page.waitForFunction((v) => document.querySelector('[data-testid="version"]')?.textContent === v, VERSION);
+    await page.close();
+  });
+
+  it('refuses every hostile handshake before the upgrade, and accepts the right one', async () => {
+    const port = host.port;
+    const used = tokenOf(await host.newPageUrl());
+    const usedPage = await openHostPage(browser, host, `${host.origin}/index.html#t=${used}`);
+    await usedPage.evaluate(() => window.api.appVersion());
+    const auth = (t: string) => ['torvane', `auth.${t}`];
+    const fresh = async () => auth(tokenOf(await host.newPageUrl()));
+    const cases: Array<[string, Attempt]> = [
+      ['no token', { protocols: ['torvane'] }],
+      ['no protocols at all', {}],
+      ['wrong token', { protocols: auth(randomBytes(32).toString('hex')) }],
+      ['empty token', { protocols: auth('') }],
+      ['reused token', { protocols: auth(used) }],
+      ['token without the bridge protocol', { protocols: [(await fresh())[1]] }],
+      ['two tokens', { protocols: [...(await fresh()), `auth.${randomBytes(32).toString('hex')}`] }],
+      ['Host localhost.evil', { host: `localhost.evil:${port}`, protocols: await fresh() }],
+      ['Host 127.0.0.2', { host: `127.0.0.2:${port}`, protocols: await fresh() }],
+      ['Host other port', { host: `127.0.0.1:${port + 1}`, protocols: await fresh() }],
+      ['Host localhost', { host: `localhost:${port}`, protocols: await fresh() }],
+      ['Host missing', { host: null, protocols: await fresh() }],
+      ['Origin null', { origin: 'null', protocols: await fresh() }],
+      ['Origin missing', { origin: null, protocols: await fresh() }],
+      ['Origin other port', { origin: `http://127.0.0.1:${port + 1}`, protocols: await fresh() }],
+      ['Origin other host', { origin: `http://evil.example:${port}`, protocols: await fresh() }],
+      ['Origin other scheme', { origin: `https://127.0.0.1:${port}`, protocols: await fresh() }],
+      ['other path', { path: '/bridge/', protocols: await fresh() }],
+    ];
+    const refused: Array<[string, number]> = [];
+    for (const [name, attempt] of cases) refused.push([name, await upgrade(port, attempt)]);
+    for (const [name, status] of refused) expect([401, 403, 404], name).toContain(status);
+    expect(await upgrade(port, { protocols: await fresh() })).toBe(101);
+    await usedPage.close();
+  });
+
+  it('a page on another origin can neither read the page nor open the bridge with a good token', async () => {
+    const stranger = await strangerServer();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${stranger.origin}/`);
+      const statuses: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().startsWith(host.origin)) statuses.push(r.status());
+      });
+      const token = tokenOf(await host.newPageUrl());
+      const result = await page.evaluate(
+        async ({ origin, token }) => {
+          const read = await fetch(`${origin}/index.html`).then(
+            (r) => `read ${r.status}`,
+            () => 'blocked',
+          );
+          await fetch(`${origin}/index.html`, { mode: 'no-cors' }).catch(() => undefined);
+          const socket = await new Promise<string>((resolve) => {
+            const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, ['torvane', `auth.${token}`]);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          });
+          return { read, socket };
+        },
+        { origin: host.origin, token },
+      );
+      expect(result).toEqual({ read: 'blocked', socket: 'refused' });
+      expect(statuses.length).toBeGreaterThan(0);
+      expect(statuses.every((s) => s === 403)).toBe(true);
+      await page.close();
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('a second launch with --open-folder=. exits 0 and the page gets that absolute folder once', async () => {
+    const page = await openHostPage(browser, host);
+    await page.evaluate(async () => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      window.api.onOpenFolder((folder) => seen.push(folder));
+      await window.api.consumeOpenFolder();
+    });
+    const run = await host.secondLaunch(['--open-folder=.'], cwd);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).not.toContain('TORVANE_PAGE_URL=');
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length > 0);
+    // Give a duplicate the time to arrive.
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([cwd]);
+    await page.close();
+  });
+});
+
+describe("the host's own window", () => {
+  it('a page-initiated navigation to another origin does not happen', async () => {
+    const stranger = await strangerServer();
+    const host = await startHost({ mode: 'headless' });
+    try {
+      await expect
+        .poll(async () => (await host.evalInWindow('window.api.appVersion()')).value, { timeout: 15_000 })
+        .toBe(VERSION);
+      const before = await host.windowState();
+      expect(before.running).toBe(true);
+      expect(new URL(before.url).origin).toBe(host.origin);
+      await host.evalInWindow(`location.href = ${JSON.stringify(`${stranger.origin}/away`)}`);
+      await host.evalInWindow(
+        `document.body.insertAdjacentHTML('beforeend', '<a id="x" href="${stranger.origin}/link">x</a>'); document.getElementById('x').click()`,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const after = await host.windowState();
+      expect(new URL(after.url).origin).toBe(host.origin);
+      expect(stranger.hits).toEqual([]);
+      expect((await host.evalInWindow('window.api.appVersion()')).value).toBe(VERSION);
+    } finally {
+      await host.stop();
+      await stranger.close();
+    }
+  });
+});
