@@ -1,6 +1,13 @@
 // One object holding an agent's MCP, CLI and trace operations, for the supervisor to delegate to.
 import type { ExportTraceResult } from '../../common/agents.js';
-import type { CreativeApp, McpApplyRequest, McpCatalogEntry, McpEnableRequest, McpStatusEntry, McpToolInfo } from '../../common/mcp.js';
+import type {
+  CreativeApp,
+  McpApplyRequest,
+  McpCatalogEntry,
+  McpEnableRequest,
+  McpStatusEntry,
+  McpToolInfo,
+} from '../../common/mcp.js';
 import {
   mcpApply,
   mcpCatalog,
@@ -29,7 +36,7 @@ export interface AgentCliOpsOptions {
   fetch?: FetchLike | null;
   /** Limit of every CLI run made here (default 60 s). */
   cliTimeoutMs?: number;
-  /** Limit of the Grok trace export (default 120 s). */
+  /** Limit of a trace export, the Grok CLI's or the CLI backup (default 120 s). */
   traceTimeoutMs?: number;
   statusTimeoutMs?: number;
   toolsTimeoutMs?: number;
@@ -122,7 +129,6 @@ export class AgentCliOps {
       runnerOnPath: this.runnerOnPath,
       env: this.o.env,
       homeDir: this.o.homeDir,
-      cliTimeoutMs: this.o.cliTimeoutMs,
       traceTimeoutMs: this.o.traceTimeoutMs,
     });
   }

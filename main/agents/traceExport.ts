@@ -14,7 +14,7 @@ export const COPILOT_SDK_NOTE =
 export const GROK_NOT_FOUND = 'grok CLI not found (looked on PATH and $GROK_HOME/bin/grok).';
 export const GROK_NO_SESSION =
   'No grok session for this workspace yet — start the agent once to create a grok session before exporting its trace.';
-/** The Grok export runs outside the CLI; bound it too so a hung export answers. */
+/** Limit of a trace export, Grok's or the CLI backup: longer than other CLI runs, as a backup copies a whole workspace. */
 export const TRACE_DEFAULT_TIMEOUT_MS = 120_000;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -22,12 +22,13 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 export interface TraceExportDeps {
   host: CliHost;
   /** The workspace probe: `exists` and the provider id from the workspace settings. */
-  probeWorkspace: (ws: string) => Promise<{ exists: boolean; provider?: string }> | { exists: boolean; provider?: string };
+  probeWorkspace: (
+    ws: string,
+  ) => Promise<{ exists: boolean; provider?: string }> | { exists: boolean; provider?: string };
   /** The MCP runner test, used to find "grok" on the extended search path. */
   runnerOnPath: (command: string) => boolean;
   env?: NodeJS.ProcessEnv;
   homeDir?: () => string;
-  cliTimeoutMs?: number;
   traceTimeoutMs?: number;
 }
 
@@ -156,7 +157,8 @@ async function exportGrokTrace(
   }
   try {
     const st = await stat(written);
-    if (!st.isFile() || st.size === 0) return { error: 'grok reported success but the trace file is missing or empty.' };
+    if (!st.isFile() || st.size === 0)
+      return { error: 'grok reported success but the trace file is missing or empty.' };
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === 'ENOENT')
       return { error: 'grok reported success but the trace file is missing or empty.' };
@@ -174,7 +176,9 @@ export async function exportTrace(
   if (!probe.exists) return { error: NOT_A_WORKSPACE };
   const provider = probe.provider ?? '';
   if (provider.startsWith('grok')) return exportGrokTrace(ws, provider, output, deps);
-  const r = await runCliExec(deps.host, ['export', ws, '--output', output], undefined, { timeoutMs: deps.cliTimeoutMs });
+  const r = await runCliExec(deps.host, ['export', ws, '--output', output], undefined, {
+    timeoutMs: deps.traceTimeoutMs ?? TRACE_DEFAULT_TIMEOUT_MS,
+  });
   if (r.code !== 0) return { error: r.errorOutput || 'Backup export failed' };
   const res: ExportTraceResult = { ok: true, output };
   if (provider === 'copilot-sdk') res.note = COPILOT_SDK_NOTE;

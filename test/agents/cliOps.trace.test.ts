@@ -1,4 +1,14 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+  chmodSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,7 +60,10 @@ function grokSetup(mode = 'ok') {
     host,
     probeWorkspace: async (ws) => {
       try {
-        return { exists: true, provider: JSON.parse(readFileSync(join(ws, '.torvane', 'settings.json'), 'utf8')).provider };
+        return {
+          exists: true,
+          provider: JSON.parse(readFileSync(join(ws, '.torvane', 'settings.json'), 'utf8')).provider,
+        };
       } catch {
         return { exists: false };
       }
@@ -60,7 +73,10 @@ function grokSetup(mode = 'ok') {
   };
   const calls = () =>
     existsSync(record)
-      ? readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { argv: string[]; cwd: string })
+      ? readFileSync(record, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { argv: string[]; cwd: string })
       : [];
   return { bin, grokHome, env, host, deps, calls };
 }
@@ -131,7 +147,9 @@ describe('exportTrace', () => {
     const { deps, host } = grokSetup();
     const ws = workspace(provider);
     const out = join(ws, 'backup.zip');
-    expect(await exportTrace(ws, out, deps)).toEqual(note ? { ok: true, output: out, note } : { ok: true, output: out });
+    expect(await exportTrace(ws, out, deps)).toEqual(
+      note ? { ok: true, output: out, note } : { ok: true, output: out },
+    );
     expect(host.calls().map((c) => [c.argv, c.cwd])).toEqual([[['export', ws, '--output', out], process.cwd()]]);
   });
 
@@ -142,6 +160,13 @@ describe('exportTrace', () => {
     expect(await exportTrace(ws, '/tmp/o.zip', deps)).toEqual({ error: 'disk full\n' });
     host.reply({ export: { code: 1 } });
     expect(await exportTrace(ws, '/tmp/o.zip', deps)).toEqual({ error: 'Backup export failed' });
+  });
+
+  it('a hung backup answers once the export limit passes', async () => {
+    const { deps, host } = grokSetup();
+    host.reply({ export: { hang: true } });
+    const r = await exportTrace(workspace('claude-cli'), '/tmp/o.zip', { ...deps, traceTimeoutMs: 300 });
+    expect(r).toEqual({ error: expect.stringMatching(/^torvane CLI did not finish within 0\.3s/) });
   });
 
   it('a grok agent runs grok trace in the workspace and answers the written tarball', async () => {
@@ -170,7 +195,10 @@ describe('exportTrace', () => {
   it('a relative local_path is read in the workspace', async () => {
     const g = grokSetup('relative');
     const ws = workspace('grok-cli', { 'grok-cli': 's' });
-    expect(await exportTrace(ws, join(ws, 'o.tgz'), g.deps)).toEqual({ ok: true, output: join(ws, 'traces', 'exported.tar.gz') });
+    expect(await exportTrace(ws, join(ws, 'o.tgz'), g.deps)).toEqual({
+      ok: true,
+      output: join(ws, 'traces', 'exported.tar.gz'),
+    });
   });
 
   it('a hung grok answers once its limit passes', async () => {
@@ -183,7 +211,9 @@ describe('exportTrace', () => {
   it('answers the not-found and no-session sentences', async () => {
     const g = grokSetup();
     const ws = workspace('grok-acp');
-    expect(await exportTrace(ws, '/tmp/o.zip', { ...g.deps, runnerOnPath: () => false })).toEqual({ error: GROK_NOT_FOUND });
+    expect(await exportTrace(ws, '/tmp/o.zip', { ...g.deps, runnerOnPath: () => false })).toEqual({
+      error: GROK_NOT_FOUND,
+    });
     expect(await exportTrace(ws, '/tmp/o.zip', g.deps)).toEqual({ error: GROK_NO_SESSION });
   });
 });
