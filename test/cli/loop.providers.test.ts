@@ -1,8 +1,19 @@
-// The headless provider adapters of `torvane start`, driven against fake provider programs.
+// The provider adapters of `torvane start` (headless and terminal modes), driven against fake provider programs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { cleanupTemps, fakePath, fakeProviders, hookEvents, LoopProc, readJson, tempDir, waitFor } from './harness.js';
+import {
+  cleanupTemps,
+  descendants,
+  fakePath,
+  fakeProviders,
+  hookEvents,
+  LoopProc,
+  procState,
+  readJson,
+  tempDir,
+  waitFor,
+} from './harness.js';
 
 const loops: LoopProc[] = [];
 afterEach(() => {
@@ -32,7 +43,10 @@ async function runAll(ws: string, provider: string, env: NodeJS.ProcessEnv = {})
   const loop = new LoopProc(ws, ['-p', provider], { PATH: fakePath(fakeProviders), FAKE_ARGS_LOG: log, ...env });
   loops.push(loop);
   await loop.waitOut('All tasks done', 15000);
+  // A terminal program stays up between tasks; stopping the loop must take it along.
+  const kids = descendants(loop.child.pid as number);
   expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone', 3000);
   return fs
     .readFileSync(log, 'utf8')
     .split('\n')
@@ -171,5 +185,43 @@ describe('provider failures read from the tool', () => {
     await loop.waitOut(marker);
     await waitFor(() => hookEvents(ws).some((e) => e.hook_event_name === event), `${event} event`);
     expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('terminal modes', () => {
+  it('claude-tui types each task into one terminal program, hooked through a temporary settings file', async () => {
+    const ws = workspace(['fix the header', 'fix the footer']);
+    const calls = await runAll(ws, 'claude-tui');
+    expect(calls).toHaveLength(1);
+    const args = calls[0].args;
+    const settingsFile = args[args.indexOf('--settings') + 1];
+    expect(args).toEqual(['--settings', settingsFile, '--dangerously-skip-permissions', '--model', 'm-claude']);
+    expect(settingsFile.startsWith(ws)).toBe(false);
+    expect(fs.existsSync(settingsFile)).toBe(false);
+    expect(fs.existsSync(path.join(ws, '.claude'))).toBe(false);
+    const tools = hookEvents(ws).filter((e) => e.provider === 'claude-tui' && e.tool_name === 'Edit');
+    expect(tools.map((e) => e.event_type)).toEqual(['tool_start', 'tool_end', 'tool_start', 'tool_end']);
+    expect(readJson(path.join(ws, '.torvane', 'session-state.json'))['claude-tui']).toBe('tui-sess-1');
+    const id = fs.readFileSync(path.join(ws, '.torvane', 'output', 'claude-tui.latest'), 'utf8').trim();
+    const raw = fs.readFileSync(path.join(ws, '.torvane', 'output', 'claude-tui', `${id}.txt`), 'utf8');
+    expect(raw).toContain('\x1b[32mWorking on:\x1b[0m');
+    expect(raw).toContain('fix the footer');
+    expect(fs.readFileSync(path.join(ws, 'TODO.md'), 'utf8')).not.toMatch(/- \[[ ~]\]/);
+  });
+
+  it('claude-tui pauses for re-auth when the screen asks for a login', async () => {
+    const ws = workspace(['do it']);
+    const loop = new LoopProc(ws, ['-p', 'claude-tui'], { PATH: fakePath(fakeProviders), FAKE_MODE: 'auth' });
+    loops.push(loop);
+    await loop.waitOut('🔑 Authentication required for claude-tui — pausing loop until re-auth.');
+    expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  });
+
+  it('grok-tui finishes a turn once the screen is quiet and keeps the screen in pane.raw', async () => {
+    const ws = workspace(['tidy the notes']);
+    const calls = await runAll(ws, 'grok-tui');
+    expect(calls.map((c) => c.args)).toEqual([['--model', 'm-grok']]);
+    const pane = fs.readFileSync(path.join(ws, '.torvane', 'grok-tui', 'pane.raw'), 'utf8');
+    expect(pane).toContain('\x1b[36mgrok:\x1b[0m did');
   });
 });
