@@ -261,19 +261,19 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       return [];
     }
     const titles = await titleMap(join(claudeDir(this.home()), 'history.jsonl'));
-    const files: { project: string; file: string; id: string }[] = [];
-    await mapLimit(projects, SCAN_CONCURRENCY, async (project) => {
+    // Collected per project in listing order, so sessions of equal times keep their order between polls.
+    const perProject = await mapLimit(projects, SCAN_CONCURRENCY, async (project) => {
       let names: string[];
       try {
         names = await readdir(join(root, project));
       } catch {
-        return;
+        return [];
       }
-      for (const name of names) {
-        if (!name.endsWith('.jsonl') || name.startsWith('agent-')) continue;
-        files.push({ project, file: join(root, project, name), id: name.slice(0, -'.jsonl'.length) });
-      }
+      return names
+        .filter((name) => name.endsWith('.jsonl') && !name.startsWith('agent-'))
+        .map((name) => ({ project, file: join(root, project, name), id: name.slice(0, -'.jsonl'.length) }));
     });
+    const files = perProject.flat();
     const now = this.now();
     const metas = await mapLimit(
       files,
