@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -6,32 +6,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopProc } from './harness.js';
+import {
+  type Adapter,
+  alive,
+  jsonLines,
+  mcpWorkspace,
+  onAnyCommandLine,
+  type TurnContext,
+  type TurnOutcome,
+  turnContext,
+  waitUntil,
+} from './turnContext.js';
 
-// Shapes of the CLI's adapter interface that these tests use (the CLI is a separate program).
-type HookEventRecord = { hook_event_name: string; event_type?: string; [k: string]: unknown };
-type TurnOutcome = { kind: string; [k: string]: unknown };
-interface TurnContext {
-  ws: string;
-  provider: string;
-  task: string;
-  prompt: string;
-  model?: string;
-  sessionId?: string;
-  turn: number;
-  settings: Record<string, unknown>;
-  env: NodeJS.ProcessEnv;
-  signal: AbortSignal;
-  leaderMode: boolean;
-  timeScale: number;
-  write(chunk: string): void;
-  emit(event: HookEventRecord): void;
-  setSessionId(id: string): void;
-  trackPid(pid: number): void;
-}
-interface Adapter {
-  runTurn(ctx: TurnContext): Promise<TurnOutcome>;
-  dispose(): Promise<void>;
-}
 interface LeaderRecord {
   pid: number;
   provider: string;
@@ -59,91 +45,22 @@ let base: string;
 let wrapper: string;
 const started: number[] = [];
 
-function events(logFile: string): FakeEvent[] {
-  if (!fs.existsSync(logFile)) return [];
-  return fs
-    .readFileSync(logFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as FakeEvent);
-}
+const events = (logFile: string) => jsonLines<FakeEvent>(logFile);
 
 function makeWorkspace(name: string) {
-  const ws = path.join(base, name);
-  fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
-  fs.writeFileSync(
-    path.join(ws, '.mcp.json'),
-    JSON.stringify({
-      mcpServers: {
-        tessary: {
-          type: 'stdio',
-          command: 'node',
-          args: ['cli.js', 'mcp-operate', '--url', 'http://127.0.0.1:9/x'],
-          env: { TORVANE_OFFICE_KEY: OFFICE_KEY },
-        },
-        docs: { type: 'http', url: 'http://127.0.0.1:9/mcp', headers: { 'X-Team': 'a' } },
-        legacy: { type: 'sse', url: 'http://127.0.0.1:9/sse' },
-        off: { command: 'node', args: ['x.js'], enabled: false },
-      },
-    }),
-  );
-  const log = path.join(ws, 'fake-acp.jsonl');
-  return { ws, log };
+  const ws = mcpWorkspace(base, name, OFFICE_KEY);
+  return { ws, log: path.join(ws, 'fake-acp.jsonl') };
 }
 
-interface Captured {
-  out: string;
-  events: HookEventRecord[];
-  sessionIds: string[];
-  pids: number[];
-}
-
-function context(ws: string, log: string, over: Partial<TurnContext> = {}): { ctx: TurnContext; cap: Captured } {
-  const cap: Captured = { out: '', events: [], sessionIds: [], pids: [] };
-  const ctx: TurnContext = {
-    ws,
-    provider: 'grok-acp',
-    task: 'task',
-    prompt: 'do the task',
-    turn: 1,
-    settings: {},
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: base,
-      TORVANE_GROK_BIN: wrapper,
-      FAKE_ACP_LOG: log,
-      TORVANE_EXIT_WITH_PARENT: '1',
-    },
-    signal: new AbortController().signal,
-    leaderMode: false,
-    timeScale: 1,
-    write: (c) => {
-      cap.out += c;
-    },
-    emit: (e) => cap.events.push(e),
-    setSessionId: (id) => cap.sessionIds.push(id),
-    trackPid: (pid) => cap.pids.push(pid),
-    ...over,
+function context(ws: string, log: string, over: Partial<TurnContext> = {}) {
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: base,
+    TORVANE_GROK_BIN: wrapper,
+    FAKE_ACP_LOG: log,
+    TORVANE_EXIT_WITH_PARENT: '1',
   };
-  return { ctx, cap };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (cond()) return true;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return cond();
+  return turnContext(ws, 'grok-acp', env, over);
 }
 
 beforeAll(() => {
@@ -203,7 +120,7 @@ describe('grok-acp in the loop process', () => {
     expect(second.cap.events.map((e) => e.event_type)).toEqual(['tool_start', 'tool_end', 'agent_message']);
 
     await adapter.dispose();
-    expect(await waitFor(() => !alive(first.cap.pids[0]))).toBe(true);
+    expect(await waitUntil(() => !alive(first.cap.pids[0]))).toBe(true);
   });
 
   it('passes the enabled servers of .mcp.json that the agent can reach', async () => {
@@ -248,7 +165,7 @@ describe('grok-acp in the loop process', () => {
     const ctl = new AbortController();
     const { ctx, cap } = context(ws, log, { prompt: 'SLOW', signal: ctl.signal });
     const pending = adapter.runTurn(ctx);
-    expect(await waitFor(() => cap.out.includes('working slowly'))).toBe(true);
+    expect(await waitUntil(() => cap.out.includes('working slowly'))).toBe(true);
     ctl.abort();
     const r = await pending;
     started.push(...cap.pids);
@@ -308,12 +225,11 @@ describe('grok-acp leader mode', () => {
     expect(b.cap.sessionIds).toEqual(a.cap.sessionIds);
     expect(b.cap.out).toContain(`reply turn=2 pid=${agentPid} session=${a.cap.sessionIds[0]}`);
 
-    const ps = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    expect(ps.includes(OFFICE_KEY)).toBe(false);
+    expect(onAnyCommandLine(OFFICE_KEY)).toBe(false);
 
     // Asynchronous, so this process can reap the leader it started meanwhile.
     await promisify(execFile)(process.execPath, [cliEntry, 'leader-stop', ws]);
-    expect(await waitFor(() => !alive(rec.pid) && !alive(agentPid))).toBe(true);
+    expect(await waitUntil(() => !alive(rec.pid) && !alive(agentPid))).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -322,10 +238,10 @@ describe('grok-acp leader mode', () => {
     const loop1 = new GrokAcpAdapter();
     const a = context(ws, log, { leaderMode: true, prompt: 'SLOW' });
     const pending = loop1.runTurn(a.ctx);
-    expect(await waitFor(() => a.cap.out.includes('working slowly'), 15000)).toBe(true);
+    expect(await waitUntil(() => a.cap.out.includes('working slowly'), 15000)).toBe(true);
     await loop1.dispose();
     expect((await pending).kind).toBe('failed');
-    expect(await waitFor(() => events(log).some((e) => e.event === 'cancel'))).toBe(true);
+    expect(await waitUntil(() => events(log).some((e) => e.event === 'cancel'))).toBe(true);
 
     const loop2 = new GrokAcpAdapter();
     const b = context(ws, log, { leaderMode: true });
@@ -373,7 +289,7 @@ describe('grok-acp leader mode across loop processes', () => {
     const loop2 = new LoopProc(ws, ['-p', 'grok-acp'], env);
     await loop2.waitOut(`reply turn=2 pid=${agentPid}`, 15000);
     await loop2.waitOut('All tasks done');
-    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(OFFICE_KEY)).toBe(false);
+    expect(onAnyCommandLine(OFFICE_KEY)).toBe(false);
     await loop2.stop();
 
     const ev = events(log);
@@ -385,7 +301,7 @@ describe('grok-acp leader mode across loop processes', () => {
     expect(state['grok-acp']).toBe(made[0].sessionId);
 
     await promisify(execFile)(process.execPath, [cliEntry, 'leader-stop', ws]);
-    expect(await waitFor(() => !alive(rec.pid) && !alive(agentPid))).toBe(true);
+    expect(await waitUntil(() => !alive(rec.pid) && !alive(agentPid))).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
   });
 });

@@ -3,9 +3,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createOpencodeClient, type Event as OpencodeEvent, type OpencodeClient } from '@opencode-ai/sdk';
 import { findOnPath } from '../acp/program.js';
 import type { ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
-import { classifyError, stringEnv, TurnWriter, workspaceMcpServers } from './common.js';
+import { classifyError, TurnWriter, workspaceMcpServers } from './common.js';
 
 const START_TIMEOUT_MS = 20_000;
+const EVENTS_TIMEOUT_MS = 5_000;
+const IDLE_WAIT_MS = 3_000;
 const LISTEN_RE = /opencode server listening on\s+(https?:\/\/\S+)/;
 
 interface LocalServer {
@@ -80,6 +82,7 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
   private sessionId: string | null = null;
   private fresh = false;
   private onEvent: ((e: OpencodeEvent) => void) | null = null;
+  private readonly pastMessages = new Set<string>();
 
   private async ensureServer(ctx: TurnContext): Promise<OpencodeClient | TurnOutcome> {
     if (this.server && this.server.proc.exitCode === null && this.client) return this.client;
@@ -92,13 +95,27 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
     this.client = createOpencodeClient({ baseUrl: this.server.url, directory: ctx.ws });
     this.events = new AbortController();
     const sub = await this.client.event.subscribe({ signal: this.events.signal });
+    let connected = () => {};
+    const ready = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
     void (async () => {
       try {
-        for await (const ev of sub.stream) this.onEvent?.(ev as OpencodeEvent);
+        for await (const ev of sub.stream) {
+          connected();
+          this.onEvent?.(ev as OpencodeEvent);
+        }
       } catch {
         // The stream ends with the server.
       }
     })();
+    // The stream connects lazily; a permission asked before it is up would never be answered.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      ready,
+      new Promise((r) => (timer = setTimeout(r, EVENTS_TIMEOUT_MS * Math.max(1, ctx.timeScale)))),
+    ]);
+    clearTimeout(timer);
     return this.client;
   }
 
@@ -131,10 +148,16 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
       const streamed = new Set<string>();
       const tools = new Map<string, string>();
       let sessionError: { message: string; status?: number } | null = null;
+      let idle = () => {};
+      const idleSeen = new Promise<void>((resolve) => {
+        idle = resolve;
+      });
       this.onEvent = (ev) => {
-        if (ev.type === 'message.part.updated') {
+        if (ev.type === 'session.idle' && ev.properties.sessionID === sid) idle();
+        else if (ev.type === 'message.part.updated') {
           const part = ev.properties.part;
-          if (part.sessionID !== sid) return;
+          // Parts of an earlier turn that arrive late belong to that turn, not this one.
+          if (part.sessionID !== sid || this.pastMessages.has(part.messageID)) return;
           if (part.type === 'text' && ev.properties.delta) {
             streamed.add(part.messageID);
             w.out(ev.properties.delta);
@@ -178,11 +201,23 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
       }
       if (ctx.signal.aborted) return { kind: 'aborted' };
       const info = res.data?.info;
+      // The answer may overtake its own events on the other connection; the idle event comes after them.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        idleSeen,
+        new Promise((r) => (timer = setTimeout(r, IDLE_WAIT_MS * Math.max(1, ctx.timeScale)))),
+      ]);
+      clearTimeout(timer);
+      if (info) this.pastMessages.add(info.id);
       if (info && !streamed.has(info.id)) {
         for (const p of res.data?.parts ?? []) if (p.type === 'text' && !p.synthetic) w.out(p.text);
       }
       w.end();
-      const failure = info?.error ? errorText(info.error) : (res as { error?: unknown }).error ? errorText((res as { error?: unknown }).error) : sessionError;
+      const failure = info?.error
+        ? errorText(info.error)
+        : (res as { error?: unknown }).error
+          ? errorText((res as { error?: unknown }).error)
+          : sessionError;
       if (failure) return classifyError(failure.message, failure.status, sid);
       return { kind: 'done', sessionId: sid };
     } catch (err) {

@@ -1,0 +1,123 @@
+// Provider adapters of the CLI driven directly: the shapes of its adapter interface these tests
+// use (the CLI is a separate program), and a turn context that captures what a turn reports.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export type HookEventRecord = { hook_event_name: string; event_type?: string; [k: string]: unknown };
+export type TurnOutcome = { kind: string; [k: string]: unknown };
+export interface TurnContext {
+  ws: string;
+  provider: string;
+  task: string;
+  prompt: string;
+  model?: string;
+  sessionId?: string;
+  turn: number;
+  settings: Record<string, unknown>;
+  env: NodeJS.ProcessEnv;
+  signal: AbortSignal;
+  leaderMode: boolean;
+  timeScale: number;
+  write(chunk: string): void;
+  emit(event: HookEventRecord): void;
+  setSessionId(id: string): void;
+  trackPid(pid: number): void;
+}
+export interface Adapter {
+  runTurn(ctx: TurnContext): Promise<TurnOutcome>;
+  resetSession?(): Promise<void> | void;
+  dispose(): Promise<void>;
+}
+
+export interface Captured {
+  out: string;
+  events: HookEventRecord[];
+  sessionIds: string[];
+  pids: number[];
+}
+
+export function turnContext(
+  ws: string,
+  provider: string,
+  env: NodeJS.ProcessEnv,
+  over: Partial<TurnContext> = {},
+): { ctx: TurnContext; cap: Captured } {
+  const cap: Captured = { out: '', events: [], sessionIds: [], pids: [] };
+  const ctx: TurnContext = {
+    ws,
+    provider,
+    task: 'task',
+    prompt: 'do the task',
+    turn: 1,
+    settings: {},
+    env,
+    signal: new AbortController().signal,
+    leaderMode: false,
+    timeScale: 1,
+    write: (c) => {
+      cap.out += c;
+    },
+    emit: (e) => cap.events.push(e),
+    setSessionId: (id) => cap.sessionIds.push(id),
+    trackPid: (pid) => cap.pids.push(pid),
+    ...over,
+  };
+  return { ctx, cap };
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitUntil(cond: () => boolean, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (cond()) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return cond();
+}
+
+/** Whether any command line in the process table holds the text (a boolean, so a failure prints no table). */
+export function onAnyCommandLine(text: string): boolean {
+  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(text);
+}
+
+/** The records of a JSON-lines log; none when the file is missing. */
+export function jsonLines<T>(file: string): T[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as T);
+}
+
+/** A workspace whose `.mcp.json` has the office bridge (key in its env), a remote server and a disabled one. */
+export function mcpWorkspace(base: string, name: string, officeKey: string): string {
+  const ws = path.join(base, name);
+  fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
+  fs.writeFileSync(
+    path.join(ws, '.mcp.json'),
+    JSON.stringify({
+      mcpServers: {
+        tessary: {
+          type: 'stdio',
+          command: 'node',
+          args: ['cli.js', 'mcp-operate', '--url', 'http://127.0.0.1:9/x'],
+          env: { TORVANE_OFFICE_KEY: officeKey },
+        },
+        docs: { type: 'http', url: 'http://127.0.0.1:9/mcp', headers: { 'X-Team': 'a' } },
+        legacy: { type: 'sse', url: 'http://127.0.0.1:9/sse' },
+        off: { command: 'node', args: ['x.js'], enabled: false },
+      },
+    }),
+  );
+  return ws;
+}
