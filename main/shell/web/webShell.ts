@@ -67,6 +67,10 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return dir;
 }
 
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /** Debian's chromium: TORVANE_CHROMIUM, else chromium / chromium-browser on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TORVANE_CHROMIUM) return env.TORVANE_CHROMIUM;
@@ -75,7 +79,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 function readVersion(): string {
   try {
-    return (JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+    return (
+      (JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0'
+    );
   } catch {
     return '0.0.0';
   }
@@ -288,7 +294,8 @@ class WebWindow extends EventEmitter implements ShellWindow {
       await this._driver.launch(this._launchUrl(), this.webContents.devtools);
     } catch (err) {
       this._visible = false;
-      console.error('[shell] could not start the window:', err instanceof Error ? err.message : err);
+      const why = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      console.error('[shell] could not start the window:', why);
       this.shell.announcePage(this._launchUrl());
     }
   }
@@ -412,11 +419,12 @@ export class WebShell implements ShellPlatform {
     this.app = new WebApp(this, opts.argv ?? process.argv);
     this.windowless = opts.windowless ?? false;
     this.headless = opts.headless ?? false;
-    this.chromium = this.windowless ? null : findChromium(this._env);
-    const hasDisplay = Boolean(this._env.DISPLAY || this._env.WAYLAND_DISPLAY);
-    this._dialogs = new ZenityDialogs(hasDisplay ? which('zenity', this._env.PATH) : null, this._children);
+    const display = hasDisplay(this._env);
+    // Without a display a window cannot open; the address is printed instead.
+    this.chromium = this.windowless || (!display && !this.headless) ? null : findChromium(this._env);
+    this._dialogs = new ZenityDialogs(display ? which('zenity', this._env.PATH) : null, this._children);
     this._notifySend = which('notify-send', this._env.PATH);
-    this._yad = hasDisplay ? which('yad', this._env.PATH) : null;
+    this._yad = display ? which('yad', this._env.PATH) : null;
     this._idle = idleSource(this._children);
     this._secretTool = which('secret-tool', this._env.PATH);
     this._secret = new SecretToolStorage(this._secretTool, this.userData);
@@ -511,7 +519,8 @@ export class WebShell implements ShellPlatform {
   }
 
   readonly Notification = {
-    isSupported: (): boolean => this._notifySend !== null && Boolean(this._env.DBUS_SESSION_BUS_ADDRESS || this._env.DISPLAY),
+    isSupported: (): boolean =>
+      this._notifySend !== null && Boolean(this._env.DBUS_SESSION_BUS_ADDRESS || this._env.DISPLAY),
     create: (options: NotificationOptions): ShellNotification => {
       if (!this._notifySend) throw new Error('Notifications are not supported here.');
       return new NotifySendNotification(this._notifySend, options, this._children);
@@ -548,12 +557,30 @@ export class WebShell implements ShellPlatform {
 
   facilities(): FacilityReport[] {
     return [
-      report('window', this.windowless ? 'none (test mode)' : this.chromium, 'chromium not found — open the printed address in a browser'),
+      report(
+        'window',
+        this.windowless ? 'none (test mode)' : this.chromium,
+        hasDisplay(this._env)
+          ? 'chromium not found — open the printed address in a browser'
+          : 'no display — open the printed address in a browser',
+      ),
       report('notifications', this._notifySend ? 'notify-send' : null, 'notify-send not found (libnotify-bin)'),
-      report('dialogs', this._dialogs.available ? 'zenity' : null, 'zenity not found or no display — dialogs answer "cancel"'),
+      report(
+        'dialogs',
+        this._dialogs.available ? 'zenity' : null,
+        'zenity not found or no display — dialogs answer "cancel"',
+      ),
       report('tray', this._yad ? 'yad --notification' : null, 'yad not found or no display — no tray icon'),
-      report('idle time', this._idle?.via ?? null, 'xprintidle or GNOME idle monitor not available — always counted active'),
-      report('string encryption', this._secret.isEncryptionAvailable() ? 'secret-tool + AES-256-GCM' : null, 'secret-tool or a secret service not available — encryption unavailable'),
+      report(
+        'idle time',
+        this._idle?.via ?? null,
+        'xprintidle or GNOME idle monitor not available — always counted active',
+      ),
+      report(
+        'string encryption',
+        this._secret.isEncryptionAvailable() ? 'secret-tool + AES-256-GCM' : null,
+        'secret-tool or a secret service not available — encryption unavailable',
+      ),
       report('open URLs and paths', this._xdgOpen ? 'xdg-open' : null, 'xdg-open not found'),
       { name: 'updater', available: false, reason: 'development build: no self-update' },
     ];
