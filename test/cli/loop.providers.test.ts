@@ -190,7 +190,8 @@ describe('provider failures read from the tool', () => {
 
 describe('terminal modes', () => {
   it('claude-tui types each task into one terminal program, hooked through a temporary settings file', async () => {
-    const ws = workspace(['fix the header', 'fix the footer']);
+    // Task words such as "login" or "rate limit" are echoed on the screen and must not read as a pause.
+    const ws = workspace(['fix the header', 'add a rate limit to the /login route, not logged in users get 429']);
     const calls = await runAll(ws, 'claude-tui');
     expect(calls).toHaveLength(1);
     const args = calls[0].args;
@@ -205,15 +206,18 @@ describe('terminal modes', () => {
     const id = fs.readFileSync(path.join(ws, '.torvane', 'output', 'claude-tui.latest'), 'utf8').trim();
     const raw = fs.readFileSync(path.join(ws, '.torvane', 'output', 'claude-tui', `${id}.txt`), 'utf8');
     expect(raw).toContain('\x1b[32mWorking on:\x1b[0m');
-    expect(raw).toContain('fix the footer');
+    expect(raw).toContain('add a rate limit');
     expect(fs.readFileSync(path.join(ws, 'TODO.md'), 'utf8')).not.toMatch(/- \[[ ~]\]/);
   });
 
-  it('claude-tui pauses for re-auth when the screen asks for a login', async () => {
+  it.each([
+    { mode: 'auth', marker: '🔑 Authentication required for claude-tui — pausing loop until re-auth.' },
+    { mode: 'ratelimit', marker: /⏸ Rate limit hit on claude-tui — sleeping [12]s before the next try/ },
+  ])('claude-tui reads the $mode notice on its screen', async ({ mode, marker }) => {
     const ws = workspace(['do it']);
-    const loop = new LoopProc(ws, ['-p', 'claude-tui'], { PATH: fakePath(fakeProviders), FAKE_MODE: 'auth' });
+    const loop = new LoopProc(ws, ['-p', 'claude-tui'], { PATH: fakePath(fakeProviders), FAKE_MODE: mode });
     loops.push(loop);
-    await loop.waitOut('🔑 Authentication required for claude-tui — pausing loop until re-auth.');
+    await loop.waitOut(marker);
     expect(await loop.stop()).toEqual({ code: 0, signal: null });
   });
 

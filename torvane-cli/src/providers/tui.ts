@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
-import { AUTH_RE, findProgram, RATE_RE, retryAfterSeconds } from './child.js';
+import { findProgram, retryAfterSeconds } from './child.js';
 import { entryScript } from '../commands/io.js';
 import { terminateTree } from '../util/proc.js';
 
@@ -17,14 +17,28 @@ interface Pty {
 }
 
 async function spawnPty(file: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<Pty> {
-  const mod = (await import('node-pty')) as unknown as { spawn: (f: string, a: string[], o: object) => Pty; default?: { spawn: (f: string, a: string[], o: object) => Pty } };
+  const mod = (await import('node-pty')) as unknown as {
+    spawn: (f: string, a: string[], o: object) => Pty;
+    default?: { spawn: (f: string, a: string[], o: object) => Pty };
+  };
   const spawn = mod.spawn ?? mod.default?.spawn;
-  return spawn(file, args, { name: 'xterm-256color', cols: 160, rows: 48, cwd, env: { ...env, TERM: 'xterm-256color' } });
+  return spawn(file, args, {
+    name: 'xterm-256color',
+    cols: 160,
+    rows: 48,
+    cwd,
+    env: { ...env, TERM: 'xterm-256color' },
+  });
 }
 
 function shq(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
 }
+
+const TUI_AUTH_RE =
+  /(invalid api key|please run \/login|oauth token (has )?expired|not logged in\b.*\/login|login required)/i;
+const TUI_RATE_RE =
+  /(usage limit reached|limit reached\s*[|∙·]|rate limit (reached|exceeded)|too many requests.*(retry|try again))/i;
 
 const stripAnsi = (s: string) => s.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
 
@@ -71,8 +85,9 @@ abstract class PtyAdapter implements ProviderAdapter {
     } else ctx.trackPid(this.pty.pid);
     const since = Date.now();
     this.recent = '';
+    const typed = ctx.prompt.replace(/\s*\n\s*/g, ' ');
     if (!this.exited) {
-      this.pty.write(ctx.prompt.replace(/\s*\n\s*/g, ' '));
+      this.pty.write(typed);
       await sleep(200 * ctx.timeScale);
       this.pty.write('\r');
     }
@@ -81,14 +96,24 @@ abstract class PtyAdapter implements ProviderAdapter {
         await this.dispose();
         return { kind: 'aborted' };
       }
-      const plain = stripAnsi(this.recent);
-      if (RATE_RE.test(plain) && /limit/i.test(plain)) {
+      // The screen also shows the typed task and the agent's own work, so only the tools'
+      // own login and limit notices count, and the echoed prompt is left out.
+      const plain = stripAnsi(this.recent).split(typed).join('');
+      if (TUI_RATE_RE.test(plain)) {
         await this.dispose();
         return { kind: 'rate-limit', retryAfterSec: retryAfterSeconds(plain), message: plain.trim().slice(-300) };
       }
-      if (AUTH_RE.test(plain)) {
+      if (TUI_AUTH_RE.test(plain)) {
         await this.dispose();
-        return { kind: 'auth', message: plain.trim().split('\n').find((l) => AUTH_RE.test(l))?.trim().slice(0, 300) };
+        return {
+          kind: 'auth',
+          message: plain
+            .trim()
+            .split('\n')
+            .find((l) => TUI_AUTH_RE.test(l))
+            ?.trim()
+            .slice(0, 300),
+        };
       }
       if (this.exited) {
         const code = this.exited.code;
