@@ -171,6 +171,11 @@ describe('task choice', () => {
     await loop.waitOut('All tasks done');
     await waitFor(() => hookEvents(ws).filter((e) => e.hook_event_name === 'SessionStatus').length >= 2, 'heartbeats');
     expect(hookVerdict(ws)).toBe('idle');
+    // The host finds a loop it did not start in the process table, and reads it idle.
+    const m = newManager();
+    managers.push(m);
+    expect(m._externalPid(ws, true)).toBe(loop.child.pid);
+    expect(m.readState(ws)).toMatchObject({ running: true, external: true, activity: 'idle' });
     fs.appendFileSync(path.join(ws, 'TODO.md'), '- [ ] new work\n');
     await waitFor(() => todo(ws).includes('- [x] new work'), 'new task done');
     expect(await loop.stop()).toEqual({ code: 0, signal: null });
