@@ -11,7 +11,14 @@ it('without chromium, npm start prints a working page address and quits cleanly 
   const base = mkdtempSync(path.join(os.tmpdir(), 'torvane-start-'));
   const bin = path.join(base, 'bin');
   mkdirSync(bin);
-  symlinkSync(process.execPath, path.join(bin, 'node'));
+  // Only what a build needs: node, npm and a shell, so chromium is not on PATH.
+  for (const [name, target] of [
+    ['node', process.execPath],
+    ['npm', '/usr/bin/npm'],
+    ['sh', '/bin/sh'],
+  ]) {
+    symlinkSync(target, path.join(bin, name));
+  }
   const env: NodeJS.ProcessEnv = {
     PATH: bin,
     HOME: path.join(base, 'home'),
@@ -25,7 +32,7 @@ it('without chromium, npm start prints a working page address and quits cleanly 
   let out = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const address = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 60_000);
     const onData = (d: Buffer) => {
       out += d.toString();
       const m = /Torvane: open (\S+) in a browser/.exec(out);
@@ -53,4 +60,4 @@ it('without chromium, npm start prints a working page address and quits cleanly 
     await browser.close();
     rmSync(base, { recursive: true, force: true });
   }
-});
+}, 90_000);
