@@ -3,8 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindWorkspaceToOffice, matchTarget } from '../../main/office/bindWorkspace.js';
 import { connectSession, sessionCharacterName } from '../../main/office/connectSession.js';
+import { operate } from '../../main/office/operate.js';
 import { officeWsUrl } from '../../main/office/provisionClient.js';
 import { writeSharedMcp } from '../../main/office/sharedFolder.js';
+import { spawnOffice } from '../../main/office/spawnOffice.js';
 import { filesUnder, provisionHarness, readJson, type ProvisionHarness } from './provisionHarness.js';
 
 let h: ProvisionHarness;
@@ -234,5 +236,53 @@ describe('connectSession', () => {
       error: 'Agent created but no API key returned.',
     });
     expect(filesUnder(ws)).toEqual([]);
+  });
+});
+
+describe('every flow keeps the office keys off command lines and logs', () => {
+  /** Every `.mcp.json` under a folder, relative path → document. */
+  const mcpDocs = (root: string) =>
+    filesUnder(root)
+      .filter((f) => path.basename(f) === '.mcp.json')
+      .map((f) => [f, readJson(path.join(root, f))] as const);
+
+  it('bind, shared folder, session connect, spawn and operate', async () => {
+    const shared = path.join(h.home, 'shared');
+    const session = path.join(h.home, 'session');
+    agent(202).online = false;
+    expect((await bindWorkspaceToOffice(h.pc, ws, 'beta', { id: '202' }, true)).ok).toBe(true);
+    expect((await writeSharedMcp(h.pc, shared, 'alpha', [{ id: 103 }, { id: 104 }])).ok).toBe(true);
+    expect((await connectSession(h.pc, 'alpha', '1', session, 's1', 'Sess')).ok).toBe(true);
+    agent('b-201').isConnected = false;
+    expect((await spawnOffice(h.pc, 'beta')).ok).toBe(true);
+    const op = await operate(h.pc, 'alpha', '103', 'cy', 'grok-acp');
+    expect(op.ok).toBe(true);
+
+    const keys = h.server.state.agents.map((a) => String(a.apiKey));
+    const docs = mcpDocs(h.home);
+    expect(docs.map(([f]) => f).sort()).toEqual(
+      [
+        'project/.mcp.json',
+        'shared/.mcp.json',
+        'session/.mcp.json',
+        '.torvane-app/offices/beta/eve/.mcp.json',
+        '.torvane-app/offices/beta/fin/.mcp.json',
+        '.torvane-app/offices/alpha/cy/.mcp.json',
+      ].sort(),
+    );
+    for (const [f, doc] of docs) {
+      for (const [name, entry] of Object.entries<Record<string, unknown>>(doc.mcpServers)) {
+        if (!name.startsWith('tessary')) continue;
+        const args = JSON.stringify(entry.args);
+        for (const k of keys) expect(args, `${f} ${name}`).not.toContain(k);
+        expect(keys, `${f} ${name}`).toContain((entry.env as Record<string, string>).TORVANE_OFFICE_KEY);
+      }
+      expect(fs.statSync(path.join(h.home, f)).mode & 0o777, f).toBe(0o600);
+    }
+    for (const f of filesUnder(h.home).filter((x) => x.endsWith(path.join('.torvane', 'settings.json')))) {
+      expect(fs.statSync(path.join(h.home, f)).mode & 0o777, f).toBe(0o600);
+    }
+    expect(op.ok && op.command).not.toMatch(/okey-/);
+    for (const line of h.logLines) for (const k of keys) expect(line).not.toContain(k);
   });
 });

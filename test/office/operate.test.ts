@@ -273,6 +273,19 @@ describe('operate against the office', () => {
     );
   });
 
+  it('operating a loop folder again as a terminal resets the project trust and keeps the binding', async () => {
+    await operate(h.pc, 'beta', '202', 'fin', 'grok-acp');
+    const r = await operate(h.pc, 'beta', '202', 'fin', 'claude');
+    expect(r.ok && r.command).toBe(`claude --continue ${K}`);
+    expect(readJson(path.join(fin(), '.claude', 'settings.local.json'))).toEqual({ enableAllProjectMcpServers: true });
+    expect(readJson(path.join(fin(), '.mcp.json')).mcpServers.tessary.args).not.toContain('--file-browser');
+    expect(readJson(path.join(fin(), '.torvane', 'settings.json'))).toMatchObject({
+      serverApiKey: 'okey-202',
+      provider: 'grok-acp',
+    });
+    expect(readJson(path.join(h.dir, 'provisioned.json'))).toEqual([fin()]);
+  });
+
   it('loop provider without a CLI script answers after the folder is bound', async () => {
     h.setCliJs(null);
     expect(await operate(h.pc, 'beta', '202', 'fin', 'grok-acp')).toEqual({

@@ -96,6 +96,18 @@ describe('spawnOffice preparing characters', () => {
     expect(fs.statSync(cy).mode & 0o777).toBe(0o700);
   });
 
+  it.each([
+    ['no overrides', undefined],
+    ['overrides without an id', [{ agentId: '', provider: 'grok' }, { provider: 'grok' }]],
+  ])('%s: prepares the whole roster in roster order', async (_l, overrides) => {
+    agent('b-201').isConnected = false;
+    const r = await spawnOffice(h.pc, 'beta', overrides as never);
+    expect(r.ok && r.agents.map((a) => [a.agentSlug, a.provider])).toEqual([
+      ['eve', 'opencode-cli'],
+      ['fin', 'claude-cli'],
+    ]);
+  });
+
   it('a roster row without a provider runs with claude-cli', async () => {
     const r = await spawnOffice(h.pc, 'beta', [{ agentId: '202' }]);
     expect(r.ok && r.agents.map((a) => a.provider)).toEqual(['claude-cli']);
