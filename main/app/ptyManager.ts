@@ -7,7 +7,7 @@ import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/p
 import type { ErrorResult } from '../../common/results.js';
 import { augmentPath, resolveBinOnPath } from './cliLocation.js';
 
-/** Output of one terminal is held at most this long before it goes to the page. */
+/** Output of one terminal is gathered for this long after a first chunk went out at once... */
 export const PTY_BATCH_MS = 16;
 /** ...or until this many bytes have gathered. */
 export const PTY_BATCH_BYTES = 200 * 1024;
@@ -266,15 +266,24 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     const bytes = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
     e.pending += typeof chunk === 'string' ? chunk : e.decoder.write(chunk);
     e.pendingBytes += bytes;
-    if (e.pendingBytes >= this.batchBytes) this.flush(e);
-    else if (!e.timer) e.timer = setTimeout(() => this.flush(e), this.batchMs);
+    if (e.pendingBytes >= this.batchBytes) this.send(e);
+    else if (!e.timer) {
+      // Output after a quiet spell (a key's echo) goes at once; what follows within the window is batched.
+      this.send(e);
+      this.openWindow(e);
+    }
   }
 
-  private flush(e: LivePty): void {
-    if (e.timer) {
-      clearTimeout(e.timer);
+  private openWindow(e: LivePty): void {
+    e.timer = setTimeout(() => {
       e.timer = null;
-    }
+      if (!e.pending) return;
+      this.send(e);
+      this.openWindow(e);
+    }, this.batchMs);
+  }
+
+  private send(e: LivePty): void {
     const data = e.pending;
     e.pending = '';
     e.pendingBytes = 0;
@@ -284,8 +293,10 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
 
   private onExit(e: LivePty, exitCode: number): void {
     e.exited = true;
+    if (e.timer) clearTimeout(e.timer);
+    e.timer = null;
     e.pending += e.decoder.end();
-    this.flush(e);
+    this.send(e);
     this.paused.delete(e);
     // A killed terminal's late exit must not end a newer terminal that took its id.
     if (!this.owns(e)) return;

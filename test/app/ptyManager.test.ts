@@ -249,19 +249,28 @@ describe('with a fake terminal', () => {
     expect(events).not.toHaveBeenCalled();
   });
 
-  it('batches output for 16 ms and decodes a character split across chunks', () => {
+  it('sends output after a quiet spell at once, batches what follows for 16 ms, and decodes a split character', () => {
     const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
     const data = vi.fn();
     m.on('data', data);
     m.spawn('t', {});
     const euro = Buffer.from('a€b', 'utf8'); // € is three bytes
     ptys[0].out(euro.subarray(0, 2));
+    expect(data.mock.calls).toEqual([[{ id: 't', data: 'a' }]]);
     ptys[0].out(euro.subarray(2, 3));
     ptys[0].out(euro.subarray(3));
     vi.advanceTimersByTime(15);
-    expect(data).not.toHaveBeenCalled();
+    expect(data).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
-    expect(data.mock.calls).toEqual([[{ id: 't', data: 'a€b' }]]);
+    expect(data.mock.calls[1]).toEqual([{ id: 't', data: '€b' }]);
+    // Sustained output keeps going out once per window.
+    ptys[0].out('c');
+    vi.advanceTimersByTime(16);
+    expect(data.mock.calls[2]).toEqual([{ id: 't', data: 'c' }]);
+    // A window with nothing in it closes: the next echo goes at once.
+    vi.advanceTimersByTime(16);
+    ptys[0].out('d');
+    expect(data.mock.calls[3]).toEqual([{ id: 't', data: 'd' }]);
   });
 
   it('flushes at once when 200 KB have gathered', () => {
@@ -269,11 +278,12 @@ describe('with a fake terminal', () => {
     const data = vi.fn();
     m.on('data', data);
     m.spawn('t', {});
+    ptys[0].out('>');
     ptys[0].out(Buffer.alloc(150 * 1024, 'x'));
-    expect(data).not.toHaveBeenCalled();
-    ptys[0].out(Buffer.alloc(60 * 1024, 'y'));
     expect(data).toHaveBeenCalledTimes(1);
-    expect(data.mock.calls[0][0].data).toHaveLength(210 * 1024);
+    ptys[0].out(Buffer.alloc(60 * 1024, 'y'));
+    expect(data).toHaveBeenCalledTimes(2);
+    expect(data.mock.calls[1][0].data).toHaveLength(210 * 1024);
   });
 
   it('output gathered before an exit goes out before the exit event', () => {
