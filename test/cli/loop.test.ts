@@ -8,6 +8,7 @@ import { classifyHookActivity } from '../../main/agents/hookActivity.js';
 import { newManager } from '../agents/helpers.js';
 import {
   cleanupTemps,
+  cli,
   cliEntry,
   descendants,
   hookEvents,
@@ -146,6 +147,52 @@ describe('a dummy task as the host sees it', () => {
     await waitFor(() => m.readState(ws).activity === 'idle', 'idle after resume');
     m.stop(ws);
     await ownChildExited(m, ws);
+  });
+});
+
+describe('starting', () => {
+  it.each([
+    {
+      name: 'the settings provider without -p',
+      settings: '{"provider":"dummy-cli","keep":1}',
+      args: [],
+      after: { provider: 'dummy-cli', keep: 1 },
+    },
+    {
+      name: '-p recorded in the settings',
+      settings: '{"provider":"claude-cli","keep":1}',
+      args: ['-p', 'dummy-cli'],
+      after: { provider: 'dummy-cli', keep: 1 },
+    },
+    {
+      name: '-p with a settings file that does not parse, which stays as it was',
+      settings: '{"provider": ',
+      args: ['-p', 'dummy-cli'],
+      after: '{"provider": ',
+    },
+  ])('runs $name', async ({ settings, args, after }) => {
+    const ws = workspace(['- [ ] one']);
+    fs.mkdirSync(path.join(ws, '.torvane'));
+    const file = path.join(ws, '.torvane', 'settings.json');
+    fs.writeFileSync(file, settings);
+    const loop = new LoopProc(ws, args);
+    loops.push(loop);
+    await loop.waitOut('All tasks done');
+    expect(loop.out).toContain('with dummy-cli');
+    expect(typeof after === 'string' ? fs.readFileSync(file, 'utf8') : readJson(file)).toEqual(after);
+    expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  });
+
+  it('refuses an unknown provider and a missing folder with a reason', async () => {
+    const ws = workspace([]);
+    for (const [args, reason] of [
+      [[ws, '-p', 'nope-cli'], /Unknown provider "nope-cli"/],
+      [[path.join(ws, 'missing')], /is not a folder/],
+    ] as const) {
+      const r = await cli(['start', ...args]);
+      expect(r.code).toBe(2);
+      expect(r.stderr).toMatch(reason);
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { CliError, wsArg } from '../commands/io.js';
 import { createProvider, providerIds } from '../providers/registry.js';
 import { registerBuiltinProviders } from '../providers/builtin.js';
 import type { HookEventRecord, ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
-import { modelKeyFor, readSettingsLoose, writeSettings } from '../settings.js';
+import { modelKeyFor, readSettings, readSettingsLoose, writeSettings } from '../settings.js';
 import { descendantPids, isAlive, terminateTree } from '../util/proc.js';
 import { EventLog } from './events.js';
 import { readSessionState, writeSession } from './sessionState.js';
@@ -402,12 +402,13 @@ export async function cmdStart(argv: string[]): Promise<number> {
   if (!adapter)
     throw new CliError(`Unknown provider "${provider}"; available: ${(await providerIds()).join(', ')}.`, 2);
   fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
-  if (given && settings.provider !== given) {
-    try {
-      writeSettings(ws, { ...settings, provider: given });
-    } catch {
-      /* the loop can run without it */
-    }
+  // The host finds the output files under the settings' provider. A settings file that does
+  // not parse is the user's to mend: it is left as it is rather than replaced.
+  try {
+    const stored = readSettings(ws);
+    if (stored.provider !== provider) writeSettings(ws, { ...stored, provider });
+  } catch {
+    /* the loop can run without it */
   }
   const todo = path.join(ws, 'TODO.md');
   if (!fs.existsSync(todo)) fs.writeFileSync(todo, TODO_HEADING);
