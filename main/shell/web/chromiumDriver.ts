@@ -27,6 +27,8 @@ const DENIED = [
   'nfc',
 ];
 
+const BLANK_APP_PAGE = 'data:text/html,<title>Torvane</title><body style="background:%230d1117"></body>';
+
 export interface DriverHooks {
   /** Which of 'media' and 'clipboard-sanitized-write' the host grants to the page origin. */
   granted(permission: string, origin: string): Promise<boolean>;
@@ -70,9 +72,9 @@ export class ChromiumDriver {
     chmodSync(this.opts.profileDir, 0o700);
     const { chromium } = await import('playwright-core');
     const args = [
-      // The token must not appear on a command line, so the app window starts blank and
-      // is sent to the page over the pipe.
-      '--app=about:blank',
+      // The token must not appear on a command line, so the app window starts on an empty
+      // page and is sent to the real one over the pipe (about:blank is not taken as an app).
+      `--app=${BLANK_APP_PAGE}`,
       `--window-size=${this.opts.width},${this.opts.height}`,
       '--no-first-run',
       '--no-default-browser-check',
