@@ -1,0 +1,128 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { MAX_PAYLOAD_BYTES, PageServer, TokenBook } from '../../main/shell/web/pageServer.js';
+
+let base: string;
+let server: PageServer;
+const requests: Array<[string, unknown[]]> = [];
+
+beforeAll(async () => {
+  base = mkdtempSync(path.join(os.tmpdir(), 'torvane-pages-'));
+  const root = path.join(base, 'renderer');
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(path.join(root, 'assets', 'a.js'), 'export {};');
+  writeFileSync(path.join(root, '.env'), 'SECRET=1');
+  writeFileSync(path.join(base, 'outside.txt'), 'outside');
+  server = new PageServer({
+    root,
+    events: {
+      onRequest: async (_conn, channel, args) => {
+        requests.push([channel, args]);
+        if (channel === 'boom') throw new Error('handler failed');
+        return { echo: args };
+      },
+    },
+  });
+  await server.listen();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function get(
+  pathname: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, path: pathname, method, headers: { Host: server.host, ...headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(): Promise<WebSocket> {
+  const token = new URL(server.launchUrl()).hash.slice('#t='.length);
+  const ws = new WebSocket(server.wsUrl, ['torvane', `auth.${token}`], { origin: server.origin });
+  return new Promise((resolve, reject) => {
+    ws.once('message', () => resolve(ws)); // the welcome
+    ws.once('error', reject);
+  });
+}
+
+describe('page files', () => {
+  it('serves the page with its policy and refuses everything outside it', async () => {
+    const ok = await get('/');
+    expect(ok.status).toBe(200);
+    expect(ok.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(ok.headers['content-security-policy']).toContain(`connect-src ${server.wsUrl};`);
+    expect((await get('/assets/a.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const refused: Array<[string, string, Record<string, string>?, string?]> = [
+      ['dot file', '/.env'],
+      ['dot segment', '/assets/../.env'],
+      ['encoded traversal', '/%2e%2e/outside.txt'],
+      ['encoded slash traversal', '/..%2foutside.txt'],
+      ['missing', '/nope.js'],
+      ['folder', '/assets'],
+      ['bad escape', '/%E0%A4%A'],
+      ['other Host', '/', { Host: `localhost:${server.port}` }],
+      ['cross-site', '/', { 'Sec-Fetch-Site': 'cross-site' }],
+      ['same-site other port', '/', { 'Sec-Fetch-Site': 'same-site' }],
+      ['foreign Origin', '/', { Origin: 'http://evil.example' }],
+      ['POST', '/', {}, 'POST'],
+    ];
+    for (const [name, p, headers, method] of refused) {
+      const r = await get(p, headers, method);
+      expect([403, 404], name).toContain(r.status);
+      expect(r.body, name).not.toContain('outside');
+      expect(r.body, name).not.toContain('SECRET');
+    }
+  });
+});
+
+describe('bridge socket', () => {
+  it('answers requests and rejections with the request id', async () => {
+    const ws = await connect();
+    const answers: unknown[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'x:y', args: [1, 'a'] }));
+    ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'boom', args: [] }));
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers).toContainEqual({ t: 'res', id: 1, ok: true, v: { echo: [1, 'a'] } });
+    expect(answers).toContainEqual({ t: 'res', id: 2, ok: false, e: 'handler failed' });
+    ws.close();
+  });
+
+  it('closes a connection that sends more than the payload limit, before any handler runs', async () => {
+    const ws = await connect();
+    const before = requests.length;
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(JSON.stringify({ t: 'req', id: 3, ch: 'x', args: ['a'.repeat(MAX_PAYLOAD_BYTES)] }));
+    expect(await closed).toBe(1009);
+    expect(requests.length).toBe(before);
+  });
+
+  it('each token opens one connection', () => {
+    const book = new TokenBook();
+    const t = book.issue();
+    expect(t).toMatch(/^[0-9a-f]{64}$/);
+    expect(book.take(`${t}0`)).toBe(false);
+    expect(book.take(t)).toBe(true);
+    expect(book.take(t)).toBe(false);
+  });
+});
