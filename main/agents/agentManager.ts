@@ -18,17 +18,15 @@ import type {
 import type { OfficePresence } from '../../common/office.js';
 import type { ErrorResult } from '../../common/results.js';
 import * as cliLocation from '../app/cliLocation.js';
+import { asRecord, exists, isDir, isFile, readJson, readSliceUtf8, stripAnsi, writeFileAtomic } from './fsUtil.js';
 import {
-  asRecord,
-  exists,
-  isDir,
-  isFile,
-  readJson,
-  readSliceUtf8,
-  stripAnsi,
-  writeFileAtomic,
-} from './fsUtil.js';
-import { classifyHookActivity, type HookVerdict, hookEventName, hookEventType, parseHookLine, readHookTail } from './hookActivity.js';
+  classifyHookFile,
+  type HookVerdict,
+  hookEventName,
+  hookEventType,
+  parseHookLine,
+  readHookTail,
+} from './hookActivity.js';
 import { listPids, readCmdline, readPasswd, readPpid, readProcFile, readProcUid } from './procTable.js';
 
 /** How to run the Torvane CLI (the host's CLI location helpers). */
@@ -311,8 +309,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     const dir = String(folder ?? '');
     if (!isWorkspace(dir)) {
       return {
-        error:
-          'Not an Torvane workspace (no .torvane/settings.json or TODO.md). Use "Create agent" to init one.',
+        error: 'Not an Torvane workspace (no .torvane/settings.json or TODO.md). Use "Create agent" to init one.',
       };
     }
     if (!this._paths.includes(dir)) {
@@ -472,8 +469,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     const file = path.join(folder, '.torvane', 'hooks-events.jsonl');
     try {
       if (!exists(file)) return null;
-      const { text: tail, mtimeMs } = readHookTail(file);
-      return classifyHookActivity(tail, this._now(), mtimeMs);
+      return classifyHookFile(file, this._now());
     } catch {
       return null;
     }
@@ -545,7 +541,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     const SLACK = 1024;
     try {
       const size = fs.statSync(file).size;
-      let window = 64 * 1024;
+      // Small first window: most outputs need only a few KiB to give the last 4000 characters.
+      let window = 8 * 1024;
       for (;;) {
         const start = Math.max(0, size - window);
         const { text: raw } = readSliceUtf8(file, start, size);
@@ -600,7 +597,9 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
   }
 
   _detectStreamState(line: string): PauseState | 'clear' | null {
-    const l = String(line ?? '').replace(/\uFE0F/g, '').toLowerCase();
+    const l = String(line ?? '')
+      .replace(/\uFE0F/g, '')
+      .toLowerCase();
     if (l.includes('🔑 authentication required') || l.includes('pausing loop until re-auth')) {
       return { activity: 'needs-auth', error: MSG_NEEDS_AUTH };
     }
@@ -931,7 +930,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
         }
         if (seen.has(real)) continue;
         seen.add(real);
-        const settings = startDir !== null ? asRecord(readJson(path.join(startDir, '.torvane', 'settings.json'))) : null;
+        const settings =
+          startDir !== null ? asRecord(readJson(path.join(startDir, '.torvane', 'settings.json'))) : null;
         const slug =
           this._endpointSlug(text(settings?.wsUrl)) ?? idText(settings?.agentId) ?? lastComponent(startDir ?? written);
         const presence = slug ? this._officeOnline.get(slug.toLowerCase()) : undefined;
@@ -1221,6 +1221,9 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
       await this._waitFor(info.done, this._t.killFallbackMs + this._t.exitDrainMs + 500);
       if (this._procs.has(folder)) return { ok: true, alreadyRunning: true };
       if (overtaken()) return { ok: true };
+      // A crash reported while waiting scheduled its own restart; this start replaces it.
+      this._cancelRetry(folder);
+      if (!retry) this._crashRetries.delete(folder);
     }
 
     let ext = this._externalPid(folder, true);

@@ -96,22 +96,25 @@ function freshness(ageMs: number): 'working' | 'idle' | 'stalled' {
   return 'working';
 }
 
-export function classifyHookActivity(text: string, nowMs: number, mtimeMs: number): HookVerdict {
+/** The verdict of the newest deciding event, or null when no event decides (the fall-back rules apply). */
+function decidingVerdict(
+  lines: string[],
+  nowMs: number,
+  mtimeMs: number,
+): { verdict: HookVerdict | null; heartbeat: boolean } {
   const logAge = nowMs - mtimeMs;
-  const heartbeatVerdict = (): HookVerdict => (logAge > STALE_MS ? 'stalled' : 'idle');
   let heartbeat = false;
-  const lines = String(text ?? '').trim().split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     const ev = parseHookLine(lines[i]);
     if (!ev) continue;
     const name = hookEventName(ev);
     const type = hookEventType(ev);
-    if (name === 'reauth_required' || type === 'reauth_required') return 'needs-auth';
+    if (name === 'reauth_required' || type === 'reauth_required') return { verdict: 'needs-auth', heartbeat };
     if (name === 'rate_limit' || name === 'rate_limited' || type === 'rate_limit' || type === 'rate_limited') {
-      return 'rate-limited';
+      return { verdict: 'rate-limited', heartbeat };
     }
-    if (FAILURE_EVENTS.has(name) || type === 'stop_failure') return 'crashed';
-    if (CLEAN_IDLE_EVENTS.has(name) || CLEAN_IDLE_ETYPES.has(type)) return 'idle';
+    if (FAILURE_EVENTS.has(name) || type === 'stop_failure') return { verdict: 'crashed', heartbeat };
+    if (CLEAN_IDLE_EVENTS.has(name) || CLEAN_IDLE_ETYPES.has(type)) return { verdict: 'idle', heartbeat };
     if (WORKING_EVENTS.has(name) || WORKING_ETYPES.has(type)) {
       if (HEARTBEAT_EVENTS.has(name)) {
         heartbeat = true;
@@ -122,12 +125,39 @@ export function classifyHookActivity(text: string, nowMs: number, mtimeMs: numbe
         continue;
       }
       const age = eventAgeMs(ev, nowMs, mtimeMs);
-      if (age <= HOOK_IDLE_MS) return 'working';
-      if (heartbeat) return heartbeatVerdict();
-      return freshness(age);
+      if (age <= HOOK_IDLE_MS) return { verdict: 'working', heartbeat };
+      if (heartbeat) return { verdict: logAge > STALE_MS ? 'stalled' : 'idle', heartbeat };
+      return { verdict: freshness(age), heartbeat };
     }
   }
-  return heartbeat ? heartbeatVerdict() : freshness(logAge);
+  return { verdict: null, heartbeat };
+}
+
+export function classifyHookActivity(text: string, nowMs: number, mtimeMs: number): HookVerdict {
+  const lines = String(text ?? '')
+    .trim()
+    .split('\n');
+  const { verdict, heartbeat } = decidingVerdict(lines, nowMs, mtimeMs);
+  if (verdict !== null) return verdict;
+  const logAge = nowMs - mtimeMs;
+  if (heartbeat) return logAge > STALE_MS ? 'stalled' : 'idle';
+  return freshness(logAge);
+}
+
+/** A first, small read of the log's end; most logs are decided by their last few events. */
+const FIRST_READ_BYTES = 8192;
+
+function readTail(fd: number, size: number, bytes: number): string {
+  const len = Math.min(size, bytes);
+  const buf = Buffer.alloc(len);
+  const n = len ? fs.readSync(fd, buf, 0, len, size - len) : 0;
+  const text = buf.toString('utf8', 0, n);
+  if (size > len) {
+    // The first line is cut by the read: never parse it.
+    const lf = text.indexOf('\n');
+    return lf >= 0 ? text.slice(lf + 1) : '';
+  }
+  return text;
 }
 
 /** The log's last 64 KiB with the partial first line dropped, and its modification time. Throws on I/O errors. */
@@ -135,17 +165,27 @@ export function readHookTail(file: string): { text: string; mtimeMs: number } {
   const fd = fs.openSync(file, 'r');
   try {
     const st = fs.fstatSync(fd);
-    if (st.size <= HOOK_TAIL_BYTES) {
-      const buf = Buffer.alloc(st.size);
-      const n = st.size ? fs.readSync(fd, buf, 0, st.size, 0) : 0;
-      return { text: buf.toString('utf8', 0, n), mtimeMs: st.mtimeMs };
+    return { text: readTail(fd, st.size, HOOK_TAIL_BYTES), mtimeMs: st.mtimeMs };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The verdict of the log's last 64 KiB, as `classifyHookActivity` gives it. Every whole line of a
+ * shorter tail is also a whole line of the 64 KiB tail, so an event that decides within the short
+ * tail decides the long one too; only an undecided short tail needs the full read. Throws on I/O errors.
+ */
+export function classifyHookFile(file: string, nowMs: number): HookVerdict {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.size > FIRST_READ_BYTES) {
+      const first = readTail(fd, st.size, FIRST_READ_BYTES);
+      const { verdict } = decidingVerdict(first.trim().split('\n'), nowMs, st.mtimeMs);
+      if (verdict !== null) return verdict;
     }
-    const buf = Buffer.alloc(HOOK_TAIL_BYTES);
-    const n = fs.readSync(fd, buf, 0, HOOK_TAIL_BYTES, st.size - HOOK_TAIL_BYTES);
-    let text = buf.toString('utf8', 0, n);
-    const lf = text.indexOf('\n');
-    if (lf >= 0) text = text.slice(lf + 1);
-    return { text, mtimeMs: st.mtimeMs };
+    return classifyHookActivity(readTail(fd, st.size, HOOK_TAIL_BYTES), nowMs, st.mtimeMs);
   } finally {
     fs.closeSync(fd);
   }

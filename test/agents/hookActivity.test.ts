@@ -2,7 +2,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HookEvent } from '../../common/agents.js';
-import { classifyHookActivity, eventAgeMs, HOOK_TAIL_BYTES } from '../../main/agents/hookActivity.js';
+import {
+  classifyHookActivity,
+  classifyHookFile,
+  eventAgeMs,
+  HOOK_TAIL_BYTES,
+  readHookTail,
+} from '../../main/agents/hookActivity.js';
 import { cleanupTemp, makeWorkspace, newManager, tempDir } from './helpers.js';
 
 afterEach(cleanupTemp);
@@ -33,14 +39,26 @@ describe('classifyHookActivity', () => {
   it.each([
     ['clean idle name beats a fresh file', [{ hook_event_name: 'Stop' }], 'idle'],
     ['clean idle type', [{ event_type: 'loop_complete' }], 'idle'],
-    ['re-auth before work inside one event', [{ hook_event_name: 'Notification', event_type: 'reauth_required' }], 'needs-auth'],
+    [
+      're-auth before work inside one event',
+      [{ hook_event_name: 'Notification', event_type: 'reauth_required' }],
+      'needs-auth',
+    ],
     ['idle name before a work type', [{ hook_event_name: 'Stop', event_type: 'tool_start' }], 'idle'],
     ['rate limit before failure', [{ hook: 'rate_limited', event_type: 'stop_failure' }], 'rate-limited'],
     ['failure before clean idle', [{ hook_event_name: 'StopFailure', event_type: 'session_end' }], 'crashed'],
     ['payload type is the third name choice', [{ payload: { type: 'StopFailure' }, type: 'Stop' }], 'crashed'],
     ['hook name beats payload type', [{ hook: 'Stop', payload: { type: 'StopFailure' } }], 'idle'],
-    ['newest deciding event wins', [{ hook_event_name: 'StopFailure' }, { hook_event_name: 'PostToolUse', timestamp: NOW }], 'working'],
-    ['re-auth newer than work', [{ hook_event_name: 'PostToolUse', timestamp: NOW }, { type: 'reauth_required' }], 'needs-auth'],
+    [
+      'newest deciding event wins',
+      [{ hook_event_name: 'StopFailure' }, { hook_event_name: 'PostToolUse', timestamp: NOW }],
+      'working',
+    ],
+    [
+      're-auth newer than work',
+      [{ hook_event_name: 'PostToolUse', timestamp: NOW }, { type: 'reauth_required' }],
+      'needs-auth',
+    ],
     ['names compare with case', [{ hook_event_name: 'stop' }], 'working'],
   ])('%s', (_label, evs, want) => {
     expect(classifyHookActivity(lines(...evs), NOW, NOW)).toBe(want);
@@ -123,8 +141,51 @@ describe('reading the log tail', () => {
 
   it('handles broken lines and unparseable times in a real file', () => {
     const now = Date.now();
-    const body = ['garbage', JSON.stringify({ hook_event_name: 'PostToolUse', timestamp: 'never' }), '{"a":'].join('\n');
+    const body = ['garbage', JSON.stringify({ hook_event_name: 'PostToolUse', timestamp: 'never' }), '{"a":'].join(
+      '\n',
+    );
     const ws = logIn(body, now - 10_000);
     expect(newManager({ now: () => now })._localHookActivity(ws)).toBe('working');
+  });
+
+  // The file reader tries the log's last few KiB first; it must answer what the whole 64 KiB tail gives.
+  it.each<[string, object[], number, string]>([
+    [
+      'a deciding event at the end',
+      [...Array(2000).fill({ hook_event_name: 'Notification', timestamp: NOW - 200_000 }), { hook_event_name: 'Stop' }],
+      0,
+      'idle',
+    ],
+    [
+      'heartbeats filling the first read, work behind them',
+      [
+        { hook_event_name: 'PostToolUse', timestamp: NOW - 30_000 },
+        ...Array(400).fill({ hook_event_name: 'SessionStatus' }),
+      ],
+      0,
+      'working',
+    ],
+    [
+      'heartbeats behind an old work event in a stale log',
+      [
+        { hook_event_name: 'PostToolUse', timestamp: NOW - 500_000 },
+        ...Array(400).fill({ hook_event_name: 'SessionStatus' }),
+      ],
+      300_000,
+      'stalled',
+    ],
+    ['only heartbeats, beyond the first read', Array(400).fill({ hook_event_name: 'SessionStatus' }), 100_000, 'idle'],
+    [
+      'a failure beyond 64 KiB is not seen',
+      [{ hook_event_name: 'StopFailure' }, ...Array(3000).fill({ hook_event_name: 'SessionStatus' })],
+      300_000,
+      'stalled',
+    ],
+  ])('reads a large log as its 64 KiB tail: %s', (_label, evs, mtimeAgo, want) => {
+    const ws = logIn(`${lines(...evs)}\n`, NOW - mtimeAgo);
+    const file = path.join(ws, '.torvane', 'hooks-events.jsonl');
+    const { text, mtimeMs } = readHookTail(file);
+    expect(classifyHookActivity(text, NOW, mtimeMs)).toBe(want);
+    expect(classifyHookFile(file, NOW)).toBe(want);
   });
 });
