@@ -1,6 +1,6 @@
 // The real host in test mode, driven by the system's Chromium.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -187,28 +187,55 @@ describe('the host page in a browser', () => {
 });
 
 describe("the host's own window", () => {
-  it('a page-initiated navigation to another origin does not happen', async () => {
-    const stranger = await strangerServer();
-    const host = await startHost({ mode: 'headless' });
-    try {
-      await expect
-        .poll(async () => (await host.evalInWindow('window.api.appVersion()')).value, { timeout: 15_000 })
-        .toBe(VERSION);
-      const before = await host.windowState();
-      expect(before.running).toBe(true);
-      expect(new URL(before.url).origin).toBe(host.origin);
-      await host.evalInWindow(`location.href = ${JSON.stringify(`${stranger.origin}/away`)}`);
-      await host.evalInWindow(
-        `document.body.insertAdjacentHTML('beforeend', '<a id="x" href="${stranger.origin}/link">x</a>'); document.getElementById('x').click()`,
-      );
-      await new Promise((r) => setTimeout(r, 500));
-      const after = await host.windowState();
-      expect(new URL(after.url).origin).toBe(host.origin);
-      expect(stranger.hits).toEqual([]);
-      expect((await host.evalInWindow('window.api.appVersion()')).value).toBe(VERSION);
-    } finally {
-      await host.stop();
-      await stranger.close();
+  let host: TestHost;
+  let stranger: Awaited<ReturnType<typeof strangerServer>>;
+  let tools: string;
+  const opened = () => (existsSync(path.join(tools, 'opened')) ? readFileSync(path.join(tools, 'opened'), 'utf8') : '');
+
+  beforeAll(async () => {
+    // Stands in for the desktop's opener, recording what the host hands it.
+    tools = mkdtempSync(path.join(os.tmpdir(), 'torvane-tools-'));
+    writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${tools}/opened'\n`, {
+      mode: 0o755,
+    });
+    [stranger, host] = await Promise.all([
+      strangerServer(),
+      startHost({ mode: 'headless', env: { PATH: `${tools}:${process.env.PATH}` } }),
+    ]);
+    // The window's page is up once its bridge answers.
+    for (let i = 0; i < 150 && (await host.evalInWindow('window.api.appVersion()')).value !== VERSION; i++) {
+      await new Promise((r) => setTimeout(r, 100));
     }
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await stranger?.close();
+    if (tools) rmSync(tools, { recursive: true, force: true });
+  });
+
+  it('a page-initiated navigation to another origin does not happen', async () => {
+    const before = await host.windowState();
+    expect(before.running).toBe(true);
+    expect(new URL(before.url).origin).toBe(host.origin);
+    await host.evalInWindow(`location.href = ${JSON.stringify(`${stranger.origin}/away`)}`);
+    await host.evalInWindow(
+      `document.body.insertAdjacentHTML('beforeend', '<a id="x" href="${stranger.origin}/link">x</a>'); document.getElementById('x').click()`,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const after = await host.windowState();
+    expect(new URL(after.url).origin).toBe(host.origin);
+    expect(stranger.hits).toEqual([]);
+    expect((await host.evalInWindow('window.api.appVersion()')).value).toBe(VERSION);
+  });
+
+  it('a new window is refused; only a web address goes on to the system opener', async () => {
+    await host.evalInWindow(
+      `window.open('file:///etc/passwd'); window.open(${JSON.stringify(`${stranger.origin}/popup`)}); void 0`,
+    );
+    await expect.poll(opened, { timeout: 10_000 }).toBe(`${stranger.origin}/popup\n`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened()).toBe(`${stranger.origin}/popup\n`);
+    expect(stranger.hits).toEqual([]);
+    expect(new URL((await host.windowState()).url).origin).toBe(host.origin);
   });
 });

@@ -55,6 +55,8 @@ export class ChromiumDriver {
   private _closingByUs = false;
   private _ownOrigin = '';
   private _allowedUrl: string | null = null;
+  /** Addresses of refused new windows already handed on, so a closing popup is not reported twice. */
+  private readonly _popupsReported = new Set<string>();
 
   constructor(
     private readonly opts: DriverOptions,
@@ -149,11 +151,14 @@ export class ChromiumDriver {
     } catch {
       page = null;
     }
-    if (page && page !== this._page && req.isNavigationRequest()) {
+    // A new window's first request comes before its frame exists, so no page is known then.
+    if (page !== this._page && req.isNavigationRequest()) {
       // A new window: refused, its address handed to the host.
+      if (this._popupsReported.size > 64) this._popupsReported.clear();
+      this._popupsReported.add(req.url());
       this.hooks.windowOpen(req.url());
       await route.abort('aborted').catch(() => undefined);
-      await page.close().catch(() => undefined);
+      await page?.close().catch(() => undefined);
       return;
     }
     if (req.isNavigationRequest() && page === this._page && req.frame() === this._page?.mainFrame()) {
@@ -173,7 +178,7 @@ export class ChromiumDriver {
     setTimeout(() => {
       if (!p.isClosed()) {
         const url = p.url();
-        if (url && url !== 'about:blank') this.hooks.windowOpen(url);
+        if (!this._popupsReported.delete(url) && url && url !== 'about:blank') this.hooks.windowOpen(url);
         void p.close().catch(() => undefined);
       }
     }, 500).unref();
