@@ -94,7 +94,17 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
     this.server.proc.stderr?.on('data', () => {});
     this.client = createOpencodeClient({ baseUrl: this.server.url, directory: ctx.ws });
     this.events = new AbortController();
-    const sub = await this.client.event.subscribe({ signal: this.events.signal });
+    const signal = this.events.signal;
+    // The SDK waits between reconnects with a plain timer; one that ends with the stream lets a stopping loop exit.
+    const sseSleepFn = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, ms);
+        t.unref();
+        signal.addEventListener('abort', () => resolve(), { once: true });
+      });
+    // Passed through to the SDK's event-stream client, which its request types do not list.
+    const streamOptions = { signal, sseSleepFn };
+    const sub = await this.client.event.subscribe(streamOptions);
     let connected = () => {};
     const ready = new Promise<void>((resolve) => {
       connected = resolve;
