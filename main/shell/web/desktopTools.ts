@@ -60,7 +60,11 @@ export class ChildSet {
 function run(children: ChildSet, file: string, args: string[], timeoutMs = 0): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = execFile(file, args, { timeout: timeoutMs, maxBuffer: 1024 * 1024 }, (err, stdout) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
+      const code = err
+        ? typeof (err as { code?: unknown }).code === 'number'
+          ? (err as { code: number }).code
+          : null
+        : 0;
       resolve({ code, stdout: String(stdout) });
     });
     children.add(child);
@@ -171,7 +175,10 @@ export class NotifySendNotification extends EventEmitter implements ShellNotific
 
 function menuLabel(label: string): string {
   // '|' separates entries and '!' separates a label from its action in yad's menu text.
-  return label.replace(/\|/g, '¦').replace(/!/g, 'ǃ').replace(/[\r\n]/g, ' ');
+  return label
+    .replace(/\|/g, '¦')
+    .replace(/!/g, 'ǃ')
+    .replace(/[\r\n]/g, ' ');
 }
 
 export class YadTray extends EventEmitter implements ShellTray {
@@ -318,6 +325,10 @@ export class SecretToolStorage {
       if (key.length === 32) this._key = key;
       return this._key;
     }
+    // A new key only when the service answered "no such secret": storing one after a failed
+    // lookup (locked keyring, no session bus, timeout) would replace the key of stored data.
+    const notFound = found.status === 1 && !found.error && !String(found.stderr ?? '').trim();
+    if (!notFound) return null;
     const key = randomBytes(32);
     // The secret goes in on standard input, never on the command line.
     const stored = spawnSync(this.bin, ['store', '--label=Torvane safe storage', ...this._attrs], {

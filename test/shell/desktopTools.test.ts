@@ -1,0 +1,106 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SecretToolStorage, XdgOpener, filterPattern } from '../../main/shell/web/desktopTools.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'torvane-tools-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A secret-tool stand-in keeping one secret in a file; `fail` makes lookups error out. */
+function fakeSecretTool(): string {
+  const bin = path.join(dir, 'secret-tool');
+  writeFileSync(
+    bin,
+    `#!/bin/sh
+d='${dir}'
+case "$1" in
+  lookup)
+    if [ -f "$d/fail" ]; then echo 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' >&2; exit 1; fi
+    if [ -f "$d/secret" ]; then cat "$d/secret"; exit 0; fi
+    exit 1 ;;
+  store)
+    echo "$@" >> "$d/store-args"
+    cat > "$d/secret" ;;
+esac
+`,
+    { mode: 0o755 },
+  );
+  return bin;
+}
+
+describe('string encryption', () => {
+  it('keeps a random key in the secret service and round-trips through a later run', () => {
+    const bin = fakeSecretTool();
+    const first = new SecretToolStorage(bin, '/data');
+    expect(first.isEncryptionAvailable()).toBe(true);
+    const sealed = first.encryptString('s3cret token');
+    expect(sealed.includes(Buffer.from('s3cret'))).toBe(false);
+    // The key went in on standard input, not on the command line.
+    const key = readFileSync(path.join(dir, 'secret'), 'utf8');
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    expect(readFileSync(path.join(dir, 'store-args'), 'utf8')).not.toContain(key.trim());
+    expect(new SecretToolStorage(bin, '/data').decryptString(sealed)).toBe('s3cret token');
+  });
+
+  it('refuses tampered or foreign data', () => {
+    const store = new SecretToolStorage(fakeSecretTool(), '/data');
+    const sealed = store.encryptString('hello');
+    const flipped = Buffer.from(sealed);
+    flipped[flipped.length - 1] ^= 1;
+    for (const bad of [flipped, Buffer.from('plain text'), sealed.subarray(0, 10)]) {
+      expect(() => store.decryptString(bad)).toThrow();
+    }
+  });
+
+  it('a failing lookup leaves encryption unavailable and never replaces the stored key', () => {
+    const bin = fakeSecretTool();
+    const sealed = new SecretToolStorage(bin, '/data').encryptString('kept');
+    const key = readFileSync(path.join(dir, 'secret'), 'utf8');
+    writeFileSync(path.join(dir, 'fail'), '');
+    const locked = new SecretToolStorage(bin, '/data');
+    expect(locked.isEncryptionAvailable()).toBe(false);
+    expect(() => locked.encryptString('x')).toThrow('Encryption is not available.');
+    expect(readFileSync(path.join(dir, 'secret'), 'utf8')).toBe(key);
+    rmSync(path.join(dir, 'fail'));
+    expect(new SecretToolStorage(bin, '/data').decryptString(sealed)).toBe('kept');
+  });
+
+  it('without secret-tool, encryption is reported unavailable', () => {
+    const store = new SecretToolStorage(null, '/data');
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(() => store.encryptString('x')).toThrow();
+  });
+});
+
+describe('desktop tool arguments', () => {
+  it('file filters keep only plain extensions', () => {
+    expect(filterPattern({ name: 'Images', extensions: ['png', 'jpg'] })).toBe('Images | *.png *.jpg');
+    expect(filterPattern({ name: 'All', extensions: ['*'] })).toBe('All | *');
+    expect(filterPattern({ name: 'a|b', extensions: ['x;rm -rf', 'md'] })).toBe('a b | *.md');
+    expect(filterPattern({ name: 'Bad', extensions: ['../x', ''] })).toBeNull();
+  });
+
+  it('paths are handed to the opener absolute, so they can never read as an option', async () => {
+    const log = path.join(dir, 'opened');
+    const bin = path.join(dir, 'xdg-open');
+    writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`, { mode: 0o755 });
+    const opener = new XdgOpener(bin);
+    writeFileSync(path.join(dir, '--help'), '');
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      expect(await opener.openPath('--help')).toBe('');
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(await opener.openPath(path.join(dir, 'missing'))).toMatch(/does not exist/);
+    await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8')).toBe(`${path.join(dir, '--help')}\n`);
+    await expect(new XdgOpener(null).openExternal('https://example.com')).rejects.toThrow(/xdg-open/);
+  });
+});
