@@ -25,10 +25,20 @@ export function workspaceMcpServers(ws: string): WorkspaceMcpServer[] {
   const out: WorkspaceMcpServer[] = [];
   for (const [name, e] of Object.entries(doc.mcpServers)) {
     if (!isObject(e) || e.enabled === false) continue;
-    const base = { name, args: [] as string[], env: textRecord(e.env), headers: textRecord(e.headers), type: typeof e.type === 'string' ? e.type : undefined };
+    const base = {
+      name,
+      args: [] as string[],
+      env: textRecord(e.env),
+      headers: textRecord(e.headers),
+      type: typeof e.type === 'string' ? e.type : undefined,
+    };
     if (typeof e.url === 'string' && e.url) out.push({ ...base, url: e.url });
     else if (typeof e.command === 'string' && e.command) {
-      out.push({ ...base, command: e.command, args: Array.isArray(e.args) ? e.args.filter((a): a is string => typeof a === 'string') : [] });
+      out.push({
+        ...base,
+        command: e.command,
+        args: Array.isArray(e.args) ? e.args.filter((a): a is string => typeof a === 'string') : [],
+      });
     }
   }
   return out;
@@ -41,7 +51,8 @@ export function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   return out;
 }
 
-const AUTH_RE = /unauthori[sz]ed|not (logged|signed) in|auth(entication)? (required|failed)|invalid (api )?key|login (expired|required)|\b401\b|\b403\b/i;
+const AUTH_RE =
+  /unauthori[sz]ed|not (logged|signed) in|auth(entication)? (required|failed)|invalid (api )?key|login (expired|required)|\b401\b|\b403\b/i;
 const RATE_RE = /rate[ _-]?limit|too many requests|quota|\b429\b/i;
 
 /** Classifies a provider error by status code and wording. */

@@ -21,7 +21,10 @@ class Lazy implements ProviderAdapter {
       a = await this.get();
     } catch (err) {
       this.inner = null;
-      return { kind: 'failed', message: `${this.id} could not load its SDK: ${err instanceof Error ? err.message : String(err)}` };
+      return {
+        kind: 'failed',
+        message: `${this.id} could not load its SDK: ${err instanceof Error ? err.message : String(err)}`,
+      };
     }
     return a.runTurn(ctx);
   }
@@ -36,6 +39,12 @@ class Lazy implements ProviderAdapter {
 }
 
 export function registerProviders(register: RegisterProvider): void {
-  register('copilot-sdk', () => new Lazy('copilot-sdk', async () => new (await import('./copilot.js')).CopilotSdkAdapter()));
-  register('opencode-sdk', () => new Lazy('opencode-sdk', async () => new (await import('./opencode.js')).OpencodeSdkAdapter()));
+  register(
+    'copilot-sdk',
+    () => new Lazy('copilot-sdk', async () => new (await import('./copilot.js')).CopilotSdkAdapter()),
+  );
+  register(
+    'opencode-sdk',
+    () => new Lazy('opencode-sdk', async () => new (await import('./opencode.js')).OpencodeSdkAdapter()),
+  );
 }
