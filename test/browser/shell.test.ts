@@ -95,6 +95,9 @@ describe('the host page in a browser', () => {
     expect(await page.evaluate(() => window.api.appVersion())).toBe(VERSION);
     expect(page.url()).toBe(`${host.origin}/index.html`);
     await page.waitForFunction((v) => document.querySelector('[data-testid="version"]')?.textContent === v, VERSION);
+    // A reload has no token in its address: it resumes with the one handed over the last socket.
+    await page.reload();
+    expect(await page.evaluate(() => window.api.appVersion())).toBe(VERSION);
     await page.close();
   });
 
