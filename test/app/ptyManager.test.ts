@@ -528,6 +528,40 @@ describe('with real terminals', () => {
     expect(alive(newPid)).toBe(false);
   });
 
+  it('a congested page connection holds a flooding terminal still, and relief lets it run again', async () => {
+    let congested = false;
+    const relief = new Set<() => void>();
+    const flow: PtyFlowControl = {
+      congested: () => congested,
+      onRelief: (l) => {
+        relief.add(l);
+        return () => relief.delete(l);
+      },
+    };
+    const fm = new PtyManager({ env: SH_ENV, flow });
+    let bytes = 0;
+    fm.on('data', (e) => {
+      bytes += e.data.length;
+    });
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      fm.spawn('flood', { command: 'yes', keepShell: false, cwd: dir });
+      while (bytes < 64 * 1024) await sleep(10);
+      congested = true;
+      await sleep(200);
+      const held = bytes;
+      await sleep(1000);
+      // Only what the kernel and node-pty had already buffered may trickle in.
+      expect(bytes - held).toBeLessThan(512 * 1024);
+      congested = false;
+      for (const l of relief) l();
+      for (let i = 0; i < 500 && bytes < held + 1024 * 1024; i++) await sleep(10);
+      expect(bytes).toBeGreaterThanOrEqual(held + 1024 * 1024);
+    } finally {
+      fm.killAll();
+    }
+  });
+
   it('200 spawn and kill cycles leave the fd count at its baseline and no child alive', async () => {
     const fds = () => readdirSync('/proc/self/fd').length;
     // Warm up node-pty's own one-time handles.
