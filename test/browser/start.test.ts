@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
+import { which } from '../../main/shell/web/desktopTools.js';
 import { REPO_ROOT, launchBrowser } from './harness.js';
 
 it('without chromium, npm start prints a working page address and quits cleanly on SIGTERM', async () => {
@@ -14,7 +15,7 @@ it('without chromium, npm start prints a working page address and quits cleanly 
   // Only what a build needs: node, npm and a shell, so chromium is not on PATH.
   for (const [name, target] of [
     ['node', process.execPath],
-    ['npm', '/usr/bin/npm'],
+    ['npm', which('npm') ?? '/usr/bin/npm'],
     ['sh', '/bin/sh'],
   ]) {
     symlinkSync(target, path.join(bin, name));
