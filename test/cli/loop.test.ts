@@ -69,7 +69,10 @@ describe('a dummy task as the host sees it', () => {
     const { m, log } = host();
     expect(await m.start(ws, 'dummy-cli')).toEqual({ ok: true });
 
-    await waitFor(() => todo(ws).includes('- [~] paint the fence'), 'in-progress mark');
+    await waitFor(
+      () => todo(ws).includes('- [~] paint the fence') && hookEvents(ws).some((e) => e.event_type === 'task_start'),
+      'in-progress mark',
+    );
     const working = m.readState(ws);
     expect(working).toMatchObject({ running: true, activity: 'working', currentTask: 'paint the fence sleep 100' });
     expect(working.tasks).toEqual({ total: 2, remaining: 1, done: 1 });
@@ -133,7 +136,7 @@ describe('a dummy task as the host sees it', () => {
     const { m, log } = host();
     await m.start(ws, 'dummy-cli');
     await waitFor(() => log().includes(pause), 'pause marker');
-    expect(hookVerdict(ws)).toBe(activity);
+    await waitFor(() => hookVerdict(ws) === activity, `${activity} verdict`);
     const paused = m.readState(ws);
     expect(paused.activity).toBe(activity);
     if (activity === 'needs-auth') {
@@ -303,18 +306,22 @@ describe('failing turns', () => {
     '$name: a failure line, a StopFailure event and a growing back-off, not a crash loop',
     async ({ provider, task, line, exitCode }) => {
       const ws = workspace([`- [ ] ${task}`]);
-      const loop = new LoopProc(ws, ['-p', provider], { PATH: path.dirname(process.execPath) });
+      // Back-off of 5 s doubling, scaled by 0.1: 500, 1000, 2000 ms …
+      const loop = new LoopProc(ws, ['-p', provider], {
+        PATH: path.dirname(process.execPath),
+        TORVANE_TIME_SCALE: '0.1',
+      });
       loops.push(loop);
       await loop.waitOut(line);
-      await new Promise((r) => setTimeout(r, 1500));
-      const failures = hookEvents(ws).filter((e) => e.hook_event_name === 'StopFailure');
-      // Back-off of 5 s doubling, scaled by 0.02: 100, 200, 400, 800 ms …
-      expect(failures.length).toBeGreaterThanOrEqual(2);
-      expect(failures.length).toBeLessThanOrEqual(6);
+      await waitFor(() => hookVerdict(ws) === 'crashed', 'crashed verdict');
+      const failures = await waitFor(() => {
+        const f = hookEvents(ws).filter((e) => e.hook_event_name === 'StopFailure');
+        return f.length >= 3 && f;
+      }, 'three failures');
       const gaps = failures.slice(1).map((e, i) => Number(e.timestamp) - Number(failures[i].timestamp));
-      expect(gaps.at(-1)).toBeGreaterThan(gaps[0]);
+      expect(gaps[0]).toBeGreaterThanOrEqual(500);
+      expect(gaps[1] - gaps[0]).toBeGreaterThan(250);
       if (exitCode !== undefined) expect(failures[0].exit_code).toBe(exitCode);
-      expect(hookVerdict(ws)).toBe('crashed');
       expect(loop.exit).toBeNull();
       expect(todo(ws)).toContain(`- [~] ${task}`);
       expect(await loop.stop()).toEqual({ code: 0, signal: null });
