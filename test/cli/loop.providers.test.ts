@@ -221,6 +221,19 @@ describe('terminal modes', () => {
     expect(await loop.stop()).toEqual({ code: 0, signal: null });
   });
 
+  it('claude-tui that keeps drawing at its prompt still reads idle once the tasks are done', async () => {
+    const ws = workspace(['one small thing']);
+    const loop = new LoopProc(ws, ['-p', 'claude-tui'], { PATH: fakePath(fakeProviders), FAKE_MODE: 'chatty' });
+    loops.push(loop);
+    await loop.waitOut('All tasks done');
+    await new Promise((r) => setTimeout(r, 1500));
+    const events = hookEvents(ws);
+    const after = events.slice(events.findIndex((e) => e.event_type === 'all_tasks_done') + 1);
+    expect(after.map((e) => e.hook_event_name)).not.toContain('Notification');
+    expect(loop.out.slice(loop.out.indexOf('All tasks done'))).toMatch(/> \d{13}/);
+    expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  });
+
   it('grok-tui finishes a turn once the screen is quiet and keeps the screen in pane.raw', async () => {
     const ws = workspace(['tidy the notes']);
     const calls = await runAll(ws, 'grok-tui');

@@ -243,6 +243,8 @@ class Loop {
     }
     let { fd } = this.openOutput();
     let lastProgress = 0;
+    // A terminal program may still draw after its turn; that is not work of a waiting loop.
+    let turnOpen = true;
     const write = (chunk: string) => {
       process.stdout.write(chunk);
       if (fd !== null) {
@@ -253,7 +255,7 @@ class Loop {
         }
       }
       const now = Date.now();
-      if (now - lastProgress > 5000) {
+      if (turnOpen && now - lastProgress > 5000 * this.scale) {
         lastProgress = now;
         this.emit({ hook_event_name: 'Notification', event_type: 'task_progress' });
       }
@@ -295,6 +297,7 @@ class Loop {
     } finally {
       if (fd !== null) fs.closeSync(fd);
       fd = null; // late pty output must not reach a reused descriptor
+      turnOpen = false;
     }
     this.pids.clear();
     if (outcome.kind !== 'aborted' && 'sessionId' in outcome && outcome.sessionId) ctx.setSessionId(outcome.sessionId);

@@ -161,7 +161,8 @@ class ClaudeTui extends PtyAdapter {
     const command = `${shq(process.execPath)} ${shq(entryScript())} hook-record --provider=claude-tui -- ${shq(ws)}`;
     const leaf = [{ type: 'command', command }];
     const hooks: Record<string, unknown> = {};
-    for (const ev of ['SessionStart', 'UserPromptSubmit', 'Notification', 'Stop']) hooks[ev] = [{ hooks: leaf }];
+    // No Notification hook: Claude sends one while it idles at its prompt, which would read as work.
+    for (const ev of ['SessionStart', 'UserPromptSubmit', 'Stop']) hooks[ev] = [{ hooks: leaf }];
     for (const ev of ['PreToolUse', 'PostToolUse']) hooks[ev] = [{ matcher: '*', hooks: leaf }];
     fs.writeFileSync(file, JSON.stringify({ hooks }, null, 2), { mode: 0o600 });
     return file;
