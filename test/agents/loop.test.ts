@@ -78,6 +78,12 @@ const runs = (ws: string) =>
   readJsonLines(path.join(ws, 'fixture-runs.jsonl')) as { pid: number; args: string[]; [k: string]: unknown }[];
 const signals = (ws: string) => readJsonLines(path.join(ws, 'fixture-signals.jsonl')).map((s) => `${s.pid}:${s.sig}`);
 const calls = () => readJsonLines(callsFile);
+/** The CLI calls made so far, once the expected number has arrived and a late extra one had time to. */
+async function callsAfter(expected: number): Promise<string[]> {
+  await waitUntil(() => calls().length >= expected, 5000, `${expected} CLI calls`);
+  await sleep(300);
+  return calls().map((c) => String(c.cmd));
+}
 const stopMarker = (ws: string) => path.join(ws, '.torvane', 'stopped');
 const markers = (s: string) => s.match(/\[[^\]\n]*\]/g) ?? [];
 
@@ -176,6 +182,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       fs.writeFileSync(stopMarker(ws), '{}\n');
       expect(await m.start(ws)).toEqual({ ok: true, alreadyRunning: true });
       expect(fs.existsSync(stopMarker(ws))).toBe(false);
+      await waitUntil(() => runs(ws).length === 1);
       await sleep(300);
       expect(runs(ws)).toHaveLength(1);
     });
@@ -339,13 +346,12 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       m.stop(ws, { keepLeader });
       await waitUntil(() => signals(ws).length === 1);
       expect(signals(ws)).toEqual([`${pid}:SIGTERM`]);
-      await sleep(300);
-      expect(calls().map((c) => c.cmd)).toEqual(leaderCalls);
+      expect(await callsAfter(leaderCalls.length)).toEqual(leaderCalls);
       vi.advanceTimersByTime(4000);
       await waitUntil(() => !alive(pid), 5000, 'the loop to die');
       await sleep(300);
       expect(alive(gc)).toBe(grandchildSurvives);
-      expect(calls().map((c) => c.cmd)).toEqual(leaderCalls);
+      expect(await callsAfter(leaderCalls.length)).toEqual(leaderCalls);
     });
 
     it('a restart (stop, then start 400 ms later) waits for the stopping child and ends running', async () => {
@@ -441,7 +447,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect(alive(pid)).toBe(survives);
       const gc = grandchild(ws);
       if (gc !== null) expect(alive(gc)).toBe(survives);
-      expect(calls().map((c) => c.cmd)).toEqual(leaderCalls);
+      expect(await callsAfter(leaderCalls.length)).toEqual(leaderCalls);
     });
 
     it('never signals a loop of another account', async () => {
@@ -472,6 +478,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => signals(ws).length === 1);
       now += later;
       const answers = await Promise.all([m.start(ws), m.start(ws)]);
+      if (takesOver) await waitUntil(() => runs(ws).length === 2, 5000, 'the own child');
       await sleep(300);
       if (takesOver) {
         expect(answers).toEqual([{ ok: true }, { ok: true, alreadyRunning: true }]);
@@ -498,9 +505,11 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const ws = workspace(ready);
       await started(m, ws);
       expect(m._watchers.has(ws)).toBe(true);
+      const t0 = performance.now();
       for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(ws, '.torvane', `f${i}`), 'x');
       await sleep(150);
-      expect(rec.updates).toHaveLength(0);
+      // Only meaningful when the host was not held up past the delay itself.
+      if (performance.now() - t0 < 250) expect(rec.updates).toHaveLength(0);
       await waitUntil(() => rec.updates.length === 1, 3000, 'the fresh state');
       await sleep(400);
       expect(rec.updates.map((u) => u.path)).toEqual([ws]);
