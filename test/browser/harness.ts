@@ -33,6 +33,8 @@ export interface TestHost {
   readonly pageUrl: string;
   readonly origin: string;
   readonly port: number;
+  /** The host process. */
+  readonly pid: number;
   readonly home: string;
   readonly userData: string;
   readonly env: NodeJS.ProcessEnv;
@@ -46,6 +48,8 @@ export interface TestHost {
   windowState(): Promise<{ running: boolean; url: string }>;
   /** Another launch of the application with the same user and data folder. */
   secondLaunch(args: string[], cwd: string): Promise<RunResult>;
+  /** Resolves with the host's exit code once it has ended on its own or been stopped. */
+  exited(): Promise<number | null>;
   /** Quits the host (its teardown runs) and removes the temporary folders. */
   stop(): Promise<number | null>;
 }
@@ -137,6 +141,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
     pageUrl,
     origin: u.origin,
     port: Number(u.port),
+    pid: child.pid as number,
     home,
     userData,
     env,
@@ -151,6 +156,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
     windowState: async () =>
       JSON.parse(await command('window', 'TORVANE_WINDOW=')) as { running: boolean; url: string },
     secondLaunch: (args, cwd) => runProcess(process.execPath, [HOST_ENTRY, ...args], { cwd, env }),
+    exited: () => exited,
     stop: async () => {
       if (stopped) return exited;
       stopped = true;

@@ -1,6 +1,6 @@
 // The real host in test mode, driven by the system's Chromium.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -241,4 +241,35 @@ describe("the host's own window", () => {
     expect(stranger.hits).toEqual([]);
     expect(new URL((await host.windowState()).url).origin).toBe(host.origin);
   });
+});
+
+/** Processes whose parent is `pid`, by command name. */
+function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
+  const kids: Array<{ pid: number; comm: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      if (ppid === pid) kids.push({ pid: Number(entry), comm: stat.slice(stat.indexOf('(') + 1, close) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kids;
+}
+
+it('the user closing the window while no loop of its own runs quits the host', async () => {
+  const host = await startHost({ mode: 'headless' });
+  try {
+    // Closed at once, while the window is still being set up.
+    await expect.poll(async () => (await host.windowState()).running, { timeout: 15_000 }).toBe(true);
+    const browser = childrenOf(host.pid).find((c) => c.comm.includes('chromium'));
+    expect(browser, JSON.stringify(childrenOf(host.pid))).toBeDefined();
+    process.kill(browser?.pid as number, 'SIGTERM');
+    expect(await host.exited()).toBe(0);
+  } finally {
+    await host.stop();
+  }
 });

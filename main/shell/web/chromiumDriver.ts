@@ -101,23 +101,34 @@ export class ChromiumDriver {
     });
     this._context = context;
     this._closingByUs = false;
-    const page = context.pages()[0] ?? (await context.newPage());
-    this._page = page;
-    this._ownOrigin = new URL(url).origin;
-
-    const grants: string[] = [];
-    for (const [perm, names] of Object.entries(GRANTABLE)) {
-      if (await this.hooks.granted(perm, this._ownOrigin)) grants.push(...names);
-    }
-    await context.grantPermissions(grants, { origin: this._ownOrigin });
-    await this._denyOthers(page);
-
-    await context.route('**/*', (route) => this._route(route));
-    context.on('page', (p) => {
-      if (p !== this._page) this._popup(p);
-    });
-    page.on('close', () => this._onPageClosed());
+    // Listening from the start: the user may close the window while it is being set up.
     context.on('close', () => this._onPageClosed());
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      this._page = page;
+      page.on('close', () => this._onPageClosed());
+      this._ownOrigin = new URL(url).origin;
+
+      const grants: string[] = [];
+      for (const [perm, names] of Object.entries(GRANTABLE)) {
+        if (await this.hooks.granted(perm, this._ownOrigin)) grants.push(...names);
+      }
+      await context.grantPermissions(grants, { origin: this._ownOrigin });
+      await this._denyOthers(page);
+
+      await context.route('**/*', (route) => this._route(route));
+      context.on('page', (p) => {
+        if (p !== this._page) this._popup(p);
+      });
+    } catch (err) {
+      // A window that failed half-way must not count as running.
+      if (this._context === context) {
+        this._context = null;
+        this._page = null;
+        void context.close().catch(() => undefined);
+      }
+      throw err;
+    }
     await this.goto(url);
   }
 
