@@ -62,6 +62,25 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A page connection whose congestion the test switches; `relieve` announces relief. */
+function switchableFlow() {
+  const relief = new Set<() => void>();
+  const ctl = {
+    congested: false,
+    flow: {
+      congested: () => ctl.congested,
+      onRelief: (l) => {
+        relief.add(l);
+        return () => relief.delete(l);
+      },
+    } as PtyFlowControl,
+    relieve() {
+      ctl.relieve();
+    },
+  };
+  return ctl;
+}
+
 describe('buildPtyInvocation', () => {
   const env = { SHELL: '/bin/zsh', ComSpec: 'C:\\Windows\\System32\\cmd.exe' };
   it.each([
@@ -299,33 +318,26 @@ describe('with a fake terminal', () => {
   });
 
   it('pauses the terminal while the page connection is congested and resumes on relief', () => {
-    let congested = false;
-    const relief = new Set<() => void>();
-    const flow: PtyFlowControl = {
-      congested: () => congested,
-      onRelief: (l) => {
-        relief.add(l);
-        return () => relief.delete(l);
-      },
-    };
+    const ctl = switchableFlow();
+    const flow = ctl.flow;
     const m = new PtyManager({ spawnPty, platform: 'linux', env: {}, flow });
     m.spawn('a', {});
     m.spawn('b', {});
     ptys[0].out('x');
     vi.advanceTimersByTime(16);
     expect(ptys[0].paused).toBe(0);
-    congested = true;
+    ctl.congested = true;
     ptys[0].out('y');
     ptys[1].out('z');
     vi.advanceTimersByTime(16);
     expect([ptys[0].paused, ptys[1].paused]).toEqual([1, 1]);
     // A relief that finds the queue still full resumes nothing.
-    for (const l of relief) l();
+    ctl.relieve();
     expect(ptys[0].resumed).toBe(0);
-    congested = false;
-    for (const l of relief) l();
+    ctl.congested = false;
+    ctl.relieve();
     expect([ptys[0].resumed, ptys[1].resumed]).toEqual([1, 1]);
-    for (const l of relief) l();
+    ctl.relieve();
     expect(ptys[0].resumed).toBe(1);
   });
 
@@ -529,15 +541,8 @@ describe('with real terminals', () => {
   });
 
   it('a congested page connection holds a flooding terminal still, and relief lets it run again', async () => {
-    let congested = false;
-    const relief = new Set<() => void>();
-    const flow: PtyFlowControl = {
-      congested: () => congested,
-      onRelief: (l) => {
-        relief.add(l);
-        return () => relief.delete(l);
-      },
-    };
+    const ctl = switchableFlow();
+    const flow = ctl.flow;
     const fm = new PtyManager({ env: SH_ENV, flow });
     let bytes = 0;
     fm.on('data', (e) => {
@@ -547,14 +552,14 @@ describe('with real terminals', () => {
     try {
       fm.spawn('flood', { command: 'yes', keepShell: false, cwd: dir });
       while (bytes < 64 * 1024) await sleep(10);
-      congested = true;
+      ctl.congested = true;
       await sleep(200);
       const held = bytes;
       await sleep(1000);
       // Only what the kernel and node-pty had already buffered may trickle in.
       expect(bytes - held).toBeLessThan(512 * 1024);
-      congested = false;
-      for (const l of relief) l();
+      ctl.congested = false;
+      ctl.relieve();
       for (let i = 0; i < 500 && bytes < held + 1024 * 1024; i++) await sleep(10);
       expect(bytes).toBeGreaterThanOrEqual(held + 1024 * 1024);
     } finally {
