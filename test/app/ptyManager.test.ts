@@ -63,19 +63,19 @@ function alive(pid: number): boolean {
 }
 
 /** A page connection whose congestion the test switches; `relieve` announces relief. */
-function switchableFlow() {
+function switchableFlow(): { congested: boolean; flow: PtyFlowControl; relieve(): void } {
   const relief = new Set<() => void>();
   const ctl = {
     congested: false,
     flow: {
       congested: () => ctl.congested,
-      onRelief: (l) => {
+      onRelief: (l: () => void) => {
         relief.add(l);
         return () => relief.delete(l);
       },
-    } as PtyFlowControl,
+    },
     relieve() {
-      ctl.relieve();
+      for (const l of relief) l();
     },
   };
   return ctl;
