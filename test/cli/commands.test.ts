@@ -86,7 +86,10 @@ describe('init and config', () => {
 
   it('status --all lists every task line in the page form', async () => {
     const T = tempDir();
-    fs.writeFileSync(path.join(T, 'TODO.md'), '# TODO\n\n## Tasks\n- [x] one\n- [~] two\n- [ ] three\n  - [ ] indented is not a task\n');
+    fs.writeFileSync(
+      path.join(T, 'TODO.md'),
+      '# TODO\n\n## Tasks\n- [x] one\n- [~] two\n- [ ] three\n  - [ ] indented is not a task\n',
+    );
     const r = await cli(['status', T, '--all']);
     expect(r.code).toBe(0);
     const tasks = r.stdout.split('\n').filter((l) => /^\s*(?:[-*]\s*)?\[([ xX~])\]\s+(.*\S)\s*$/.test(l));
@@ -124,20 +127,52 @@ describe('mcp servers', () => {
   const seed = (T: string) => {
     fs.writeFileSync(
       path.join(T, '.mcp.json'),
-      JSON.stringify({ version: 3, mcpServers: { keep: { command: 'npx', args: ['-y', 'x'], _meta: { kind: 'builtin' } } }, other: { z: 1 } }),
+      JSON.stringify({
+        version: 3,
+        mcpServers: { keep: { command: 'npx', args: ['-y', 'x'], _meta: { kind: 'builtin' } } },
+        other: { z: 1 },
+      }),
     );
   };
 
   it('add, list, disable to the parking file and enable back, leaving other keys alone', async () => {
     const T = tempDir();
     seed(T);
-    const add = await cli(['mcp', 'add', 'fs', T, '--command', 'npx', '--arg=-y', '--arg=@scope/server', '--env=LEVEL=debug']);
+    const add = await cli([
+      'mcp',
+      'add',
+      'fs',
+      T,
+      '--command',
+      'npx',
+      '--arg=-y',
+      '--arg=@scope/server',
+      '--env=LEVEL=debug',
+    ]);
     expect(add.code, add.stderr).toBe(0);
-    const remote = await cli(['mcp', 'add', 'mem', T, '--url', 'https://mem.example/mcp', '--header=Authorization=Bearer k1', '--sse']);
+    const remote = await cli([
+      'mcp',
+      'add',
+      'mem',
+      T,
+      '--url',
+      'https://mem.example/mcp',
+      '--header=Authorization=Bearer k1',
+      '--sse',
+    ]);
     expect(remote.code, remote.stderr).toBe(0);
     const doc = readJson(path.join(T, '.mcp.json'));
-    expect(doc.mcpServers.fs).toEqual({ type: 'stdio', command: 'npx', args: ['-y', '@scope/server'], env: { LEVEL: 'debug' } });
-    expect(doc.mcpServers.mem).toEqual({ type: 'sse', url: 'https://mem.example/mcp', headers: { Authorization: 'Bearer k1' } });
+    expect(doc.mcpServers.fs).toEqual({
+      type: 'stdio',
+      command: 'npx',
+      args: ['-y', '@scope/server'],
+      env: { LEVEL: 'debug' },
+    });
+    expect(doc.mcpServers.mem).toEqual({
+      type: 'sse',
+      url: 'https://mem.example/mcp',
+      headers: { Authorization: 'Bearer k1' },
+    });
     expect(fs.statSync(path.join(T, '.mcp.json')).mode & 0o777).toBe(0o600);
     expect(readJson(path.join(T, '.claude', 'settings.local.json')).enabledMcpjsonServers).toEqual(['fs', 'mem']);
 
@@ -154,7 +189,10 @@ describe('mcp servers', () => {
     expect(afterDisable.version).toBe(3);
     expect(afterDisable.other).toEqual({ z: 1 });
     expect(readJson(path.join(T, '.torvane', 'mcp-disabled.json')).mcpServers.fs).toEqual(doc.mcpServers.fs);
-    expect(readJson(path.join(T, '.claude', 'settings.local.json'))).toMatchObject({ enabledMcpjsonServers: ['mem'], disabledMcpjsonServers: ['fs'] });
+    expect(readJson(path.join(T, '.claude', 'settings.local.json'))).toMatchObject({
+      enabledMcpjsonServers: ['mem'],
+      disabledMcpjsonServers: ['fs'],
+    });
     const listed = JSON.parse((await cli(['mcp', 'list', T, '--json'])).stdout);
     expect(listed.find((e: { name: string }) => e.name === 'fs').enabled).toBe(false);
 
@@ -174,13 +212,23 @@ describe('mcp servers', () => {
 
   it('takes header and env secrets from TORVANE_MCP_SECRETS and never echoes them', async () => {
     const T = tempDir();
-    const secrets = JSON.stringify({ headers: { Authorization: 'Bearer s3cr3t-header' }, env: { TOKEN: 's3cr3t-env' } });
-    expect((await cli(['mcp', 'add', 'r', T, '--url', 'https://r.example/mcp'], { env: { TORVANE_MCP_SECRETS: secrets } })).code).toBe(0);
-    expect((await cli(['mcp', 'add', 'c', T, '--command', 'srv'], { env: { TORVANE_MCP_SECRETS: secrets } })).code).toBe(0);
+    const secrets = JSON.stringify({
+      headers: { Authorization: 'Bearer s3cr3t-header' },
+      env: { TOKEN: 's3cr3t-env' },
+    });
+    expect(
+      (await cli(['mcp', 'add', 'r', T, '--url', 'https://r.example/mcp'], { env: { TORVANE_MCP_SECRETS: secrets } }))
+        .code,
+    ).toBe(0);
+    expect(
+      (await cli(['mcp', 'add', 'c', T, '--command', 'srv'], { env: { TORVANE_MCP_SECRETS: secrets } })).code,
+    ).toBe(0);
     const doc = readJson(path.join(T, '.mcp.json'));
     expect(doc.mcpServers.r.headers).toEqual({ Authorization: 'Bearer s3cr3t-header' });
     expect(doc.mcpServers.c.env).toEqual({ TOKEN: 's3cr3t-env' });
-    const bad = await cli(['mcp', 'add', 'x', T, '--url', 'https://r.example'], { env: { TORVANE_MCP_SECRETS: '{"headers":{"A":"s3cr3t-x"' } });
+    const bad = await cli(['mcp', 'add', 'x', T, '--url', 'https://r.example'], {
+      env: { TORVANE_MCP_SECRETS: '{"headers":{"A":"s3cr3t-x"' },
+    });
     expect(bad.code).not.toBe(0);
     const badPair = await cli(['mcp', 'add', 'x', T, '--url', 'https://r.example', '--header=s3cr3t-nopair']);
     expect(badPair.code).not.toBe(0);
@@ -216,7 +264,12 @@ describe('mcp servers', () => {
     expect(r.code).toBe(0);
     const apps = JSON.parse(r.stdout).apps;
     const blender = apps.find((a: { id: string }) => a.id === 'blender');
-    expect(blender).toMatchObject({ installed: true, path: path.join(bin, 'blender'), alreadyEnabled: false, serverName: 'blender' });
+    expect(blender).toMatchObject({
+      installed: true,
+      path: path.join(bin, 'blender'),
+      alreadyEnabled: false,
+      serverName: 'blender',
+    });
     expect(Array.isArray(blender.prerequisites) && Array.isArray(blender.postSetup)).toBe(true);
     const en = await cli(['mcp', 'detect', T, '--enable', 'blender'], { env });
     expect(en.code).toBe(0);
@@ -238,7 +291,9 @@ describe('mcp servers', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const port = (server.address() as { port: number }).port;
-      const r = await cli(['mcp', 'demo-key', '--json'], { env: { HOME: home, TORVANE_ENGRAVA_DEMO_URL: `http://127.0.0.1:${port}/demo` } });
+      const r = await cli(['mcp', 'demo-key', '--json'], {
+        env: { HOME: home, TORVANE_ENGRAVA_DEMO_URL: `http://127.0.0.1:${port}/demo` },
+      });
       expect(r.code, r.stderr).toBe(0);
       expect(JSON.parse(r.stdout)).toEqual({ key: 'egv_demo_1' });
     } finally {
@@ -254,20 +309,49 @@ describe('export', () => {
     fs.writeFileSync(path.join(T, 'TODO.md'), '# TODO\n- [ ] task\n');
     fs.writeFileSync(
       path.join(T, '.torvane', 'settings.json'),
-      JSON.stringify({ provider: 'claude-cli', serverApiKey: 'tk_live_SECRET1', wsUrl: 'wss://o/ws?token=TOKSECRET2&endpoint=a' }),
+      JSON.stringify({
+        provider: 'claude-cli',
+        serverApiKey: 'tk_live_SECRET1',
+        wsUrl: 'wss://o/ws?token=TOKSECRET2&endpoint=a',
+      }),
     );
     fs.writeFileSync(
       path.join(T, '.mcp.json'),
-      JSON.stringify({ mcpServers: { tessary: { command: 'node', args: ['cli.js', 'mcp-operate', '--key', 'tk_SECRET3', '--url', 'https://o/mcp'] }, m: { url: 'https://m', headers: { Authorization: 'Bearer SECRET4' } } } }),
+      JSON.stringify({
+        mcpServers: {
+          tessary: {
+            command: 'node',
+            args: ['cli.js', 'mcp-operate', '--key', 'tk_SECRET3', '--url', 'https://o/mcp'],
+          },
+          m: { url: 'https://m', headers: { Authorization: 'Bearer SECRET4' } },
+        },
+      }),
+    );
+    // The transcript of the loop's Claude session goes along, redacted too.
+    const home = tempDir();
+    fs.mkdirSync(path.join(home, '.claude', 'projects', '-w'), { recursive: true });
+    const transcript = [
+      { type: 'user', message: { content: 'do it' } },
+      { type: 'tool', input: { apiKey: 'SECRET5' } },
+    ];
+    fs.writeFileSync(
+      path.join(home, '.claude', 'projects', '-w', 'sess-9.jsonl'),
+      transcript.map((l) => JSON.stringify(l)).join('\n'),
+    );
+    fs.writeFileSync(
+      path.join(T, '.torvane', 'session-state.json'),
+      JSON.stringify({ 'claude-cli': 'sess-9', 'grok-cli': 'g-1' }),
     );
     const outFile = path.join(tempDir(), 'backup.tar.gz');
-    const r = await cli(['export', T, '--output', outFile]);
+    const r = await cli(['export', T, '--output', outFile], { env: { HOME: home } });
     expect(r.code, r.stderr).toBe(0);
     expect(fs.statSync(outFile).mode & 0o777).toBe(0o600);
     const tar = zlib.gunzipSync(fs.readFileSync(outFile)).toString('latin1');
     expect(tar).toContain('workspace/TODO.md');
     expect(tar).toContain('"provider": "claude-cli"');
-    for (const s of ['SECRET1', 'SECRET2', 'SECRET3', 'SECRET4']) expect(tar).not.toContain(s);
+    expect(tar).toContain('sessions/claude-cli/sess-9.jsonl');
+    expect(tar).toContain('"content":"do it"');
+    for (const s of ['SECRET1', 'SECRET2', 'SECRET3', 'SECRET4', 'SECRET5']) expect(tar).not.toContain(s);
   });
 });
 
@@ -283,10 +367,26 @@ describe('sessions', () => {
       return f;
     };
     const now = Date.now();
-    const older = mk('-home-u-a', 'aaa', [{ type: 'user', cwd: '/home/u/a', message: { content: 'first question here' } }], now - 60_000);
-    const newer = mk('-home-u-b', 'bbb', [{ type: 'user', message: { content: [{ type: 'text', text: 'hello' }] } }, { type: 'assistant', message: { content: 'hi' } }], now - 1000);
+    const older = mk(
+      '-home-u-a',
+      'aaa',
+      [{ type: 'user', cwd: '/home/u/a', message: { content: 'first question here' } }],
+      now - 60_000,
+    );
+    const newer = mk(
+      '-home-u-b',
+      'bbb',
+      [
+        { type: 'user', message: { content: [{ type: 'text', text: 'hello' }] } },
+        { type: 'assistant', message: { content: 'hi' } },
+      ],
+      now - 1000,
+    );
     mk('-home-u-b', 'agent-sub', [{ type: 'user', message: { content: 'x' } }], now);
-    fs.writeFileSync(path.join(home, '.claude', 'history.jsonl'), `${JSON.stringify({ sessionId: 'bbb', display: 'Titled B' })}\n`);
+    fs.writeFileSync(
+      path.join(home, '.claude', 'history.jsonl'),
+      `${JSON.stringify({ sessionId: 'bbb', display: 'Titled B' })}\n`,
+    );
     const r = await cli(['sessions', '--all', '--json'], { env: { HOME: home } });
     expect(r.code).toBe(0);
     const rows = JSON.parse(r.stdout);
@@ -295,11 +395,15 @@ describe('sessions', () => {
     expect(rows[1]).toMatchObject({ file: older, cwd: '/home/u/a', name: 'first question here', msgs: 1 });
     expect(rows[0].updated).toBeGreaterThan(rows[1].updated);
 
-    const show = await cli(['session-show', 'bbb', '--provider', 'claude', '--json', '--limit', '1'], { env: { HOME: home } });
+    const show = await cli(['session-show', 'bbb', '--provider', 'claude', '--json', '--limit', '1'], {
+      env: { HOME: home },
+    });
     expect(JSON.parse(show.stdout)).toEqual([{ role: 'assistant', text: 'hi' }]);
     const outside = path.join(tempDir(), 'x.jsonl');
     fs.writeFileSync(outside, `${JSON.stringify({ type: 'user', message: { content: 'private' } })}\n`);
-    const escaped = await cli(['session-show', 'x', '--provider', 'claude', '--json', '--file', outside], { env: { HOME: home } });
+    const escaped = await cli(['session-show', 'x', '--provider', 'claude', '--json', '--file', outside], {
+      env: { HOME: home },
+    });
     expect(JSON.parse(escaped.stdout)).toEqual([]);
   });
 });
@@ -334,7 +438,13 @@ describe('processes', () => {
     const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     try {
       fs.mkdirSync(path.join(T, '.torvane'));
-      const rec = { pid: other.pid, startTime: 1, cmdline: ['grok', 'leader'], provider: 'grok-acp', startedAt: new Date().toISOString() };
+      const rec = {
+        pid: other.pid,
+        startTime: 1,
+        cmdline: ['grok', 'leader'],
+        provider: 'grok-acp',
+        startedAt: new Date().toISOString(),
+      };
       fs.writeFileSync(path.join(T, '.torvane', 'leader.json'), JSON.stringify(rec));
       expect((await cli(['leader-stop', T])).code).toBe(0);
       expect(procState(other.pid as number)).not.toBeNull();

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { optString, parseArgs } from '../util/args.js';
-import { isObject, writeFileAtomic } from '../util/fsx.js';
+import { isObject, readJsonLoose, writeFileAtomic } from '../util/fsx.js';
+import { familyOf } from '../settings.js';
+import { allSessions } from './sessions.js';
 import { CliError, out, wsArg } from './io.js';
 
 const SECRET_KEY_RE = /(key|token|secret|password|passwd|auth|cookie|credential|bearer)/i;
@@ -15,8 +17,10 @@ export function redact(v: unknown, parentKey = ''): unknown {
     for (let i = 0; i < v.length; i++) {
       const prev = i > 0 ? v[i - 1] : undefined;
       // Values that follow a --key / --token style argument are secrets too.
-      if (typeof v[i] === 'string' && typeof prev === 'string' && /^--?[\w-]*(key|token|secret|password)$/i.test(prev)) res.push(REDACTED);
-      else if (typeof v[i] === 'string' && /^--?[\w-]*(key|token|secret|password)=/i.test(v[i] as string)) res.push(`${(v[i] as string).split('=')[0]}=${REDACTED}`);
+      if (typeof v[i] === 'string' && typeof prev === 'string' && /^--?[\w-]*(key|token|secret|password)$/i.test(prev))
+        res.push(REDACTED);
+      else if (typeof v[i] === 'string' && /^--?[\w-]*(key|token|secret|password)=/i.test(v[i] as string))
+        res.push(`${(v[i] as string).split('=')[0]}=${REDACTED}`);
       else res.push(redact(v[i], parentKey));
     }
     return res;
@@ -25,7 +29,8 @@ export function redact(v: unknown, parentKey = ''): unknown {
     const res: Record<string, unknown> = {};
     for (const [k, val] of Object.entries(v)) {
       // Header and environment maps carry credentials under arbitrary names.
-      if ((parentKey === 'headers' || parentKey === 'env' || parentKey === 'environment') && typeof val === 'string') res[k] = REDACTED;
+      if ((parentKey === 'headers' || parentKey === 'env' || parentKey === 'environment') && typeof val === 'string')
+        res[k] = REDACTED;
       else if (SECRET_KEY_RE.test(k) && (typeof val === 'string' || typeof val === 'number')) res[k] = REDACTED;
       else res[k] = redact(val, k);
     }
@@ -59,7 +64,12 @@ function tarHeader(name: string, size: number, mtime: number): Buffer {
   h.write('0000000\0', 108);
   h.write('0000000\0', 116);
   h.write(`${size.toString(8).padStart(11, '0')}\0`, 124);
-  h.write(`${Math.floor(mtime / 1000).toString(8).padStart(11, '0')}\0`, 136);
+  h.write(
+    `${Math.floor(mtime / 1000)
+      .toString(8)
+      .padStart(11, '0')}\0`,
+    136,
+  );
   h.write('        ', 148);
   h.write('0', 156);
   h.write('ustar\0', 257);
@@ -82,8 +92,76 @@ export function tarGz(entries: Entry[]): Buffer {
   return zlib.gzipSync(Buffer.concat(parts));
 }
 
-const JSON_FILES = new Set(['.torvane/settings.json', '.mcp.json', '.torvane/mcp-disabled.json', '.claude/settings.local.json', '.claude/settings.json', 'opencode.json', '.torvane/session-state.json']);
+const JSON_FILES = new Set([
+  '.torvane/settings.json',
+  '.mcp.json',
+  '.torvane/mcp-disabled.json',
+  '.claude/settings.local.json',
+  '.claude/settings.json',
+  'opencode.json',
+  '.torvane/session-state.json',
+]);
 const MAX_FILE = 32 * 1024 * 1024;
+
+/** The file's bytes with secrets redacted; null for a config file that does not parse. */
+function redactFile(data: Buffer, kind: 'json' | 'jsonl' | 'raw'): Buffer | null {
+  if (kind === 'json') {
+    try {
+      return Buffer.from(JSON.stringify(redact(JSON.parse(data.toString('utf8'))), null, 2));
+    } catch {
+      return null; // unparseable config could hold anything: leave it out
+    }
+  }
+  if (kind === 'raw') return data;
+  return Buffer.from(
+    data
+      .toString('utf8')
+      .split('\n')
+      .map((l) => {
+        if (!l.trim()) return l;
+        try {
+          return JSON.stringify(redact(JSON.parse(l)));
+        } catch {
+          return l;
+        }
+      })
+      .join('\n'),
+  );
+}
+
+/**
+ * The provider's own transcript of each session the loop recorded, so the backup carries the
+ * trace. Grok keeps its sessions in a store of its own, which the host exports itself.
+ */
+function sessionEntries(ws: string): Entry[] {
+  const state = readJsonLoose(path.join(ws, '.torvane', 'session-state.json'));
+  if (!isObject(state)) return [];
+  const wanted = Object.entries(state).filter(
+    (e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '' && !e[0].startsWith('grok'),
+  );
+  if (wanted.length === 0) return [];
+  let rows: ReturnType<typeof allSessions> = [];
+  try {
+    rows = allSessions();
+  } catch {
+    return [];
+  }
+  const entries: Entry[] = [];
+  for (const [provider, id] of wanted) {
+    const row = rows.find((r) => r.id === id && r.file && r.provider === familyOf(provider));
+    if (!row) continue;
+    try {
+      const st = fs.statSync(row.file);
+      if (!st.isFile() || st.size > MAX_FILE) continue;
+      const kind = row.file.endsWith('.jsonl') ? 'jsonl' : row.file.endsWith('.json') ? 'json' : 'raw';
+      const data = redactFile(fs.readFileSync(row.file), kind);
+      if (data) entries.push({ name: `sessions/${provider}/${path.basename(row.file)}`, data, mtime: st.mtimeMs });
+    } catch {
+      /* a transcript that cannot be read is left out */
+    }
+  }
+  return entries;
+}
 
 function collect(ws: string): Entry[] {
   const entries: Entry[] = [];
@@ -100,32 +178,21 @@ function collect(ws: string): Entry[] {
       return;
     }
     if (!st.isFile() || st.size > MAX_FILE) return;
-    let data = fs.readFileSync(abs);
-    if (JSON_FILES.has(rel)) {
-      try {
-        data = Buffer.from(JSON.stringify(redact(JSON.parse(data.toString('utf8'))), null, 2));
-      } catch {
-        return; // unparseable config could hold anything: leave it out
-      }
-    } else if (rel.endsWith('.jsonl')) {
-      data = Buffer.from(
-        data
-          .toString('utf8')
-          .split('\n')
-          .map((l) => {
-            if (!l.trim()) return l;
-            try {
-              return JSON.stringify(redact(JSON.parse(l)));
-            } catch {
-              return l;
-            }
-          })
-          .join('\n'),
-      );
-    }
+    const data = redactFile(
+      fs.readFileSync(abs),
+      JSON_FILES.has(rel) ? 'json' : rel.endsWith('.jsonl') ? 'jsonl' : 'raw',
+    );
+    if (!data) return;
     entries.push({ name: `workspace/${rel}`, data, mtime: st.mtimeMs });
   };
-  for (const rel of ['TODO.md', '.mcp.json', 'opencode.json', '.claude/settings.local.json', '.claude/settings.json', '.torvane']) {
+  for (const rel of [
+    'TODO.md',
+    '.mcp.json',
+    'opencode.json',
+    '.claude/settings.local.json',
+    '.claude/settings.json',
+    '.torvane',
+  ]) {
     if (rel === '.torvane') {
       let names: string[] = [];
       try {
@@ -148,8 +215,14 @@ export async function cmdExport(argv: string[]): Promise<number> {
   if (!fs.existsSync(path.join(ws, '.torvane', 'settings.json')) && !fs.existsSync(path.join(ws, 'TODO.md'))) {
     throw new CliError(`${ws} is not a Torvane workspace.`);
   }
-  const entries = collect(ws);
-  const manifest = { kind: 'torvane-backup', version: 1, workspace: ws, createdAt: new Date().toISOString(), files: entries.map((e) => e.name) };
+  const entries = [...collect(ws), ...sessionEntries(ws)];
+  const manifest = {
+    kind: 'torvane-backup',
+    version: 1,
+    workspace: ws,
+    createdAt: new Date().toISOString(),
+    files: entries.map((e) => e.name),
+  };
   entries.unshift({ name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest, null, 2)), mtime: Date.now() });
   const dest = path.resolve(output);
   writeFileAtomic(dest, tarGz(entries), 0o600);
