@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type AgentManager, type CliTools } from '../../main/agents/agentManager.js';
+import type { AgentManager, CliTools } from '../../main/agents/agentManager.js';
 import { classifyHookActivity } from '../../main/agents/hookActivity.js';
 import { newManager } from '../agents/helpers.js';
 import {
