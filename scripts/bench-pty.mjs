@@ -3,7 +3,8 @@
 // shell's page server and PtyManager, a page in headless Chromium with the bridge script and
 // xterm.js. Prints MB/s and the host's RSS over a flood of `yes`, and the keystroke round trip.
 // Needs a build (`npm run build`). Usage: node scripts/bench-pty.mjs [flood seconds]; BENCH_CMD
-// replaces the flood command (e.g. "stty raw -echo; exec yes" to take the line discipline out).
+// replaces the flood command (e.g. "stty raw -echo; exec yes" to take the line discipline out);
+// BENCH_NO_XTERM=1 only counts what reaches the page, without writing it into xterm.js.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -76,13 +77,13 @@ window.bench = {
     this.term = new Terminal({ cols: 120, rows: 40, scrollback: 1000 });
     this.term.open(document.getElementById('t'));
   },
-  async flood(ms, command) {
+  async flood(ms, command, render) {
     const term = this.term;
     let received = 0, parsed = 0, done = false;
     const off = window.api.onPtyData(({ id, data }) => {
       if (id !== 'flood') return;
       received += data.length;
-      term.write(data, () => { if (!done) parsed += data.length; });
+      if (render) term.write(data, () => { if (!done) parsed += data.length; });
     });
     const answer = await window.api.ptySpawn('flood', { command, keepShell: false, cols: 120, rows: 40 });
     if (answer && answer.error) throw new Error(answer.error);
@@ -217,7 +218,8 @@ async function bench(seconds) {
     const before = rss.at(-1).v;
     const t0 = Date.now();
     const command = process.env.BENCH_CMD || 'yes';
-    const flood = await page.evaluate(([ms, c]) => window.bench.flood(ms, c), [seconds * 1000, command]);
+    const render = !process.env.BENCH_NO_XTERM;
+    const flood = await page.evaluate(([ms, c, r]) => window.bench.flood(ms, c, r), [seconds * 1000, command, render]);
     const peak = Math.max(before, ...rss.filter((s) => s.t >= t0).map((s) => s.v));
 
     // The two ends on their own, for comparison: the terminal without the page, xterm.js without the terminal.
@@ -225,7 +227,9 @@ async function bench(seconds) {
     const ptyAlone = await hostCommand(`pty ${ceilingMs}`, 'PTY ');
     const parse = await page.evaluate((ms) => window.bench.parseOnly(ms), ceilingMs);
 
-    console.log(`flood of \`${command}\` for ${seconds} s through the bridge into xterm.js:`);
+    console.log(
+      `flood of \`${command}\` for ${seconds} s through the bridge ${render ? 'into xterm.js' : 'to the page, not written into xterm.js'}:`,
+    );
     console.log(
       `  received ${mb(flood.received)} MB (${rate(flood.received, flood.elapsed)} MB/s), parsed by xterm.js ${mb(flood.parsed)} MB (${rate(flood.parsed, flood.elapsed)} MB/s)`,
     );
