@@ -15,7 +15,7 @@ const USAGE = `Usage: torvane <command> [options]
   export <ws> --output <file>       backup archive (secrets redacted)
   kill-tree <pid>                   kill a process and its descendants
   leader-stop <ws>                  stop the workspace's Grok leader
-  mcp-operate --key <k> --url <u> [--file-browser]
+  mcp-operate --url <u> [--file-browser]  office MCP relay (key in TORVANE_OFFICE_KEY)
 
 A value that begins with "-" must be written as --flag=value; "--" ends the options.
 `;
