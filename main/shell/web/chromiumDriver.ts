@@ -78,6 +78,8 @@ export class ChromiumDriver {
       // page and is sent to the real one over the pipe (about:blank is not taken as an app).
       `--app=${BLANK_APP_PAGE}`,
       `--window-size=${this.opts.width},${this.opts.height}`,
+      // Window managers group and label windows by this.
+      '--class=Torvane',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-sync',
