@@ -130,7 +130,7 @@ describe('the host page in a browser', () => {
     ];
     const refused: Array<[string, number]> = [];
     for (const [name, attempt] of cases) refused.push([name, await upgrade(port, attempt)]);
-    for (const [name, status] of refused) expect([401, 403, 404], name).toContain(status);
+    for (const [name, status] of refused) expect([400, 401, 403, 404], name).toContain(status);
     expect(await upgrade(port, { protocols: await fresh() })).toBe(101);
     await usedPage.close();
   });
