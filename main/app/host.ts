@@ -162,7 +162,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   const notifier = new ActivityNotifier({
     Notification: platform.Notification,
     settings,
-    isQuitting: () => lifecycle?.isQuitting === true || lifecycle?.quitting === true,
+    isQuitting: () => lifecycle?.quitting === true,
     getWindow,
     broadcast,
   });
