@@ -48,9 +48,19 @@ function listenForTestCommands(quit: () => void): void {
     else if (cmd === 'eval') {
       const driver = shell.windowDriver();
       const run = driver ? driver.evaluate(rest.join(' ')) : Promise.reject(new Error('No window.'));
+      const say = (answer: object) => {
+        let text: string;
+        try {
+          text = JSON.stringify(answer);
+        } catch {
+          // A window or DOM node comes back circular; it must not take the host down.
+          text = JSON.stringify({ ok: false, error: 'The result is not JSON.' });
+        }
+        console.log(`TORVANE_EVAL=${text}`);
+      };
       run.then(
-        (v) => console.log(`TORVANE_EVAL=${JSON.stringify({ ok: true, value: v ?? null })}`),
-        (e: unknown) => console.log(`TORVANE_EVAL=${JSON.stringify({ ok: false, error: String(e) })}`),
+        (v) => say({ ok: true, value: v ?? null }),
+        (e: unknown) => say({ ok: false, error: String(e) }),
       );
     } else if (cmd === 'window') {
       const d = shell.windowDriver();

@@ -233,7 +233,7 @@ describe("the host's own window", () => {
 
   it('a new window is refused; only a web address goes on to the system opener', async () => {
     await host.evalInWindow(
-      `window.open('file:///etc/passwd'); window.open(${JSON.stringify(`${stranger.origin}/popup`)}); void 0`,
+      `window.open('file:///etc/passwd'); window.open(${JSON.stringify(`${stranger.origin}/popup`)})`,
     );
     await expect.poll(opened, { timeout: 10_000 }).toBe(`${stranger.origin}/popup\n`);
     await new Promise((r) => setTimeout(r, 300));
