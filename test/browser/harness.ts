@@ -100,6 +100,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
       }
     }
   };
+  child.stdin.on('error', () => undefined);
   child.stdout.on('data', onData);
   child.stderr.on('data', (d: Buffer) => {
     out += d.toString();
@@ -160,7 +161,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
     stop: async () => {
       if (stopped) return exited;
       stopped = true;
-      child.stdin.end('quit\n');
+      // The host may have ended on its own (its window was closed).
+      if (child.exitCode === null && child.signalCode === null) child.stdin.end('quit\n');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(timer);
