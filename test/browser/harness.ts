@@ -132,9 +132,19 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
 
   // Without a window the host prints its window's page address; a headless window takes
   // that one itself, so the test gets a fresh one.
-  const firstUrl = opts.mode === 'headless' ? null : nextLine('TORVANE_PAGE_URL=');
-  await nextLine('TORVANE_READY=');
-  const pageUrl = firstUrl ? await firstUrl : await command('url', 'TORVANE_PAGE_URL=');
+  let pageUrl: string;
+  try {
+    const firstUrl = opts.mode === 'headless' ? null : nextLine('TORVANE_PAGE_URL=');
+    firstUrl?.catch(() => undefined);
+    await nextLine('TORVANE_READY=');
+    pageUrl = firstUrl ? await firstUrl : await command('url', 'TORVANE_PAGE_URL=');
+  } catch (err) {
+    // A host that never came up leaves no process or folder behind.
+    child.kill('SIGKILL');
+    await exited;
+    rmSync(base, { recursive: true, force: true });
+    throw err;
+  }
   const u = new URL(pageUrl);
 
   let stopped = false;
