@@ -1,7 +1,7 @@
 // Browser-test harness: starts the real host in test mode with a private HOME and data
 // folder, and drives the system's Chromium with playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -230,4 +230,21 @@ export async function openHostPage(browser: Browser | BrowserContext, host: Test
   await page.goto(url ?? (await host.newPageUrl()));
   await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
   return page;
+}
+
+/** Processes whose parent is `pid`, by command name. */
+export function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
+  const kids: Array<{ pid: number; comm: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      if (ppid === pid) kids.push({ pid: Number(entry), comm: stat.slice(stat.indexOf('(') + 1, close) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kids;
 }

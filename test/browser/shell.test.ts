@@ -1,13 +1,13 @@
 // The real host in test mode, driven by the system's Chromium.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
-import { REPO_ROOT, type TestHost, launchBrowser, openHostPage, startHost } from './harness.js';
+import { REPO_ROOT, type TestHost, childrenOf, launchBrowser, openHostPage, startHost } from './harness.js';
 
 const VERSION = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -242,23 +242,6 @@ describe("the host's own window", () => {
     expect(new URL((await host.windowState()).url).origin).toBe(host.origin);
   });
 });
-
-/** Processes whose parent is `pid`, by command name. */
-function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
-  const kids: Array<{ pid: number; comm: string }> = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-      if (ppid === pid) kids.push({ pid: Number(entry), comm: stat.slice(stat.indexOf('(') + 1, close) });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return kids;
-}
 
 it('the user closing the window while no loop of its own runs quits the host', async () => {
   const host = await startHost({ mode: 'headless' });

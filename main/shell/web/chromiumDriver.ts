@@ -1,7 +1,7 @@
 // The window: the system's Chromium in app mode, controlled over a pipe (never a debugging
 // port). Navigation, new windows and permissions are decided by the host's handlers.
 import { mkdirSync, chmodSync } from 'node:fs';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 
 /** Permissions the host may grant, with the names Chromium uses for them. */
 const GRANTABLE: Record<string, string[]> = {
@@ -10,21 +10,36 @@ const GRANTABLE: Record<string, string[]> = {
 };
 
 /** Everything else is set to denied so no prompt can grant it. */
-const DENIED = [
-  'geolocation',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'background-sync',
-  'sensors',
-  'idle-detection',
-  'storage-access',
-  'window-management',
-  'local-fonts',
-  'display-capture',
-  'payment-handler',
-  'screen-wake-lock',
-  'nfc',
+const DENIED: Array<{ name: string; [option: string]: unknown }> = [
+  ...[
+    'geolocation',
+    'notifications',
+    'midi',
+    'clipboard-read',
+    'background-sync',
+    'background-fetch',
+    'periodic-background-sync',
+    'accelerometer',
+    'gyroscope',
+    'magnetometer',
+    'ambient-light-sensor',
+    'idle-detection',
+    'storage-access',
+    'top-level-storage-access',
+    'window-management',
+    'local-fonts',
+    'display-capture',
+    'captured-surface-control',
+    'speaker-selection',
+    'payment-handler',
+    'screen-wake-lock',
+    'system-wake-lock',
+    'keyboard-lock',
+    'pointer-lock',
+    'nfc',
+  ].map((name) => ({ name })),
+  { name: 'midi', sysex: true },
+  { name: 'push', userVisibleOnly: true },
 ];
 
 const BLANK_APP_PAGE = 'data:text/html,<title>Torvane</title><body style="background:%230d1117"></body>';
@@ -55,6 +70,7 @@ export class ChromiumDriver {
   private _closingByUs = false;
   private _ownOrigin = '';
   private _allowedUrl: string | null = null;
+  private _cdp: Promise<CDPSession | null> | null = null;
   /** Addresses of refused new windows already handed on, so a closing popup is not reported twice. */
   private readonly _popupsReported = new Set<string>();
 
@@ -116,7 +132,7 @@ export class ChromiumDriver {
         if (await this.hooks.granted(perm, this._ownOrigin)) grants.push(...names);
       }
       await context.grantPermissions(grants, { origin: this._ownOrigin });
-      await this._denyOthers(page);
+      await this._denyOthers();
 
       await context.route('**/*', (route) => this._route(route));
       context.on('page', (p) => {
@@ -127,6 +143,7 @@ export class ChromiumDriver {
       if (this._context === context) {
         this._context = null;
         this._page = null;
+        this._cdp = null;
         void context.close().catch(() => undefined);
       }
       throw err;
@@ -134,18 +151,24 @@ export class ChromiumDriver {
     await this.goto(url);
   }
 
-  private async _denyOthers(page: Page): Promise<void> {
-    if (!this._context) return;
-    try {
-      const cdp = await this._context.newCDPSession(page);
-      for (const name of DENIED) {
-        await cdp
-          .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: this._ownOrigin })
-          .catch(() => undefined);
-      }
-      await cdp.detach().catch(() => undefined);
-    } catch {
-      // Older browsers: prompts stay, and nothing is granted without the user.
+  /**
+   * The one protocol session of this window. It stays attached: detaching a session drops
+   * every permission override of the browser, the grants included.
+   */
+  private async _session(): Promise<CDPSession | null> {
+    if (!this._context || !this._page) return null;
+    if (!this._cdp) this._cdp = this._context.newCDPSession(this._page).catch(() => null);
+    return await this._cdp;
+  }
+
+  private async _denyOthers(): Promise<void> {
+    const cdp = await this._session();
+    if (!cdp) return;
+    for (const permission of DENIED) {
+      // Names this browser does not know are skipped.
+      await cdp
+        .send('Browser.setPermission', { permission, setting: 'denied', origin: this._ownOrigin })
+        .catch(() => undefined);
     }
   }
 
@@ -202,6 +225,7 @@ export class ChromiumDriver {
     const context = this._context;
     this._context = null;
     this._page = null;
+    this._cdp = null;
     void context.close().catch(() => undefined);
     if (!this._closingByUs) this.hooks.userClosed();
   }
@@ -216,12 +240,11 @@ export class ChromiumDriver {
   }
 
   private async _windowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (!this._context || !this._page) return;
+    const cdp = await this._session();
+    if (!cdp) return;
     try {
-      const cdp = await this._context.newCDPSession(this._page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await cdp.detach().catch(() => undefined);
     } catch {
       // The window manager may refuse; nothing else to do.
     }
@@ -242,6 +265,7 @@ export class ChromiumDriver {
     const context = this._context;
     this._context = null;
     this._page = null;
+    this._cdp = null;
     await context?.close().catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 // The Linux web shell: page server + Chromium app window + desktop tools.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, chmodSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +42,18 @@ import {
 import { InstanceLock, lockSocketPath } from './instanceLock.js';
 import { PageServer } from './pageServer.js';
 
-const APP_ROOT = path.resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
+/** The folder of package.json: three levels up from the sources, four from the build. */
+function findAppRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return path.resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
+    dir = up;
+  }
+}
+
+const APP_ROOT = findAppRoot();
 
 export interface WebShellOptions {
   env?: NodeJS.ProcessEnv;

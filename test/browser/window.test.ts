@@ -1,0 +1,104 @@
+// The web shell's real window (headless Chromium) under the lifecycle's rules, with the
+// services faked so the number of own loops can be set.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostLifecycle } from '../../main/app/lifecycle.js';
+import { WebShell } from '../../main/shell/web/webShell.js';
+import { CHROMIUM, childrenOf } from './harness.js';
+
+class Manager extends EventEmitter {
+  running = 1;
+  runningCount(): number {
+    return this.running;
+  }
+  disposeAll(): void {}
+  endOperate(): void {}
+}
+class Quiet extends EventEmitter {
+  closeAll(): void {}
+  killAll(): void {}
+}
+
+describe('the window under the lifecycle', () => {
+  let base: string;
+  let shell: WebShell;
+  let host: HostLifecycle;
+  const manager = new Manager();
+
+  /** Runs an expression in the window's page once it is up. */
+  async function inPage(expression: string): Promise<unknown> {
+    let last: unknown;
+    for (let i = 0; i < 150; i++) {
+      const driver = shell.windowDriver();
+      try {
+        if (driver?.isRunning()) return await driver.evaluate(expression);
+      } catch (err) {
+        last = err;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`the window page never answered: ${String(last)}`);
+  }
+
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(os.tmpdir(), 'torvane-window-'));
+    shell = new WebShell({
+      headless: true,
+      argv: ['node', 'main.js'],
+      env: { PATH: process.env.PATH, TORVANE_CHROMIUM: CHROMIUM, TORVANE_USER_DATA: path.join(base, 'data') },
+    });
+    host = new HostLifecycle({
+      platform: shell,
+      services: { manager, sessions: new Quiet(), ptys: new Quiet(), office: { autoConnect: () => false } },
+      settings: { getDesktopNotifications: () => true, getShellIntegration: () => false },
+      pageFile: path.join(shell.app.getAppPath(), 'dist', 'renderer', 'index.html'),
+      env: {},
+      hooks: { registerChannels: (ipc) => ipc.handle('app:version', () => 'test-version') },
+    });
+    expect(await host.load()).toBe(true);
+    await shell.start();
+  });
+  afterAll(async () => {
+    await shell?.shutdown();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('grants the camera, microphone and clipboard writes to its page and denies the rest', async () => {
+    expect(await inPage('window.api.appVersion()')).toBe('test-version');
+    const query = `Promise.all(['camera', 'microphone', 'clipboard-write', 'geolocation', 'notifications', 'clipboard-read', 'midi']
+      .map((name) => navigator.permissions.query({ name }).then((s) => name + '=' + s.state, () => name + '=unknown')))`;
+    const states = await inPage(query);
+    // Minimising and restoring talk to the browser too; the decisions must outlive that.
+    const driver = shell.windowDriver();
+    await driver?.minimize();
+    await driver?.bringToFront();
+    expect(await inPage(query)).toEqual(states);
+    expect(states).toEqual([
+      'camera=granted',
+      'microphone=granted',
+      'clipboard-write=granted',
+      'geolocation=denied',
+      'notifications=denied',
+      'clipboard-read=denied',
+      'midi=denied',
+    ]);
+  });
+
+  it('closed by the user while an own loop runs, it counts as hidden; showing it relaunches the page', async () => {
+    expect(await inPage('window.api.appVersion()')).toBe('test-version');
+    const win = host.mainWindow;
+    const chromium = childrenOf(process.pid).find((c) => c.comm.includes('chromium'));
+    expect(chromium).toBeDefined();
+    process.kill(chromium?.pid as number, 'SIGTERM');
+    await expect.poll(() => shell.windowDriver()?.isRunning() ?? false, { timeout: 10_000 }).toBe(false);
+    expect(host.mainWindow).toBe(win);
+    expect(win?.isDestroyed()).toBe(false);
+    expect(win?.isVisible()).toBe(false);
+    host.revealWindow();
+    expect(await inPage('window.api.appVersion()')).toBe('test-version');
+    expect(win?.isVisible()).toBe(true);
+  });
+});
