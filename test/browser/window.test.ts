@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostLifecycle } from '../../main/app/lifecycle.js';
 import { WebShell } from '../../main/shell/web/webShell.js';
 import { CHROMIUM, childrenOf } from './harness.js';
@@ -97,8 +97,14 @@ describe('the window under the lifecycle', () => {
     expect(host.mainWindow).toBe(win);
     expect(win?.isDestroyed()).toBe(false);
     expect(win?.isVisible()).toBe(false);
+    // Shown twice in a row (tray click, then a second launch): one browser starts.
+    const errors = vi.spyOn(console, 'error');
     host.revealWindow();
+    win?.show();
     expect(await inPage('window.api.appVersion()')).toBe('test-version');
     expect(win?.isVisible()).toBe(true);
+    expect(childrenOf(process.pid).filter((c) => c.comm.includes('chromium'))).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

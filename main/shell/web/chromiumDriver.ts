@@ -71,6 +71,7 @@ export class ChromiumDriver {
   private _ownOrigin = '';
   private _allowedUrl: string | null = null;
   private _cdp: Promise<CDPSession | null> | null = null;
+  private _launching: Promise<void> | null = null;
   /** Addresses of refused new windows already handed on, so a closing popup is not reported twice. */
   private readonly _popupsReported = new Set<string>();
 
@@ -86,6 +87,15 @@ export class ChromiumDriver {
   /** Starts Chromium on the page address (which carries the launch token in its fragment). */
   async launch(url: string, devtools: boolean): Promise<void> {
     if (this._context) return this.goto(url);
+    // A show while the browser is still starting must not start a second one on the profile.
+    if (this._launching) return this._launching;
+    this._launching = this._launch(url, devtools).finally(() => {
+      this._launching = null;
+    });
+    return this._launching;
+  }
+
+  private async _launch(url: string, devtools: boolean): Promise<void> {
     mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(this.opts.profileDir, 0o700);
     const { chromium } = await import('playwright-core');
