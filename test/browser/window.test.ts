@@ -1,7 +1,7 @@
 // The web shell's real window (headless Chromium) under the lifecycle's rules, with the
 // services faked so the number of own loops can be set.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -45,10 +45,21 @@ describe('the window under the lifecycle', () => {
 
   beforeAll(async () => {
     base = mkdtempSync(path.join(os.tmpdir(), 'torvane-window-'));
+    // Stands in for the desktop's notifier, recording its arguments one per line.
+    const tools = path.join(base, 'bin');
+    mkdirSync(tools);
+    writeFileSync(path.join(tools, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${base}/notified'\n`, {
+      mode: 0o755,
+    });
     shell = new WebShell({
       headless: true,
       argv: ['node', 'main.js'],
-      env: { PATH: process.env.PATH, TORVANE_CHROMIUM: CHROMIUM, TORVANE_USER_DATA: path.join(base, 'data') },
+      env: {
+        PATH: `${tools}:${process.env.PATH}`,
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+        TORVANE_CHROMIUM: CHROMIUM,
+        TORVANE_USER_DATA: path.join(base, 'data'),
+      },
     });
     host = new HostLifecycle({
       platform: shell,
@@ -87,7 +98,7 @@ describe('the window under the lifecycle', () => {
     ]);
   });
 
-  it('closed by the user while an own loop runs, it counts as hidden; showing it relaunches the page', async () => {
+  it('closed by the user while an own loop runs, it counts as hidden and says so; showing it relaunches the page', async () => {
     expect(await inPage('window.api.appVersion()')).toBe('test-version');
     const win = host.mainWindow;
     const chromium = childrenOf(process.pid).find((c) => c.comm.includes('chromium'));
@@ -97,6 +108,20 @@ describe('the window under the lifecycle', () => {
     expect(host.mainWindow).toBe(win);
     expect(win?.isDestroyed()).toBe(false);
     expect(win?.isVisible()).toBe(false);
+    const notified = () =>
+      existsSync(path.join(base, 'notified')) ? readFileSync(path.join(base, 'notified'), 'utf8') : '';
+    await expect
+      .poll(notified)
+      .toBe(
+        [
+          '--app-name=Torvane',
+          '--action=default=Open',
+          '--',
+          'Torvane still running',
+          '1 agent(s) keep working in the background. Reopen or quit from the tray icon.',
+          '',
+        ].join('\n'),
+      );
     // Shown twice in a row (tray click, then a second launch): one browser starts.
     const errors = vi.spyOn(console, 'error');
     host.revealWindow();
