@@ -2,7 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecretToolStorage, XdgOpener, filterPattern } from '../../main/shell/web/desktopTools.js';
+import {
+  ChildSet,
+  SecretToolStorage,
+  XdgOpener,
+  ZenityDialogs,
+  filterPattern,
+} from '../../main/shell/web/desktopTools.js';
 
 let dir: string;
 beforeEach(() => {
@@ -102,5 +108,62 @@ describe('desktop tool arguments', () => {
     expect(await opener.openPath(path.join(dir, 'missing'))).toMatch(/does not exist/);
     await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8')).toBe(`${path.join(dir, '--help')}\n`);
     await expect(new XdgOpener(null).openExternal('https://example.com')).rejects.toThrow(/xdg-open/);
+  });
+});
+
+describe('dialogs through zenity', () => {
+  /** A zenity stand-in: records its arguments, prints `out` and exits with `code`. */
+  function fakeZenity(code: number, out: string): { dialogs: ZenityDialogs; args: () => string[] } {
+    const bin = path.join(dir, 'zenity');
+    writeFileSync(path.join(dir, 'out'), out);
+    writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > '${dir}/args'\ncat '${dir}/out'\nexit ${code}\n`, {
+      mode: 0o755,
+    });
+    return {
+      dialogs: new ZenityDialogs(bin, new ChildSet()),
+      args: () => readFileSync(path.join(dir, 'args'), 'utf8').trimEnd().split('\n'),
+    };
+  }
+
+  it('message boxes map zenity answers onto button indexes, with markup off', async () => {
+    const options = { message: 'Stop <b>all</b>?', buttons: ['Stop', 'Cancel', 'Later'], cancelId: 1 };
+    const cases: Array<[number, string, number]> = [
+      [0, '', 0],
+      [1, '', 1],
+      [1, 'Later\n', 2],
+      [5, '', 1],
+    ];
+    for (const [code, out, want] of cases) {
+      const z = fakeZenity(code, out);
+      expect((await z.dialogs.messageBox(options)).response, `${code} ${out}`).toBe(want);
+      expect(z.args()).toEqual([
+        '--question',
+        '--no-markup',
+        '--title=Torvane',
+        '--text=Stop <b>all</b>?',
+        '--ok-label=Stop',
+        '--cancel-label=Cancel',
+        '--extra-button=Later',
+      ]);
+    }
+  });
+
+  it('pickers answer the chosen paths, and a dismissed one counts as cancelled', async () => {
+    const open = fakeZenity(0, '/a/one\n/a/two\n');
+    expect(
+      await open.dialogs.open({
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'Images', extensions: ['png'] }],
+      }),
+    ).toEqual({ canceled: false, filePaths: ['/a/one', '/a/two'] });
+    expect(open.args()).toContain('--file-filter=Images | *.png');
+    expect(await fakeZenity(1, '').dialogs.open({ properties: ['openDirectory'] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    const save = fakeZenity(0, '/a/out.json\n');
+    expect(await save.dialogs.save({ defaultPath: '/a/x.json' })).toEqual({ canceled: false, filePath: '/a/out.json' });
+    expect(save.args()).toContain('--confirm-overwrite');
+    expect(await new ZenityDialogs(null, new ChildSet()).save({})).toEqual({ canceled: true });
   });
 });
