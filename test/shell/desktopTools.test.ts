@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MenuItemOptions } from '../../main/shell/platform.js';
 import {
   ChildSet,
   SecretToolStorage,
   XdgOpener,
+  YadTray,
   ZenityDialogs,
   filterPattern,
 } from '../../main/shell/web/desktopTools.js';
@@ -165,5 +167,48 @@ describe('dialogs through zenity', () => {
     expect(await save.dialogs.save({ defaultPath: '/a/x.json' })).toEqual({ canceled: false, filePath: '/a/out.json' });
     expect(save.args()).toContain('--confirm-overwrite');
     expect(await new ZenityDialogs(null, new ChildSet()).save({})).toEqual({ canceled: true });
+  });
+});
+
+describe('tray through yad', () => {
+  it('sends the menu as one escaped line and runs only enabled items it reports', async () => {
+    const bin = path.join(dir, 'yad');
+    writeFileSync(
+      bin,
+      `#!/bin/sh
+printf '%s\\n' "$@" > '${dir}/args'
+while read -r line; do
+  printf '%s\\n' "$line" >> '${dir}/commands'
+  case "$line" in menu:*) echo click; echo item:0; echo item:2; echo item:3 ;; esac
+done
+`,
+      { mode: 0o755 },
+    );
+    const children = new ChildSet();
+    const tray = new YadTray(bin, '/icons/tray.png', children);
+    const clicked: string[] = [];
+    tray.on('click', () => clicked.push('icon'));
+    tray.setToolTip('2 agents\nrunning');
+    tray.setContextMenu([
+      { label: 'Show | all!', click: () => clicked.push('show') },
+      { type: 'separator' },
+      { label: 'Busy', enabled: false, click: () => clicked.push('busy') },
+      {
+        label: 'Verb',
+        type: 'checkbox',
+        checked: false,
+        click: (item: MenuItemOptions) => clicked.push(`verb ${item.checked}`),
+      },
+    ]);
+    await expect.poll(() => clicked).toEqual(['icon', 'show', 'verb true']);
+    expect(readFileSync(path.join(dir, 'commands'), 'utf8').split('\n')).toEqual([
+      'tooltip:2 agents running',
+      'menu:Show ¦ allǃ!echo item:0||Busy|☐ Verb!echo item:3',
+      '',
+    ]);
+    expect(readFileSync(path.join(dir, 'args'), 'utf8')).toContain('--image=/icons/tray.png');
+    tray.destroy();
+    expect(tray.isDestroyed()).toBe(true);
+    children.killAll();
   });
 });
