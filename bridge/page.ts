@@ -10,6 +10,8 @@ const RESUME_KEY = 'torvane:bridgeResume';
 const PROTOCOL = 'torvane';
 const RECONNECT_MIN_MS = 200;
 const RECONNECT_MAX_MS = 2000;
+/** Attempts with one token that never reached a welcome before the bridge gives up. */
+const MAX_FAILED_ATTEMPTS = 8;
 const NO_HOST = 'Not connected to the host — reopen the window.';
 
 type HostMessage =
@@ -65,6 +67,9 @@ class SocketTransport implements BridgeTransport {
   private readonly _listeners = new Map<string, Set<(p: unknown) => void>>();
   private _token: string | null;
   private _delay = RECONNECT_MIN_MS;
+  /** The token of the attempt in flight: still unused when that attempt never got through. */
+  private _attemptToken: string | null = null;
+  private _failedAttempts = 0;
   private readonly _pageId = randomId();
   private _painted = false;
 
@@ -111,6 +116,7 @@ class SocketTransport implements BridgeTransport {
   private _connect(): void {
     const token = this._token;
     this._token = null;
+    this._attemptToken = token;
     if (!token) {
       // Nothing to authenticate with: only a fresh page load can reach the host again.
       for (const q of this._queue) {
@@ -138,6 +144,7 @@ class SocketTransport implements BridgeTransport {
       writeStorage(msg.resume);
       this._open = true;
       this._delay = RECONNECT_MIN_MS;
+      this._failedAttempts = 0;
       ws.send(encodeWire({ t: 'hello', page: this._pageId }));
       ws.send(encodeWire({ t: 'focus', v: document.hasFocus() }));
       const queued = this._queue;
@@ -172,6 +179,8 @@ class SocketTransport implements BridgeTransport {
     const wasOpen = this._open;
     this._open = false;
     this._ws = null;
+    // An attempt that never got a welcome (host busy, socket refused) may retry its token a few times.
+    if (!wasOpen && ++this._failedAttempts < MAX_FAILED_ATTEMPTS) this._token = this._attemptToken;
     if (wasOpen) {
       // Requests already sent may never be answered; queued ones go out after reconnecting.
       const queued = new Set(this._queue.map((q) => q.id));

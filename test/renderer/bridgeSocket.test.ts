@@ -1,0 +1,134 @@
+// The page's bridge script on a scripted WebSocket: queueing, resume after a drop, retries.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeWire, encodeWire } from '../../common/codec.js';
+
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  sent: unknown[] = [];
+  onmessage: ((ev: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.all.push(this);
+  }
+  get token(): string {
+    return this.protocols[1].slice('auth.'.length);
+  }
+  send(text: string): void {
+    this.sent.push(decodeWire(text));
+  }
+  welcome(resume: string): void {
+    this.onmessage?.({ data: encodeWire({ t: 'welcome', resume }) });
+  }
+  answer(id: number, v: unknown): void {
+    this.onmessage?.({ data: encodeWire({ t: 'res', id, ok: true, v }) });
+  }
+  drop(): void {
+    this.onclose?.();
+  }
+  requests(): Array<{ id: number; ch: string }> {
+    return this.sent.filter((m) => (m as { t: string }).t === 'req') as Array<{ id: number; ch: string }>;
+  }
+}
+
+type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+async function loadBridge(hash: string): Promise<Api> {
+  history.replaceState(null, '', `/index.html${hash}`);
+  vi.resetModules();
+  await import('../../bridge/page.js');
+  return (window as unknown as { api: Api }).api;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.all = [];
+  sessionStorage.clear();
+  vi.stubGlobal('WebSocket', FakeSocket);
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => setTimeout(f, 0));
+  // The script locks window.api in place; each test loads it anew, so keep it removable here.
+  const define = Object.defineProperty;
+  vi.spyOn(Object, 'defineProperty').mockImplementation(((o: object, k: PropertyKey, d: PropertyDescriptor) =>
+    define(o, k, o === window && k === 'api' ? { ...d, configurable: true } : d)) as typeof Object.defineProperty);
+  delete (window as unknown as { api?: unknown }).api;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('page bridge socket', () => {
+  it('takes the launch token out of the address, queues calls until welcome, then sends them', async () => {
+    const api = await loadBridge('#t=launch');
+    expect(location.hash).toBe('');
+    const version = api.appVersion();
+    const [ws] = FakeSocket.all;
+    expect(ws.token).toBe('launch');
+    expect(ws.requests()).toEqual([]);
+    ws.welcome('r1');
+    const [req] = ws.requests();
+    expect(req.ch).toBe('app:version');
+    ws.answer(req.id, '1.2.3');
+    await expect(version).resolves.toBe('1.2.3');
+  });
+
+  it('reconnects a dropped socket with the resume token and fails calls that were in flight', async () => {
+    const api = await loadBridge('#t=launch');
+    FakeSocket.all[0].welcome('r1');
+    const inFlight = api.listAgents();
+    FakeSocket.all[0].drop();
+    await expect(inFlight).rejects.toThrow('The connection to the host was lost.');
+    const later = api.appVersion();
+    await vi.advanceTimersByTimeAsync(200);
+    const second = FakeSocket.all[1];
+    expect(second.token).toBe('r1');
+    second.welcome('r2');
+    const [req] = second.requests();
+    second.answer(req.id, '1.2.3');
+    await expect(later).resolves.toBe('1.2.3');
+  });
+
+  it('keeps retrying the same token while attempts never get through, then gives up', async () => {
+    const api = await loadBridge('#t=launch');
+    FakeSocket.all[0].welcome('r1');
+    FakeSocket.all[0].drop();
+    const waiting = api.appVersion();
+    let caught: unknown = null;
+    waiting.catch((e) => {
+      caught = e;
+    });
+    const dropped = new Set<FakeSocket>([FakeSocket.all[0]]);
+    for (let i = 0; i < 15; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      const last = FakeSocket.all.at(-1) as FakeSocket;
+      if (!dropped.has(last)) {
+        dropped.add(last);
+        last.drop();
+      }
+    }
+    const retries = FakeSocket.all.slice(1);
+    expect(retries).toHaveLength(8);
+    expect(new Set(retries.map((s) => s.token))).toEqual(new Set(['r1']));
+    expect(String(caught)).toMatch(/Not connected to the host/);
+  });
+
+  it('a retry that gets through resumes and sends the queued call', async () => {
+    const api = await loadBridge('#t=launch');
+    FakeSocket.all[0].welcome('r1');
+    FakeSocket.all[0].drop();
+    const waiting = api.appVersion();
+    await vi.advanceTimersByTimeAsync(200);
+    FakeSocket.all[1].drop();
+    await vi.advanceTimersByTimeAsync(400);
+    const third = FakeSocket.all[2];
+    expect(third.token).toBe('r1');
+    third.welcome('r2');
+    const [req] = third.requests();
+    third.answer(req.id, 'ok');
+    await expect(waiting).resolves.toBe('ok');
+  });
+});
