@@ -150,6 +150,19 @@ describe('dialogs through zenity', () => {
     }
   });
 
+  it('a confirm box whose default is its second button: OK confirms, Cancel and Escape do not', async () => {
+    const options = { message: 'Remove?', buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0 };
+    for (const [code, want] of [
+      [0, 1],
+      [1, 0],
+      [5, 0],
+    ]) {
+      const z = fakeZenity(code, '');
+      expect((await z.dialogs.messageBox(options)).response, `exit ${code}`).toBe(want);
+      expect(z.args().slice(-2)).toEqual(['--ok-label=OK', '--cancel-label=Cancel']);
+    }
+  });
+
   it('pickers answer the chosen paths, and a dismissed one counts as cancelled', async () => {
     const open = fakeZenity(0, '/a/one\n/a/two\n');
     expect(

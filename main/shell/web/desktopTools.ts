@@ -95,7 +95,11 @@ export class ZenityDialogs {
 
   async messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
-    const cancelId = options.cancelId ?? (buttons.length > 1 ? 1 : 0);
+    // zenity's OK button is the box's default, its Cancel button (and Escape) the box's cancel.
+    const okId = options.defaultId !== undefined && options.defaultId < buttons.length ? options.defaultId : 0;
+    let cancelId = options.cancelId ?? (okId === 0 ? 1 : 0);
+    if (buttons.length > 1 && (cancelId === okId || cancelId >= buttons.length)) cancelId = okId === 0 ? 1 : 0;
+    if (buttons.length === 1) cancelId = 0;
     if (!this.bin) return { response: cancelId };
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     const args = ['--no-markup', `--title=${options.title ?? 'Torvane'}`, `--text=${text}`];
@@ -105,14 +109,14 @@ export class ZenityDialogs {
       return { response: 0 };
     }
     args.unshift('--question');
-    args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
-    for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+    args.push(`--ok-label=${buttons[okId]}`, `--cancel-label=${buttons[cancelId]}`);
+    const extras = buttons.map((_, i) => i).filter((i) => i !== okId && i !== cancelId);
+    for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
     const r = await run(this.children, this.bin, args);
-    if (r.code === 0) return { response: 0 };
+    if (r.code === 0) return { response: okId };
     const label = r.stdout.replace(/\n$/, '');
-    const extra = buttons.indexOf(label, 2);
-    if (extra >= 2) return { response: extra };
-    return { response: r.code === 1 ? 1 : cancelId };
+    const extra = extras.find((i) => buttons[i] === label);
+    return { response: extra ?? cancelId };
   }
 
   async open(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
