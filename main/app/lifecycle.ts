@@ -5,12 +5,10 @@ import type { AgentLogChunk, AgentState } from '../../common/agents.js';
 import type { PtyDataEvent, PtyExitEvent } from '../../common/pty.js';
 import type { SessionDataEvent } from '../../common/sessions.js';
 import type { ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
+import { parseOpenFolderArg } from './folderVerb.js';
 import { HostIpc } from './ipc.js';
 
-export const OFFICE_POLL_FOCUSED_MS = 8000;
-export const OFFICE_POLL_BLURRED_MS = 30000;
-export const IDLE_THRESHOLD_S = 45;
-export const IDLE_POLL_MS = 6000;
+export { parseOpenFolderArg };
 
 export const WINDOW_OPTIONS = {
   width: 1180,
@@ -77,22 +75,6 @@ export interface LifecycleOptions {
   devUrlVar?: string;
   /** A registry made before the services (they need its flow control); its window getter must read `mainWindow`. */
   ipc?: HostIpc;
-}
-
-/** The folder named with --open-folder, or null. */
-export function parseOpenFolderArg(argv: readonly string[]): string | null {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--open-folder') {
-      const next = argv[i + 1];
-      return next !== undefined && !next.startsWith('--') ? next : null;
-    }
-    if (arg.startsWith('--open-folder=')) {
-      const v = arg.slice('--open-folder='.length);
-      return v ? v : null;
-    }
-  }
-  return null;
 }
 
 function parsedOrigin(url: string): string | null {
