@@ -1,6 +1,7 @@
 // Every request channel through the real page bridge: host in test mode, the real CLI,
 // node-pty terminals and the office test server.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,9 @@ let browser: Browser;
 let page: Page;
 let office: OfficeServer;
 let ws: string;
+/** Stand-ins for desktop tools: the opener records what it was asked to open. */
+let tools: string;
+const opened = () => (existsSync(path.join(tools, 'opened')) ? readFileSync(path.join(tools, 'opened'), 'utf8') : '');
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are checked by shape below
 type Any = any;
@@ -53,7 +57,16 @@ function workspace(name: string, provider = 'dummy-cli'): string {
 
 beforeAll(async () => {
   office = await startOfficeServer();
-  host = await startHost({ env: { PATH: `${STUB_BIN}${path.delimiter}${process.env.PATH ?? ''}` } });
+  tools = mkdtempSync(path.join(tmpdir(), 'channel-tools-'));
+  writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${tools}/opened'\n`, { mode: 0o755 });
+  host = await startHost({
+    env: {
+      PATH: [tools, STUB_BIN, process.env.PATH ?? ''].join(path.delimiter),
+      // No display: dialogs answer as dismissed instead of opening on the developer's desktop.
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    },
+  });
   browser = await launchBrowser();
   page = await openHostPage(browser, host);
   const eventMembers = Object.entries(BRIDGE_TABLE)
@@ -74,9 +87,10 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await office?.close();
+  if (tools) rmSync(tools, { recursive: true, force: true });
 });
 
-type Row = [member: string, args: () => unknown[], check: (answer: Any) => void];
+type Row = [member: string, args: () => unknown[], check: (answer: Any) => void | Promise<void>];
 
 const isList = (a: Any) => expect(Array.isArray(a)).toBe(true);
 const okOrError = (a: Any) => expect(a?.ok === true || typeof a?.error === 'string').toBe(true);
@@ -178,7 +192,14 @@ describe('every channel answers through the bridge', () => {
       () => ['alpha', '104', 'dee', 'claude'],
       (a) => expect(a).toMatchObject({ ok: true, cwd: expect.any(String) }),
     ],
-    ['officeOpenFolder', () => ['beta', 'fin', '202'], (a) => expect(a).toMatchObject({ ok: true, created: true })],
+    [
+      'officeOpenFolder',
+      () => ['beta', 'fin', '202'],
+      async (a) => {
+        expect(a).toMatchObject({ ok: true, created: true, dir: expect.stringMatching(/beta.fin$/) });
+        await expect.poll(opened).toContain(a.dir);
+      },
+    ],
     [
       'officeBindWorkspace',
       () => [ws, 'alpha', { id: '104', slug: 'dee' }, false],
@@ -218,7 +239,7 @@ describe('every channel answers through the bridge', () => {
 
   for (const [member, args, check] of rows) {
     it(member, async () => {
-      check(await call(member, ...args()));
+      await check(await call(member, ...args()));
     }, 30_000);
   }
 });
