@@ -72,6 +72,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
     TORVANE_USER_DATA: userData,
     TORVANE_TEST_MODE: opts.mode ?? '1',
     TORVANE_CHROMIUM: CHROMIUM,
+    // Hosts under test never reach the developer's desktop (dialogs, tray, windows).
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
     ...opts.env,
   };
   const child = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], {
