@@ -15,23 +15,7 @@ export function asRecord(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-let tmpSeq = 0;
-
-/** Write through a temporary file in the same folder, then rename over the target. */
-export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
-  try {
-    fs.writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* nothing to clean */
-    }
-    throw err;
-  }
-}
+export { writeFileAtomic } from '../app/atomicFile.js';
 
 // CSI sequences: escape, "[", digits and semicolons, one letter.
 const ANSI_RE = /\x1b\[[0-9;]*[A-Za-z]/g;

@@ -1,9 +1,10 @@
 // The app settings store: one small JSON file in the per-user data folder, read once and cached.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { AppSettings, ThemeChoice } from '../../common/app.js';
 import type { ErrorResult } from '../../common/results.js';
 import type { DefaultMcpEntry, McpServerEntry } from '../../common/mcp.js';
+import { writeFileAtomic } from './atomicFile.js';
 import { isSecureBaseUrl } from './validate.js';
 
 export const SETTINGS_FILE_NAME = 'app-settings.json';
@@ -75,14 +76,7 @@ export class SettingsStore {
     this.cache = rec;
     const text = JSON.stringify(rec, null, 2);
     mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = join(dirname(this.file), `.${SETTINGS_FILE_NAME}.${process.pid}.${Date.now()}.tmp`);
-    try {
-      writeFileSync(tmp, text, { mode: 0o600 });
-      renameSync(tmp, this.file);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
+    writeFileAtomic(this.file, text, 0o600);
     try {
       chmodSync(this.file, 0o600);
     } catch {
@@ -181,7 +175,7 @@ export class SettingsStore {
 
   // Setters: each persists the whole record and answers the key as its getter now gives it.
 
-  setOfficeBaseUrl(address: unknown): ({ ok: true; officeBaseUrl: string }) | ErrorResult {
+  setOfficeBaseUrl(address: unknown): { ok: true; officeBaseUrl: string } | ErrorResult {
     const url = trimUrl(address === undefined || address === null ? '' : String(address));
     if (!url) {
       this.setKey('officeBaseUrl', undefined);
@@ -215,9 +209,7 @@ export class SettingsStore {
 
   setDefaultMcp(list: unknown): DefaultMcpEntry[] {
     const entries = Array.isArray(list)
-      ? list
-          .filter((e): e is Rec => isObject(e) && String(e.name ?? '').trim() !== '')
-          .map(reduceMcpEntry)
+      ? list.filter((e): e is Rec => isObject(e) && String(e.name ?? '').trim() !== '').map(reduceMcpEntry)
       : [];
     this.setKey('defaultMcp', entries);
     return this.getDefaultMcp();

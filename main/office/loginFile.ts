@@ -1,6 +1,7 @@
 // The stored office login: server address, e-mail and session cookies (never the password).
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../app/atomicFile.js';
 
 /** The desktop shell's string encryption, bound to the user's account. */
 export interface StringCipher {
@@ -54,19 +55,12 @@ function encryptOrNull(json: string, cipher: StringCipher | null | undefined): s
 export function writeTokenFile(file: string, plain: OfficeTokenPlain, cipher: StringCipher | null | undefined): void {
   const json = JSON.stringify({ baseUrl: plain.baseUrl, email: plain.email, cookies: plain.cookies });
   const text = encryptOrNull(json, cipher) ?? json;
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, text, { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    writeFileAtomic(file, text, 0o600);
     fs.chmodSync(file, 0o600);
   } catch {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* nothing left to do */
-    }
+    /* the login stays in memory; the next save writes it */
   }
 }
 

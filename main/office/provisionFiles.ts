@@ -1,18 +1,9 @@
 // File primitives shared by the workspace writers: where the user's home and the Grok folder are,
 // reading other programs' JSON files without losing them, and atomic writes with a fixed mode.
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../app/atomicFile.js';
 import { grokHome } from '../app/validate.js';
 
 /** Where the writers look for the user's files; tests point both at temp folders. */
@@ -91,44 +82,7 @@ export function modeOf(file: string): number | null {
   }
 }
 
-let tmpSeq = 0;
-
-/**
- * Writes text through a temporary file beside the target and renames it over the target, so a reader
- * never sees half a file. The temporary file is created with `mode` before any byte is written.
- */
-export function writeFileAtomic(file: string, text: string, mode: number, tmpPath?: string): void {
-  const tmp = tmpPath ?? join(dirname(file), `.${basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
-  let fd: number | null = null;
-  try {
-    fd = openSync(tmp, 'w', mode);
-    writeSync(fd, text);
-    try {
-      fsyncSync(fd);
-    } catch {
-      /* not every file system syncs */
-    }
-    closeSync(fd);
-    fd = null;
-    // An old temp file of the same name keeps its mode through open(); set it before the rename.
-    tryChmod(tmp, mode);
-    renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        /* already failing */
-      }
-    }
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* nothing to clean */
-    }
-    throw err;
-  }
-}
+export { writeFileAtomic };
 
 export function tryChmod(file: string, mode: number): void {
   try {
