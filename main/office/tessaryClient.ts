@@ -52,6 +52,7 @@ import {
   spriteIndex,
   toOfficeSummary,
 } from './officeApi.js';
+import { errMsg, NOT_CONNECTED, SESSION_EXPIRED, text } from './provisionClient.js';
 import {
   characterLook,
   cleanBindingName,
@@ -83,8 +84,8 @@ export {
 export type { OfficeTokenPlain, StringCipher } from './loginFile.js';
 export { isOfficeAgentPresent } from './officeApi.js';
 
-export const NOT_CONNECTED_MSG = 'Not connected to a tessary.';
-export const EXPIRED_MSG = 'Session expired — reconnect.';
+export const NOT_CONNECTED_MSG = NOT_CONNECTED;
+export const EXPIRED_MSG = SESSION_EXPIRED;
 const INSECURE_MSG = 'Server URL must use https:// (http is only allowed for localhost).';
 const SPRITE_MAX_BYTES = 512_000;
 const JSON_TYPE = 'application/json';
@@ -103,8 +104,6 @@ export interface TessaryClientOptions {
 
 export type Answer<T extends object = object> = ({ ok: true } & T) | ErrorResult;
 
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const enc = (v: unknown) => encodeURIComponent(text(v));
 const asRow = (v: unknown): Row => (isRecord(v) ? v : {});
 
@@ -176,8 +175,8 @@ export class TessaryClient {
       dbg('login ok', this._email, 'cookies:', this.jar.size());
       return { ok: true, user: body.data };
     } catch (e) {
-      dbg('login error', msgOf(e));
-      return { error: msgOf(e) };
+      dbg('login error', errMsg(e));
+      return { error: errMsg(e) };
     }
   }
 
@@ -211,7 +210,7 @@ export class TessaryClient {
       dbg('autoConnect', ok ? 'ok' : `failed (${res.status})`, this._email);
       return ok;
     } catch (e) {
-      dbg('autoConnect error', msgOf(e));
+      dbg('autoConnect error', errMsg(e));
       return false;
     }
   }
@@ -288,7 +287,7 @@ export class TessaryClient {
       );
       return res.ok ? { ok: true } : { error: `Server responded ${res.status} — is this a Tessary URL?` };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -449,8 +448,8 @@ export class TessaryClient {
       try {
         rows = await this.roster(text(o.slug));
       } catch (e) {
-        if (msgOf(e).includes('expired')) throw e;
-        errors.push(`${text(o.name)}: ${msgOf(e)}`);
+        if (errMsg(e).includes('expired')) throw e;
+        errors.push(`${text(o.name)}: ${errMsg(e)}`);
         continue;
       }
       for (const row of rows) {
@@ -518,7 +517,7 @@ export class TessaryClient {
       if (!url) return { error: 'The office did not return a setup URL for this character.' };
       return { ok: true, setupUrl: url };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -531,7 +530,7 @@ export class TessaryClient {
       try {
         rows = await this.roster(text(o.slug));
       } catch (e) {
-        if (msgOf(e).includes('expired')) throw e;
+        if (errMsg(e).includes('expired')) throw e;
         continue;
       }
       const row = rows.find((r) => text(r.id).toLowerCase() === ref || text(r.slug).toLowerCase() === ref);
@@ -560,7 +559,7 @@ export class TessaryClient {
     try {
       for (const row of await this.roster(text(office.slug))) names.set(text(row.id), rowName(row));
     } catch (e) {
-      if (msgOf(e).includes('expired')) throw e;
+      if (errMsg(e).includes('expired')) throw e;
     }
     return { officeId: office.id, names };
   }
@@ -588,7 +587,7 @@ export class TessaryClient {
       ]);
       return { ok: true, agentId, agentName, messages: conversationLines(feed, hooks, agentName) };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -623,7 +622,7 @@ export class TessaryClient {
       );
       return { ok: true, agentId: found.agentId, agentName: found.agentName, ...page };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -645,7 +644,7 @@ export class TessaryClient {
       }
       return { ok: true, ...page };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -669,7 +668,7 @@ export class TessaryClient {
       if (!text(data.id)) return { error: 'The office did not return a new character.' };
       return { ok: true, id: text(data.id), slug: text(data.slug), name: clean };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -681,7 +680,7 @@ export class TessaryClient {
       await this.postJson(`/api/agents/${enc(agentId)}/steer`, { text: clean });
       return { ok: true };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -694,7 +693,7 @@ export class TessaryClient {
     try {
       creds = await this.credentials(officeSlug, agentId);
     } catch (e) {
-      return { error: `Couldn't fetch this character's office key — ${msgOf(e)}` };
+      return { error: `Couldn't fetch this character's office key — ${errMsg(e)}` };
     }
     const apiKey = text(creds.apiKey);
     if (!apiKey) return { error: 'No office key for this character — it may lack office-MCP access.' };
@@ -723,7 +722,7 @@ export class TessaryClient {
       const mcpUrl = typeof body.mcp_url === 'string' && isSecureBaseUrl(body.mcp_url) ? body.mcp_url : ENGRAVA_MCP_URL;
       return { ok: true, key, mcpUrl, permanent: body.permanent !== false };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -742,7 +741,7 @@ export class TessaryClient {
         office: { slug: office.slug as string, id: office.id as string | number, name: office.name as string },
       };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -751,7 +750,7 @@ export class TessaryClient {
     try {
       return { templates: toTemplates(await this.getJson('/api/office-templates')) };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -766,7 +765,7 @@ export class TessaryClient {
       const body = await this.postJson('/api/agents/generate', generateBody(officeId, prompt, count, opts));
       return { ok: true, agents: toGenerated(body) };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -792,7 +791,7 @@ export class TessaryClient {
       if (!text(data.id) || !text(data.apiKey)) return { error: 'The office did not return a new character id + key.' };
       return { ok: true, id: text(data.id), slug: text(data.slug), apiKey: text(data.apiKey), name: clean };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -816,7 +815,7 @@ export class TessaryClient {
       }
       return out;
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -829,7 +828,7 @@ export class TessaryClient {
       dbg('deleteOfficeAgent: deleted', id);
       return { ok: true };
     } catch (e) {
-      return { error: msgOf(e) };
+      return { error: errMsg(e) };
     }
   }
 
@@ -838,7 +837,7 @@ export class TessaryClient {
     try {
       return toKeyUsage(await this.getJson('/api/deployer/secrets'));
     } catch (e) {
-      dbg('keyUsage: failed (degrading to empty)', msgOf(e));
+      dbg('keyUsage: failed (degrading to empty)', errMsg(e));
       return [];
     }
   }
