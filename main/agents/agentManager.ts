@@ -558,12 +558,11 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
   }
 
   /** Streams the output of a loop this app did not start, driven by state reads. */
-  _tailExternal(folder: string, provider: string | undefined, ownChild: boolean, running: boolean): void {
+  _tailExternal(folder: string, file: string | null, ownChild: boolean, running: boolean): void {
     if (ownChild || !running) {
       this._extTail.delete(folder);
       return;
     }
-    const file = this._resolveOutputFile(folder, provider);
     if (!file) return;
     let size: number;
     try {
@@ -709,7 +708,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
       }
     }
 
-    this._tailExternal(folder, provider, own, running);
+    const outputFile = this._resolveOutputFile(folder, provider);
+    this._tailExternal(folder, outputFile, own, running);
 
     const family = (provider ?? '').split('-')[0];
     const modelRaw = settings[MODEL_SETTING_KEY[family] ?? 'claudeModel'];
@@ -736,7 +736,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     ordered.activity = activity;
     ordered.tasks = tasks;
     if (currentTask !== undefined) ordered.currentTask = currentTask;
-    const lastOutput = this._latestOutput(this._resolveOutputFile(folder, provider));
+    const lastOutput = this._latestOutput(outputFile);
     if (lastOutput !== undefined) ordered.lastOutput = lastOutput;
     if (error) ordered.error = error;
     if (hasExitCode) ordered.exitCode = exitCode;
