@@ -1,9 +1,10 @@
 // Where the Torvane CLI, its catalogues, a script runtime for it and the provider tools are found.
 import { type SpawnOptions, spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isFile } from '../agents/fsUtil.js';
 
 export { grokHome, isLocalhostHost, isSecureBaseUrl, isValidSessionId, safeSeg } from './validate.js';
 
@@ -66,14 +67,6 @@ export function augmentPath(
   const entries = (base ?? '').split(path.delimiter).filter((e) => e !== '');
   const front = extras.filter((x, i) => !entries.includes(x) && extras.indexOf(x) === i);
   return [...front, ...entries].join(path.delimiter);
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Whether a program can be found on the extended search path (or, given as a path, exists). */
@@ -230,7 +223,11 @@ export function nodeRunner(): Runner {
 export interface FireAndForgetDeps {
   resolveCli?: () => string | null;
   runner?: () => Runner;
-  spawn?: (cmd: string, args: string[], opts: SpawnOptions) => { on(ev: 'error', cb: () => void): unknown; unref(): void };
+  spawn?: (
+    cmd: string,
+    args: string[],
+    opts: SpawnOptions,
+  ) => { on(ev: 'error', cb: () => void): unknown; unref(): void };
 }
 
 function startCli(args: string[], detached: boolean, deps: FireAndForgetDeps): void {

@@ -1,10 +1,10 @@
 // Pseudo-terminals for the page, one per page-chosen id.
 import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
-import { statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
 import type { ErrorResult } from '../../common/results.js';
+import { isDir } from '../agents/fsUtil.js';
 import { augmentPath, resolveBinOnPath } from './cliLocation.js';
 
 /** Output of one terminal is gathered for this long after a first chunk went out at once... */
@@ -21,14 +21,6 @@ export interface PtyFlowControl {
 }
 
 export type SpawnPty = (file: string, args: string[], options: nodePty.IPtyForkOptions) => nodePty.IPty;
-
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * node-pty on POSIX forks even when the shell or the folder is missing, and the child then only
