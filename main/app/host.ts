@@ -258,10 +258,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
       initAutoUpdate: (get) => updates.initAutoUpdate(get),
       startOfficePolling: () => presence.startOfficePolling(),
       // The lifecycle has already stored the flag and told the page.
-      onFocusChanged: (focused) => {
-        if (focused) void presence.refreshOfficePresence();
-        presence.scheduleOfficePoll();
-      },
+      onFocusChanged: (focused) => presence.onFocusChanged(focused),
       startIdleWatch: () => idle.startIdleWatch(),
       registerChannels: (registry, h) => {
         registry.handleAll(
