@@ -5,7 +5,7 @@ import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { leaderFile, readLeader, stillSameProcess, stopLeader } from '../leader.js';
-import { isAlive } from '../util/proc.js';
+import { isAlive, procStatFields } from '../util/proc.js';
 import type { TurnOutcome } from '../providers/types.js';
 import type { PromptRequestOptions } from './driver.js';
 import { type FromLeader, readLines, send } from './leaderProtocol.js';
@@ -38,13 +38,8 @@ function logTail(file: string): string {
 function leaderGone(pid: number): boolean {
   if (!isAlive(pid)) return true;
   if (process.platform !== 'linux') return false;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
-    return state === 'Z' || state === 'X';
-  } catch {
-    return true;
-  }
+  const state = procStatFields(pid)?.[0];
+  return state === undefined || state === 'Z' || state === 'X';
 }
 
 /** Runs the leader's launcher, which starts the leader detached and answers its pid. */

@@ -3,15 +3,24 @@ import { spawnSync } from 'node:child_process';
 
 const isLinux = process.platform === 'linux';
 
-function parentOf(pid: number): number | null {
+/**
+ * Fields of /proc/<pid>/stat after the command name (which may hold spaces and parentheses):
+ * [0] is field 3 (state), [1] the parent pid, [19] the start time. Null when unreadable.
+ */
+export function procStatFields(pid: number): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ppid = Number(rest[1]);
-    return Number.isFinite(ppid) ? ppid : null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+function parentOf(pid: number): number | null {
+  const fields = procStatFields(pid);
+  if (!fields) return null;
+  const ppid = Number(fields[1]);
+  return Number.isFinite(ppid) ? ppid : null;
 }
 
 /** Every descendant of the roots (breadth first, roots excluded); Linux only. */
@@ -107,11 +116,10 @@ export async function terminateTree(root: number, graceMs: number): Promise<void
 /** Identity of a running process: start time (ticks since boot) and argv; Linux only. */
 export function readProcIdentity(pid: number): { startTime: number | null; cmdline: string[] } | null {
   if (!isLinux) return isAlive(pid) ? { startTime: null, cmdline: [] } : null;
+  const fields = procStatFields(pid);
+  if (!fields) return null;
+  const startTime = Number(fields[19]);
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // rest[0] is field 3 (state); start time is field 22.
-    const startTime = Number(rest[19]);
     const raw = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     const cmdline = raw.split('\0');
     if (cmdline.length && cmdline[cmdline.length - 1] === '') cmdline.pop();
