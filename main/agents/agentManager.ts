@@ -1038,13 +1038,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
 
   _officePresence(wsUrl: string | undefined, agentId: string | undefined): PresenceValue | undefined {
     if (this._officeOnline.size === 0) return undefined;
-    const slug = this._endpointSlug(wsUrl);
-    if (slug) {
-      const v = this._officeOnline.get(slug.toLowerCase());
-      if (v) return v;
-    }
-    if (agentId) return this._officeOnline.get(String(agentId).toLowerCase());
-    return undefined;
+    return this._presenceByKeys(this._endpointSlug(wsUrl), agentId);
   }
 
   _endpointSlug(wsUrl: string | undefined): string | undefined {
