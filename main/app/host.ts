@@ -16,7 +16,7 @@ import { IdleWatch } from './idle.js';
 import { HostIpc } from './ipc.js';
 import { HostLifecycle } from './lifecycle.js';
 import { ActivityNotifier } from './notifications.js';
-import { OfficePresencePoll } from './presence.js';
+import { OfficePresencePoll, type WindowActivity } from './presence.js';
 import { createServices, type HostServices } from './services.js';
 import type { SettingsStore } from './settings.js';
 import { TrayService } from './tray.js';
@@ -137,20 +137,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   const { settings, manager, folderVerb } = services;
 
   // The window flags live on the lifecycle; the poll and the idle watch read them there.
-  const windowState = {
-    get windowFocused() {
-      return lifecycle?.windowFocused ?? true;
-    },
-    set windowFocused(v: boolean) {
-      if (lifecycle) lifecycle.windowFocused = v;
-    },
-    get windowIdle() {
-      return lifecycle?.windowIdle ?? false;
-    },
-    set windowIdle(v: boolean) {
-      if (lifecycle) lifecycle.windowIdle = v;
-    },
-  };
+  const windowState = (): WindowActivity => lifecycle ?? { windowFocused: true, windowIdle: false };
   const presence = new OfficePresencePoll({ office: services.office, agents: manager, state: windowState, broadcast });
   const idle = new IdleWatch({
     getSystemIdleTime: () => platform.powerMonitor.getSystemIdleTime(),
