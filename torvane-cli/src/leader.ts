@@ -8,14 +8,28 @@ export function leaderFile(ws: string): string {
   return path.join(ws, '.torvane', 'leader.json');
 }
 
-/** Record a detached leader (and optional keep-alive) with the identity leader-stop checks. */
-export function recordLeader(ws: string, pid: number, provider: string, keepAlivePid?: number): LeaderRecord {
+/**
+ * Record a detached leader (and optional keep-alive) with the identity leader-stop checks;
+ * `extra` fields (the leader's address) follow. A keep-alive already gone is left out.
+ */
+export function recordLeader(
+  ws: string,
+  pid: number,
+  provider: string,
+  keepAlivePid?: number,
+  extra: Record<string, unknown> = {},
+): LeaderRecord {
   const id = readProcIdentity(pid) ?? { startTime: null, cmdline: [] };
-  const rec: LeaderRecord = { pid, startTime: id.startTime, cmdline: id.cmdline, provider, startedAt: new Date().toISOString() };
-  if (keepAlivePid) {
-    const k = readProcIdentity(keepAlivePid) ?? { startTime: null, cmdline: [] };
-    rec.keepAlive = { pid: keepAlivePid, startTime: k.startTime, cmdline: k.cmdline };
-  }
+  const rec: LeaderRecord = {
+    pid,
+    startTime: id.startTime,
+    cmdline: id.cmdline,
+    provider,
+    startedAt: new Date().toISOString(),
+  };
+  const k = keepAlivePid ? readProcIdentity(keepAlivePid) : null;
+  if (keepAlivePid && k) rec.keepAlive = { pid: keepAlivePid, startTime: k.startTime, cmdline: k.cmdline };
+  Object.assign(rec, extra);
   writeJsonAtomic(leaderFile(ws), rec);
   return rec;
 }
@@ -34,7 +48,9 @@ export function stillSameProcess(pid: number, startTime: number | null, cmdline:
   if (!now) return false;
   if (process.platform !== 'linux') return true;
   if (startTime === null || now.startTime !== startTime) return false;
-  return Array.isArray(cmdline) && now.cmdline.length === cmdline.length && now.cmdline.every((a, i) => a === cmdline[i]);
+  return (
+    Array.isArray(cmdline) && now.cmdline.length === cmdline.length && now.cmdline.every((a, i) => a === cmdline[i])
+  );
 }
 
 /** Stop the recorded leader of a workspace; answers what happened in one sentence. */
@@ -54,5 +70,7 @@ export async function stopLeader(ws: string): Promise<string> {
     stopped++;
   }
   fs.rmSync(file, { force: true });
-  return stopped ? `Stopped the Grok leader (${stopped} process${stopped > 1 ? 'es' : ''}).` : 'The recorded leader is no longer running.';
+  return stopped
+    ? `Stopped the Grok leader (${stopped} process${stopped > 1 ? 'es' : ''}).`
+    : 'The recorded leader is no longer running.';
 }

@@ -3,10 +3,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { leaderFile, readLeader } from '../leader.js';
+import { leaderFile, readLeader, recordLeader } from '../leader.js';
 import type { LeaderRecord } from '../providers/types.js';
-import { writeJsonAtomic } from '../util/fsx.js';
-import { readProcIdentity } from '../util/proc.js';
 import { AcpDriver } from './driver.js';
 import { type FromLeader, readLines, send } from './leaderProtocol.js';
 import { GROK_ACP_ARGS, grokProgram } from './program.js';
@@ -140,19 +138,7 @@ export async function runLeader(ws: string, env: NodeJS.ProcessEnv = process.env
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const self = readProcIdentity(process.pid) ?? { startTime: null, cmdline: [] };
-  const agent = driver.pid ? readProcIdentity(driver.pid) : null;
-  const rec: LeaderRecordWithLink = {
-    pid: process.pid,
-    startTime: self.startTime,
-    cmdline: self.cmdline,
-    provider: LEADER_PROVIDER,
-    startedAt: new Date().toISOString(),
-    ...(driver.pid && agent ? { keepAlive: { pid: driver.pid, startTime: agent.startTime, cmdline: agent.cmdline } } : {}),
-    port,
-    token,
-  };
-  writeJsonAtomic(leaderFile(ws), rec);
+  recordLeader(ws, process.pid, LEADER_PROVIDER, driver.pid, { port, token });
   log(`serving pid=${process.pid} agent=${driver.pid ?? '?'}`);
 
   process.on('SIGTERM', () => void shutdown(0));
