@@ -970,9 +970,9 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
   }
 
   /** External loops that run under the host's own account: the only ones this app signals. */
-  private _ownExternalPids(folder: string): number[] {
+  private _ownExternalPids(folder: string, fresh = true): number[] {
     const uid = this._hostUid;
-    return this._externalCandidates(folder, true)
+    return this._externalCandidates(folder, fresh)
       .filter((c) => uid !== null && c.uid === uid)
       .map((c) => c.pid);
   }
@@ -1555,10 +1555,12 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
         /* ended */
       }
     }
+    // One fresh walk of the process table serves every folder.
+    if (this._onLinux) this._scanProc(true);
     for (const folder of this._paths) {
       if (this._procs.has(folder)) continue;
       try {
-        for (const pid of this._ownExternalPids(folder)) this._signal(pid, 'SIGINT');
+        for (const pid of this._ownExternalPids(folder, false)) this._signal(pid, 'SIGINT');
       } catch {
         /* next folder */
       }
