@@ -20,7 +20,6 @@ import { OfficePresencePoll, type WindowActivity } from './presence.js';
 import { createServices, type HostServices } from './services.js';
 import type { SettingsStore } from './settings.js';
 import { TrayService } from './tray.js';
-import { appVersion } from './version.js';
 
 /** How long `models:list` waits for the CLI before the catalogue file answers. */
 export const MODELS_CLI_TIMEOUT_MS = 15_000;
@@ -166,7 +165,8 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
 
   const parent = () => getWindow();
   const host = (h: HostLifecycle): HostPort => ({
-    version: () => appVersion(),
+    // The shell read the version once at start.
+    version: () => platform.app.getVersion(),
     checkForUpdatesManually: () => updates.checkForUpdatesManually(),
     consumeOpenFolder: () => h.consumeOpenFolder(),
     operatePtyCwd: h.operatePtyCwd,
