@@ -4,6 +4,7 @@ import path from 'node:path';
 import { optBool, optList, optString, parseArgs, type OptionSpec } from '../util/args.js';
 import { isObject, readJsonLoose, readJsonObjectStrict, writeJsonAtomic, type JsonObject } from '../util/fsx.js';
 import { familyOf, readSettingsLoose } from '../settings.js';
+import { findProgram } from '../providers/child.js';
 import { CliError, out, outJson, packageDir, wsArg } from './io.js';
 
 const mcpFile = (ws: string) => path.join(ws, '.mcp.json');
@@ -91,8 +92,12 @@ function syncClaude(ws: string, name: string, enabled: boolean | null): void {
   }
   const has = fs.existsSync(file);
   if (!has && enabled !== true) return;
-  const en = Array.isArray(s.enabledMcpjsonServers) ? (s.enabledMcpjsonServers as unknown[]).filter((x) => x !== name) : [];
-  const dis = Array.isArray(s.disabledMcpjsonServers) ? (s.disabledMcpjsonServers as unknown[]).filter((x) => x !== name) : [];
+  const en = Array.isArray(s.enabledMcpjsonServers)
+    ? (s.enabledMcpjsonServers as unknown[]).filter((x) => x !== name)
+    : [];
+  const dis = Array.isArray(s.disabledMcpjsonServers)
+    ? (s.disabledMcpjsonServers as unknown[]).filter((x) => x !== name)
+    : [];
   if (enabled === true) en.push(name);
   if (enabled === false) dis.push(name);
   if (en.length || Array.isArray(s.enabledMcpjsonServers)) s.enabledMcpjsonServers = en;
@@ -115,7 +120,12 @@ function syncOpencode(ws: string, name: string, entry: JsonObject | null, enable
   const mcp = isObject(doc.mcp) ? doc.mcp : {};
   if (!entry) delete mcp[name];
   else if (typeof entry.url === 'string' && entry.url) {
-    mcp[name] = { type: 'remote', url: entry.url, ...(isObject(entry.headers) ? { headers: entry.headers } : {}), enabled };
+    mcp[name] = {
+      type: 'remote',
+      url: entry.url,
+      ...(isObject(entry.headers) ? { headers: entry.headers } : {}),
+      enabled,
+    };
   } else {
     const cmd = [String(entry.command ?? ''), ...(Array.isArray(entry.args) ? entry.args.map(String) : [])];
     mcp[name] = { type: 'local', command: cmd, ...(isObject(entry.env) ? { environment: entry.env } : {}), enabled };
@@ -205,7 +215,9 @@ export function disableServer(ws: string, name: string): void {
   }
   const entry = isObject(d.servers[name]) ? { ...(d.servers[name] as JsonObject) } : {};
   delete entry.enabled;
-  const p = fs.existsSync(parkFile(ws)) ? readDoc(parkFile(ws)) : { doc: { mcpServers: {} }, servers: {} as JsonObject };
+  const p = fs.existsSync(parkFile(ws))
+    ? readDoc(parkFile(ws))
+    : { doc: { mcpServers: {} }, servers: {} as JsonObject };
   if (!isObject(p.doc.mcpServers)) p.doc.mcpServers = p.servers;
   p.servers = p.doc.mcpServers as JsonObject;
   p.servers[name] = entry;
@@ -230,19 +242,7 @@ export function enableServer(ws: string, name: string): void {
 // --- creative applications -------------------------------------------------------
 
 function onPath(prog: string): string | null {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';')] : [''];
-  for (const d of dirs) {
-    for (const e of exts) {
-      const f = path.join(d, prog + e);
-      try {
-        if (fs.statSync(f).isFile()) return f;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return null;
+  return findProgram(prog, process.env);
 }
 
 interface AppDef {
@@ -262,11 +262,24 @@ const APPS: AppDef[] = [
     id: 'blender',
     name: 'Blender',
     programs: ['blender'],
-    places: ['/Applications/Blender.app/Contents/MacOS/Blender', '/snap/bin/blender', 'C:\\Program Files\\Blender Foundation\\Blender\\blender.exe'],
+    places: [
+      '/Applications/Blender.app/Contents/MacOS/Blender',
+      '/snap/bin/blender',
+      'C:\\Program Files\\Blender Foundation\\Blender\\blender.exe',
+    ],
     experimental: false,
     serverName: 'blender',
-    prerequisites: [{ id: 'uv', programs: ['uvx', 'uv'], installHint: 'Install uv: `curl -LsSf https://astral.sh/uv/install.sh | sh`' }],
-    notes: ['The Blender add-on must be running for the agent to reach Blender.', 'Code the agent sends runs inside Blender with your permissions.'],
+    prerequisites: [
+      {
+        id: 'uv',
+        programs: ['uvx', 'uv'],
+        installHint: 'Install uv: `curl -LsSf https://astral.sh/uv/install.sh | sh`',
+      },
+    ],
+    notes: [
+      'The Blender add-on must be running for the agent to reach Blender.',
+      'Code the agent sends runs inside Blender with your permissions.',
+    ],
     postSetup: [
       'Download the add-on file `addon.py` of the blender-mcp project.',
       'In Blender open Edit → Preferences → Add-ons → Install…, pick `addon.py` and enable "Interface: Blender MCP".',
@@ -278,11 +291,24 @@ const APPS: AppDef[] = [
     id: 'gimp',
     name: 'GIMP',
     programs: ['gimp', 'gimp-2.10', 'gimp-3.0'],
-    places: ['/Applications/GIMP.app/Contents/MacOS/gimp', '/snap/bin/gimp', '/var/lib/flatpak/exports/bin/org.gimp.GIMP'],
+    places: [
+      '/Applications/GIMP.app/Contents/MacOS/gimp',
+      '/snap/bin/gimp',
+      '/var/lib/flatpak/exports/bin/org.gimp.GIMP',
+    ],
     experimental: true,
     serverName: 'gimp',
-    prerequisites: [{ id: 'python3', programs: ['python3', 'python'], installHint: 'Install Python 3 from your package manager (for example `sudo apt install python3`).' }],
-    notes: ['GIMP must be running with its MCP plug-in started.', 'Experimental: the plug-in API changes between GIMP versions.'],
+    prerequisites: [
+      {
+        id: 'python3',
+        programs: ['python3', 'python'],
+        installHint: 'Install Python 3 from your package manager (for example `sudo apt install python3`).',
+      },
+    ],
+    notes: [
+      'GIMP must be running with its MCP plug-in started.',
+      'Experimental: the plug-in API changes between GIMP versions.',
+    ],
     postSetup: [
       'Copy the GIMP MCP plug-in into your GIMP plug-ins folder and make it executable.',
       'Start GIMP and run Filters → Development → MCP → Start Server.',
@@ -320,7 +346,11 @@ function detectApps(ws: string): JsonObject[] {
       alreadyEnabled: names.has(a.serverName),
       path: found ?? '',
       source,
-      prerequisites: a.prerequisites.map((p) => ({ id: p.id, installed: p.programs.some((x) => !!onPath(x)), installHint: p.installHint })),
+      prerequisites: a.prerequisites.map((p) => ({
+        id: p.id,
+        installed: p.programs.some((x) => !!onPath(x)),
+        installHint: p.installHint,
+      })),
       notes: a.notes,
       postSetup: a.postSetup,
       serverName: a.serverName,
@@ -353,7 +383,9 @@ export async function cmdMcp(argv: string[]): Promise<number> {
       const list = listServers(wsArg(a.positional[0]));
       if (optBool(a, 'json')) outJson(list);
       else if (!list.length) out('No MCP servers.');
-      else for (const s of list) out(`${s.enabled ? '●' : '○'} ${s.name}  ${s.url || s.command || ''}${s.enabled ? '' : ' (disabled)'}`);
+      else
+        for (const s of list)
+          out(`${s.enabled ? '●' : '○'} ${s.name}  ${s.url || s.command || ''}${s.enabled ? '' : ' (disabled)'}`);
       return 0;
     }
     case 'add': {
@@ -404,11 +436,14 @@ export async function cmdMcp(argv: string[]): Promise<number> {
       if (!enable) {
         const apps = detectApps(ws);
         if (optBool(a, 'json')) outJson({ apps });
-        else for (const app of apps) out(`${app.installed ? '✓' : '✗'} ${app.name}${app.installed ? ` (${app.path})` : ''}`);
+        else
+          for (const app of apps)
+            out(`${app.installed ? '✓' : '✗'} ${app.name}${app.installed ? ` (${app.path})` : ''}`);
         return 0;
       }
       const def = APPS.find((x) => x.id === enable);
-      if (!def) throw new CliError(`Unknown creative app "${enable}"; use one of ${APPS.map((x) => x.id).join(', ')}.`, 2);
+      if (!def)
+        throw new CliError(`Unknown creative app "${enable}"; use one of ${APPS.map((x) => x.id).join(', ')}.`, 2);
       let entry: JsonObject;
       if (def.id === 'blender') entry = { type: 'stdio', command: 'uvx', args: ['blender-mcp'] };
       else {
@@ -435,7 +470,10 @@ export async function cmdMcp(argv: string[]): Promise<number> {
 async function demoKey(argv: string[]): Promise<number> {
   parseArgs(argv, [{ name: 'json', type: 'bool' }]);
   const cfg = readJsonLoose(path.join(os.homedir(), '.torvane', 'config.json'));
-  const endpoint = (process.env.TORVANE_ENGRAVA_DEMO_URL ?? (isObject(cfg) && typeof cfg.engravaDemoKeyUrl === 'string' ? cfg.engravaDemoKeyUrl : '')).trim();
+  const endpoint = (
+    process.env.TORVANE_ENGRAVA_DEMO_URL ??
+    (isObject(cfg) && typeof cfg.engravaDemoKeyUrl === 'string' ? cfg.engravaDemoKeyUrl : '')
+  ).trim();
   const fail = (msg: string) => {
     outJson({ error: msg });
     process.stderr.write(`${msg}\n`);
@@ -449,11 +487,19 @@ async function demoKey(argv: string[]): Promise<number> {
     return fail('The demo-key endpoint is not a valid address.');
   }
   const local = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && local)) return fail('The demo-key endpoint must use https.');
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && local))
+    return fail('The demo-key endpoint must use https.');
   try {
-    const res = await fetch(u, { method: 'POST', headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(15000) });
+    const res = await fetch(u, {
+      method: 'POST',
+      headers: { Accept: 'application/json' },
+      signal: AbortSignal.timeout(15000),
+    });
     const body = (await res.json().catch(() => null)) as unknown;
-    if (!res.ok) return fail(isObject(body) && typeof body.error === 'string' ? body.error : `The demo-key service answered ${res.status}.`);
+    if (!res.ok)
+      return fail(
+        isObject(body) && typeof body.error === 'string' ? body.error : `The demo-key service answered ${res.status}.`,
+      );
     const key = isObject(body) ? (body.key ?? body.apiKey) : undefined;
     if (typeof key !== 'string' || !key) return fail('The demo-key service gave no key.');
     outJson({ key });
