@@ -208,18 +208,14 @@ export function removeServer(ws: string, name: string): void {
 
 export function disableServer(ws: string, name: string): void {
   const d = readDoc(mcpFile(ws));
+  // A missing parking file reads as an empty one.
+  const p = readDoc(parkFile(ws));
   if (!(name in d.servers)) {
-    const p = fs.existsSync(parkFile(ws)) ? readDoc(parkFile(ws)) : null;
-    if (p && name in p.servers) return; // already parked
+    if (name in p.servers) return; // already parked
     throw new CliError(`No MCP server named "${name}" in this workspace.`);
   }
   const entry = isObject(d.servers[name]) ? { ...(d.servers[name] as JsonObject) } : {};
   delete entry.enabled;
-  const p = fs.existsSync(parkFile(ws))
-    ? readDoc(parkFile(ws))
-    : { doc: { mcpServers: {} }, servers: {} as JsonObject };
-  if (!isObject(p.doc.mcpServers)) p.doc.mcpServers = p.servers;
-  p.servers = p.doc.mcpServers as JsonObject;
   p.servers[name] = entry;
   writeDoc(parkFile(ws), p);
   delete d.servers[name];
