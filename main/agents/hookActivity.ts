@@ -1,6 +1,7 @@
 // Turns the newest events of a workspace's hook-event log into an activity verdict.
 import * as fs from 'node:fs';
 import type { Activity, HookEvent } from '../../common/agents.js';
+import { asRecord } from './fsUtil.js';
 
 export type HookVerdict = Exclude<Activity, 'stopped'>;
 
@@ -37,10 +38,6 @@ export const CLEAN_IDLE_ETYPES: ReadonlySet<string> = new Set([
 export const FAILURE_EVENTS: ReadonlySet<string> = new Set(['StopFailure']);
 export const POLL_TOOL_RE = /(?:get_tasks|wait_for_events|get_events|list_tasks)$/;
 
-function asObject(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 function firstText(...values: unknown[]): string {
   for (const v of values) if (typeof v === 'string' && v !== '') return v;
   return '';
@@ -51,7 +48,7 @@ export function parseHookLine(line: string): HookEvent | null {
   const s = line.trim();
   if (!s || s[0] !== '{') return null;
   try {
-    return asObject(JSON.parse(s)) as HookEvent | null;
+    return asRecord(JSON.parse(s)) as HookEvent | null;
   } catch {
     return null;
   }
@@ -59,7 +56,7 @@ export function parseHookLine(line: string): HookEvent | null {
 
 /** Event name; the classifier also consults the payload's `type`, the re-auth reader does not. */
 export function hookEventName(ev: HookEvent, withPayload = true): string {
-  const payload = withPayload ? asObject(ev.payload) : null;
+  const payload = withPayload ? asRecord(ev.payload) : null;
   return firstText(ev.hook_event_name, ev.hook, payload?.type, ev.type);
 }
 
@@ -68,12 +65,12 @@ export function hookEventType(ev: HookEvent): string {
 }
 
 function hookTool(ev: HookEvent): string {
-  return firstText(ev.tool_name, asObject(ev.payload)?.tool_name, ev.tool);
+  return firstText(ev.tool_name, asRecord(ev.payload)?.tool_name, ev.tool);
 }
 
 /** The first time field that is present at all, even when it proves unusable. */
 function eventTime(ev: HookEvent): unknown {
-  const payload = asObject(ev.payload);
+  const payload = asRecord(ev.payload);
   for (const v of [ev.timestamp, ev.ts, payload?.timestamp, payload?.ts]) {
     if (v !== undefined && v !== null) return v;
   }
