@@ -42,13 +42,12 @@ export function createServices(opts: ServiceOptions): HostServices {
   const cliOps = new AgentCliOps();
   const sessions = new SessionManager();
   const ptys = new PtyManager({ flow: opts.flow });
-  const manifest = path.join(opts.userData, 'provisioned.json');
   const office = new TessaryClient({
     userDataDir: opts.userData,
     cipher: opts.platform.safeStorage,
     settingsBase: () => settings.getOfficeBaseUrl(),
     // Signing out removes the office wiring written into folders while signed in.
-    signOutCleanup: () => deprovisionAll(manifest),
+    signOutCleanup: () => deprovisionAll(office._manifest),
   });
   const folderVerb = createFolderVerb({ platform: opts.platform.platform, isPackaged: opts.platform.app.isPackaged });
   return { settings, manager, cliOps, sessions, ptys, office, folderVerb };
