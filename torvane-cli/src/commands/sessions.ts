@@ -36,7 +36,10 @@ function grokHome(): string {
   return g && g.trim() ? g : path.join(home(), '.grok');
 }
 function opencodeStorage(): string {
-  const base = process.env.XDG_DATA_HOME && process.env.XDG_DATA_HOME.trim() ? process.env.XDG_DATA_HOME : path.join(home(), '.local', 'share');
+  const base =
+    process.env.XDG_DATA_HOME && process.env.XDG_DATA_HOME.trim()
+      ? process.env.XDG_DATA_HOME
+      : path.join(home(), '.local', 'share');
   return path.join(base, 'opencode', 'storage');
 }
 const copilotState = () => path.join(home(), '.copilot', 'session-state');
@@ -102,7 +105,8 @@ function claudeLine(line: string): TranscriptMessage | null {
     const text = extractText(o.message);
     return text ? { role: o.type, text, ...ts } : null;
   }
-  if (o.type === 'system' && typeof o.content === 'string' && o.content) return { role: 'system', text: o.content.slice(0, 200), ...ts };
+  if (o.type === 'system' && typeof o.content === 'string' && o.content)
+    return { role: 'system', text: o.content.slice(0, 200), ...ts };
   return null;
 }
 
@@ -118,7 +122,8 @@ function claudeTitles(): Map<string, string> {
     if (!l.trim()) continue;
     try {
       const o = JSON.parse(l);
-      if (isObject(o) && typeof o.sessionId === 'string' && typeof o.display === 'string') map.set(o.sessionId, o.display);
+      if (isObject(o) && typeof o.sessionId === 'string' && typeof o.display === 'string')
+        map.set(o.sessionId, o.display);
     } catch {
       /* skip */
     }
@@ -158,7 +163,15 @@ function claudeSessions(): SessionRow[] {
         }
       }
       if (!cwd) cwd = `/${proj.name.replace(/^-+/, '').replace(/-/g, '/')}`;
-      rows.push({ id, provider: 'claude', file, cwd, name: titles.get(id) ?? first ?? '', updated: Math.round(st.mtimeMs), msgs });
+      rows.push({
+        id,
+        provider: 'claude',
+        file,
+        cwd,
+        name: titles.get(id) ?? first ?? '',
+        updated: Math.round(st.mtimeMs),
+        msgs,
+      });
     }
   }
   return rows;
@@ -194,7 +207,13 @@ function genericMessages(text: string): TranscriptMessage[] {
     if (!isObject(o)) continue;
     const data = isObject(o.data) ? o.data : o;
     const rawRole = String(data.role ?? o.role ?? o.type ?? '');
-    const role = /user/i.test(rawRole) ? 'user' : /assistant|agent|model/i.test(rawRole) ? 'assistant' : /system/i.test(rawRole) ? 'system' : null;
+    const role = /user/i.test(rawRole)
+      ? 'user'
+      : /assistant|agent|model/i.test(rawRole)
+        ? 'assistant'
+        : /system/i.test(rawRole)
+          ? 'system'
+          : null;
     if (!role) continue;
     const c = data.content ?? data.text ?? data.message;
     const text = typeof c === 'string' ? c : extractText({ content: isObject(c) ? c.content : c });
@@ -229,7 +248,15 @@ function grokSessions(): SessionRow[] {
       }
       if (nf && nf.mtime > updated) updated = nf.mtime;
       const msgs = nf ? genericMessages(readHead(nf.file)) : [];
-      rows.push({ id: s.name, provider: 'grok', file: nf?.file ?? '', cwd, name: msgs.find((m) => m.role === 'user')?.text.slice(0, 80) ?? '', updated: Math.round(updated), msgs: msgs.length });
+      rows.push({
+        id: s.name,
+        provider: 'grok',
+        file: nf?.file ?? '',
+        cwd,
+        name: msgs.find((m) => m.role === 'user')?.text.slice(0, 80) ?? '',
+        updated: Math.round(updated),
+        msgs: msgs.length,
+      });
     }
   }
   return rows;
@@ -252,8 +279,18 @@ function opencodeSessions(): SessionRow[] {
       if (!isObject(o) || typeof o.id !== 'string') continue;
       const time = isObject(o.time) ? o.time : {};
       const updated = Number(time.updated ?? time.created ?? 0) || Math.round(fs.statSync(file).mtimeMs);
-      const msgs = listDir(path.join(opencodeStorage(), 'message', o.id)).filter((d) => d.name.endsWith('.json')).length;
-      rows.push({ id: o.id, provider: 'opencode', file, cwd: typeof o.directory === 'string' ? o.directory : '', name: typeof o.title === 'string' ? o.title : '', updated, msgs });
+      const msgs = listDir(path.join(opencodeStorage(), 'message', o.id)).filter((d) =>
+        d.name.endsWith('.json'),
+      ).length;
+      rows.push({
+        id: o.id,
+        provider: 'opencode',
+        file,
+        cwd: typeof o.directory === 'string' ? o.directory : '',
+        name: typeof o.title === 'string' ? o.title : '',
+        updated,
+        msgs,
+      });
     }
   }
   return rows;
@@ -268,7 +305,8 @@ function copilotSessions(): SessionRow[] {
     if (e.isFile() && e.name.endsWith('.jsonl')) {
       file = path.join(base, e.name);
       id = e.name.slice(0, -6);
-    } else if (e.isDirectory() && fs.existsSync(path.join(base, e.name, 'events.jsonl'))) file = path.join(base, e.name, 'events.jsonl');
+    } else if (e.isDirectory() && fs.existsSync(path.join(base, e.name, 'events.jsonl')))
+      file = path.join(base, e.name, 'events.jsonl');
     if (!file) continue;
     let st: fs.Stats;
     try {
@@ -287,7 +325,15 @@ function copilotSessions(): SessionRow[] {
         /* none */
       }
     }
-    rows.push({ id, provider: 'copilot', file, cwd, name: msgs.find((x) => x.role === 'user')?.text.slice(0, 80) ?? '', updated: Math.round(st.mtimeMs), msgs: msgs.length });
+    rows.push({
+      id,
+      provider: 'copilot',
+      file,
+      cwd,
+      name: msgs.find((x) => x.role === 'user')?.text.slice(0, 80) ?? '',
+      updated: Math.round(st.mtimeMs),
+      msgs: msgs.length,
+    });
   }
   return rows;
 }
@@ -309,7 +355,11 @@ export async function cmdSessions(argv: string[]): Promise<number> {
     rows = rows.filter((r) => r.cwd === cwd);
   }
   if (optBool(a, 'json')) outJson(rows);
-  else for (const r of rows) process.stdout.write(`${new Date(r.updated).toISOString()}  ${r.provider.padEnd(8)} ${r.id}  ${r.name || '(untitled)'}\n`);
+  else
+    for (const r of rows)
+      process.stdout.write(
+        `${new Date(r.updated).toISOString()}  ${r.provider.padEnd(8)} ${r.id}  ${r.name || '(untitled)'}\n`,
+      );
   return 0;
 }
 
@@ -340,16 +390,26 @@ export async function cmdSessionShow(argv: string[]): Promise<number> {
   if (!/^\d+$/.test(limitText)) throw new CliError('--limit takes a whole number.', 2);
   const limit = Number(limitText);
   const fam = provider.split('-')[0];
-  const row = allSessions().find((r) => r.id === id && r.provider === fam);
-  let file = optString(a, 'file') ?? row?.file ?? '';
-  const roots: Record<string, string> = { claude: claudeProjects(), grok: path.join(grokHome(), 'sessions'), opencode: opencodeStorage(), copilot: copilotState() };
+  // The stores are scanned only when the caller did not name the file.
+  let file = optString(a, 'file') ?? allSessions().find((r) => r.id === id && r.provider === fam)?.file ?? '';
+  const roots: Record<string, string> = {
+    claude: claudeProjects(),
+    grok: path.join(grokHome(), 'sessions'),
+    opencode: opencodeStorage(),
+    copilot: copilotState(),
+  };
   const root = roots[fam];
   if (!root) throw new CliError(`Unknown provider "${provider}".`, 2);
   // Only files inside the provider's own store are read.
   if (file && !inside(file, root)) file = '';
   let msgs: TranscriptMessage[] = [];
   if (file) {
-    if (fam === 'claude') msgs = fs.readFileSync(file, 'utf8').split('\n').map(claudeLine).filter((m): m is TranscriptMessage => !!m);
+    if (fam === 'claude')
+      msgs = fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .map(claudeLine)
+        .filter((m): m is TranscriptMessage => !!m);
     else if (fam === 'opencode') msgs = opencodeMessages(id);
     else msgs = genericMessages(fs.readFileSync(file, 'utf8'));
   }
@@ -374,7 +434,9 @@ function opencodeMessages(sessionId: string): TranscriptMessage[] {
     const role = m.role === 'user' ? 'user' : 'assistant';
     const parts: string[] = [];
     const pdir = path.join(opencodeStorage(), 'part', m.id);
-    for (const p of listDir(pdir).map((d) => d.name).sort()) {
+    for (const p of listDir(pdir)
+      .map((d) => d.name)
+      .sort()) {
       try {
         const part = JSON.parse(fs.readFileSync(path.join(pdir, p), 'utf8'));
         if (isObject(part) && part.type === 'text' && typeof part.text === 'string') parts.push(part.text);
@@ -384,7 +446,13 @@ function opencodeMessages(sessionId: string): TranscriptMessage[] {
       }
     }
     const time = isObject(m.time) ? Number(m.time.created) : NaN;
-    if (parts.length) res.push({ role, text: parts.join('\n'), ...(Number.isFinite(time) ? { ts: time } : {}), order: Number.isFinite(time) ? time : 0 });
+    if (parts.length)
+      res.push({
+        role,
+        text: parts.join('\n'),
+        ...(Number.isFinite(time) ? { ts: time } : {}),
+        order: Number.isFinite(time) ? time : 0,
+      });
   }
   return res.sort((x, y) => x.order - y.order).map(({ order: _o, ...m }) => m);
 }
