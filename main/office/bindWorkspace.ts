@@ -10,6 +10,7 @@ import {
   NOT_CONNECTED,
   officeMcpUrl,
   officeWsUrl,
+  rosterOrError,
   text,
   type ProvisionClient,
   type Row,
@@ -44,12 +45,8 @@ export async function bindWorkspaceToOffice(
   if (!text(officeSlug)) return { error: 'Pick an office to bind to.' };
   const { cli } = depsOf(client);
   try {
-    let rows: Row[];
-    try {
-      rows = await client.roster(officeSlug);
-    } catch (e) {
-      return { error: `Couldn't list the office characters — ${errMsg(e)}` };
-    }
+    const rows = await rosterOrError(client, officeSlug);
+    if (!Array.isArray(rows)) return rows;
     const row = matchTarget(rows, target);
     let key: string;
     let slug: string;

@@ -50,6 +50,15 @@ export function depsOf(
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 export const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The office's roster, or the sentence the flows answer when it cannot be listed. */
+export async function rosterOrError(client: ProvisionClient, officeSlug: string): Promise<Row[] | ErrorResult> {
+  try {
+    return await client.roster(officeSlug);
+  } catch (e) {
+    return { error: `Couldn't list the office characters — ${errMsg(e)}` };
+  }
+}
+
 /** The office MCP address: the office's own when it is on the office's origin, else the standard path. */
 export function officeMcpUrl(base: string, creds: Row): string {
   return safeMcpUrl(creds.mcpUrl, base, `${base}/api/office-mcp`);

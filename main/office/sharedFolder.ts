@@ -10,6 +10,7 @@ import {
   errMsg,
   NOT_CONNECTED,
   officeMcpUrl,
+  rosterOrError,
   text,
   type ProvisionClient,
   type Row,
@@ -30,12 +31,8 @@ export async function writeSharedMcp(
   if (!Array.isArray(targets) || targets.length === 0) return { error: 'No agents to wire.' };
   const { cli } = depsOf(client);
   try {
-    let rows: Row[];
-    try {
-      rows = await client.roster(officeSlug);
-    } catch (e) {
-      return { error: `Couldn't list the office characters — ${errMsg(e)}` };
-    }
+    const rows = await rosterOrError(client, officeSlug);
+    if (!Array.isArray(rows)) return rows;
     mkdirSync(folder, { recursive: true });
     ensureGitignored(folder, MCP_GITIGNORE_LINES);
     const servers: string[] = [];
