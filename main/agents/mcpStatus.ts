@@ -1,8 +1,8 @@
 // A workspace's effective MCP servers (active file plus parked ones), their status, their tools and the raw file.
-import { randomBytes } from 'node:crypto';
-import { chmod, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { McpServerEntry, McpStatusEntry, McpToolInfo } from '../../common/mcp.js';
+import { writeFileAtomic } from './fsUtil.js';
 import {
   maskArgs,
   probeRemoteMcp,
@@ -39,7 +39,8 @@ export async function readWorkspaceMcpEntries(ws: string): Promise<Record<string
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
   }
-  const active: Record<string, McpServerEntry> = text === undefined ? {} : { ...(serversOf(JSON.parse(text)) as Record<string, McpServerEntry>) };
+  const active: Record<string, McpServerEntry> =
+    text === undefined ? {} : { ...(serversOf(JSON.parse(text)) as Record<string, McpServerEntry>) };
   try {
     const parked = serversOf(JSON.parse(await readFile(join(ws, PARKED_FILE), 'utf8')));
     const merged = { ...active };
@@ -176,15 +177,10 @@ export async function writeMcp(ws: string, content: string): Promise<{ ok: true 
   } catch (err) {
     return { error: `Invalid JSON: ${(err as Error)?.message ?? ''}` };
   }
-  const target = join(ws, MCP_FILE);
-  const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await writeFile(tmp, content, { encoding: 'utf8', mode: 0o600 });
-    await rename(tmp, target);
-    await chmod(target, 0o600).catch(() => {});
+    writeFileAtomic(join(ws, MCP_FILE), content, 0o600);
     return { ok: true };
   } catch (err) {
-    await unlink(tmp).catch(() => {});
     return { error: errorText(err, 'Failed to write .mcp.json') };
   }
 }
