@@ -82,7 +82,6 @@ export async function bindWorkspaceToOffice(
     ensureGitignored(folder, BINDING_GITIGNORE_LINES);
     mergeMcpJson(folder, key, mcpUrl, 'tessary', fileBrowser, cli);
     writeScopedMcpTrust(folder, 'tessary');
-    recordProvisioned(client._manifest, folder);
     dbg('bindWorkspaceToOffice: bound', slug, folder);
     return { ok: true, slug, name };
   } catch (e) {
