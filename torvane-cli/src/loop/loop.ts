@@ -56,7 +56,6 @@ class Loop {
   private turnsOnSession = 0;
   private failures = 0;
   private stopReason = '';
-  private wake: (() => void) | null = null;
 
   constructor(
     private readonly ws: string,
@@ -80,23 +79,30 @@ class Loop {
     if (this.ac.signal.aborted) return;
     this.stopReason = reason;
     this.ac.abort();
-    this.wake?.();
   }
 
-  /** Sleep that ends early on stop (or on wake()). Unscaled milliseconds are multiplied by the time scale. */
-  private sleep(ms: number, wakeable = false): Promise<void> {
+  /** Sleep that ends early on stop. Unscaled milliseconds are multiplied by the time scale. */
+  private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       if (this.ac.signal.aborted) return resolve();
       const done = () => {
         clearTimeout(t);
         this.ac.signal.removeEventListener('abort', done);
-        if (wakeable) this.wake = null;
         resolve();
       };
       const t = setTimeout(done, Math.max(10, ms * this.scale));
       this.ac.signal.addEventListener('abort', done);
-      if (wakeable) this.wake = done;
     });
+  }
+
+  /** A beat for a waiting loop, due once a (scaled) minute, so the loop reads idle, not stalled. */
+  private heartbeat(): () => void {
+    let last = Date.now();
+    return () => {
+      if (Date.now() - last < 60_000 * this.scale) return;
+      this.emit({ hook_event_name: 'SessionStatus', event_type: 'heartbeat' });
+      last = Date.now();
+    };
   }
 
   /**
@@ -169,7 +175,7 @@ class Loop {
     return 0;
   }
 
-  /** Wait until TODO.md changes, writing a heartbeat so a waiting loop reads idle, not stalled. */
+  /** Wait until TODO.md changes. */
   private async waitForTasks(): Promise<void> {
     const stamp = () => {
       try {
@@ -180,14 +186,10 @@ class Loop {
       }
     };
     const before = stamp();
-    let lastBeat = Date.now();
-    const beatEvery = 60_000 * this.scale;
+    const beat = this.heartbeat();
     while (!this.ac.signal.aborted && stamp() === before) {
-      await this.sleep(1000, true);
-      if (Date.now() - lastBeat >= beatEvery) {
-        this.emit({ hook_event_name: 'SessionStatus', event_type: 'heartbeat' });
-        lastBeat = Date.now();
-      }
+      await this.sleep(1000);
+      beat();
     }
   }
 
@@ -369,7 +371,7 @@ class Loop {
         })
         .join('|');
     const before = stamp();
-    let lastBeat = Date.now();
+    const beat = this.heartbeat();
     while (!this.ac.signal.aborted) {
       await this.sleep(2000);
       if (this.ac.signal.aborted) return;
@@ -382,10 +384,7 @@ class Loop {
         }
       }
       if (ok) break;
-      if (Date.now() - lastBeat >= 60_000 * this.scale) {
-        this.emit({ hook_event_name: 'SessionStatus', event_type: 'heartbeat' });
-        lastBeat = Date.now();
-      }
+      beat();
     }
     this.say(`${C.green}${MARK.resumed}${C.reset}`);
   }
