@@ -38,6 +38,8 @@ export async function bindWorkspaceToOffice(
   officeSlug: string,
   target: BindTarget,
   fileBrowser = false,
+  /** The office's roster when the caller has just read it. */
+  roster?: Row[],
 ): Promise<BindAnswer> {
   if (!client._authed) return { error: NOT_CONNECTED };
   const folder = text(cwd).trim();
@@ -45,7 +47,7 @@ export async function bindWorkspaceToOffice(
   if (!text(officeSlug)) return { error: 'Pick an office to bind to.' };
   const { cli } = depsOf(client);
   try {
-    const rows = await rosterOrError(client, officeSlug);
+    const rows = roster ?? (await rosterOrError(client, officeSlug));
     if (!Array.isArray(rows)) return rows;
     const row = matchTarget(rows, target);
     let key: string;

@@ -59,7 +59,9 @@ export async function spawnOffice(
       const path = resolveOperateCwd(officeSlug, agentSlug, agentId, env);
       if (!path) return { error: `Invalid office/agent identifier for "${name}".` };
       makeScratchDir(path);
-      const bound = await bindWorkspaceToOffice(client, path, officeSlug, { id: agentId, slug: agentSlug, name }, true);
+      const target = { id: agentId, slug: agentSlug, name };
+      // Bound against the roster read above rather than one read per character.
+      const bound = await bindWorkspaceToOffice(client, path, officeSlug, target, true, rows);
       if (bound.ok !== true) return { error: `Couldn't bind "${name}" to the office — ${bound.error}` };
       writeProvider(path, provider);
       if (typeof row.model === 'string') writeModel(path, provider, row.model);
