@@ -121,7 +121,12 @@ export function execChild(cmd: string, args: readonly string[], opts: ExecOption
       );
     } catch (err) {
       const e = err as NodeJS.ErrnoException;
-      done({ stdout: '', stderr: e?.message ?? String(err), code: typeof e?.code === 'string' ? e.code : 1, errorOutput: '' });
+      done({
+        stdout: '',
+        stderr: e?.message ?? String(err),
+        code: typeof e?.code === 'string' ? e.code : 1,
+        errorOutput: '',
+      });
       return;
     }
     child.stdin?.on('error', () => {});
@@ -141,6 +146,8 @@ export interface RunCliOptions {
   /** Extra variables on top of the runner's environment. */
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  /** Output cap (default `CLI_MAX_OUTPUT`). */
+  maxBuffer?: number;
 }
 
 /** The pass-through: the CLI with the given arguments, each passed on its own. Never rejects. */
@@ -174,7 +181,7 @@ export async function runCliExec(
   return execChild(runner.cmd, [js, ...args.map(String)], {
     cwd: cwd || process.cwd(),
     env,
-    maxBuffer: CLI_MAX_OUTPUT,
+    maxBuffer: opts.maxBuffer ?? CLI_MAX_OUTPUT,
     timeoutMs,
     timeoutText: `torvane CLI did not finish within ${seconds(timeoutMs)} and was stopped`,
     killTree: (pid) => host.killTree(pid),

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { SessionBacklogRequest, SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
-import { defaultCliHost, execChild, type CliHost } from './cliOps.js';
+import { defaultCliHost, runCliExec, type CliHost } from './cliOps.js';
 import {
   EMPTY_HEAD,
   WINDOW_BYTES,
@@ -190,17 +190,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   // ---- CLI ---------------------------------------------------------------------------------------------
 
   async _runCli(args: string[], timeoutMs: number): Promise<string | null> {
-    const js = this.host?.resolveCliJs();
-    if (!this.host || !js) return null;
-    const runner = this.host.nodeRunner();
-    const host = this.host;
-    const r = await execChild(runner.cmd, [js, ...args], {
-      cwd: process.cwd(),
-      env: { ...runner.baseEnv },
-      maxBuffer: SESSION_CLI_MAX_OUTPUT,
-      timeoutMs,
-      killTree: (pid) => host.killTree(pid),
-    });
+    if (!this.host) return null;
+    const r = await runCliExec(this.host, args, undefined, { timeoutMs, maxBuffer: SESSION_CLI_MAX_OUTPUT });
     return r.code === 0 ? r.stdout : null;
   }
 
