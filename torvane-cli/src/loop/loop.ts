@@ -194,9 +194,8 @@ class Loop {
   }
 
   private async killChildren(): Promise<void> {
-    const roots = [...this.pids].filter(isAlive);
-    const all = [...new Set([...roots, ...descendantPids([process.pid])])];
-    await Promise.all(all.map((p) => terminateTree(p, 1500)));
+    // One pass over the process table for every tree, not one per tracked process.
+    await terminateTree([...[...this.pids].filter(isAlive), ...descendantPids([process.pid])], 1500);
     this.pids.clear();
   }
 

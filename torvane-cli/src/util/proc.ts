@@ -103,9 +103,10 @@ export function killTreeSync(root: number): void {
   for (const pid of members) signal(pid, 'SIGKILL');
 }
 
-/** Gentle stop of a tree: SIGTERM to all, SIGKILL after graceMs to what is left. */
-export async function terminateTree(root: number, graceMs: number): Promise<void> {
-  const tree = [root, ...descendantPids([root])];
+/** Gentle stop of one or more trees: SIGTERM to all, SIGKILL after graceMs to what is left. */
+export async function terminateTree(roots: number | number[], graceMs: number): Promise<void> {
+  const top = [...new Set(Array.isArray(roots) ? roots : [roots])];
+  const tree = [...top, ...descendantPids(top)];
   for (const pid of tree) signal(pid, 'SIGTERM');
   const deadline = Date.now() + graceMs;
   while (Date.now() < deadline && tree.some(isAlive)) await new Promise((r) => setTimeout(r, 50));
