@@ -4,15 +4,14 @@ import { mkdirSync } from 'node:fs';
 import type { ConnectSessionResult, ErrorResult } from '../../common/index.js';
 import { isValidSessionId } from '../app/validate.js';
 import { ensureGitignored, MCP_GITIGNORE_LINES, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
-import { depsOf, errMsg, NOT_CONNECTED, text, type ProvisionClient, type Row } from './provisionClient.js';
+import { asRow } from './officeApi.js';
+import { depsOf, errMsg, NOT_CONNECTED, text, type ProvisionClient } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 
 /** ASCII letters, digits, "_", blank, "." and "-" only, at most 20 characters, "session" when empty. */
 export function sessionCharacterName(name: unknown): string {
   return (text(name) || 'session').replace(/[^A-Za-z0-9_ .-]/g, '').slice(0, 20) || 'session';
 }
-
-const asRow = (v: unknown): Row => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {});
 
 export async function connectSession(
   client: ProvisionClient,

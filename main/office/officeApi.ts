@@ -5,7 +5,7 @@ import type { OfficeEvent, OfficeMessage, OfficeMessageRole, OfficeSummary } fro
 export type Row = Record<string, unknown>;
 
 export const isRecord = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
-const asRow = (v: unknown): Row => (isRecord(v) ? v : {});
+export const asRow = (v: unknown): Row => (isRecord(v) ? v : {});
 const present = (v: unknown) => v !== undefined && v !== null;
 const text = (v: unknown): string => (present(v) ? String(v) : '');
 
