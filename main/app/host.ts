@@ -245,7 +245,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
       initAutoUpdate: (get) => updates.initAutoUpdate(get),
       startOfficePolling: () => presence.startOfficePolling(),
       // The lifecycle has already stored the flag and told the page.
-      onFocusChanged: (focused) => presence.onFocusChanged(focused),
+      onFocusChanged: (focused) => presence.onActivityChanged(focused),
       startIdleWatch: () => idle.startIdleWatch(),
       registerChannels: (registry, h) => {
         registry.handleAll(

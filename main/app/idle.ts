@@ -10,7 +10,7 @@ export interface IdleWatchDeps {
   /** The flags, or a getter for an owner built later (the host lifecycle). */
   state: WindowActivity | (() => WindowActivity);
   broadcast(channel: string, payload: unknown): void;
-  presence: { refreshOfficePresence(): Promise<void>; scheduleOfficePoll(): void };
+  presence: { onActivityChanged(back: boolean): void };
 }
 
 export class IdleWatch {
@@ -41,8 +41,7 @@ export class IdleWatch {
     if (idle === state.windowIdle) return;
     state.windowIdle = idle;
     this.deps.broadcast('window:idle', idle);
-    if (!idle) void this.deps.presence.refreshOfficePresence();
-    this.deps.presence.scheduleOfficePoll();
+    this.deps.presence.onActivityChanged(!idle);
   }
 
   dispose(): void {

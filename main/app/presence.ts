@@ -84,9 +84,9 @@ export class OfficePresencePoll {
     this._officePoll = timer;
   }
 
-  /** After a focus change has been stored: refresh at once when gained, re-arm at the new rate. */
-  onFocusChanged(focused: boolean): void {
-    if (focused) void this.refreshOfficePresence();
+  /** After a focus or idle change has been stored: refresh at once when the user is back, re-arm at the new rate. */
+  onActivityChanged(back: boolean): void {
+    if (back) void this.refreshOfficePresence();
     this.scheduleOfficePoll();
   }
 
@@ -94,7 +94,7 @@ export class OfficePresencePoll {
   windowFocusChanged(focused: boolean): void {
     activityOf(this.deps.state).windowFocused = focused;
     this.deps.broadcast('window:focus', focused);
-    this.onFocusChanged(focused);
+    this.onActivityChanged(focused);
   }
 
   dispose(): void {
