@@ -1,6 +1,7 @@
 // The list of folders that received an office key, and taking the office servers back out of one of them.
-import { mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { readJson } from '../agents/fsUtil.js';
 import { isOfficeServerName } from './mcpEntries.js';
 import {
   isPlainObject,
@@ -12,12 +13,8 @@ import {
 import { clearOfficeBinding } from './workspaceSettings.js';
 
 export function readProvisionedList(manifest: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
-    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
+  const parsed = readJson(manifest);
+  return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
 }
 
 export function recordProvisioned(manifest: string, folder: string): void {
