@@ -11,6 +11,7 @@ import { EventLog } from './events.js';
 import { readSessionState, writeSession } from './sessionState.js';
 import { pickTask, readTasks, setMark, TODO_HEADING, type TaskLine } from './todo.js';
 import { writeFileAtomic } from '../util/fsx.js';
+import { timeScale } from '../util/timeScale.js';
 
 export const MARK = {
   auth: (p: string, msg?: string) =>
@@ -29,11 +30,6 @@ const C = {
   cyan: '\x1b[36m',
   reset: '\x1b[0m',
 };
-
-export function timeScale(env: NodeJS.ProcessEnv = process.env): number {
-  const v = Number(env.TORVANE_TIME_SCALE);
-  return Number.isFinite(v) && v > 0 ? v : 1;
-}
 
 function buildPrompt(task: string): string {
   return [

@@ -7,6 +7,7 @@ import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
 import { findProgram, runChild } from './child.js';
 import { classify, StreamJsonReader } from './streamJson.js';
 import { claudeTuiAdapter, grokTuiAdapter } from './tui.js';
+import { timeScale } from '../util/timeScale.js';
 
 // Headless command lines of each tool. None of the tools is installed on the build
 // machine, so these follow the tools' documented flags and are exercised with fakes.
@@ -42,7 +43,9 @@ export const HEADLESS = {
     c.prompt,
     '--allow-all-tools',
     ...(c.model ? ['--model', c.model] : []),
-    ...(fs.existsSync(path.join(c.ws, '.mcp.json')) ? ['--additional-mcp-config', `@${path.join(c.ws, '.mcp.json')}`] : []),
+    ...(fs.existsSync(path.join(c.ws, '.mcp.json'))
+      ? ['--additional-mcp-config', `@${path.join(c.ws, '.mcp.json')}`]
+      : []),
   ],
 };
 
@@ -190,8 +193,7 @@ function dummyAdapter(): ProviderAdapter {
     async checkAuth(c) {
       // "auth N": the simulated sign-in completes N seconds (scaled) after the pause.
       if (authWait === undefined) return false;
-      const scale = Number(c.env.TORVANE_TIME_SCALE) > 0 ? Number(c.env.TORVANE_TIME_SCALE) : 1;
-      return Date.now() - authSince >= authWait * 1000 * scale;
+      return Date.now() - authSince >= authWait * 1000 * timeScale(c.env);
     },
   };
 }

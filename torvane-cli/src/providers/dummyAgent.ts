@@ -2,6 +2,7 @@
 // scenario flags it is given. Started by the dummy-cli adapter with the runtime.
 import { randomUUID } from 'node:crypto';
 import { parseArgs, optBool, optString } from '../util/args.js';
+import { timeScale } from '../util/timeScale.js';
 
 const a = parseArgs(process.argv.slice(2), [
   { name: 'task', type: 'string' },
@@ -13,7 +14,7 @@ const a = parseArgs(process.argv.slice(2), [
   { name: 'hang', type: 'bool' },
   { name: 'sleep', type: 'string' },
 ]);
-const scale = Number(process.env.TORVANE_TIME_SCALE) > 0 ? Number(process.env.TORVANE_TIME_SCALE) : 1;
+const scale = timeScale();
 const session = optString(a, 'session') ?? randomUUID();
 const task = optString(a, 'task') ?? '';
 const send = (o: unknown) => process.stdout.write(`${JSON.stringify({ ...(o as object), session_id: session })}\n`);
@@ -24,15 +25,28 @@ async function main(): Promise<number> {
   send({ type: 'system', subtype: 'init', model: optString(a, 'model') ?? 'dummy-1' });
   text(`\x1b[35m[dummy]\x1b[0m Looking at the task: ${task}`);
   if (optBool(a, 'fail-auth')) {
-    send({ type: 'result', subtype: 'error', is_error: true, result: 'authentication_error: the dummy login has expired · Please run /login' });
+    send({
+      type: 'result',
+      subtype: 'error',
+      is_error: true,
+      result: 'authentication_error: the dummy login has expired · Please run /login',
+    });
     return 1;
   }
   const rl = optString(a, 'rate-limit');
   if (rl !== undefined) {
-    send({ type: 'result', subtype: 'error', is_error: true, result: `rate_limit_error: too many requests, retry after ${rl} seconds` });
+    send({
+      type: 'result',
+      subtype: 'error',
+      is_error: true,
+      result: `rate_limit_error: too many requests, retry after ${rl} seconds`,
+    });
     return 1;
   }
-  send({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 'tu1', name: 'Read', input: { file_path: 'TODO.md' } }] } });
+  send({
+    type: 'assistant',
+    message: { content: [{ type: 'tool_use', id: 'tu1', name: 'Read', input: { file_path: 'TODO.md' } }] },
+  });
   await wait(0.2);
   send({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'tu1', content: 'ok' }] } });
   const crash = optString(a, 'crash');
