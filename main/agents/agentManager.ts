@@ -420,10 +420,6 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
 
   // ---------------------------------------------------------------- state
 
-  _readJson(file: string): unknown {
-    return readJson(file);
-  }
-
   private _readSettings(folder: string): Record<string, unknown> {
     return asRecord(readJson(path.join(folder, '.torvane', 'settings.json'))) ?? {};
   }
@@ -521,14 +517,6 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
       /* no output file */
     }
     return null;
-  }
-
-  _stripAnsi(s: string): string {
-    return stripAnsi(s);
-  }
-
-  _readSlice(file: string, start: number, end: number): string {
-    return readSliceUtf8(file, start, end).text;
   }
 
   /**
