@@ -1,8 +1,14 @@
 // Removal of the long-session guard tool's hooks from Claude Code settings files: an operated character
 // must not be interrupted by them.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { homeDirOf, isPlainObject, modeOf, writeFileAtomic, type ProvisionEnv } from './provisionFiles.js';
+import {
+  homeDirOf,
+  isPlainObject,
+  modeOf,
+  readTextOrNull,
+  writeFileAtomic,
+  type ProvisionEnv,
+} from './provisionFiles.js';
 
 const WORD_THEN_BLANK = /(?:^|[^A-Za-z0-9_-])ducora\s/;
 const AS_MODULE = /-m\s+ducora\b/;
@@ -15,13 +21,8 @@ export function isDucoraCommand(value: unknown): boolean {
 /** Prunes one settings file; true when it was rewritten. */
 export function removeDucoraHooksFromFile(file: string): boolean {
   try {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      return false;
-    }
-    if (!text.includes('ducora')) return false;
+    const text = readTextOrNull(file);
+    if (text === null || !text.includes('ducora')) return false;
     const root: unknown = JSON.parse(text);
     if (!isPlainObject(root) || !isPlainObject(root.hooks)) return false;
     const hooks = root.hooks;
