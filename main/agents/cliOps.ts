@@ -20,7 +20,6 @@ export interface CliHost {
   killTree(pid: number | undefined): void;
 }
 
-/** The answer of a CLI run. `code` is a text when the process facility failed (start, overflow, time limit). */
 /** The host's own CLI location and search-path helpers. */
 export const defaultCliHost: CliHost = {
   resolveCliJs: () => cliLocation.resolveCliJs(),
@@ -29,6 +28,7 @@ export const defaultCliHost: CliHost = {
   killTree: (pid) => cliLocation.killTree(pid),
 };
 
+/** The answer of a CLI run. `code` is a text when the process facility failed (start, overflow, time limit). */
 export interface CliRunResult {
   stdout: string;
   stderr: string;
