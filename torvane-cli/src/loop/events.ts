@@ -7,6 +7,11 @@ import type { HookEventRecord } from '../providers/types.js';
 // events are kept one by one: the host tells polling tools from real work by their names.
 const THROTTLED = new Set(['task_progress', 'agent_message']);
 
+/** The workspace's hook event log, one JSON object per line. */
+export function eventsFile(ws: string): string {
+  return path.join(ws, '.torvane', 'hooks-events.jsonl');
+}
+
 export class EventLog {
   private lastWrite = 0;
   private pending: HookEventRecord | null = null;
@@ -18,7 +23,7 @@ export class EventLog {
     private readonly provider: string,
     private readonly windowMs = 1000,
   ) {
-    this.file = path.join(ws, '.torvane', 'hooks-events.jsonl');
+    this.file = eventsFile(ws);
   }
 
   emit(ev: HookEventRecord): void {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, optString } from '../util/args.js';
 import { wsArg } from '../commands/io.js';
+import { eventsFile } from './events.js';
 
 /** Hook command of the interactive providers: append the hook's JSON (stdin) to the event log. */
 export async function cmdHookRecord(argv: string[]): Promise<number> {
@@ -17,7 +18,13 @@ export async function cmdHookRecord(argv: string[]): Promise<number> {
     /* record the bare event */
   }
   const name = typeof ev.hook_event_name === 'string' ? ev.hook_event_name : 'Notification';
-  const types: Record<string, string> = { PreToolUse: 'tool_start', PostToolUse: 'tool_end', UserPromptSubmit: 'task_start', Stop: 'turn_end', Notification: 'notification' };
+  const types: Record<string, string> = {
+    PreToolUse: 'tool_start',
+    PostToolUse: 'tool_end',
+    UserPromptSubmit: 'task_start',
+    Stop: 'turn_end',
+    Notification: 'notification',
+  };
   const rec = {
     hook_event_name: name,
     ...(types[name] ? { event_type: types[name] } : {}),
@@ -27,7 +34,7 @@ export async function cmdHookRecord(argv: string[]): Promise<number> {
     timestamp: Date.now(),
     provider: optString(a, 'provider') ?? 'claude-tui',
   };
-  const file = path.join(ws, '.torvane', 'hooks-events.jsonl');
+  const file = eventsFile(ws);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.appendFileSync(file, `${JSON.stringify(rec)}\n`);
   return 0;

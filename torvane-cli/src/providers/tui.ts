@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
 import { findProgram, retryAfterSeconds } from './child.js';
 import { entryScript } from '../commands/io.js';
+import { eventsFile } from '../loop/events.js';
 import { terminateTree } from '../util/proc.js';
 
 // Interactive providers run in a pseudo-terminal owned by the loop; the task is typed in.
@@ -150,10 +151,6 @@ class ClaudeTui extends PtyAdapter {
   private tmpDir: string | null = null;
   private hooksOffset = 0;
 
-  private hooksFile(ws: string): string {
-    return path.join(ws, '.torvane', 'hooks-events.jsonl');
-  }
-
   /** Hooks come in through a temporary settings file; the workspace's own Claude settings stay untouched. */
   private settingsFile(ws: string): string {
     if (!this.tmpDir) this.tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-claude-'));
@@ -180,7 +177,7 @@ class ClaudeTui extends PtyAdapter {
 
   override async runTurn(ctx: TurnContext): Promise<TurnOutcome> {
     try {
-      this.hooksOffset = fs.statSync(this.hooksFile(ctx.ws)).size;
+      this.hooksOffset = fs.statSync(eventsFile(ctx.ws)).size;
     } catch {
       this.hooksOffset = 0;
     }
@@ -190,7 +187,7 @@ class ClaudeTui extends PtyAdapter {
   protected turnDone(ctx: TurnContext): boolean {
     let text = '';
     try {
-      const fd = fs.openSync(this.hooksFile(ctx.ws), 'r');
+      const fd = fs.openSync(eventsFile(ctx.ws), 'r');
       try {
         const size = fs.fstatSync(fd).size;
         if (size <= this.hooksOffset) return false;
