@@ -10,7 +10,8 @@ import {
 } from '@github/copilot-sdk';
 import type { ChildProcess } from 'node:child_process';
 import type { ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
-import { classifyError, stringEnv, TurnWriter, workspaceMcpServers } from './common.js';
+import { workspaceMcpServers } from '../providers/mcpServers.js';
+import { classifyError, stringEnv, TurnWriter } from './common.js';
 
 const ABORT_GRACE_MS = 5000;
 

@@ -3,7 +3,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createOpencodeClient, type Event as OpencodeEvent, type OpencodeClient } from '@opencode-ai/sdk';
 import { findOnPath } from '../acp/program.js';
 import type { ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
-import { classifyError, TurnWriter, workspaceMcpServers } from './common.js';
+import { workspaceMcpServers } from '../providers/mcpServers.js';
+import { classifyError, TurnWriter } from './common.js';
 
 const START_TIMEOUT_MS = 20_000;
 const EVENTS_TIMEOUT_MS = 5_000;
