@@ -29,8 +29,6 @@ import { markFolderTrusted, markGrokFolderTrusted } from './trust.js';
 import { removeDucoraHooks } from './trustHooks.js';
 import { writeMcpUpdateEnabled, writeProvider, writeSkillUpdateEnabled } from './workspaceSettings.js';
 
-export { officeScratchRoot };
-
 function inside(root: string, p: string): boolean {
   const r = resolve(root);
   const q = resolve(p);
