@@ -1,15 +1,15 @@
 // Host entry: builds the shell, the services and the lifecycle, then starts.
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { WebShell, findChromium } from '../shell/web/webShell.js';
+import { WebShell } from '../shell/web/webShell.js';
 import { assembleHost } from './host.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */
 const testMode = process.env.TORVANE_TEST_MODE ?? '';
-const windowless = testMode === '1' || (testMode !== 'headless' && !findChromium());
 
+// Without Chromium the shell itself falls back to printing the page address.
 const shell = new WebShell({
-  windowless,
+  windowless: testMode === '1',
   headless: testMode === 'headless',
   port: process.env.TORVANE_PORT ? Number(process.env.TORVANE_PORT) : undefined,
   onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
