@@ -35,6 +35,7 @@ import {
   writeTokenFile,
 } from './loginFile.js';
 import {
+  asRow,
   clampLimit,
   conversationLines,
   cursorBefore,
@@ -105,7 +106,6 @@ export interface TessaryClientOptions {
 export type Answer<T extends object = object> = ({ ok: true } & T) | ErrorResult;
 
 const enc = (v: unknown) => encodeURIComponent(text(v));
-const asRow = (v: unknown): Row => (isRecord(v) ? v : {});
 
 function bodyOf(res: OfficeAnswer): Row {
   try {
