@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { optString, parseArgs } from '../util/args.js';
-import { isObject, readJsonLoose, writeFileAtomic } from '../util/fsx.js';
+import { isObject, writeFileAtomic } from '../util/fsx.js';
 import { familyOf } from '../settings.js';
 import { allSessions } from './sessions.js';
+import { readSessionState } from '../loop/sessionState.js';
 import { CliError, out, wsArg } from './io.js';
 
 const SECRET_KEY_RE = /(key|token|secret|password|passwd|auth|cookie|credential|bearer)/i;
@@ -134,10 +135,8 @@ function redactFile(data: Buffer, kind: 'json' | 'jsonl' | 'raw'): Buffer | null
  * trace. Grok keeps its sessions in a store of its own, which the host exports itself.
  */
 function sessionEntries(ws: string): Entry[] {
-  const state = readJsonLoose(path.join(ws, '.torvane', 'session-state.json'));
-  if (!isObject(state)) return [];
-  const wanted = Object.entries(state).filter(
-    (e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '' && !e[0].startsWith('grok'),
+  const wanted = Object.entries(readSessionState(ws)).filter(
+    ([provider, id]) => id !== '' && !provider.startsWith('grok'),
   );
   if (wanted.length === 0) return [];
   let rows: ReturnType<typeof allSessions> = [];
