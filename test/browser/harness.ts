@@ -83,9 +83,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
-  const waiters: Array<{ prefix: string; resolve: (line: string) => void; seen: number }> = [];
+  const waiters: Array<{ prefix: string; resolve: (line: string) => void }> = [];
   let buffered = '';
-  const lines: string[] = [];
   const onData = (d: Buffer) => {
     out += d.toString();
     buffered += d.toString();
@@ -94,7 +93,6 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
       const line = buffered.slice(0, nl);
       buffered = buffered.slice(nl + 1);
       nl = buffered.indexOf('\n');
-      lines.push(line);
       for (const w of [...waiters]) {
         if (line.startsWith(w.prefix)) {
           waiters.splice(waiters.indexOf(w), 1);
@@ -115,7 +113,6 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
       const timer = setTimeout(() => reject(new Error(`host printed no ${prefix} line:\n${out}`)), timeoutMs);
       waiters.push({
         prefix,
-        seen: lines.length,
         resolve: (l) => {
           clearTimeout(timer);
           resolve(l);
