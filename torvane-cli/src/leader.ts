@@ -8,6 +8,11 @@ export function leaderFile(ws: string): string {
   return path.join(ws, '.torvane', 'leader.json');
 }
 
+/** Output of the detached leader and of its launcher. */
+export function leaderLogFile(ws: string): string {
+  return path.join(ws, '.torvane', 'leader.log');
+}
+
 /**
  * Record a detached leader (and optional keep-alive) with the identity leader-stop checks;
  * `extra` fields (the leader's address) follow. A keep-alive already gone is left out.

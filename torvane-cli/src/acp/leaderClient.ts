@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { leaderFile, readLeader, stillSameProcess, stopLeader } from '../leader.js';
+import { leaderFile, leaderLogFile, readLeader, stillSameProcess, stopLeader } from '../leader.js';
 import { isAlive, procStatFields } from '../util/proc.js';
 import type { TurnOutcome } from '../providers/types.js';
 import type { PromptRequestOptions } from './driver.js';
@@ -75,7 +75,7 @@ async function startLeader(
   const childEnv: NodeJS.ProcessEnv = { ...env };
   for (const k of LOOP_ONLY_ENV) delete childEnv[k];
   fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
-  const logPath = path.join(ws, '.torvane', 'leader.log');
+  const logPath = leaderLogFile(ws);
   const logFd = fs.openSync(logPath, 'a', 0o600);
   let pid: number;
   try {

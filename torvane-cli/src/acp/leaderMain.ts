@@ -4,8 +4,8 @@
 // descendants cannot reach it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { leaderLogFile } from '../leader.js';
 import { runLeader } from './leaderServer.js';
 
 const args = process.argv.slice(2);
@@ -17,7 +17,7 @@ if (!ws) {
 }
 
 if (detach) {
-  const logFd = fs.openSync(path.join(ws, '.torvane', 'leader.log'), 'a', 0o600);
+  const logFd = fs.openSync(leaderLogFile(ws), 'a', 0o600);
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), ws], {
     cwd: ws,
     env: process.env,
