@@ -2,6 +2,7 @@
 import { type ChildProcess, execFile } from 'node:child_process';
 import * as cliLocation from '../app/cliLocation.js';
 import type { CreativeApp, McpApplyRequest, McpCatalogEntry, McpEnableRequest } from '../../common/mcp.js';
+import { isRecord } from './fsUtil.js';
 
 /** How the CLI is started: the program and the environment every CLI run starts from. */
 export interface CliRunner {
@@ -200,10 +201,6 @@ function parseOutput(r: CliRunResult, what: string): { value: unknown } | OpErro
     const reason = (err as Error)?.message || 'invalid JSON';
     return { error: `Could not parse ${what} output: ${reason}` };
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export interface CliOpsDeps {

@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { McpToolInfo } from '../../common/mcp.js';
 import { stopChild } from './cliOps.js';
+import { isRecord } from './fsUtil.js';
 
 export const INITIALIZE_REQUEST = {
   jsonrpc: '2.0',
@@ -76,10 +77,6 @@ export function maskSecrets(text: string, args: readonly string[] = []): string 
 }
 
 // ---- envelopes --------------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function tryJson(text: string): unknown {
   try {

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { McpServerEntry, McpStatusEntry, McpToolInfo } from '../../common/mcp.js';
-import { writeFileAtomic } from './fsUtil.js';
+import { isRecord, writeFileAtomic } from './fsUtil.js';
 import {
   maskArgs,
   probeRemoteMcp,
@@ -12,16 +12,11 @@ import {
   type FetchLike,
   type RunnerLookup,
 } from './mcpProbe.js';
+import type { OpError } from './cliOps.js';
 
 export const MCP_FILE = '.mcp.json';
 export const PARKED_FILE = join('.torvane', 'mcp-disabled.json');
 export const EMPTY_MCP_DOCUMENT = '{\n  "mcpServers": {}\n}\n';
-
-type OpError = { error: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function serversOf(doc: unknown): Record<string, unknown> {
   return isRecord(doc) && isRecord(doc.mcpServers) ? doc.mcpServers : {};

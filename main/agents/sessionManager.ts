@@ -21,6 +21,7 @@ import {
   underProjects,
   type TranscriptHead,
 } from './sessionTranscript.js';
+import { isRecord } from './fsUtil.js';
 
 export const DISCOVER_TIMEOUT_MS = 8000;
 export const BACKLOG_TIMEOUT_MS = 10_000;
@@ -71,10 +72,6 @@ interface HeadCacheEntry {
   mtimeMs: number;
   size: number;
   head: TranscriptHead;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {

@@ -2,6 +2,7 @@
 import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { TranscriptMessage } from '../../common/sessions.js';
+import { isRecord } from './fsUtil.js';
 
 /** Bytes of a transcript's head read for its summary. */
 export const HEAD_BYTES = 256_000;
@@ -68,10 +69,6 @@ export function shortJson(v: unknown): string {
     }
   }
   return s.length > SHORT_MAX ? `${s.slice(0, SHORT_MAX)}…` : s;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The readable text of a transcript message: text blocks, tool calls and tool results. */

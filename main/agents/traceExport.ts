@@ -4,9 +4,7 @@ import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { ExportTraceResult } from '../../common/agents.js';
-import { CLI_MAX_OUTPUT, execChild, runCliExec, type CliHost } from './cliOps.js';
-
-type OpError = { error: string };
+import { CLI_MAX_OUTPUT, execChild, runCliExec, type CliHost, type OpError } from './cliOps.js';
 
 export const NOT_A_WORKSPACE = 'Not an Torvane workspace (no .torvane/settings.json).';
 export const COPILOT_SDK_NOTE =
