@@ -159,7 +159,3 @@ export class AutoUpdateService {
     this.timer = null;
   }
 }
-
-export function createAutoUpdate(deps: AutoUpdateDeps): AutoUpdateService {
-  return new AutoUpdateService(deps);
-}

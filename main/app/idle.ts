@@ -49,7 +49,3 @@ export class IdleWatch {
     this._idleWatch = null;
   }
 }
-
-export function createIdleWatch(deps: IdleWatchDeps): IdleWatch {
-  return new IdleWatch(deps);
-}

@@ -52,9 +52,3 @@ export class ActivityNotifier {
     n.show();
   }
 }
-
-/** The rule as the lifecycle's agentUpdated hook. */
-export function createNotificationRule(deps: NotifierDeps): (state: AgentState) => void {
-  const notifier = new ActivityNotifier(deps);
-  return (state) => notifier.onAgentUpdated(state);
-}

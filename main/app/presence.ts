@@ -102,7 +102,3 @@ export class OfficePresencePoll {
     this._officePoll = null;
   }
 }
-
-export function createOfficePresencePoll(deps: PresencePollDeps): OfficePresencePoll {
-  return new OfficePresencePoll(deps);
-}

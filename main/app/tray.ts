@@ -125,7 +125,3 @@ export class TrayService {
     win.focus();
   }
 }
-
-export function createTrayService(deps: TrayDeps): TrayService {
-  return new TrayService(deps);
-}
