@@ -1,7 +1,7 @@
 // Where the Grok CLI is and how it is started as an ACP agent.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { grokHome } from '../util/home.js';
 
 /** Grok's ACP agent over stdio; tool permissions are still answered by the client. */
 export const GROK_ACP_ARGS = ['agent', '--always-approve', 'stdio'];
@@ -28,11 +28,6 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null 
     }
   }
   return null;
-}
-
-export function grokHome(env: NodeJS.ProcessEnv): string {
-  const set = env.GROK_HOME?.trim();
-  return set ? set : path.join(env.HOME?.trim() || os.homedir(), '.grok');
 }
 
 /** The Grok program: TORVANE_GROK_BIN, else `grok` on the search path, else Grok's own bin folder. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { optBool, optString, parseArgs } from '../util/args.js';
 import { isObject } from '../util/fsx.js';
+import { grokHome, homeDir } from '../util/home.js';
 import { CliError, outJson, wsArg } from './io.js';
 
 // Session stores read here: Claude Code transcripts, the Grok CLI session folders,
@@ -27,22 +27,15 @@ export interface TranscriptMessage {
 
 const HEAD_BYTES = 256000;
 
-function home(): string {
-  return process.env.HOME && process.env.HOME.trim() ? process.env.HOME : os.homedir();
-}
-const claudeProjects = () => path.join(home(), '.claude', 'projects');
-function grokHome(): string {
-  const g = process.env.GROK_HOME;
-  return g && g.trim() ? g : path.join(home(), '.grok');
-}
+const claudeProjects = () => path.join(homeDir(), '.claude', 'projects');
 function opencodeStorage(): string {
   const base =
     process.env.XDG_DATA_HOME && process.env.XDG_DATA_HOME.trim()
       ? process.env.XDG_DATA_HOME
-      : path.join(home(), '.local', 'share');
+      : path.join(homeDir(), '.local', 'share');
   return path.join(base, 'opencode', 'storage');
 }
-const copilotState = () => path.join(home(), '.copilot', 'session-state');
+const copilotState = () => path.join(homeDir(), '.copilot', 'session-state');
 
 function listDir(d: string): fs.Dirent[] {
   try {
@@ -114,7 +107,7 @@ function claudeTitles(): Map<string, string> {
   const map = new Map<string, string>();
   let text = '';
   try {
-    text = fs.readFileSync(path.join(home(), '.claude', 'history.jsonl'), 'utf8');
+    text = fs.readFileSync(path.join(homeDir(), '.claude', 'history.jsonl'), 'utf8');
   } catch {
     return map;
   }

@@ -8,6 +8,7 @@ import { findProgram, runChild } from './child.js';
 import { classify, StreamJsonReader } from './streamJson.js';
 import { claudeTuiAdapter, grokTuiAdapter } from './tui.js';
 import { timeScale } from '../util/timeScale.js';
+import { grokHome } from '../util/home.js';
 
 // Headless command lines of each tool. None of the tools is installed on the build
 // machine, so these follow the tools' documented flags and are exercised with fakes.
@@ -69,7 +70,7 @@ function authFilesFor(program: string): string[] {
     case 'claude':
       return [path.join(h, '.claude', '.credentials.json'), path.join(h, '.claude.json')];
     case 'grok':
-      return [path.join(process.env.GROK_HOME?.trim() ? process.env.GROK_HOME : path.join(h, '.grok'), 'auth.json')];
+      return [path.join(grokHome(), 'auth.json')];
     case 'opencode':
       return [path.join(h, '.local', 'share', 'opencode', 'auth.json')];
     case 'copilot':
