@@ -10,7 +10,13 @@ import { spawnOffice } from '../office/spawnOffice.js';
 import type { TessaryClient } from '../office/tessaryClient.js';
 import type { ShellPlatform } from '../shell/platform.js';
 import { AutoUpdateService } from './autoUpdate.js';
-import { killTree, resolveCliJs, resolveMcpCatalogJson, resolveModelCatalogJson } from './cliLocation.js';
+import {
+  configureCliLocation,
+  killTree,
+  resolveCliJs,
+  resolveMcpCatalogJson,
+  resolveModelCatalogJson,
+} from './cliLocation.js';
 import { type AgentsPort, createRequestHandlers, type HostPort, type OfficePort } from './handlers.js';
 import { IdleWatch } from './idle.js';
 import { HostIpc } from './ipc.js';
@@ -132,6 +138,11 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   const getWindow = () => lifecycle?.liveWindow() ?? null;
   const ipc = new HostIpc(platform, () => lifecycle?.mainWindow ?? null);
   const broadcast = (channel: string, payload: unknown) => ipc.broadcast(channel as never, payload as never);
+  // The CLI is looked up beside the application, and first in its resources in installed builds.
+  configureCliLocation({
+    appDir: platform.app.getAppPath(),
+    resourcesDir: platform.app.isPackaged ? platform.app.resourcesPath : null,
+  });
   const services = createServices({ platform, userData: opts.userData, flow: ipc.flow });
   const { settings, manager, folderVerb } = services;
 
