@@ -224,23 +224,34 @@ class ClaudeTui extends PtyAdapter {
 class GrokTui extends PtyAdapter {
   readonly id = 'grok-tui';
   protected program = 'grok';
-  private pane: string | null = null;
+  /** Kept open for the pty's life: the screen comes in many small chunks. */
+  private paneFd: number | null = null;
 
   protected args(ctx: TurnContext): string[] {
-    this.pane = path.join(ctx.ws, '.torvane', 'grok-tui', 'pane.raw');
-    fs.mkdirSync(path.dirname(this.pane), { recursive: true });
-    fs.writeFileSync(this.pane, '');
+    const pane = path.join(ctx.ws, '.torvane', 'grok-tui', 'pane.raw');
+    fs.mkdirSync(path.dirname(pane), { recursive: true });
+    this.closePane();
+    this.paneFd = fs.openSync(pane, 'w');
     return ctx.model ? ['--model', ctx.model] : [];
   }
 
   protected override onRaw(d: string): void {
-    if (this.pane) {
-      try {
-        fs.appendFileSync(this.pane, d);
-      } catch {
-        /* best effort */
-      }
+    if (this.paneFd === null) return;
+    try {
+      fs.writeSync(this.paneFd, d);
+    } catch {
+      /* best effort */
     }
+  }
+
+  private closePane(): void {
+    if (this.paneFd !== null) fs.closeSync(this.paneFd);
+    this.paneFd = null;
+  }
+
+  override async dispose(): Promise<void> {
+    await super.dispose();
+    this.closePane();
   }
 
   /** No hook channel: a turn is over once the screen has been quiet for a while after answering. */
