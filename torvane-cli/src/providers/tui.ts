@@ -184,6 +184,7 @@ class ClaudeTui extends PtyAdapter {
     return super.runTurn(ctx);
   }
 
+  /** Reads the hook lines added since the last poll; a line still being written waits for the next. */
   protected turnDone(ctx: TurnContext): boolean {
     let text = '';
     try {
@@ -193,7 +194,9 @@ class ClaudeTui extends PtyAdapter {
         if (size <= this.hooksOffset) return false;
         const buf = Buffer.alloc(size - this.hooksOffset);
         fs.readSync(fd, buf, 0, buf.length, this.hooksOffset);
-        text = buf.toString('utf8');
+        const whole = buf.lastIndexOf(0x0a) + 1;
+        this.hooksOffset += whole;
+        text = buf.subarray(0, whole).toString('utf8');
       } finally {
         fs.closeSync(fd);
       }
@@ -208,7 +211,7 @@ class ClaudeTui extends PtyAdapter {
         if (typeof o.session_id === 'string') ctx.setSessionId(o.session_id);
         if (o.hook_event_name === 'Stop') done = true;
       } catch {
-        /* partial line */
+        /* not a JSON line */
       }
     }
     return done;
