@@ -7,7 +7,16 @@ import { terminateTree } from '../util/proc.js';
 /** Find a program on the PATH of the given environment (no shell). */
 export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
   if (name.includes('/') || name.includes('\\')) return fs.existsSync(name) ? name : null;
-  const exts = process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean).map((e) => e.toLowerCase())] : [''];
+  const exts =
+    process.platform === 'win32'
+      ? [
+          '',
+          ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD')
+            .split(';')
+            .filter(Boolean)
+            .map((e) => e.toLowerCase()),
+        ]
+      : [''];
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const e of exts) {
       const f = path.join(dir, name + e);
@@ -17,6 +26,32 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null
       } catch {
         /* next */
       }
+    }
+  }
+  return null;
+}
+
+/** A regular file this user may run (any file on Windows). */
+export function isRunnable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Like findProgram, but only a file that can be run counts (also reads Windows' `Path`). */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').concat(['']) : [''];
+  for (const dir of dirs) {
+    for (const ext of exts) {
+      const file = path.join(dir, name + ext);
+      if (isRunnable(file)) return file;
     }
   }
   return null;
@@ -47,7 +82,11 @@ export function runChild(
     const keep = (s: string) => {
       tail = (tail + s).slice(-4000);
     };
-    const child = spawn(program, args, { cwd: ctx.ws, env: { ...ctx.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, args, {
+      cwd: ctx.ws,
+      env: { ...ctx.env, ...extraEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     if (child.pid) ctx.trackPid(child.pid);
     let aborted = false;
     const onAbort = () => {
@@ -88,14 +127,18 @@ export function runChild(
   });
 }
 
-export const AUTH_RE = /(invalid api key|please run \/login|\/login|oauth token (has )?expired|token (has )?expired|authentication[_ ](error|required|failed)|not (logged|signed) in|unauthori[sz]ed|\b401\b|login required|re-?authenticate|credentials (are )?(missing|invalid|expired))/i;
+export const AUTH_RE =
+  /(invalid api key|please run \/login|\/login|oauth token (has )?expired|token (has )?expired|authentication[_ ](error|required|failed)|not (logged|signed) in|unauthori[sz]ed|\b401\b|login required|re-?authenticate|credentials (are )?(missing|invalid|expired))/i;
 export const RATE_RE = /(rate[ _-]?limit|usage limit|\b429\b|too many requests|quota (exceeded|reached)|overloaded)/i;
 
 /** Seconds to wait that a rate-limit text names, if any. */
 export function retryAfterSeconds(text: string, now = Date.now()): number | undefined {
   const epoch = /limit reached\|(\d{10})/i.exec(text);
   if (epoch) return Math.max(1, Number(epoch[1]) - Math.floor(now / 1000));
-  const m = /(?:retry|try again|resets?|available)\s*(?:after|in)?\s*(\d+(?:\.\d+)?)\s*(ms|s|sec|secs|seconds?|m|mins?|minutes?|h|hours?)?\b/i.exec(text);
+  const m =
+    /(?:retry|try again|resets?|available)\s*(?:after|in)?\s*(\d+(?:\.\d+)?)\s*(ms|s|sec|secs|seconds?|m|mins?|minutes?|h|hours?)?\b/i.exec(
+      text,
+    );
   if (!m) return undefined;
   const n = Number(m[1]);
   const u = (m[2] ?? 's').toLowerCase();
