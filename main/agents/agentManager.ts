@@ -382,7 +382,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     this.emit('changed');
   }
 
-  removeFolder(folder: string): { ok: true } | ErrorResult {
+  async removeFolder(folder: string): Promise<{ ok: true } | ErrorResult> {
     const dir = String(folder ?? '').trim();
     if (!dir) return { error: 'No path.' };
     // A relative text would be resolved against the host's own working folder.
@@ -405,7 +405,11 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     if (!this._paths.includes(dir) && !exists(path.join(dir, '.torvane'))) {
       return { error: 'Refusing to delete a folder that is not a registered Torvane workspace.' };
     }
+    const child = this._procs.get(dir);
+    const info = child ? this._loopInfo.get(child) : undefined;
     this.remove(dir);
+    // A loop still on its way out writes into .torvane and would bring the folder back after the delete.
+    if (info) await this._waitFor(info.done, this._t.killFallbackMs + this._t.exitDrainMs + 500);
     try {
       fs.rmSync(resolved, { recursive: true, force: true });
       return { ok: true };

@@ -293,6 +293,17 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
   });
 
   describe('stopping an own child', () => {
+    it('removeFolder waits for a loop that writes on its way out, so the folder stays deleted', async () => {
+      const m = mgr();
+      const ws = workspace({ ...ready, stopDelayMs: 300, writeOnStop: true });
+      m.add(ws);
+      const pid = await started(m, ws);
+      expect(await m.removeFolder(ws)).toEqual({ ok: true });
+      expect(alive(pid)).toBe(false);
+      await sleep(200);
+      expect(fs.existsSync(ws)).toBe(false);
+    });
+
     it('sends SIGINT, then kills a child that ignores it after 4 s together with its grandchild', async () => {
       fakeDelays();
       const m = mgr({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });

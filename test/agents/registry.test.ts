@@ -162,38 +162,38 @@ describe('removeFolder', () => {
     ['/usr', 'Refusing to delete a filesystem or home root.'],
     ['/usr/..', 'Refusing to delete a filesystem or home root.'],
     ['HOME', 'Refusing to delete a filesystem or home root.'],
-  ])('refuses %j with %j', (input, error) => {
+  ])('refuses %j with %j', async (input, error) => {
     const m = newManager({ homeDir: home });
     const arg = input === 'HOME' ? home : input;
-    expect(m.removeFolder(arg)).toEqual({ error });
+    expect(await m.removeFolder(arg)).toEqual({ error });
   });
 
-  it('refuses an operate row and an unregistered folder without a product folder', () => {
+  it('refuses an operate row and an unregistered folder without a product folder', async () => {
     const m = newManager();
     const root = tempDir();
     const op = path.join(root, 'op');
     fs.mkdirSync(op);
     m.registerOperate(op, META);
-    expect(m.removeFolder(op)).toEqual({
+    expect(await m.removeFolder(op)).toEqual({
       error: 'This is an office character being operated — close its Operate session instead of deleting the folder.',
     });
     const plain = path.join(root, 'plain');
     fs.mkdirSync(plain);
-    expect(m.removeFolder(plain)).toEqual({
+    expect(await m.removeFolder(plain)).toEqual({
       error: 'Refusing to delete a folder that is not a registered Torvane workspace.',
     });
     expect(fs.existsSync(op) && fs.existsSync(plain)).toBe(true);
   });
 
-  it('deletes a registered folder and an unregistered one that has a product folder', () => {
+  it('deletes a registered folder and an unregistered one that has a product folder', async () => {
     const data = tempDir();
     const m = newManager({ dataDir: data });
     const root = tempDir();
     const reg = makeWorkspace(root, 'reg', { settings: null, todo: '' });
     m.add(reg);
     const loose = makeWorkspace(root, 'loose');
-    expect(m.removeFolder(` ${reg} `)).toEqual({ ok: true });
-    expect(m.removeFolder(loose)).toEqual({ ok: true });
+    expect(await m.removeFolder(` ${reg} `)).toEqual({ ok: true });
+    expect(await m.removeFolder(loose)).toEqual({ ok: true });
     expect(fs.existsSync(reg) || fs.existsSync(loose)).toBe(false);
     expect(m.registeredPaths()).toEqual([]);
     expect(JSON.parse(registry(data))).toEqual({ paths: [] });
