@@ -533,7 +533,8 @@ describe('with real terminals', () => {
     m.write('r', 'echo new-$((2+3))\r');
     await first.until(/new-5/);
     const end = nextExit(m, 'r');
-    m.killAll();
+    // A typed exit ends the shell without depending on how a loaded bash handles a hang-up.
+    m.write('r', 'exit\r');
     await end;
     // The old one's exit was not sent under the reused id; only the newer terminal's end was.
     expect(exits).toHaveBeenCalledTimes(1);
