@@ -146,7 +146,10 @@ export interface RequestMembers {
     sessionId: string,
     name?: string,
   ): ConnectSessionResult | ErrorResult;
-  officeCreateOffice(name: string, description?: string): Answer<{ office: { slug: string; id: string; name: string } }>;
+  officeCreateOffice(
+    name: string,
+    description?: string,
+  ): Answer<{ office: { slug: string; id: string | number; name: string } }>;
   officeTemplates(): { templates: OfficeTemplate[] } | ErrorResult;
   officeGenerateTeam(
     officeId: string,
@@ -191,6 +194,8 @@ export interface EventMembers {
   onOpenFolder: string;
   onWindowFocus: boolean;
   onWindowIdle: boolean;
+  /** A clicked desktop notification's workspace path. */
+  onAgentFocus: string;
 }
 
 type Req<C extends string> = { readonly kind: 'request'; readonly channel: C };
@@ -285,6 +290,7 @@ export const BRIDGE_TABLE = {
   onOpenFolder: evt('app:openFolder'),
   onWindowFocus: evt('window:focus'),
   onWindowIdle: evt('window:idle'),
+  onAgentFocus: evt('agent:focus'),
 } as const satisfies { [M in keyof RequestMembers]: Req<string> } & { [M in keyof EventMembers]: Evt<string> };
 
 // Every table key must be a declared member, and vice versa.
@@ -298,25 +304,18 @@ export type EventMember = keyof EventMembers;
 export type RequestChannel = BridgeTable[RequestMember]['channel'];
 export type EventChannel = BridgeTable[EventMember]['channel'];
 
-/** Host-only event with no bridge member: a clicked notification's workspace path. */
-export const HOST_ONLY_EVENTS = { agentFocus: 'agent:focus' } as const;
-export type HostOnlyEventChannel = (typeof HOST_ONLY_EVENTS)[keyof typeof HOST_ONLY_EVENTS];
+type Awaitable<T> = T | Promise<T>;
 
-type MemberOfChannel<C extends RequestChannel> = {
-  [M in RequestMember]: BridgeTable[M]['channel'] extends C ? M : never;
-}[RequestMember];
-type EventMemberOfChannel<C extends EventChannel> = {
-  [M in EventMember]: BridgeTable[M]['channel'] extends C ? M : never;
-}[EventMember];
+/** The host's handler of one request member: the member's arguments, its answer (or a promise of it). */
+export type RequestHandler<M extends RequestMember> = (
+  ...args: Parameters<RequestMembers[M]>
+) => Awaitable<ReturnType<RequestMembers[M]>>;
 
-export type RequestArgs<C extends RequestChannel> = Parameters<RequestMembers[MemberOfChannel<C>]>;
-export type RequestResult<C extends RequestChannel> = ReturnType<RequestMembers[MemberOfChannel<C>]>;
-export type EventPayload<C extends EventChannel> = EventMembers[EventMemberOfChannel<C>];
+/** What the host registers: one handler per request member (the registry puts each on its channel). */
+export type RequestHandlers = { [M in RequestMember]: RequestHandler<M> };
 
-/** What the host registers: one handler per request channel, taking the member's arguments. */
-export type RequestHandlers = {
-  [C in RequestChannel]: (...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>;
-};
+/** One host-to-page send: a subscription member and what its callbacks are given. */
+export type Broadcast = <M extends EventMember>(event: M, payload: EventMembers[M]) => void;
 
 /** The page's `window.api`. */
 export type BridgeApi = {

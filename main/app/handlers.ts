@@ -2,104 +2,102 @@
 import { readFile } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type {
-  AgentState,
   AppSettings,
+  Broadcast,
   CliLocation,
-  CliResult,
+  ErrorResult,
   FileFilter,
+  McpCatalogEntry,
   ModelCatalogFamily,
+  OfficePresence,
   OperateMeta,
+  OperateResult,
+  RequestHandler,
   RequestHandlers,
-  RequestChannel,
-  RequestMembers,
   ShellIntegrationState,
 } from '../../common/index.js';
 
 type Awaitable<T> = T | Promise<T>;
-type AnyFn = (...args: any[]) => any;
 
-/** What the handlers need of the agent supervisor. */
+/** What the handlers need of the agent supervisor; most methods answer what their member answers. */
 export interface AgentsPort {
-  list(): Awaitable<AgentState[]>;
-  discoverLocalLoops(): Awaitable<unknown>;
-  listLocalOfficeSlugs(): Awaitable<string[]>;
-  add(path: string): Awaitable<unknown>;
-  workspaceInfo(path: string): Awaitable<unknown>;
-  remove(path: string): Awaitable<unknown>;
-  removeFolder(path: string): Awaitable<{ ok?: boolean; error?: string }>;
-  readState(path: string): Awaitable<AgentState>;
-  start(path: string, provider?: string): Awaitable<{ ok?: boolean; error?: string; alreadyRunning?: boolean }>;
-  stop(path: string, opts?: { keepLeader?: boolean }): Awaitable<unknown>;
-  sendMessage(path: string, text: string): Awaitable<unknown>;
-  saveAttachment(path: string, filename: string, dataBase64: string): Awaitable<unknown>;
-  exportTrace(path: string, output: string): Awaitable<unknown>;
-  readMcp(path: string): Awaitable<unknown>;
-  writeMcp(path: string, content: string): Awaitable<unknown>;
-  mcpStatus(path: string): Awaitable<unknown>;
-  mcpTools(path: string, name: string): Awaitable<unknown>;
-  mcpDetect(path: string): Awaitable<unknown>;
-  mcpEnableApp(opts: unknown): Awaitable<unknown>;
-  mcpCatalog(): Awaitable<{ servers?: unknown[]; error?: string }>;
-  mcpList(path: string): Awaitable<unknown>;
-  mcpApply(opts: unknown): Awaitable<unknown>;
-  runCli(args: string[], cwd?: string): Awaitable<CliResult>;
+  list: RequestHandler<'listAgents'>;
+  discoverLocalLoops: RequestHandler<'discoverLocalLoops'>;
+  listLocalOfficeSlugs: RequestHandler<'localOfficeSlugs'>;
+  add: RequestHandler<'addAgent'>;
+  workspaceInfo: RequestHandler<'workspaceInfo'>;
+  remove(path: string): Awaitable<void>;
+  removeFolder: RequestHandler<'removeAgentFolder'>;
+  readState: RequestHandler<'agentState'>;
+  start: RequestHandler<'startAgent'>;
+  stop(path: string, opts?: { keepLeader?: boolean }): Awaitable<void>;
+  sendMessage: RequestHandler<'sendAgentMessage'>;
+  saveAttachment: RequestHandler<'attachmentsSave'>;
+  exportTrace: RequestHandler<'exportTrace'>;
+  readMcp: RequestHandler<'readAgentMcp'>;
+  writeMcp: RequestHandler<'writeAgentMcp'>;
+  mcpStatus: RequestHandler<'agentMcpStatus'>;
+  mcpTools: RequestHandler<'mcpTools'>;
+  mcpDetect: RequestHandler<'mcpDetect'>;
+  mcpEnableApp: RequestHandler<'mcpEnableApp'>;
+  mcpCatalog: RequestHandler<'mcpCatalog'>;
+  mcpList: RequestHandler<'mcpList'>;
+  mcpApply: RequestHandler<'mcpApply'>;
+  runCli: RequestHandler<'runCli'>;
   isOperating(path: string): boolean;
-  registerOperate(path: string, meta: OperateMeta): unknown;
-  endOperate(path: string): unknown;
-  setOfficeOnline(list: unknown[]): boolean;
+  registerOperate(path: string, meta: OperateMeta): void;
+  endOperate(path: string): void;
+  setOfficeOnline(list: OfficePresence[]): boolean;
   registeredPaths(): string[];
 }
 
 export interface SessionsPort {
-  discover(): Awaitable<unknown>;
-  backlog(opts: unknown): Awaitable<unknown>;
-  open(file: string): unknown;
-  close(file: string): unknown;
+  discover: RequestHandler<'sessionsDiscover'>;
+  backlog: RequestHandler<'sessionBacklog'>;
+  open(file: string): Awaitable<void>;
+  close(file: string): void;
 }
 
 export interface PtysPort {
-  spawn(id: string, opts: any): Awaitable<{ ok?: boolean; error?: string }>;
-  write(id: string, data: string): unknown;
-  resize(id: string, cols: number, rows: number): unknown;
-  kill(id: string): unknown;
-  pidOf(id: string): number | undefined | null;
+  spawn: RequestHandler<'ptySpawn'>;
+  write(id: string, data: string): void;
+  resize(id: string, cols: number, rows: number): void;
+  kill(id: string): void;
+  pidOf(id: string): number | undefined;
 }
 
 export interface OfficePort {
-  login(baseUrl: string, email: string, password: string): Awaitable<{ ok?: boolean }>;
-  autoConnect(): Awaitable<boolean>;
-  status: AnyFn;
-  ping: AnyFn;
-  logout(): Awaitable<unknown>;
-  listAgents: AnyFn;
-  offices: AnyFn;
-  messages: AnyFn;
-  agentEvents: AnyFn;
-  officeEvents: AnyFn;
-  setupUrl: AnyFn;
-  keyUsage: AnyFn;
-  steer: AnyFn;
-  engravaProvision: AnyFn;
-  createCharacter: AnyFn;
-  createOffice: AnyFn;
-  officeTemplates: AnyFn;
-  generateTeam: AnyFn;
-  deleteOfficeAgent: AnyFn;
-  updateCharacter: AnyFn;
-  ensureWorkspace: AnyFn;
+  login: RequestHandler<'officeLogin'>;
+  autoConnect: RequestHandler<'officeAutoConnect'>;
+  status: RequestHandler<'officeStatus'>;
+  ping: RequestHandler<'officePing'>;
+  logout(): Awaitable<void>;
+  listAgents: RequestHandler<'officeAgents'>;
+  offices: RequestHandler<'officeOffices'>;
+  messages: RequestHandler<'officeMessages'>;
+  agentEvents: RequestHandler<'officeAgentEvents'>;
+  officeEvents: RequestHandler<'officeEvents'>;
+  setupUrl: RequestHandler<'officeSetupUrl'>;
+  keyUsage: RequestHandler<'officeKeyUsage'>;
+  steer: RequestHandler<'officeSteer'>;
+  engravaProvision: RequestHandler<'engravaProvision'>;
+  createCharacter: RequestHandler<'officeCreateCharacter'>;
+  createOffice: RequestHandler<'officeCreateOffice'>;
+  officeTemplates: RequestHandler<'officeTemplates'>;
+  generateTeam: RequestHandler<'officeGenerateTeam'>;
+  deleteOfficeAgent: RequestHandler<'officeDeleteAgent'>;
+  updateCharacter: RequestHandler<'officeUpdateCharacter'>;
+  ensureWorkspace: RequestHandler<'officeEnsureWorkspace'>;
   operate(
     officeSlug: string,
     agentId: string,
     agentSlug: string,
     provider: string,
-  ): Awaitable<{ ok?: boolean; cwd?: string; error?: string }>;
-  connectSession: AnyFn;
-  writeSharedMcp: AnyFn;
-  bindWorkspaceToOffice: AnyFn;
-  spawnOffice(
-    officeSlug: string,
-    overrides?: unknown,
-  ): Awaitable<{ ok?: boolean; error?: string; agents?: Array<{ path?: string; provider?: string }> }>;
+  ): Awaitable<OperateResult | ErrorResult>;
+  connectSession: RequestHandler<'officeConnectSession'>;
+  writeSharedMcp: RequestHandler<'officeWriteSharedMcp'>;
+  bindWorkspaceToOffice: RequestHandler<'officeBindWorkspace'>;
+  spawnOffice: RequestHandler<'officeSpawnOffice'>;
 }
 
 export interface HostPort {
@@ -108,7 +106,7 @@ export interface HostPort {
   consumeOpenFolder(): string | null;
   /** Terminal id → folder, for terminals whose id begins with "op-". */
   operatePtyCwd: Map<string, string>;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   openExternalSafe(url: string): void;
   openPath(p: string): Awaitable<string>;
   confirm(message: string, detail?: string): Awaitable<boolean>;
@@ -116,13 +114,13 @@ export interface HostPort {
   saveFile(defaultName?: string): Awaitable<string | null>;
   pickFile(filters?: FileFilter[]): Awaitable<string | null>;
   getSettings(): Awaitable<AppSettings>;
-  updateSettings(patch: Partial<AppSettings>): Awaitable<unknown>;
+  updateSettings: (patch: Partial<AppSettings>) => ReturnType<RequestHandler<'setSettings'>>;
   shellIntegrationStatus(): Awaitable<ShellIntegrationState>;
   installShellIntegration(): Awaitable<ShellIntegrationState>;
   removeShellIntegration(): Awaitable<ShellIntegrationState>;
   rebuildTray(): void;
   startPresencePoll(): void;
-  refreshPresence(): Promise<unknown>;
+  refreshPresence(): Promise<void>;
   resolveCliJs(): CliLocation;
   resolveModelCatalogJson(): string | null;
   resolveMcpCatalogJson(): string | null;
@@ -172,7 +170,7 @@ function withTimeout<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
 export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
   const { agents, sessions, ptys, office, host } = deps;
   let modelCatalog: ModelCatalogFamily[] | null = null;
-  let mcpCatalog: { servers: unknown[] } | null = null;
+  let mcpCatalog: { servers: McpCatalogEntry[] } | null = null;
 
   const refreshSoon = () => {
     host.refreshPresence().catch(() => {});
@@ -202,25 +200,25 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     refreshSoon();
   };
 
-  const h = {
-    'app:version': () => host.version(),
-    'update:check': async () => {
+  return {
+    appVersion: () => host.version(),
+    checkForUpdates: async () => {
       await host.checkForUpdatesManually();
     },
-    'app:consumeOpenFolder': () => host.consumeOpenFolder(),
-    'agents:list': () => agents.list(),
-    'agents:discoverLocal': () => agents.discoverLocalLoops(),
-    'agents:localOfficeSlugs': () => agents.listLocalOfficeSlugs(),
-    'agents:add': (p: string) => agents.add(p),
-    'workspace:info': (p: string) => agents.workspaceInfo(p),
-    'agents:remove': async (p: string) => {
+    consumeOpenFolder: () => host.consumeOpenFolder(),
+    listAgents: () => agents.list(),
+    discoverLocalLoops: () => agents.discoverLocalLoops(),
+    localOfficeSlugs: () => agents.listLocalOfficeSlugs(),
+    addAgent: (p) => agents.add(p),
+    workspaceInfo: (p) => agents.workspaceInfo(p),
+    removeAgent: async (p) => {
       await agents.remove(p);
       return true as const;
     },
-    'agents:removeFolder': (p: string) => agents.removeFolder(p),
-    'agent:state': (p: string) => agents.readState(p),
-    'agent:start': (p: string, provider?: string) => agents.start(p, provider),
-    'agent:stop': async (p: string, keepLeader?: boolean) => {
+    removeAgentFolder: (p) => agents.removeFolder(p),
+    agentState: (p) => agents.readState(p),
+    startAgent: (p, provider) => agents.start(p, provider),
+    stopAgent: async (p, keepLeader) => {
       if (agents.isOperating(p)) {
         if (!endOperatedTerminals(p)) agents.endOperate(p);
         return true as const;
@@ -228,34 +226,34 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       await agents.stop(p, { keepLeader: keepLeader === true });
       return true as const;
     },
-    'agent:message': (p: string, text: string) => agents.sendMessage(p, text),
-    'attachments:save': (p: string, name: string, data: string) => agents.saveAttachment(p, name, data),
-    'agent:exportTrace': (p: string, out: string) => agents.exportTrace(p, out),
-    'agent:readMcp': (p: string) => agents.readMcp(p),
-    'agent:writeMcp': (p: string, content: string) => agents.writeMcp(p, content),
-    'agent:mcpStatus': (p: string) => agents.mcpStatus(p),
-    'agent:mcpTools': (p: string, name: string) => agents.mcpTools(p, name),
-    'mcp:detect': (p: string) => agents.mcpDetect(p),
-    'mcp:enableApp': (opts: unknown) => agents.mcpEnableApp(opts),
-    'mcp:catalog': async () => {
+    sendAgentMessage: (p, text) => agents.sendMessage(p, text),
+    attachmentsSave: (p, name, data) => agents.saveAttachment(p, name, data),
+    exportTrace: (p, out) => agents.exportTrace(p, out),
+    readAgentMcp: (p) => agents.readMcp(p),
+    writeAgentMcp: (p, content) => agents.writeMcp(p, content),
+    agentMcpStatus: (p) => agents.mcpStatus(p),
+    mcpTools: (p, name) => agents.mcpTools(p, name),
+    mcpDetect: (p) => agents.mcpDetect(p),
+    mcpEnableApp: (opts) => agents.mcpEnableApp(opts),
+    mcpCatalog: async () => {
       if (mcpCatalog) return mcpCatalog;
       const answer = await agents.mcpCatalog();
-      if (Array.isArray(answer?.servers) && answer.servers.length > 0) {
-        mcpCatalog = answer as { servers: unknown[] };
+      if ('servers' in answer && Array.isArray(answer.servers) && answer.servers.length > 0) {
+        mcpCatalog = answer;
         return mcpCatalog;
       }
       const file = (await readJson(host.resolveMcpCatalogJson())) as { servers?: unknown } | undefined;
       if (file && Array.isArray(file.servers) && file.servers.length > 0) {
-        mcpCatalog = { servers: file.servers };
+        mcpCatalog = { servers: file.servers as McpCatalogEntry[] };
         return mcpCatalog;
       }
       return answer;
     },
-    'mcp:list': (p: string) => agents.mcpList(p),
-    'mcp:apply': (opts: unknown) => agents.mcpApply(opts),
-    'cli:run': (args: string[], cwd?: string) => agents.runCli(args, cwd),
-    'cli:check': () => host.resolveCliJs(),
-    'models:list': async () => {
+    mcpList: (p) => agents.mcpList(p),
+    mcpApply: (opts) => agents.mcpApply(opts),
+    runCli: (args, cwd) => agents.runCli(args, cwd),
+    cliCheck: () => host.resolveCliJs(),
+    listModels: async () => {
       if (modelCatalog) return modelCatalog;
       try {
         const r = await withTimeout(
@@ -280,70 +278,66 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       }
       return [];
     },
-    'dialog:confirm': (message: string, detail?: string) => host.confirm(message, detail),
-    'dialog:pickFolder': () => host.pickFolder(),
-    'dialog:saveFile': (name?: string) => host.saveFile(name),
-    'dialog:pickFile': (filters?: FileFilter[]) => host.pickFile(filters),
-    'shell:openPath': (p: string) => host.openPath(p),
-    'shell:openExternal': (url: string) => {
+    confirmDialog: (message, detail) => host.confirm(message, detail),
+    pickFolder: () => host.pickFolder(),
+    saveFile: (name) => host.saveFile(name),
+    pickFile: (filters) => host.pickFile(filters),
+    openPath: (p) => host.openPath(p),
+    openExternal: (url) => {
       host.openExternalSafe(url);
     },
-    'shell:integrationStatus': () => host.shellIntegrationStatus(),
-    'shell:integrationSet': async (on: boolean) => {
+    shellIntegrationStatus: () => host.shellIntegrationStatus(),
+    shellIntegrationSet: async (on) => {
       const flag = Boolean(on);
       const state = flag ? await host.installShellIntegration() : await host.removeShellIntegration();
       await host.updateSettings({ shellIntegration: flag });
       host.rebuildTray();
-      host.broadcast('shell:integrationChanged', { installed: Boolean(state.installed), on: flag });
+      host.broadcast('onShellIntegrationChanged', { installed: Boolean(state.installed), on: flag });
       return state;
     },
-    'settings:get': () => host.getSettings(),
-    'settings:set': (patch?: Partial<AppSettings>) => host.updateSettings(patch ?? {}),
+    getSettings: () => host.getSettings(),
+    setSettings: (patch) => host.updateSettings(patch ?? {}),
 
-    'office:login': async (baseUrl: string, email: string, password: string) => {
+    officeLogin: async (baseUrl, email, password) => {
       const answer = await office.login(baseUrl, email, password);
       if (answer?.ok) afterSignIn();
       return answer;
     },
-    'office:autoConnect': async () => {
+    officeAutoConnect: async () => {
       const ok = await office.autoConnect();
       if (ok === true) afterSignIn();
       return ok;
     },
-    'office:status': () => office.status(),
-    'office:ping': (url: string) => office.ping(url),
-    'office:logout': async () => {
+    officeStatus: () => office.status(),
+    officePing: (url) => office.ping(url),
+    officeLogout: async () => {
       await office.logout();
-      if (agents.setOfficeOnline([])) host.broadcast('agents:changed', null);
+      if (agents.setOfficeOnline([])) host.broadcast('onAgentsChanged', null);
       return true as const;
     },
-    'office:agents': () => office.listAgents(),
-    'office:offices': () => office.offices(),
-    'office:messages': (slug: string, ref: string) => office.messages(slug, ref),
-    'office:agentEvents': (slug: string, ref: string, limit?: number, before?: unknown) =>
-      office.agentEvents(slug, ref, limit, before),
-    'office:events': (slug: string, limit?: number, before?: unknown) => office.officeEvents(slug, limit, before),
-    'office:setupUrl': (slug: string, id: string) => office.setupUrl(slug, id),
-    'office:keyUsage': () => office.keyUsage(),
-    'office:steer': (id: string, text: string) => office.steer(id, text),
-    'office:engravaProvision': (slug: string, id: string) => office.engravaProvision(slug, id),
-    'office:createCharacter': (officeId: string, name: string, opts?: unknown) =>
-      office.createCharacter(officeId, name, opts),
-    'office:createOffice': (name: string, description?: string) => office.createOffice(name, description),
-    'office:templates': () => office.officeTemplates(),
-    'office:generateTeam': (officeId: string, prompt: string, count: number, opts?: unknown) =>
-      office.generateTeam(officeId, prompt, count, opts),
-    'office:deleteAgent': (slug: string, id: string) => office.deleteOfficeAgent(slug, id),
-    'office:updateCharacter': (id: string, patch: unknown) => office.updateCharacter(id, patch),
-    'office:ensureWorkspace': (slug: string, id: string, agentSlug: string, provider?: string) =>
-      office.ensureWorkspace(slug, id, agentSlug, provider),
-    'office:connectSession': (slug: string, officeId: string, cwd: string, sessionId: string, name?: string) =>
+    officeAgents: () => office.listAgents(),
+    officeOffices: () => office.offices(),
+    officeMessages: (slug, ref) => office.messages(slug, ref),
+    officeAgentEvents: (slug, ref, limit, before) => office.agentEvents(slug, ref, limit, before),
+    officeEvents: (slug, limit, before) => office.officeEvents(slug, limit, before),
+    officeSetupUrl: (slug, id) => office.setupUrl(slug, id),
+    officeKeyUsage: () => office.keyUsage(),
+    officeSteer: (id, text) => office.steer(id, text),
+    engravaProvision: (slug, id) => office.engravaProvision(slug, id),
+    officeCreateCharacter: (officeId, name, opts) => office.createCharacter(officeId, name, opts),
+    officeCreateOffice: (name, description) => office.createOffice(name, description),
+    officeTemplates: () => office.officeTemplates(),
+    officeGenerateTeam: (officeId, prompt, count, opts) => office.generateTeam(officeId, prompt, count, opts),
+    officeDeleteAgent: (slug, id) => office.deleteOfficeAgent(slug, id),
+    officeUpdateCharacter: (id, patch) => office.updateCharacter(id, patch),
+    officeEnsureWorkspace: (slug, id, agentSlug, provider) => office.ensureWorkspace(slug, id, agentSlug, provider),
+    officeConnectSession: (slug, officeId, cwd, sessionId, name) =>
       office.connectSession(slug, officeId, cwd, sessionId, name),
-    'office:writeSharedMcp': (folder: string, slug: string, list: unknown, fileBrowser?: boolean) =>
+    officeWriteSharedMcp: (folder, slug, list, fileBrowser) =>
       office.writeSharedMcp(folder, slug, list, Boolean(fileBrowser)),
-    'office:bindWorkspace': (cwd: string, slug: string, want: unknown, fileBrowser?: boolean) =>
+    officeBindWorkspace: (cwd, slug, want, fileBrowser) =>
       office.bindWorkspaceToOffice(cwd, slug, want, Boolean(fileBrowser)),
-    'office:openFolder': async (officeSlug: string, agentSlug: string, agentId: string) => {
+    officeOpenFolder: async (officeSlug, agentSlug, agentId) => {
       const dir = host.resolveOperateCwd(officeSlug, agentSlug, agentId);
       if (!dir) return { error: 'Invalid office or character identifier.' };
       try {
@@ -355,13 +349,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
         return { error: e instanceof Error ? e.message : String(e) };
       }
     },
-    'office:operate': async (
-      officeSlug: string,
-      agentId: string,
-      agentSlug: string,
-      provider?: string,
-      name?: string,
-    ) => {
+    officeOperate: async (officeSlug, agentId, agentSlug, provider, name) => {
       try {
         const dir = host.resolveOperateCwd(officeSlug, agentSlug, agentId);
         if (dir && agents.registeredPaths().includes(dir) && !agents.isOperating(dir)) await agents.stop(dir);
@@ -384,9 +372,9 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       }
       return answer;
     },
-    'office:spawnOffice': async (officeSlug: string, overrides?: unknown) => {
+    officeSpawnOffice: async (officeSlug, overrides) => {
       const answer = await office.spawnOffice(officeSlug, overrides);
-      if (answer?.error || !answer?.ok) return answer;
+      if (!answer?.ok) return answer;
       const list = answer.agents ?? [];
       for (const a of list) {
         if (!a.path || agents.isOperating(a.path)) continue;
@@ -402,7 +390,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       refreshSoon();
       return { ok: true as const, agents: list };
     },
-    'office:stopOffice': async (officeSlug: string) => {
+    officeStopOffice: async (officeSlug) => {
       const rows = officeRows(officeSlug);
       if (!rows) return { error: 'Invalid office identifier.' };
       for (const row of rows) {
@@ -415,7 +403,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       refreshSoon();
       return { ok: true as const, stopped: rows.length };
     },
-    'office:removeOffice': async (officeSlug: string) => {
+    officeRemoveOffice: async (officeSlug) => {
       const rows = officeRows(officeSlug);
       if (!rows) return { error: 'Invalid office identifier.' };
       let removed = 0;
@@ -432,9 +420,9 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       return { ok: true as const, removed };
     },
 
-    'sessions:discover': () => sessions.discover(),
-    'sessions:backlog': (opts: unknown) => sessions.backlog(opts),
-    'sessions:open': async (file: string) => {
+    sessionsDiscover: () => sessions.discover(),
+    sessionBacklog: (opts) => sessions.backlog(opts),
+    sessionOpen: async (file) => {
       try {
         await sessions.open(file);
       } catch {
@@ -442,30 +430,27 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       }
       return true as const;
     },
-    'sessions:close': (file: string) => {
+    sessionClose: (file) => {
       sessions.close(file);
       return true as const;
     },
-    'pty:spawn': async (id: string, opts: { cwd?: string }) => {
+    ptySpawn: async (id, opts) => {
       const answer = await ptys.spawn(id, opts);
       if (answer?.ok && typeof id === 'string' && id.startsWith('op-') && opts?.cwd)
         host.operatePtyCwd.set(id, opts.cwd);
       return answer;
     },
-    'pty:write': (id: string, data: string) => {
+    ptyWrite: (id, data) => {
       ptys.write(id, data);
       return true as const;
     },
-    'pty:resize': (id: string, cols: number, rows: number) => {
+    ptyResize: (id, cols, rows) => {
       ptys.resize(id, cols, rows);
       return true as const;
     },
-    'pty:kill': (id: string) => {
+    ptyKill: (id) => {
       ptys.kill(id);
       return true as const;
     },
-  } satisfies { [C in RequestChannel]: AnyFn };
-  return h as unknown as RequestHandlers;
+  };
 }
-
-export type { RequestMembers };

@@ -92,7 +92,7 @@ function officePort(client: TessaryClient, settings: SettingsStore): OfficePort 
     writeSharedMcp: (folder, slug, targets, fileBrowser) => writeSharedMcp(pc, folder, slug, targets, fileBrowser),
     bindWorkspaceToOffice: (cwd, slug, target, fileBrowser) =>
       bindWorkspaceToOffice(pc, cwd, slug, target, fileBrowser),
-    spawnOffice: (slug, overrides) => spawnOffice(pc, slug, overrides as never),
+    spawnOffice: (slug, overrides) => spawnOffice(pc, slug, overrides),
   };
 }
 
@@ -119,15 +119,15 @@ function agentsPort(s: HostServices): AgentsPort {
     mcpStatus: (p) => ops.mcpStatus(p),
     mcpTools: (p, name) => ops.mcpTools(p, name),
     mcpDetect: (p) => ops.mcpDetect(p),
-    mcpEnableApp: (req) => ops.mcpEnableApp(req as never),
+    mcpEnableApp: (req) => ops.mcpEnableApp(req),
     mcpCatalog: () => ops.mcpCatalog(),
     mcpList: (p) => ops.mcpList(p),
-    mcpApply: (req) => ops.mcpApply(req as never),
+    mcpApply: (req) => ops.mcpApply(req),
     runCli: (args, cwd) => ops.runCli(args, cwd),
     isOperating: (p) => m.isOperating(p),
     registerOperate: (p, meta) => m.registerOperate(p, meta),
     endOperate: (p) => m.endOperate(p),
-    setOfficeOnline: (list) => m.setOfficeOnline(list as never),
+    setOfficeOnline: (list) => m.setOfficeOnline(list),
     registeredPaths: () => m.registeredPaths(),
   };
 }
@@ -137,7 +137,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   let lifecycle: HostLifecycle | null = null;
   const getWindow = () => lifecycle?.liveWindow() ?? null;
   const ipc = new HostIpc(platform, () => lifecycle?.mainWindow ?? null);
-  const broadcast = (channel: string, payload: unknown) => ipc.broadcast(channel as never, payload as never);
+  const broadcast = ipc.broadcast;
   // The CLI is looked up beside the application, and first in its resources in installed builds.
   configureCliLocation({
     appDir: platform.app.getAppPath(),

@@ -1,4 +1,5 @@
 // Idle watch: tells the page when nobody uses the machine, and slows the presence poll.
+import type { Broadcast } from '../../common/channels.js';
 import { type WindowActivity, activityOf } from './presence.js';
 
 export const IDLE_THRESHOLD_S = 45;
@@ -9,7 +10,7 @@ export interface IdleWatchDeps {
   getSystemIdleTime(): Promise<number> | number;
   /** The flags, or a getter for an owner built later (the host lifecycle). */
   state: WindowActivity | (() => WindowActivity);
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   presence: { onActivityChanged(back: boolean): void };
 }
 
@@ -40,7 +41,7 @@ export class IdleWatch {
     const state = activityOf(this.deps.state);
     if (idle === state.windowIdle) return;
     state.windowIdle = idle;
-    this.deps.broadcast('window:idle', idle);
+    this.deps.broadcast('onWindowIdle', idle);
     this.deps.presence.onActivityChanged(!idle);
   }
 

@@ -1,11 +1,11 @@
 // Request-channel registry and the one host-to-page send step.
 import {
-  type EventChannel,
-  type EventPayload,
-  type HostOnlyEventChannel,
-  REQUEST_CHANNELS,
-  type RequestChannel,
+  BRIDGE_TABLE,
+  type EventMember,
+  type EventMembers,
+  type RequestHandler,
   type RequestHandlers,
+  type RequestMember,
 } from '../../common/channels.js';
 import type { ShellPlatform, ShellWebContents, ShellWindow } from '../shell/platform.js';
 
@@ -25,16 +25,22 @@ export interface FlowControl {
   onRelief(listener: () => void): () => void;
 }
 
-type AnyHandler = (...args: any[]) => unknown;
+type AnyHandler = (...args: unknown[]) => unknown;
 
 export function noHandlerMessage(channel: string): string {
   return `No handler for ${channel}.`;
 }
 
+const REQUEST_MEMBERS = (Object.keys(BRIDGE_TABLE) as Array<keyof typeof BRIDGE_TABLE>).filter(
+  (m): m is RequestMember => BRIDGE_TABLE[m].kind === 'request',
+);
+
 export class HostIpc {
-  private readonly _handlers = new Map<string, AnyHandler>();
+  private readonly _handlers = new Map<RequestMember, AnyHandler>();
   private readonly _relief = new Set<() => void>();
   private readonly _watched = new WeakSet<object>();
+  /** Removers of the drain listeners on page connections. */
+  private readonly _unwatch: Array<() => void> = [];
   private _installed = false;
   private _wasCongested = false;
 
@@ -47,34 +53,31 @@ export class HostIpc {
   install(): void {
     if (this._installed) return;
     this._installed = true;
-    for (const channel of REQUEST_CHANNELS) {
-      this.platform.ipcMain.handle(channel, (_event, ...args) => this._dispatch(channel, args));
+    for (const member of REQUEST_MEMBERS) {
+      this.platform.ipcMain.handle(BRIDGE_TABLE[member].channel, (_event, ...args) => this._dispatch(member, args));
     }
   }
 
-  /** Sets the handler of one channel, replacing an earlier one. */
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandlers[C]): void {
-    this._handlers.set(channel, handler as AnyHandler);
+  /** Sets the handler of one request member, replacing an earlier one. */
+  handle<M extends RequestMember>(member: M, handler: RequestHandler<M>): void {
+    this._handlers.set(member, handler as AnyHandler);
   }
 
   handleAll(handlers: Partial<RequestHandlers>): void {
-    for (const [channel, handler] of Object.entries(handlers)) {
-      if (handler) this._handlers.set(channel, handler as AnyHandler);
+    for (const member of REQUEST_MEMBERS) {
+      const handler = handlers[member];
+      if (handler) this._handlers.set(member, handler as AnyHandler);
     }
   }
 
-  hasHandler(channel: RequestChannel): boolean {
-    return this._handlers.has(channel);
+  /** Calls a member's handler as a page request would, arguments unchecked (tests, host-internal callers). */
+  async dispatch(member: RequestMember, args: unknown[]): Promise<unknown> {
+    return this._dispatch(member, args);
   }
 
-  /** Calls a channel's handler as a page request would (used by tests and by host-internal callers). */
-  async dispatch(channel: RequestChannel, args: unknown[]): Promise<unknown> {
-    return this._dispatch(channel, args);
-  }
-
-  private async _dispatch(channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this._handlers.get(channel);
-    if (!handler) throw new Error(noHandlerMessage(channel));
+  private async _dispatch(member: RequestMember, args: unknown[]): Promise<unknown> {
+    const handler = this._handlers.get(member);
+    if (!handler) throw new Error(noHandlerMessage(BRIDGE_TABLE[member].channel));
     return await handler(...args);
   }
 
@@ -82,21 +85,17 @@ export class HostIpc {
    * Sends one event to the page. Dropped when there is no window or its page is gone;
    * send errors are swallowed.
    */
-  broadcast<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
-  broadcast(channel: HostOnlyEventChannel, payload: string): void;
-  broadcast(channel: string, payload: unknown): void {
-    this.send(channel as EventChannel, payload as never);
-  }
+  readonly broadcast = <M extends EventMember>(event: M, payload: EventMembers[M]): void => {
+    this.send(event, payload);
+  };
 
   /** The same send step, answering whether the message went out. */
-  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): boolean;
-  send(channel: HostOnlyEventChannel, payload: string): boolean;
-  send(channel: string, payload: unknown): boolean {
+  send<M extends EventMember>(event: M, payload: EventMembers[M]): boolean {
     const contents = this._liveContents();
     if (!contents) return false;
     this._watch(contents);
     try {
-      contents.send(channel, payload);
+      contents.send(BRIDGE_TABLE[event].channel, payload);
       return true;
     } catch {
       // The page went away between the check and the send.
@@ -136,7 +135,7 @@ export class HostIpc {
     if (this._watched.has(contents) || !contents.flow) return;
     this._watched.add(contents);
     const flow = contents.flow;
-    flow.onDrain(() => {
+    const off = flow.onDrain(() => {
       const gone = contents.isDestroyed();
       if (!gone && flow.bufferedAmount() > RELIEVED_BYTES) return;
       if (!this._wasCongested && !gone) return;
@@ -149,5 +148,12 @@ export class HostIpc {
         }
       }
     });
+    this._unwatch.push(off);
+  }
+
+  /** Drops the page-connection listeners and the relief listeners. */
+  dispose(): void {
+    for (const off of this._unwatch.splice(0)) off();
+    this._relief.clear();
   }
 }

@@ -150,9 +150,9 @@ export class HostLifecycle {
 
   private wireEvents(): void {
     const { manager, sessions, ptys } = this.services;
-    manager.on('agentUpdated', (state) => this.ipc.broadcast('agent:updated', state));
-    manager.on('changed', () => this.ipc.broadcast('agents:changed', null));
-    manager.on('log', (chunk) => this.ipc.broadcast('agent:log', chunk));
+    manager.on('agentUpdated', (state) => this.ipc.broadcast('onAgentUpdated', state));
+    manager.on('changed', () => this.ipc.broadcast('onAgentsChanged', null));
+    manager.on('log', (chunk) => this.ipc.broadcast('onAgentLog', chunk));
     manager.on('agentUpdated', (state) => {
       try {
         this.hooks.notificationRule?.(state);
@@ -160,10 +160,10 @@ export class HostLifecycle {
         // A notification is never worth a failed event.
       }
     });
-    sessions.on('data', (ev) => this.ipc.broadcast('session:data', ev));
-    ptys.on('data', (ev) => this.ipc.broadcast('pty:data', ev));
+    sessions.on('data', (ev) => this.ipc.broadcast('onSessionData', ev));
+    ptys.on('data', (ev) => this.ipc.broadcast('onPtyData', ev));
     ptys.on('exit', (ev) => {
-      this.ipc.broadcast('pty:exit', ev);
+      this.ipc.broadcast('onPtyExit', ev);
       const folder = this.operatePtyCwd.get(ev.id);
       if (folder !== undefined) {
         this.operatePtyCwd.delete(ev.id);
@@ -283,7 +283,7 @@ export class HostLifecycle {
   /** The focus step. */
   setFocused(focused: boolean): void {
     this.windowFocused = focused;
-    this.ipc.broadcast('window:focus', focused);
+    this.ipc.broadcast('onWindowFocus', focused);
     this.hooks.onFocusChanged?.(focused);
   }
 
@@ -306,7 +306,7 @@ export class HostLifecycle {
   deliverOpenFolder(folder: string): void {
     if (!folder) return;
     this.revealWindow();
-    if (this.rendererReady && !this._pageAwaitingFolder && this.ipc.send('app:openFolder', folder)) return;
+    if (this.rendererReady && !this._pageAwaitingFolder && this.ipc.send('onOpenFolder', folder)) return;
     this.pendingOpenFolder = folder;
   }
 

@@ -1,4 +1,5 @@
 // Desktop notifications when an agent comes to need the user.
+import type { Broadcast } from '../../common/channels.js';
 import type { AgentState } from '../../common/agents.js';
 import type { ShellNotification, ShellWindow } from '../shell/platform.js';
 
@@ -8,7 +9,7 @@ export interface NotifierDeps {
   /** The quit sequence has begun. */
   isQuitting(): boolean;
   getWindow(): ShellWindow | null;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
 }
 
 export function notificationTitle(activity: string, name: string): string | null {
@@ -47,7 +48,7 @@ export class ActivityNotifier {
         win.show();
         win.focus();
       }
-      d.broadcast('agent:focus', state.path);
+      d.broadcast('onAgentFocus', state.path);
     });
     n.show();
   }

@@ -1,4 +1,5 @@
 // Office presence poll: reads every character's presence from the office and folds it into the supervisor.
+import type { Broadcast } from '../../common/channels.js';
 import type { OfficeAgent, OfficePresence } from '../../common/office.js';
 
 export const OFFICE_POLL_FOCUSED_MS = 8000;
@@ -24,7 +25,7 @@ export interface PresencePollDeps {
   agents: PresenceAgentsPort;
   /** The flags, or a getter for an owner built later (the host lifecycle). */
   state: WindowActivity | (() => WindowActivity);
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
 }
 
 /** The flags behind a getter or a plain record, read at each use. */
@@ -55,7 +56,7 @@ export class OfficePresencePoll {
     try {
       const agents = await this.deps.office.listAgents();
       const list = agents.map(toPresence);
-      if (this.deps.agents.setOfficeOnline(list)) this.deps.broadcast('agents:changed', null);
+      if (this.deps.agents.setOfficeOnline(list)) this.deps.broadcast('onAgentsChanged', null);
     } catch {
       // Signed out, offline or session lost: try again at the next poll.
     }
@@ -93,7 +94,7 @@ export class OfficePresencePoll {
   /** The whole focus step for an owner that does not store and send the flag itself. */
   windowFocusChanged(focused: boolean): void {
     activityOf(this.deps.state).windowFocused = focused;
-    this.deps.broadcast('window:focus', focused);
+    this.deps.broadcast('onWindowFocus', focused);
     this.onActivityChanged(focused);
   }
 

@@ -1,4 +1,5 @@
 // The tray icon and its menu: running count, show, update check, folder verb, quit.
+import type { Broadcast } from '../../common/channels.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { MenuItemOptions, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
@@ -15,7 +16,7 @@ export interface TrayDeps {
     uninstallShellIntegration(): ShellIntegrationState;
   };
   settings: { setShellIntegration(on: boolean): unknown };
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   /** Sets the host's isQuitting flag and asks the platform to quit. */
   quit(): void;
 }
@@ -110,7 +111,7 @@ export class TrayService {
     else d.folderVerb.uninstallShellIntegration();
     d.settings.setShellIntegration(on);
     this.refreshTray();
-    d.broadcast('shell:integrationChanged', { installed: d.folderVerb.isShellIntegrationInstalled(), on });
+    d.broadcast('onShellIntegrationChanged', { installed: d.folderVerb.isShellIntegrationInstalled(), on });
   }
 
   private liveWindow(): ShellWindow | null {

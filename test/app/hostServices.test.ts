@@ -80,7 +80,7 @@ describe('presence refresh', () => {
       { slug: 'ada', id: 7, online: true, status: 'working', officeSlug: 'hq', avatarUrl: 'data:image/png;base64,AA', color: '#f00' },
       { slug: 'bo', id: 'b2', online: false, status: undefined, officeSlug: 'lab', avatarUrl: 'data:image/png;base64,AA', color: '#f00' },
     ]);
-    expect(r.sent).toEqual([['agents:changed', null]]);
+    expect(r.sent).toEqual([['onAgentsChanged', null]]);
     r.setChanged(false);
     await r.poll.refreshOfficePresence();
     expect(r.sent).toHaveLength(1);
@@ -137,7 +137,7 @@ describe('presence poll', () => {
     const r = rig();
     r.poll.startOfficePolling();
     r.poll.windowFocusChanged(false);
-    expect(r.sent).toContainEqual(['window:focus', false]);
+    expect(r.sent).toContainEqual(['onWindowFocus', false]);
     expect(r.state.windowFocused).toBe(false);
     expect(r.office.listAgents).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(OFFICE_POLL_FOCUSED_MS);
@@ -172,7 +172,7 @@ describe('idle watch', () => {
     r.watch.startIdleWatch();
     r.watch.startIdleWatch();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.sent.filter(([c]) => c === 'window:idle')).toEqual([]);
+    expect(r.sent.filter(([c]) => c === 'onWindowIdle')).toEqual([]);
     r.shell.idleSeconds = 44;
     await vi.advanceTimersByTimeAsync(IDLE_POLL_MS);
     expect(r.state.windowIdle).toBe(false);
@@ -180,7 +180,7 @@ describe('idle watch', () => {
     await vi.advanceTimersByTimeAsync(IDLE_POLL_MS);
     r.shell.idleSeconds = 51;
     await vi.advanceTimersByTimeAsync(IDLE_POLL_MS);
-    expect(r.sent.filter(([c]) => c === 'window:idle')).toEqual([['window:idle', true]]);
+    expect(r.sent.filter(([c]) => c === 'onWindowIdle')).toEqual([['onWindowIdle', true]]);
     expect(r.state.windowIdle).toBe(true);
     const calls = r.office.listAgents.mock.calls.length;
     // Slowed: nothing for 29 s after the idle change re-armed the poll.
@@ -189,9 +189,9 @@ describe('idle watch', () => {
     const before = r.office.listAgents.mock.calls.length;
     expect(before).toBe(calls);
     await vi.advanceTimersByTimeAsync(IDLE_POLL_MS - ((OFFICE_POLL_BLURRED_MS - 1) % IDLE_POLL_MS));
-    expect(r.sent.filter(([c]) => c === 'window:idle')).toEqual([
-      ['window:idle', true],
-      ['window:idle', false],
+    expect(r.sent.filter(([c]) => c === 'onWindowIdle')).toEqual([
+      ['onWindowIdle', true],
+      ['onWindowIdle', false],
     ]);
     expect(r.office.listAgents.mock.calls.length).toBe(before + 1);
     const afterActive = r.office.listAgents.mock.calls.length;
@@ -212,7 +212,7 @@ describe('idle watch', () => {
       presence: r.poll,
     });
     await watch.tick();
-    expect(r.sent.filter(([c]) => c === 'window:idle')).toEqual([['window:idle', false]]);
+    expect(r.sent.filter(([c]) => c === 'onWindowIdle')).toEqual([['onWindowIdle', false]]);
     expect(r.office.listAgents).toHaveBeenCalledTimes(1);
   });
 });
@@ -308,7 +308,7 @@ describe('notification rule', () => {
     r.n.onAgentUpdated(st('crashed'));
     r.shell.notifications[0].click();
     expect(r.shell.callNames().filter((c) => c.startsWith('window.'))).toEqual(['window.show', 'window.focus']);
-    expect(r.sent).toEqual([['agent:focus', '/ws/a']]);
+    expect(r.sent).toEqual([['onAgentFocus', '/ws/a']]);
   });
 });
 
@@ -393,11 +393,11 @@ describe('tray', () => {
     t.clickItem('Open-folder right-click menu');
     expect(r.folderVerb.installShellIntegration).toHaveBeenCalledTimes(1);
     expect(r.settings.setShellIntegration).toHaveBeenCalledWith(true);
-    expect(r.sent).toEqual([['shell:integrationChanged', { installed: true, on: true }]]);
+    expect(r.sent).toEqual([['onShellIntegrationChanged', { installed: true, on: true }]]);
     expect(t.menu[5].checked).toBe(true);
     t.clickItem('Open-folder right-click menu');
     expect(r.folderVerb.uninstallShellIntegration).toHaveBeenCalledTimes(1);
-    expect(r.sent[1]).toEqual(['shell:integrationChanged', { installed: false, on: false }]);
+    expect(r.sent[1]).toEqual(['onShellIntegrationChanged', { installed: false, on: false }]);
   });
 
   it('show, update check and quit items do their work; a click on the icon shows or focuses', () => {

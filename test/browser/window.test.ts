@@ -67,7 +67,7 @@ describe('the window under the lifecycle', () => {
       settings: { getDesktopNotifications: () => true, getShellIntegration: () => false },
       pageFile: path.join(shell.app.getAppPath(), 'dist', 'renderer', 'index.html'),
       env: {},
-      hooks: { registerChannels: (ipc) => ipc.handle('app:version', () => 'test-version') },
+      hooks: { registerChannels: (ipc) => ipc.handle('appVersion', () => 'test-version') },
     });
     expect(await host.load()).toBe(true);
     await shell.start();

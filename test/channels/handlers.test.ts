@@ -60,7 +60,7 @@ function rig(over: { agents?: Partial<AgentsPort>; office?: Partial<OfficePort>;
     ...over.agents,
   } as unknown as AgentsPort;
   const ptys: PtysPort = {
-    spawn: vi.fn(async (id: string) => (id.includes('bad') ? { error: 'No shell.' } : { ok: true })),
+    spawn: vi.fn(async (id: string) => (id.includes('bad') ? { error: 'No shell.' } : { ok: true as const })),
     write: vi.fn(),
     resize: vi.fn(),
     kill: vi.fn((id: string) => calls.push(`kill ${id}`)),
@@ -128,16 +128,16 @@ describe('models:list', () => {
   it.each(cases)('%s', async (_name, run, file, expected) => {
     const f = catalogueFile(file);
     const r = rig({ agents: { runCli: vi.fn(run) }, host: { resolveModelCatalogJson: () => f, modelsTimeoutMs: 50 } });
-    expect(await r.h['models:list']()).toEqual(expected);
+    expect(await r.h.listModels()).toEqual(expected);
   });
 
   it('caches a non-empty catalogue and retries after an empty answer', async () => {
     const runCli = vi.fn(async () => ({ stdout: '', stderr: 'torvane CLI not found', code: 1 }));
     const r = rig({ agents: { runCli } });
-    expect(await r.h['models:list']()).toEqual([]);
+    expect(await r.h.listModels()).toEqual([]);
     runCli.mockResolvedValue({ stdout: JSON.stringify(CLI_LIST), stderr: '', code: 0 });
-    expect(await r.h['models:list']()).toEqual(CLI_LIST);
-    expect(await r.h['models:list']()).toEqual(CLI_LIST);
+    expect(await r.h.listModels()).toEqual(CLI_LIST);
+    expect(await r.h.listModels()).toEqual(CLI_LIST);
     expect(runCli).toHaveBeenCalledTimes(2);
     expect(runCli).toHaveBeenLastCalledWith(['models', '--json'], process.cwd());
   });
@@ -147,17 +147,17 @@ describe('mcp:catalog', () => {
   it('answers the CLI error when the file lacks servers, and asks the CLI again next time', async () => {
     const f = catalogueFile({ version: 1 });
     const r = rig({ host: { resolveMcpCatalogJson: () => f } });
-    expect(await r.h['mcp:catalog']()).toEqual({ error: 'catalogue failed' });
+    expect(await r.h.mcpCatalog()).toEqual({ error: 'catalogue failed' });
     r.agents.mcpCatalog.mockResolvedValue({ servers: [{ id: 'fs' }] });
-    expect(await r.h['mcp:catalog']()).toEqual({ servers: [{ id: 'fs' }] });
-    expect(await r.h['mcp:catalog']()).toEqual({ servers: [{ id: 'fs' }] });
+    expect(await r.h.mcpCatalog()).toEqual({ servers: [{ id: 'fs' }] });
+    expect(await r.h.mcpCatalog()).toEqual({ servers: [{ id: 'fs' }] });
     expect(r.agents.mcpCatalog).toHaveBeenCalledTimes(2);
   });
 
   it('keeps only the servers of the catalogue file', async () => {
     const f = catalogueFile({ version: 3, servers: [{ id: 'web' }] });
     const r = rig({ host: { resolveMcpCatalogJson: () => f } });
-    expect(await r.h['mcp:catalog']()).toEqual({ servers: [{ id: 'web' }] });
+    expect(await r.h.mcpCatalog()).toEqual({ servers: [{ id: 'web' }] });
   });
 });
 
@@ -169,7 +169,7 @@ describe('agent:stop', () => {
     [1, false],
   ])('keep-leader flag %j stops with keepLeader %j', async (flag, keep) => {
     const r = rig();
-    expect(await r.h['agent:stop']('/ws/a', flag as never)).toBe(true);
+    expect(await r.h.stopAgent('/ws/a', flag as never)).toBe(true);
     expect(r.calls).toEqual([`stop /ws/a ${keep}`]);
   });
 
@@ -179,7 +179,7 @@ describe('agent:stop', () => {
     r.agents.registerOperate(dir);
     r.host.operatePtyCwd.set('op-hq-ada', dir).set('op-other', '/elsewhere').set('op-hq-ada-login', dir);
     r.pids.set('op-hq-ada', 4100).set('op-hq-ada-login', 4200);
-    expect(await r.h['agent:stop'](dir, false)).toBe(true);
+    expect(await r.h.stopAgent(dir, false)).toBe(true);
     expect(r.calls).toEqual(['kill op-hq-ada', 'killTree 4100', 'kill op-hq-ada-login', 'killTree 4200']);
     expect(r.host.operatePtyCwd.size).toBe(3);
     expect(r.agents.endOperate).not.toHaveBeenCalled();
@@ -188,7 +188,7 @@ describe('agent:stop', () => {
   it('ends an operated row with no recorded terminal at once', async () => {
     const r = rig();
     r.agents.registerOperate('/scratch/offices/hq/bo');
-    await r.h['agent:stop']('/scratch/offices/hq/bo', false);
+    await r.h.stopAgent('/scratch/offices/hq/bo', false);
     expect(r.calls).toEqual(['endOperate /scratch/offices/hq/bo']);
   });
 });
@@ -208,8 +208,8 @@ describe('office sign-in and sign-out', () => {
       office: { login: vi.fn(async () => ({ ok: true, user: {} })) as Any },
       host: { startPresencePoll: () => poll.startOfficePolling(), refreshPresence: () => poll.refreshOfficePresence() },
     });
-    await r.h['office:login']('http://127.0.0.1:1', 'a@b', 'pw');
-    await r.h['office:login']('http://127.0.0.1:1', 'a@b', 'pw');
+    await r.h.officeLogin('http://127.0.0.1:1', 'a@b', 'pw');
+    await r.h.officeLogin('http://127.0.0.1:1', 'a@b', 'pw');
     // The poll's own first refresh plus one per sign-in.
     expect(listAgents).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(8000);
@@ -224,7 +224,7 @@ describe('office sign-in and sign-out', () => {
     ['a sign-in', { ok: true, user: {} }, 1],
   ])('%s starts the poll %i time(s)', async (_n, answer, times) => {
     const r = rig({ office: { login: vi.fn(async () => answer) as Any } });
-    expect(await r.h['office:login']('u', 'e', 'p')).toEqual(answer);
+    expect(await r.h.officeLogin('u', 'e', 'p')).toEqual(answer);
     expect(r.host.startPresencePoll).toHaveBeenCalledTimes(times);
     expect(r.host.refreshPresence).toHaveBeenCalledTimes(times);
   });
@@ -232,19 +232,19 @@ describe('office sign-in and sign-out', () => {
   it('the stored login starts the poll only when it signed in', async () => {
     const autoConnect = vi.fn(async () => false);
     const r = rig({ office: { autoConnect } });
-    expect(await r.h['office:autoConnect']()).toBe(false);
+    expect(await r.h.officeAutoConnect()).toBe(false);
     expect(r.host.startPresencePoll).not.toHaveBeenCalled();
     autoConnect.mockResolvedValue(true);
-    expect(await r.h['office:autoConnect']()).toBe(true);
+    expect(await r.h.officeAutoConnect()).toBe(true);
     expect(r.host.startPresencePoll).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    [true, [['agents:changed', null]]],
+    [true, [['onAgentsChanged', null]]],
     [false, []],
   ])('sign-out pushes an empty presence (changed: %j)', async (changed, sent) => {
     const r = rig({ office: { logout: vi.fn(async () => {}) }, agents: { setOfficeOnline: vi.fn(() => changed) } });
-    expect(await r.h['office:logout']()).toBe(true);
+    expect(await r.h.officeLogout()).toBe(true);
     expect(r.agents.setOfficeOnline).toHaveBeenCalledWith([]);
     expect(r.sent).toEqual(sent);
   });
@@ -254,21 +254,24 @@ describe('office:spawnOffice', () => {
   it('answers the client error unchanged and does nothing local', async () => {
     const err = { error: "Can't spawn — 1 character(s) already online: Ada.", online: ['Ada'] };
     const r = rig({ office: { spawnOffice: vi.fn(async () => err) } });
-    expect(await r.h['office:spawnOffice']('hq', [])).toEqual(err);
+    expect(await r.h.officeSpawnOffice('hq', [])).toEqual(err);
     expect(r.agents.add).not.toHaveBeenCalled();
     expect(r.host.refreshPresence).not.toHaveBeenCalled();
   });
 
   it('skips operated rows and refused folders, starts the rest in turn, even those whose state carries an error', async () => {
-    const list = [
-      { path: '/o/hq/op', provider: 'claude' },
-      { path: '/o/hq/refused', provider: 'claude' },
-      { path: '/o/hq/crashed', provider: 'grok' },
-      { path: '/o/hq/fresh', provider: 'claude' },
-    ];
+    const agent = (name: string, provider: string) => ({
+      agentId: name,
+      agentSlug: name,
+      name,
+      officeSlug: 'hq',
+      path: `/o/hq/${name}`,
+      provider,
+    });
+    const list = [agent('op', 'claude'), agent('refused', 'claude'), agent('crashed', 'grok'), agent('fresh', 'claude')];
     let inFlight = 0;
     const r = rig({
-      office: { spawnOffice: vi.fn(async () => ({ ok: true, agents: list })) },
+      office: { spawnOffice: vi.fn(async () => ({ ok: true as const, agents: list })) },
       agents: {
         add: vi.fn(async (p: string): Promise<Any> => {
           if (p.endsWith('refused')) return { error: 'Not an Torvane workspace.' };
@@ -287,7 +290,7 @@ describe('office:spawnOffice', () => {
       },
     });
     r.agents.registerOperate('/o/hq/op');
-    const answer = await r.h['office:spawnOffice']('hq', []);
+    const answer = await r.h.officeSpawnOffice('hq', []);
     expect(answer).toEqual({ ok: true, agents: list });
     expect(r.calls).toEqual(['start /o/hq/crashed grok', 'start /o/hq/fresh claude']);
     expect(r.host.refreshPresence).toHaveBeenCalledTimes(1);
@@ -315,13 +318,13 @@ describe('office:stopOffice and office:removeOffice', () => {
 
   it.each(['', '   '])('an empty office slug %j is refused', async (slug) => {
     const r = rig();
-    expect(await r.h['office:stopOffice'](slug)).toEqual({ error: 'Invalid office identifier.' });
-    expect(await r.h['office:removeOffice'](slug)).toEqual({ error: 'Invalid office identifier.' });
+    expect(await r.h.officeStopOffice(slug)).toEqual({ error: 'Invalid office identifier.' });
+    expect(await r.h.officeRemoveOffice(slug)).toEqual({ error: 'Invalid office identifier.' });
   });
 
   it('stop ends the operated row by its terminals and fully stops the loops of that office only', async () => {
     const r = withRows();
-    expect(await r.h['office:stopOffice']('hq')).toEqual({ ok: true, stopped: 4 });
+    expect(await r.h.officeStopOffice('hq')).toEqual({ ok: true, stopped: 4 });
     expect(r.calls).toEqual([
       `stop ${hq('loop1')} false`,
       'kill op-hq-op',
@@ -335,7 +338,7 @@ describe('office:stopOffice and office:removeOffice', () => {
   it('remove walks a snapshot of the rows while they disappear, and counts only deleted folders', async () => {
     const r = withRows();
     r.registry.push(hq('keep'));
-    expect(await r.h['office:removeOffice']('hq')).toEqual({ ok: true, removed: 4 });
+    expect(await r.h.officeRemoveOffice('hq')).toEqual({ ok: true, removed: 4 });
     expect(r.calls).toEqual([
       `removeFolder ${hq('loop1')}`,
       'kill op-hq-op',
@@ -379,17 +382,17 @@ describe('office:openFolder and office:operate', () => {
     ],
   ])('%s', async (_n, host, expected) => {
     const r = rig({ host: host as Partial<HostPort> });
-    expect(await r.h['office:openFolder']('hq', 'ada', '7')).toEqual(expected);
+    expect(await r.h.officeOpenFolder('hq', 'ada', '7')).toEqual(expected);
   });
 
   it('stops an ordinary loop in the folder first, then registers the operated row', async () => {
     const operate = vi.fn(async () => {
       r.calls.push('operate');
-      return { ok: true, cwd: `${ROOT}/hq/ada`, command: 'claude' };
+      return { ok: true as const, cwd: `${ROOT}/hq/ada`, mcpUrl: 'https://office.test/mcp', command: 'claude' };
     });
     const r = rig({ office: { operate } });
     r.registry.push(`${ROOT}/hq/ada`);
-    await r.h['office:operate']('hq', '7', 'ada', undefined as never, '');
+    await r.h.officeOperate('hq', '7', 'ada', undefined as never, '');
     expect(r.calls).toEqual([`stop ${ROOT}/hq/ada false`, 'operate']);
     expect(operate).toHaveBeenCalledWith('hq', '7', 'ada', '');
     expect(r.agents.registerOperate).toHaveBeenCalledWith(`${ROOT}/hq/ada`, {
@@ -403,7 +406,7 @@ describe('office:openFolder and office:operate', () => {
   it('registers nothing when the client answers an error', async () => {
     const err = { error: 'Not connected to a tessary.' };
     const r = rig({ office: { operate: vi.fn(async () => err) } });
-    expect(await r.h['office:operate']('hq', '7', 'ada', 'claude', 'Ada')).toEqual(err);
+    expect(await r.h.officeOperate('hq', '7', 'ada', 'claude', 'Ada')).toEqual(err);
     expect(r.agents.registerOperate).not.toHaveBeenCalled();
   });
 });
@@ -416,7 +419,7 @@ describe('pty:spawn', () => {
     ['another terminal is not', 'agent-term:/w', { cwd: '/w' }, []],
   ])('%s', async (_n, id, opts, recorded) => {
     const r = rig();
-    await r.h['pty:spawn'](id, opts);
+    await r.h.ptySpawn(id, opts);
     expect([...r.host.operatePtyCwd]).toEqual(recorded);
   });
 });

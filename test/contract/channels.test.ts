@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeApi } from '../../bridge/api.js';
 import type { BridgeTransport } from '../../bridge/transport.js';
-import { BRIDGE_TABLE, EVENT_CHANNELS, HOST_ONLY_EVENTS, REQUEST_CHANNELS } from '../../common/channels.js';
+import { BRIDGE_TABLE, EVENT_CHANNELS, REQUEST_CHANNELS } from '../../common/channels.js';
 import { decodeWire, encodeWire } from '../../common/codec.js';
 
 type Row = [member: string, channel: string, args: string[] | 'event'];
@@ -95,6 +95,8 @@ const EXPECTED: Row[] = [
   ['onOpenFolder', 'app:openFolder', 'event'],
   ['onWindowFocus', 'window:focus', 'event'],
   ['onWindowIdle', 'window:idle', 'event'],
+  // A clicked notification's workspace, so the page can select that agent.
+  ['onAgentFocus', 'agent:focus', 'event'],
 ];
 
 const requests = EXPECTED.filter((r): r is [string, string, string[]] => r[2] !== 'event');
@@ -126,11 +128,11 @@ class RecordingTransport implements BridgeTransport {
 }
 
 describe('contract table', () => {
-  it('has 75 request members, 10 event members, 85 in all, in the published order', () => {
-    expect(EXPECTED).toHaveLength(85);
+  it('has 75 request members, 11 event members, 86 in all, in the published order', () => {
+    expect(EXPECTED).toHaveLength(86);
     expect(Object.keys(BRIDGE_TABLE)).toEqual(EXPECTED.map((r) => r[0]));
     expect(REQUEST_CHANNELS).toHaveLength(75);
-    expect(EVENT_CHANNELS).toHaveLength(10);
+    expect(EVENT_CHANNELS).toHaveLength(11);
   });
 
   it.each(EXPECTED)('%s is on %s', (member, channel, args) => {
@@ -140,19 +142,17 @@ describe('contract table', () => {
 
   it('every channel belongs to exactly one member', () => {
     const channels = Object.values(BRIDGE_TABLE).map((e) => e.channel);
-    expect(new Set(channels).size).toBe(85);
-    expect(new Set([...REQUEST_CHANNELS, ...EVENT_CHANNELS]).size).toBe(85);
-  });
-
-  it('the host-only focus event has no member', () => {
-    const channels = Object.values(BRIDGE_TABLE).map((e) => e.channel as string);
-    expect(channels).not.toContain(HOST_ONLY_EVENTS.agentFocus);
+    expect(new Set(channels).size).toBe(86);
+    expect(new Set([...REQUEST_CHANNELS, ...EVENT_CHANNELS]).size).toBe(86);
   });
 
   it('declares each request member with the argument names in order', () => {
     // Read the declared signatures from the contract's source text.
     const src = readFileSync(new URL('../../common/channels.ts', import.meta.url), 'utf8');
-    const body = src.slice(src.indexOf('export interface RequestMembers {'), src.indexOf('export interface EventMembers'));
+    const body = src.slice(
+      src.indexOf('export interface RequestMembers {'),
+      src.indexOf('export interface EventMembers'),
+    );
     const flat = body.replace(/\s+/g, ' ');
     const declared = new Map<string, string[]>();
     for (const m of flat.matchAll(/ (\w+)\(([^()]*)\):/g)) {
@@ -169,7 +169,7 @@ describe('contract table', () => {
 });
 
 describe('bridge object', () => {
-  it('has exactly the 85 members, as functions, and cannot be extended', () => {
+  it('has exactly the 86 members, as functions, and cannot be extended', () => {
     const api = createBridgeApi(new RecordingTransport()) as unknown as Record<string, unknown>;
     expect(Object.keys(api)).toEqual(EXPECTED.map((r) => r[0]));
     for (const k of Object.keys(api)) expect(typeof api[k]).toBe('function');
