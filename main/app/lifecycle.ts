@@ -36,7 +36,11 @@ export interface LifecycleServices {
     endOperate(folder: string): unknown;
   };
   sessions: Emitter<{ data: [SessionDataEvent] }> & { closeAll(): void };
-  ptys: Emitter<{ data: [PtyDataEvent]; exit: [PtyExitEvent] }> & { killAll(): void };
+  ptys: Emitter<{ data: [PtyDataEvent]; exit: [PtyExitEvent] }> & {
+    killAll(): void;
+    /** The live terminal's process id; nothing once it exited or was killed. */
+    pidOf(id: string): number | undefined;
+  };
   office: { autoConnect(): Promise<boolean> | boolean };
 }
 
@@ -165,10 +169,13 @@ export class HostLifecycle {
     ptys.on('exit', (ev) => {
       this.ipc.broadcast('onPtyExit', ev);
       const folder = this.operatePtyCwd.get(ev.id);
-      if (folder !== undefined) {
-        this.operatePtyCwd.delete(ev.id);
-        manager.endOperate(folder);
+      if (folder === undefined) return;
+      this.operatePtyCwd.delete(ev.id);
+      // Operate and sign-in terminals share the character's folder: the row lives while one runs.
+      for (const [id, cwd] of this.operatePtyCwd) {
+        if (cwd === folder && ptys.pidOf(id) !== undefined) return;
       }
+      manager.endOperate(folder);
     });
   }
 

@@ -35,11 +35,16 @@ class FakeSessions extends EventEmitter {
 
 class FakePtys extends EventEmitter {
   fail = false;
+  /** Ids whose terminal runs. */
+  readonly live = new Set<string>();
   constructor(private readonly log: string[]) {
     super();
   }
   killAll(): void {
     this.log.push('ptys.killAll');
+  }
+  pidOf(id: string): number | undefined {
+    return this.live.has(id) ? 100 : undefined;
   }
 }
 
@@ -237,6 +242,33 @@ describe('event wiring', () => {
     expect(sentBefore).toEqual([2]);
     expect(r.log.filter((l) => l.startsWith('manager.endOperate'))).toEqual(['manager.endOperate /work/a']);
     expect([...r.host.operatePtyCwd.keys()]).toEqual(['op-2']);
+  });
+
+  it.each([
+    { name: 'another live terminal of the folder keeps the row', live: ['op-login'], ends: [] },
+    { name: 'a recorded terminal that was killed does not', live: [], ends: ['/work/a'] },
+    { name: 'a live terminal of another folder does not', live: ['op-b'], ends: ['/work/a'] },
+  ])('pty:exit of one of several op- terminals: $name', async ({ live, ends }) => {
+    const r = await rig();
+    await r.ready();
+    r.host.operatePtyCwd.set('op-main', '/work/a').set('op-login', '/work/a').set('op-b', '/work/b');
+    for (const id of ['op-main', ...live]) r.ptys.live.add(id);
+    r.ptys.live.delete('op-main');
+    r.ptys.emit('exit', { id: 'op-main', exitCode: 0 });
+    expect(r.log.filter((l) => l.startsWith('manager.endOperate')).map((l) => l.split(' ')[1])).toEqual(ends);
+    expect(r.host.operatePtyCwd.has('op-main')).toBe(false);
+  });
+
+  it('the last of two op- terminals of one folder to exit ends its row', async () => {
+    const r = await rig();
+    await r.ready();
+    r.host.operatePtyCwd.set('op-main', '/work/a').set('op-login', '/work/a');
+    r.ptys.live.add('op-login');
+    r.ptys.emit('exit', { id: 'op-main', exitCode: 0 });
+    r.ptys.live.delete('op-login');
+    r.ptys.emit('exit', { id: 'op-login', exitCode: 0 });
+    expect(r.log.filter((l) => l.startsWith('manager.endOperate'))).toEqual(['manager.endOperate /work/a']);
+    expect(r.host.operatePtyCwd.size).toBe(0);
   });
 
   it('events with no window, or a crashed page, are dropped without an error', async () => {

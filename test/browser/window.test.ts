@@ -20,6 +20,9 @@ class Manager extends EventEmitter {
 class Quiet extends EventEmitter {
   closeAll(): void {}
   killAll(): void {}
+  pidOf(): number | undefined {
+    return undefined;
+  }
 }
 
 describe('the window under the lifecycle', () => {
