@@ -1,7 +1,7 @@
-// Sorting a large office rail. Run with `npx vitest bench --run --project page test/renderer/vocabulary.bench.ts`.
+// Sorting a large office rail. Run with `npx vitest bench --run --project page test/renderer/ui/vocabulary.bench.ts`.
 import { bench, describe } from 'vitest';
-import type { OfficeAgent } from '../../common/office.js';
-import { type OfficeGroup, sortOffices } from '../../renderer/ui/vocabulary.js';
+import type { OfficeAgent } from '../../../common/office.js';
+import { type OfficeGroup, sortOffices } from '../../../renderer/ui/vocabulary.js';
 
 const WORDS = ['alpha', 'Beta', 'gamma', 'Délta', 'epsilon', 'zeta', 'Eta', 'théta'];
 const groups: OfficeGroup[] = Array.from({ length: 500 }, (_, i) => ({

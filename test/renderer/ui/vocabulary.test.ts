@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentState } from '../../common/agents.js';
-import type { OfficeAgent } from '../../common/office.js';
+import type { AgentState } from '../../../common/agents.js';
+import type { OfficeAgent } from '../../../common/office.js';
 import {
   agentEqual,
   agentHeadline,
@@ -52,7 +52,7 @@ import {
   tickFor,
   vendorOf,
   washTone,
-} from '../../renderer/ui/vocabulary.js';
+} from '../../../renderer/ui/vocabulary.js';
 
 function agent(over: Partial<AgentState> = {}): AgentState {
   return {
