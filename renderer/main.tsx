@@ -1,5 +1,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+// Loaded first: the gate follows the window's activity from page load on.
+import './stores/windowActivityGate.js';
 
 function App() {
   const [version, setVersion] = useState<string>('');

@@ -1,0 +1,104 @@
+// Loads page modules afresh in jsdom the way the page loads them: the bridge object is in
+// place, focus and visibility are set, and only then do the modules run. Page modules keep
+// state at module level (stores, the activity gate), so each test gets new instances.
+import { vi } from 'vitest';
+import type {} from '../../renderer/global.js';
+import { createFakeApi, type FakeApi } from './fakeApi.js';
+
+export interface LoadPageOptions {
+  /** Whether the document has focus when the modules load (default true). */
+  focused?: boolean;
+  /** Whether the page is visible when the modules load (default true). */
+  visible?: boolean;
+  /** The bridge to install; a new fake by default, `null` for a page without a bridge. */
+  api?: FakeApi | null;
+}
+
+export interface LoadedPage<M> {
+  /** What the import function answered. */
+  readonly mod: M;
+  /** The installed fake bridge (a detached one when the page has none). */
+  readonly fake: FakeApi;
+  /** Moves the page's focus: updates `document.hasFocus()` and fires focus or blur on the window. */
+  setFocused(focused: boolean): void;
+  /** Shows or hides the page: updates the visibility state and fires visibilitychange. */
+  setVisible(visible: boolean): void;
+}
+
+type Listener = [EventTarget, string, EventListenerOrEventListenerObject, boolean];
+
+const view = { focused: true, visible: true };
+let tracked: Listener[] = [];
+let patched = false;
+
+function captureOf(options: boolean | AddEventListenerOptions | undefined): boolean {
+  return typeof options === 'boolean' ? options : Boolean(options?.capture);
+}
+
+function patchTargets(): void {
+  if (patched) return;
+  patched = true;
+  // Page modules add window and document listeners they never remove; record them so the
+  // next page load can take the old instances' listeners away.
+  for (const target of [window, document] as EventTarget[]) {
+    const add = target.addEventListener.bind(target);
+    Object.defineProperty(target, 'addEventListener', {
+      configurable: true,
+      writable: true,
+      value(
+        type: string,
+        listener: EventListenerOrEventListenerObject | null,
+        options?: boolean | AddEventListenerOptions,
+      ) {
+        if (listener) tracked.push([target, type, listener, captureOf(options)]);
+        add(type, listener, options);
+      },
+    });
+  }
+  Object.defineProperty(document, 'hasFocus', { configurable: true, writable: true, value: () => view.focused });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (view.visible ? 'visible' : 'hidden'),
+  });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => !view.visible });
+}
+
+/** Removes what the last loaded page left on the window and document. */
+export function unloadPage(): void {
+  for (const [target, type, listener, capture] of tracked) {
+    target.removeEventListener(type, listener, capture);
+  }
+  tracked = [];
+  document.documentElement.className = '';
+  document.documentElement.removeAttribute('data-theme');
+  delete (window as { api?: unknown }).api;
+}
+
+/**
+ * Installs the bridge, sets focus and visibility, resets the module registry and then runs
+ * `imports` (for example `() => import('../../renderer/stores/windowActivityGate.js')`).
+ */
+export async function loadPage<M>(imports: () => Promise<M>, opts: LoadPageOptions = {}): Promise<LoadedPage<M>> {
+  unloadPage();
+  patchTargets();
+  view.focused = opts.focused ?? true;
+  view.visible = opts.visible ?? true;
+  const fake = opts.api ?? createFakeApi();
+  if (opts.api !== null) {
+    Object.defineProperty(window, 'api', { configurable: true, writable: true, value: fake.api });
+  }
+  vi.resetModules();
+  const mod = await imports();
+  return {
+    mod,
+    fake,
+    setFocused(focused) {
+      view.focused = focused;
+      window.dispatchEvent(new Event(focused ? 'focus' : 'blur'));
+    },
+    setVisible(visible) {
+      view.visible = visible;
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+}
