@@ -30,6 +30,11 @@ function sources(dir: string): string[] {
   });
 }
 
+// A token named in `var(…)` or as a quoted name of a token family (command-line flags such as
+// '--json' are no tokens).
+const TOKEN_REF =
+  /var\(\s*(--[a-z0-9-]+)|['"`](--(?:(?:bg|bd|tx|st|prov|id|role|syn|fs|r|ls|font|shadow|hl|depth|grad|surface|h|w)-[a-z0-9-]*|accent(?:-[a-z0-9-]+)?|scrim))/g;
+
 const defs = definitions(readFileSync(TOKENS, 'utf8'));
 const shared = defs.get(':root') ?? new Set<string>();
 const dark = new Set([...shared, ...(defs.get(":root, [data-theme='dark']") ?? [])]);
@@ -46,9 +51,12 @@ describe('tokens.css', () => {
   it('defines every token the page code refers to, in both themes', () => {
     const missing: string[] = [];
     for (const file of sources(RENDERER)) {
-      const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(/var\(\s*(--[a-z0-9-]+)/g)) {
-        const name = m[1];
+      // Comments may speak of tokens in general (`var(--token)`); only code counts.
+      const text = readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/(^|\s)\/\/.*$/gm, '$1');
+      for (const m of text.matchAll(TOKEN_REF)) {
+        const name = m[1] ?? m[2];
         const where = path.relative(RENDERER, file);
         // A name built at run time (`var(--id-${n}-bg)`) shows only its stem here.
         const known = name.endsWith('-')
