@@ -2,6 +2,7 @@
 // Markdown render functions, never HTML handed in by a caller.
 import { type CSSProperties, type MouseEvent, memo as memoComponent } from 'react';
 import { isExternalHref, renderMarkdown, renderMarkdownInline } from './agentText.js';
+import './agentText.css';
 
 export interface MarkdownProps {
   /** Agent-written Markdown source (never text the user typed). */

@@ -1,4 +1,5 @@
 // Turns a workspace's buffered loop output into the rows of its activity stream.
+import { describeExit } from '../ui/vocabulary.js';
 import { stripAnsi } from './stripAnsi.js';
 
 export type LogSeverity = 'info' | 'error' | 'mail' | 'mcp';
@@ -40,23 +41,6 @@ export const RE_EMAIL_POLLER = /email task poller not started/i;
 const GLUED_MERIDIEM = /^(?:AM|PM)\]\s*/i;
 
 const EMAIL_POLLER_OFF = 'Email polling is off (optional MCP not configured).';
-
-function describeExit(code: number): string {
-  switch (code) {
-    case 0:
-      return 'finished cleanly';
-    case 124:
-      return 'timed out';
-    case 130:
-      return 'interrupted';
-    case 137:
-      return 'killed';
-    case 143:
-      return 'stopped';
-    default:
-      return `stopped (code ${code})`;
-  }
-}
 
 /** djb2 over UTF-16 code units, wrapped to signed 32 bits per step, written unsigned in base 36. */
 export function hash(text: string): string {

@@ -1,58 +1,42 @@
 // The page-wide log buffer: tail cut, per-path notification, delete/prune, the one bridge subscription.
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentLogChunk } from '../../../common/agents.js';
+import type { FakeApi } from '../fakeApi.js';
+import { loadPage, unloadPage } from '../loadPage.js';
 
 type Store = typeof import('../../../renderer/agents/agentLogStore.js');
 
-// A bridge that records its log subscriptions and can push chunks.
-function fakeBridge() {
-  const callbacks: Array<(c: AgentLogChunk) => void> = [];
-  const off = vi.fn();
-  const onAgentLog = vi.fn((cb: (c: AgentLogChunk) => void) => {
-    callbacks.push(cb);
-    return off;
-  });
-  const push = (path: string, line: string) => {
-    for (const cb of callbacks) cb({ path, line });
-  };
-  return { onAgentLog, off, push };
-}
-
 let store: Store;
+let fake: FakeApi;
 
 function Tail({ path }: { path: string }) {
   return <output>{store.useAgentLog(path) || 'empty'}</output>;
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  store = await import('../../../renderer/agents/agentLogStore.js');
+  ({ mod: store, fake } = await loadPage(() => import('../../../renderer/agents/agentLogStore.js')));
 });
 
 afterEach(() => {
-  Reflect.deleteProperty(window, 'api');
+  cleanup();
+  unloadPage();
 });
 
-function setApi(api: object): void {
-  Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true });
-}
+const push = (path: string, line: string) => fake.emit('onAgentLog', { path, line });
 
 describe('agentLogStore', () => {
   it('keeps exactly the last 20,000 characters of everything received', () => {
-    const bridge = fakeBridge();
-    setApi({ onAgentLog: bridge.onAgentLog });
     store.subscribeAgentLog('/w/a', () => {});
     let all = '';
     for (let i = 0; i < 25; i++) {
       const chunk = `${String(i).padStart(4, '0')}${'x'.repeat(995)}\n`;
       all += chunk;
-      bridge.push('/w/a', chunk);
+      push('/w/a', chunk);
     }
     expect(all).toHaveLength(25_000);
     expect(store.getAgentLog('/w/a')).toBe(all.slice(5_000));
     // Paths nobody listens to are buffered too.
-    bridge.push('/w/quiet', 'hi');
+    push('/w/quiet', 'hi');
     expect(store.getAgentLog('/w/quiet')).toBe('hi');
   });
 
@@ -98,16 +82,17 @@ describe('agentLogStore', () => {
   });
 
   it('subscribes to the bridge once, retrying while the member is missing, and never drops it', () => {
-    setApi({});
+    const member = fake.api.onAgentLog;
+    fake.remove('onAgentLog');
     const off1 = store.subscribeAgentLog('/w/a', () => {});
-    const bridge = fakeBridge();
-    setApi({ onAgentLog: bridge.onAgentLog });
+    fake.replace('onAgentLog', member);
+    expect(fake.listenerCount('onAgentLog')).toBe(0);
     const off2 = store.subscribeAgentLog('/w/a', () => {});
     const off3 = store.subscribeAgentLog('/w/b', () => {});
-    expect(bridge.onAgentLog).toHaveBeenCalledTimes(1);
+    expect(fake.listenerCount('onAgentLog')).toBe(1);
     for (const off of [off1, off2, off3]) off();
-    expect(bridge.off).not.toHaveBeenCalled();
-    bridge.push('/w/a', 'still buffered');
+    expect(fake.listenerCount('onAgentLog')).toBe(1);
+    push('/w/a', 'still buffered');
     expect(store.getAgentLog('/w/a')).toBe('still buffered');
   });
 

@@ -2,6 +2,7 @@
 // component that inserts the result and routes link activations to openExternal.
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, unloadPage } from '../loadPage.js';
 import { Markdown } from '../../../renderer/agents/Markdown.js';
 import {
   MEMO_ENTRIES,
@@ -13,7 +14,7 @@ import {
 
 afterEach(() => {
   cleanup();
-  Reflect.deleteProperty(window, 'api');
+  unloadPage();
 });
 
 function fragment(html: string): HTMLElement {
@@ -137,12 +138,6 @@ describe('sanitize', () => {
 });
 
 describe('Markdown', () => {
-  function setApi(): { openExternal: ReturnType<typeof vi.fn> } {
-    const api = { openExternal: vi.fn(async () => undefined) };
-    Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true });
-    return api;
-  }
-
   it('draws the block form in a dv-md div and the inline form in a dv-md-inline span', () => {
     const { container } = render(
       <>
@@ -159,10 +154,11 @@ describe('Markdown', () => {
     expect(inline.innerHTML).toBe('<strong>a</strong> b');
   });
 
-  it('cancels every link activation and hands only external addresses to openExternal', () => {
-    const api = setApi();
+  it('cancels every link activation and hands only external addresses to openExternal', async () => {
+    const { mod, fake } = await loadPage(() => import('../../../renderer/agents/Markdown.js'));
+    fake.script('openExternal', undefined);
     const { container } = render(
-      <Markdown source={'[out](https://example.com/a) [here](#top) [**nested**](mailto:a@b.test)'} />,
+      <mod.Markdown source={'[out](https://example.com/a) [here](#top) [**nested**](mailto:a@b.test)'} />,
     );
     const [out, here, nested] = [...container.querySelectorAll('a')];
     const clicks = [
@@ -178,7 +174,7 @@ describe('Markdown', () => {
         : !fireEvent(el, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button })),
     );
     expect(prevented).toEqual([true, true, true, true, true]);
-    expect(api.openExternal.mock.calls).toEqual([
+    expect(fake.calls('openExternal')).toEqual([
       ['https://example.com/a'],
       ['mailto:a@b.test'],
       ['https://example.com/a'],
