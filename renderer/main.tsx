@@ -2,6 +2,11 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 // Loaded first: the gate follows the window's activity from page load on.
 import './stores/windowActivityGate.js';
+import { AdvancedModeProvider } from './ui/AdvancedMode.js';
+import { AppActionsProvider } from './ui/AppActions.js';
+import { CliStatusProvider } from './ui/CliStatus.js';
+import { ErrorBoundary } from './ui/ErrorBoundary.js';
+import { ThemeProvider } from './ui/Theme.js';
 
 function App() {
   const [version, setVersion] = useState<string>('');
@@ -18,6 +23,16 @@ function App() {
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <App />
+    <ErrorBoundary>
+      <ThemeProvider>
+        <CliStatusProvider>
+          <AdvancedModeProvider>
+            <AppActionsProvider>
+              <App />
+            </AppActionsProvider>
+          </AdvancedModeProvider>
+        </CliStatusProvider>
+      </ThemeProvider>
+    </ErrorBoundary>
   </StrictMode>,
 );

@@ -1,0 +1,216 @@
+import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { Icon } from './Icon.js';
+
+// The open, closable dialogs in the order they opened; the last one takes Escape.
+const modalStack: string[] = [];
+
+function unregister(id: string): void {
+  const at = modalStack.lastIndexOf(id);
+  if (at >= 0) modalStack.splice(at, 1);
+}
+
+export interface ModalProps {
+  open: boolean;
+  /** Called by Escape (top dialog only) and by the close button. */
+  onClose?: () => void;
+  /** Heading; plain text also names the dialog. */
+  title?: ReactNode;
+  subtitle?: ReactNode;
+  subtitleMono?: boolean;
+  headerRight?: ReactNode;
+  /** The dialog's actions. */
+  footer?: ReactNode;
+  width?: number;
+  closeButton?: boolean;
+  /** False draws the frame in place, without the dimmed layer. */
+  overlay?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+export function Modal({
+  open,
+  onClose,
+  title,
+  subtitle,
+  subtitleMono = false,
+  headerRight,
+  footer,
+  width = 492,
+  closeButton = true,
+  overlay = true,
+  className,
+  style,
+  children,
+}: ModalProps) {
+  const id = useId();
+  const titleId = `${id}-title`;
+  // Replacing the handler while open keeps the dialog's place in the stack; the latest one is called.
+  const latestClose = useRef(onClose);
+  useLayoutEffect(() => {
+    latestClose.current = onClose;
+  });
+  const closable = open && onClose !== undefined;
+
+  useEffect(() => {
+    if (!closable) return;
+    modalStack.push(id);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing) return;
+      if (modalStack[modalStack.length - 1] !== id) return;
+      e.stopImmediatePropagation();
+      latestClose.current?.();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      unregister(id);
+    };
+  }, [closable, id]);
+
+  if (!open) return null;
+
+  const hasHeader = title != null || headerRight != null || closeButton;
+  const frame = (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks from reaching elements around the dialog
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={typeof title === 'string' ? titleId : undefined}
+      className={className}
+      onClick={stop}
+      style={{
+        width,
+        maxWidth: '100%',
+        maxHeight: 'calc(100vh - 48px)',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        background: 'var(--surface-float)',
+        border: '1px solid var(--bd-1)',
+        borderRadius: 'var(--r-modal)',
+        boxShadow: 'var(--hl-top-strong), var(--shadow-lift)',
+        color: 'var(--tx-2)',
+        fontFamily: 'var(--font-sans)',
+        ...style,
+      }}
+    >
+      {hasHeader && (
+        <div
+          style={{
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 10,
+            padding: '14px 16px 12px 18px',
+            borderBottom: '1px solid var(--bd-2)',
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            {title != null && (
+              <div
+                id={titleId}
+                style={{
+                  fontSize: 'var(--fs-modal-title)',
+                  fontWeight: 700,
+                  color: 'var(--tx-hi)',
+                  letterSpacing: 'var(--ls-tight)',
+                  lineHeight: 1.3,
+                }}
+              >
+                {title}
+              </div>
+            )}
+            {subtitle != null && (
+              <div
+                style={{
+                  lineHeight: 1.5,
+                  marginTop: 2,
+                  overflowWrap: 'anywhere',
+                  ...(subtitleMono
+                    ? { fontFamily: 'var(--font-mono)', fontSize: 'var(--fs-section)', color: 'var(--tx-dim)' }
+                    : { fontFamily: 'var(--font-sans)', fontSize: 'var(--fs-meta)', color: 'var(--tx-5)' }),
+                }}
+              >
+                {subtitle}
+              </div>
+            )}
+          </div>
+          {headerRight != null && (
+            <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{headerRight}</div>
+          )}
+          {closeButton && (
+            <button
+              type="button"
+              aria-label="Close"
+              className="tv-modal-close"
+              onClick={() => latestClose.current?.()}
+              style={{
+                flex: 'none',
+                width: 26,
+                height: 26,
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 0,
+                border: 'none',
+                background: 'transparent',
+                color: 'var(--tx-dim)',
+                borderRadius: 'var(--r-button)',
+                cursor: 'pointer',
+              }}
+            >
+              <Icon name="close" size={12} />
+            </button>
+          )}
+        </div>
+      )}
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', padding: '16px 18px' }}>{children}</div>
+      {footer != null && (
+        <div
+          style={{
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: 8,
+            padding: '12px 16px',
+            background: 'var(--bg-panel-alt)',
+            borderTop: '1px solid var(--bd-2)',
+          }}
+        >
+          {footer}
+        </div>
+      )}
+    </div>
+  );
+
+  if (!overlay) return frame;
+  // On the body, so no screen's stacking or clipping can hold the dialog under a toast or palette.
+  return createPortal(
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the dimmed layer swallows clicks; it never closes the dialog
+    <div
+      onClick={stop}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        boxSizing: 'border-box',
+        background: 'var(--scrim)',
+        backdropFilter: 'blur(3px)',
+      }}
+    >
+      {frame}
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,86 @@
+import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
+
+export interface SegmentedTab<Id extends string = string> {
+  id: Id;
+  label: ReactNode;
+}
+
+export interface SegmentedTabsProps<Id extends string = string>
+  extends Omit<HTMLAttributes<HTMLDivElement>, 'onChange'> {
+  tabs: readonly SegmentedTab<Id>[];
+  value: Id;
+  /** Called on every press, also of the selected tab. */
+  onChange?: (id: Id) => void;
+  variant?: 'underline' | 'segmented';
+  /** Content at the right end of an underline strip. */
+  right?: ReactNode;
+}
+
+function tabStyle(variant: 'underline' | 'segmented', selected: boolean): CSSProperties {
+  if (variant === 'segmented') {
+    return {
+      flex: '1 1 0',
+      minWidth: 0,
+      padding: '6px 10px',
+      textAlign: 'center',
+      fontSize: 'var(--fs-meta)',
+      borderRadius: 'var(--r-button)',
+      border: `1px solid ${selected ? 'var(--bd-accent)' : 'var(--bd-1)'}`,
+      background: selected ? 'var(--bg-accent-soft)' : 'var(--bg-input)',
+      color: selected ? 'var(--accent-ink)' : 'var(--tx-3)',
+      fontWeight: selected ? 600 : 400,
+      fontFamily: 'inherit',
+      cursor: 'pointer',
+    };
+  }
+  return {
+    height: '100%',
+    padding: 0,
+    border: 'none',
+    background: 'none',
+    fontSize: 'var(--fs-body)',
+    fontFamily: 'inherit',
+    color: selected ? 'var(--tx-hi)' : 'var(--tx-4)',
+    fontWeight: selected ? 600 : 400,
+    boxShadow: selected ? 'inset 0 -2px 0 var(--accent)' : 'none',
+    cursor: 'pointer',
+    whiteSpace: 'nowrap',
+  };
+}
+
+export function SegmentedTabs<Id extends string = string>({
+  tabs,
+  value,
+  onChange,
+  variant = 'underline',
+  right,
+  style,
+  ...rest
+}: SegmentedTabsProps<Id>) {
+  const base: CSSProperties =
+    variant === 'segmented'
+      ? { display: 'flex', gap: 6 }
+      : { display: 'flex', alignItems: 'stretch', gap: 16, height: 'var(--h-subtab)' };
+  return (
+    <div role="tablist" {...rest} style={{ ...base, ...style }}>
+      {tabs.map((tab) => {
+        const selected = tab.id === value;
+        return (
+          <button
+            key={tab.id}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            style={tabStyle(variant, selected)}
+            onClick={() => onChange?.(tab.id)}
+          >
+            {tab.label}
+          </button>
+        );
+      })}
+      {variant === 'underline' && right != null && (
+        <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{right}</div>
+      )}
+    </div>
+  );
+}
