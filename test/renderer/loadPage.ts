@@ -69,6 +69,12 @@ export function unloadPage(): void {
     target.removeEventListener(type, listener, capture);
   }
   tracked = [];
+  // user-event prepares a document once, marking it with a private symbol, and needs the
+  // capture listeners it added then (without them typed text never reaches React's onChange).
+  // Those were just removed with the rest, so the mark goes too and the next test prepares anew.
+  for (const mark of Object.getOwnPropertySymbols(document)) {
+    if (mark.description?.startsWith('Node prepared')) Reflect.deleteProperty(document, mark);
+  }
   document.documentElement.className = '';
   document.documentElement.removeAttribute('data-theme');
   delete (window as { api?: unknown }).api;
