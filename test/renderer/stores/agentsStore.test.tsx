@@ -1,6 +1,7 @@
 // The local agents store on the fake bridge with fake timers: identity-kept publishing, host
 // updates, task clocks, the gated loop and the lifecycle actions.
 import { act, cleanup, render } from '@testing-library/react';
+import { memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
@@ -65,6 +66,24 @@ function Rows() {
   );
 }
 
+// Renders of the memoised rows of a 200-agent list, by path.
+const rowRenders = new Map<string, number>();
+let listRenders = 0;
+const FleetRow = memo(function FleetRow({ a }: { a: AgentState }) {
+  rowRenders.set(a.path, (rowRenders.get(a.path) ?? 0) + 1);
+  return <li>{a.lastOutput}</li>;
+});
+function Fleet() {
+  listRenders += 1;
+  return (
+    <ul>
+      {s.useAgents().map((a) => (
+        <FleetRow key={a.path} a={a} />
+      ))}
+    </ul>
+  );
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -107,6 +126,26 @@ describe('publishing', () => {
     expect(after[2]).toBe(before[2]);
     // Counts that come out equal keep their object.
     expect(s.getFleetCounts()).toBe(counts);
+  });
+
+  it('in a 200-agent list a poll redraws only the changed row, and an unchanged poll nothing', async () => {
+    const fleet = Array.from({ length: 200 }, (_, i) => agent(`n${i}`, { lastOutput: 'x' }));
+    await open(fleet);
+    render(<Fleet />);
+    await flush();
+    rowRenders.clear();
+    listRenders = 0;
+    s.refreshAgents();
+    await flush();
+    expect([listRenders, rowRenders.size]).toEqual([0, 0]);
+    fake.script(
+      'listAgents',
+      fleet.map((a, i) => (i === 7 ? { ...a, lastOutput: 'y' } : a)),
+    );
+    s.refreshAgents();
+    await flush();
+    expect(listRenders).toBe(1);
+    expect([...rowRenders]).toEqual([['/w/n7', 1]]);
   });
 
   it('keeps the old record when only the sign-in details differ', async () => {
