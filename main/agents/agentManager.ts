@@ -27,16 +27,27 @@ import {
   parseHookLine,
   readHookTail,
 } from './hookActivity.js';
-import { listPids, readCmdline, readPasswd, readPpid, readProcFile, readProcUid } from './procTable.js';
+import {
+  descendantPids,
+  listPids,
+  readCmdline,
+  readPasswd,
+  readProcFile,
+  readProcUid,
+} from './procTable.js';
 
 /** How to run the Torvane CLI (the host's CLI location helpers). */
 export interface CliTools {
   resolveCliJs(): string | null;
-  nodeRunner(): { cmd: string; baseEnv: NodeJS.ProcessEnv };
+  nodeRunner(): Runner | Promise<Runner>;
   augmentPath(base?: string, platform?: NodeJS.Platform): string;
+  /** Kills a process with its group and descendants. */
   killTree(pid: number): void;
-  reapGrokLeader(folder: string, opts?: { detached?: boolean }): void;
+  /** Starts the CLI's stop of a workspace's Grok leader without waiting for it. */
+  reapGrokLeader(folder: string): void;
 }
+
+type Runner = { cmd: string; baseEnv: NodeJS.ProcessEnv };
 
 export interface AgentTimings {
   /** Coalescing delay of a folder's change notices. */
@@ -1107,43 +1118,17 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     return on !== false && this._isGrokWorkspace(folder, providerHint);
   }
 
-  _reapLeader(folder: string, detached = true): void {
+  _reapLeader(folder: string): void {
     try {
-      if (this._isGrokWorkspace(folder)) this._cli.reapGrokLeader(folder, { detached });
+      if (this._isGrokWorkspace(folder)) this._cli.reapGrokLeader(folder);
     } catch {
       /* fire and forget */
     }
   }
 
   _descendantPids(roots: number[]): number[] {
-    if (!this._onLinux || roots.length === 0) return [];
-    let pids: number[];
-    try {
-      pids = listPids(this._procRoot);
-    } catch {
-      return [];
-    }
-    const children = new Map<number, number[]>();
-    for (const pid of pids) {
-      const ppid = readPpid(this._procRoot, pid);
-      if (ppid === null) continue;
-      const list = children.get(ppid);
-      if (list) list.push(pid);
-      else children.set(ppid, [pid]);
-    }
-    const seen = new Set<number>(roots);
-    const out: number[] = [];
-    const queue = [...roots];
-    while (queue.length) {
-      const p = queue.shift() as number;
-      for (const c of children.get(p) ?? []) {
-        if (seen.has(c)) continue;
-        seen.add(c);
-        out.push(c);
-        queue.push(c);
-      }
-    }
-    return out;
+    if (!this._onLinux) return [];
+    return descendantPids(this._procRoot, roots);
   }
 
   private _signal(pid: number, sig: NodeJS.Signals): void {
@@ -1225,7 +1210,9 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
 
     const cliJs = this._cli.resolveCliJs();
     if (!cliJs) return { error: MSG_CLI_MISSING };
-    const runner = this._cli.nodeRunner();
+    const runner = await this._cli.nodeRunner();
+    if (overtaken()) return { ok: true };
+    if (this._procs.has(folder)) return { ok: true, alreadyRunning: true };
     const args = [cliJs, 'start', folder];
     const prov = typeof provider === 'string' && provider !== '' ? provider : undefined;
     if (prov) args.push('-p', prov);
@@ -1539,7 +1526,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     this._disposing = true;
     for (const t of this._retryTimers.values()) clearTimeout(t);
     this._retryTimers.clear();
-    for (const folder of this._paths) this._reapLeader(folder, true);
+    for (const folder of this._paths) this._reapLeader(folder);
     for (const child of this._procs.values()) {
       try {
         child.kill('SIGKILL');

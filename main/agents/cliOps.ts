@@ -1,5 +1,6 @@
 // Runs the Torvane CLI for the page: a plain pass-through and typed MCP wrappers.
-import { type ChildProcess, execFile } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildOwner, groupLeader, hostChildren } from '../app/childOwner.js';
 import * as cliLocation from '../app/cliLocation.js';
 import type { CreativeApp, McpApplyRequest, McpCatalogEntry, McpEnableRequest } from '../../common/mcp.js';
 import { isRecord } from './fsUtil.js';
@@ -14,11 +15,9 @@ export interface CliRunner {
 export interface CliHost {
   /** Absolute path of the CLI entry script, or null when it is missing. */
   resolveCliJs(): string | null;
-  nodeRunner(): CliRunner;
+  nodeRunner(): CliRunner | Promise<CliRunner>;
   /** The extended search path built from `base`. */
   augmentPath(base?: string, platform?: NodeJS.Platform): string;
-  /** Fire-and-forget kill of a process and its descendants. */
-  killTree(pid: number | undefined): void;
 }
 
 /** The host's own CLI location and search-path helpers. */
@@ -26,7 +25,6 @@ export const defaultCliHost: CliHost = {
   resolveCliJs: () => cliLocation.resolveCliJs(),
   nodeRunner: () => cliLocation.nodeRunner(),
   augmentPath: (base, platform) => cliLocation.augmentPath(base, platform),
-  killTree: (pid) => cliLocation.killTree(pid),
 };
 
 /** The answer of a CLI run. `code` is a text when the process facility failed (start, overflow, time limit). */
@@ -65,61 +63,36 @@ export interface ExecOptions {
   timeoutMs?: number;
   /** Text answered as `stderr` when the limit is hit. */
   timeoutText?: string;
-  killTree?: (pid: number | undefined) => void;
-}
-
-/** Ends a child and its descendants; every failure is ignored. */
-export function stopChild(child: ChildProcess, killTree?: (pid: number | undefined) => void): void {
-  try {
-    child.stdin?.end();
-  } catch {
-    /* already closed */
-  }
-  try {
-    child.kill();
-  } catch {
-    /* already gone */
-  }
-  try {
-    killTree?.(child.pid);
-  } catch {
-    /* fire and forget */
-  }
+  /** Who ends the child on its limit and at quit (the host's owner by default). */
+  owner?: ChildOwner;
 }
 
 function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10}s`;
 }
 
-/** Runs a program without a shell and answers its output; never rejects. */
+/**
+ * Runs a program without a shell, in its own process group, and answers its output; never
+ * rejects. The limit and the host's quit end the program together with what it started.
+ */
 export function execChild(cmd: string, args: readonly string[], opts: ExecOptions): Promise<ExecResult> {
+  const owner = opts.owner ?? hostChildren;
   return new Promise((resolve) => {
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
     const done = (r: ExecResult): void => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
       resolve(r);
     };
-    let child: ReturnType<typeof execFile>;
+    let child: ChildProcess;
     try {
-      child = execFile(
-        cmd,
-        [...args],
-        { cwd: opts.cwd, env: opts.env, maxBuffer: opts.maxBuffer, encoding: 'utf8', windowsHide: true },
-        (err, stdout, stderr) => {
-          const out = typeof stdout === 'string' ? stdout : String(stdout ?? '');
-          const errText = typeof stderr === 'string' ? stderr : String(stderr ?? '');
-          if (!err) return done({ stdout: out, stderr: errText, code: 0, errorOutput: errText });
-          const e = err as NodeJS.ErrnoException & { code?: unknown; signal?: unknown };
-          let code: number | string;
-          if (typeof e.code === 'string') code = e.code;
-          else if (typeof e.code === 'number') code = e.code;
-          else code = 1; // ended by a signal
-          done({ stdout: out, stderr: errText || e.message || '', code, errorOutput: errText });
-        },
-      );
+      child = spawn(cmd, [...args], {
+        cwd: opts.cwd,
+        env: opts.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        ...groupLeader(),
+      });
     } catch (err) {
       const e = err as NodeJS.ErrnoException;
       done({
@@ -130,16 +103,56 @@ export function execChild(cmd: string, args: readonly string[], opts: ExecOption
       });
       return;
     }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    let overflow = false;
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      if (overflow) return;
+      const room = opts.maxBuffer - size;
+      if (chunk.length > room) {
+        into.push(chunk.subarray(0, Math.max(0, room)));
+        overflow = true;
+        owner.end(child);
+        return;
+      }
+      into.push(chunk);
+      size += chunk.length;
+    };
+    child.stdout?.on('data', collect(out));
+    child.stderr?.on('data', collect(err));
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      if (child.pid !== undefined) return; // a failed signal, not a failed start
+      done({ stdout: '', stderr: e.message, code: typeof e.code === 'string' ? e.code : 1, errorOutput: '' });
+    });
+    child.on('close', (code) => {
+      const stdout = Buffer.concat(out).toString('utf8');
+      const errText = Buffer.concat(err).toString('utf8');
+      if (overflow) {
+        done({
+          stdout,
+          stderr: errText || 'stdout maxBuffer length exceeded',
+          code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER',
+          errorOutput: errText,
+        });
+      } else if (code === 0) {
+        done({ stdout, stderr: errText, code: 0, errorOutput: errText });
+      } else {
+        const failed = `Command failed: ${[cmd, ...args].join(' ')}`;
+        // A signal (no status) counts as a plain failure.
+        done({ stdout, stderr: errText || failed, code: typeof code === 'number' ? code : 1, errorOutput: errText });
+      }
+    });
     child.stdin?.on('error', () => {});
     child.stdin?.end();
     const limit = opts.timeoutMs ?? 0;
-    if (limit > 0) {
-      timer = setTimeout(() => {
+    owner.own(child, {
+      timeoutMs: limit,
+      onTimeout: () => {
         const text = opts.timeoutText ?? `no answer within ${seconds(limit)}`;
         done({ stdout: '', stderr: text, code: 'ETIMEDOUT', errorOutput: text });
-        stopChild(child, opts.killTree);
-      }, limit);
-    }
+      },
+    });
   });
 }
 
@@ -149,6 +162,7 @@ export interface RunCliOptions {
   timeoutMs?: number;
   /** Output cap (default `CLI_MAX_OUTPUT`). */
   maxBuffer?: number;
+  owner?: ChildOwner;
 }
 
 /** The pass-through: the CLI with the given arguments, each passed on its own. Never rejects. */
@@ -170,7 +184,7 @@ export async function runCliExec(
 ): Promise<ExecResult> {
   const js = host.resolveCliJs();
   if (!js) return { ...CLI_MISSING, errorOutput: CLI_MISSING.stderr };
-  const runner = host.nodeRunner();
+  const runner = await host.nodeRunner();
   const env: NodeJS.ProcessEnv = { ...runner.baseEnv };
   // A value left in the host's environment must not reach unrelated runs.
   delete env[MCP_SECRETS_ENV];
@@ -185,7 +199,7 @@ export async function runCliExec(
     maxBuffer: opts.maxBuffer ?? CLI_MAX_OUTPUT,
     timeoutMs,
     timeoutText: `torvane CLI did not finish within ${seconds(timeoutMs)} and was stopped`,
-    killTree: (pid) => host.killTree(pid),
+    owner: opts.owner,
   });
 }
 

@@ -68,7 +68,6 @@ export class AgentCliOps {
     return {
       lookup: this.lookup(),
       augmentPath: (base, platform) => h.augmentPath(base, platform),
-      killTree: (pid) => h.killTree(pid),
       platform: this.o.platform,
       hostEnv: this.o.env,
       fetch: this.o.fetch,
@@ -118,8 +117,9 @@ export class AgentCliOps {
     return mcpApply(this.cliDeps(), req);
   }
 
-  runCli(args: string[], cwd?: string): Promise<CliRunResult> {
-    return runCli(this.o.host, Array.isArray(args) ? args : [], cwd, { timeoutMs: this.o.cliTimeoutMs });
+  /** A CLI run for the page; `timeoutMs` replaces the usual limit (the run is ended at it). */
+  runCli(args: string[], cwd?: string, timeoutMs?: number): Promise<CliRunResult> {
+    return runCli(this.o.host, Array.isArray(args) ? args : [], cwd, { timeoutMs: timeoutMs ?? this.o.cliTimeoutMs });
   }
 
   exportTrace(path: string, output: string): Promise<ExportTraceResult | OpError> {

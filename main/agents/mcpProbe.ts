@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { McpToolInfo } from '../../common/mcp.js';
-import { stopChild } from './cliOps.js';
+import { type ChildOwner, groupLeader, hostChildren } from '../app/childOwner.js';
 import { isRecord } from './fsUtil.js';
 
 export const INITIALIZE_REQUEST = {
@@ -283,7 +283,8 @@ export interface StdioProbeOptions {
   platform?: NodeJS.Platform;
   hostEnv?: NodeJS.ProcessEnv;
   augmentPath: (base?: string, platform?: NodeJS.Platform) => string;
-  killTree?: (pid: number | undefined) => void;
+  /** Who ends the server on its limit and at quit (the host's owner by default). */
+  owner?: ChildOwner;
 }
 
 const MAX_LINE = 16 * 1024 * 1024;
@@ -309,6 +310,7 @@ export function stdioMcpTools(
   env.PATH = opts.augmentPath(hostEnv.PATH, platform);
   const timeoutMs = opts.timeoutMs ?? TOOLS_TIMEOUT_MS;
   const masked = (text: string): string => maskSecrets(text, [command, ...argv]);
+  const owner = opts.owner ?? hostChildren;
 
   return new Promise((resolve) => {
     let answered = false;
@@ -323,7 +325,7 @@ export function stdioMcpTools(
       if (timer) clearTimeout(timer);
       pending.clear();
       resolve(r);
-      if (child) stopChild(child, opts.killTree);
+      if (child) owner.end(child);
     };
 
     try {
@@ -335,12 +337,12 @@ export function stdioMcpTools(
               shell: true,
               windowsHide: true,
             })
-          : spawn(command, argv, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+          : spawn(command, argv, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...groupLeader(platform) });
     } catch (err) {
       finish({ error: `spawn failed: ${masked((err as Error)?.message || command)}` });
       return;
     }
-    const proc = child;
+    const proc = owner.own(child);
     proc.on('error', (err) => finish({ error: `spawn failed: ${masked(err?.message || command)}` }));
     proc.stdin?.on('error', () => {});
 

@@ -53,7 +53,6 @@ export async function readWorkspaceMcpEntries(ws: string): Promise<Record<string
 export interface McpProbeDeps {
   lookup: RunnerLookup;
   augmentPath: (base?: string, platform?: NodeJS.Platform) => string;
-  killTree?: (pid: number | undefined) => void;
   platform?: NodeJS.Platform;
   hostEnv?: NodeJS.ProcessEnv;
   fetch?: FetchLike | null;
@@ -152,7 +151,6 @@ export async function mcpTools(
     platform: deps.platform,
     hostEnv: deps.hostEnv,
     augmentPath: deps.augmentPath,
-    killTree: deps.killTree,
   });
 }
 

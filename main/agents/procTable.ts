@@ -66,6 +66,22 @@ export function readPpid(root: string, pid: number): number | null {
   return Number.isInteger(ppid) ? ppid : null;
 }
 
+function statFields(root: string, pid: number): string[] | null {
+  const stat = readProcFile(`${root}/${pid}/stat`, 'latin1');
+  if (!stat) return null;
+  return stat.slice(stat.lastIndexOf(')') + 1).trim().split(' ');
+}
+
+/**
+ * When a process started (clock ticks since boot), or null when it is gone; Linux only. With the
+ * pid it names one process for good, so a pid freed and handed to another process is told apart.
+ */
+export function readStartTime(pid: number, root = '/proc'): number | null {
+  const fields = statFields(root, pid);
+  const t = fields ? Number(fields[19]) : Number.NaN;
+  return Number.isFinite(t) ? t : null;
+}
+
 /** Owner uid of a process: the entry's owner, else the real uid of `status`. */
 export function readProcUid(root: string, pid: number): number | null {
   try {
@@ -99,4 +115,90 @@ export function readPasswd(file: string): Map<number, string> {
     map.set(Number(f[2]), f[0]);
   }
   return map;
+}
+
+/**
+ * Every descendant of the roots (children, grandchildren, …) breadth-first, never the roots
+ * themselves; empty when the table cannot be listed.
+ */
+export function descendantPids(root: string, roots: readonly number[]): number[] {
+  if (roots.length === 0) return [];
+  let pids: number[];
+  try {
+    pids = listPids(root);
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
+  for (const pid of pids) {
+    const ppid = readPpid(root, pid);
+    if (ppid === null) continue;
+    const list = children.get(ppid);
+    if (list) list.push(pid);
+    else children.set(ppid, [pid]);
+  }
+  const seen = new Set<number>(roots);
+  const out: number[] = [];
+  const queue = [...roots];
+  while (queue.length) {
+    const p = queue.shift() as number;
+    for (const c of children.get(p) ?? []) {
+      if (seen.has(c)) continue;
+      seen.add(c);
+      out.push(c);
+      queue.push(c);
+    }
+  }
+  return out;
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    /* gone already, or not ours */
+  }
+}
+
+/**
+ * Kills a process, its process group and all its descendants, in-process. On Linux the tree is
+ * frozen first and re-read until it stops growing, so a child forked meanwhile is not missed.
+ */
+export function killProcessTree(pid: number, opts: { procRoot?: string; platform?: NodeJS.Platform } = {}): void {
+  if (!Number.isInteger(pid) || pid <= 1) return;
+  const platform = opts.platform ?? process.platform;
+  if (platform === 'win32') {
+    signal(pid, 'SIGKILL');
+    return;
+  }
+  const members = new Set<number>([pid]);
+  if (platform === 'linux') {
+    const root = opts.procRoot ?? '/proc';
+    signal(pid, 'SIGSTOP');
+    for (let round = 0; round < 10; round++) {
+      let grew = false;
+      for (const d of descendantPids(root, [...members])) {
+        if (members.has(d)) continue;
+        members.add(d);
+        signal(d, 'SIGSTOP');
+        grew = true;
+      }
+      if (!grew) break;
+    }
+  }
+  // The group catches members that left the tree by being re-parented.
+  signal(-pid, 'SIGKILL');
+  for (const p of members) signal(p, 'SIGKILL');
+}
+
+/** Whether a process of that id exists (a zombie counts as gone). */
+export function processAlive(pid: number, procRoot = '/proc'): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  const stat = process.platform === 'linux' ? readProcFile(`${procRoot}/${pid}/stat`, 'latin1') : null;
+  if (!stat) return true;
+  return stat.slice(stat.lastIndexOf(')') + 1).trim()[0] !== 'Z';
 }

@@ -136,7 +136,6 @@ async function exportGrokTrace(
     maxBuffer: CLI_MAX_OUTPUT,
     timeoutMs,
     timeoutText: `grok trace did not finish within ${Math.round(timeoutMs / 1000)}s and was stopped`,
-    killTree: (pid) => deps.host.killTree(pid),
   });
   if (r.code !== 0) return { error: r.stderr.trim() || 'grok trace failed' };
   let written = out;

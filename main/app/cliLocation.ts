@@ -1,10 +1,12 @@
 // Where the Torvane CLI, its catalogues, a script runtime for it and the provider tools are found.
-import { type SpawnOptions, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isFile } from '../agents/fsUtil.js';
+import { killProcessTree } from '../agents/procTable.js';
+import { type ChildOwner, groupLeader, hostChildren } from './childOwner.js';
 
 export { grokHome, isLocalhostHost, isSecureBaseUrl, isValidSessionId, safeSeg } from './validate.js';
 
@@ -146,22 +148,23 @@ export function resolveMcpCatalogJson(search?: CliSearch): string | null {
 }
 
 /** Runs a runtime with `-v` and gives its trimmed output, or null when it cannot run or fails. */
-export type RuntimeProbe = (cmd: string) => string | null;
+export type RuntimeProbe = (cmd: string) => Promise<string | null>;
 
-export const defaultRuntimeProbe: RuntimeProbe = (cmd) => {
-  try {
-    const r = spawnSync(cmd, ['-v'], {
-      encoding: 'utf8',
-      timeout: RUNTIME_PROBE_TIMEOUT_MS,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    if (r.error || r.status !== 0) return null;
-    return (r.stdout ?? '').trim();
-  } catch {
-    return null;
-  }
-};
+export const defaultRuntimeProbe: RuntimeProbe = (cmd) =>
+  new Promise((resolve) => {
+    try {
+      const child = execFile(
+        cmd,
+        ['-v'],
+        { encoding: 'utf8', timeout: RUNTIME_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', windowsHide: true },
+        (err, stdout) => resolve(err ? null : String(stdout ?? '').trim()),
+      );
+      hostChildren.own(child);
+      child.stdin?.end();
+    } catch {
+      resolve(null);
+    }
+  });
 
 /** The major version a runtime's `-v` text names, or null. */
 export function runtimeMajor(text: string | null): number | null {
@@ -171,9 +174,12 @@ export function runtimeMajor(text: string | null): number | null {
 }
 
 export interface RuntimeLocator {
-  /** A system runtime of a qualifying major version, probed once per locator. */
-  findSystemNode(): string | null;
-  nodeRunner(): Runner;
+  /** A system runtime of a qualifying major version, probed once per locator (off the event loop). */
+  findSystemNode(): Promise<string | null>;
+  /** The runner, once the probe has answered. */
+  nodeRunner(): Promise<Runner>;
+  /** The runner without waiting: the probe's choice when it has answered, else the host executable. */
+  currentRunner(): Runner;
 }
 
 export function createRuntimeLocator(
@@ -184,83 +190,85 @@ export function createRuntimeLocator(
   const execPath = opts.execPath ?? process.execPath;
   // undefined: not probed yet; null: none qualifies.
   let choice: string | null | undefined;
+  let probing: Promise<string | null> | null = null;
 
-  const findSystemNode = (): string | null => {
-    if (choice !== undefined) return choice;
-    const candidates = [env.TORVANE_NODE, '/usr/bin/node', '/usr/local/bin/node', 'node'].filter(
-      (c): c is string => typeof c === 'string' && c !== '',
-    );
-    for (const c of candidates) {
-      const major = runtimeMajor(probe(c));
-      if (major !== null && major >= MIN_NODE_MAJOR) {
-        choice = c;
-        return c;
+  const findSystemNode = (): Promise<string | null> => {
+    probing ??= (async () => {
+      const candidates = [env.TORVANE_NODE, '/usr/bin/node', '/usr/local/bin/node', 'node'].filter(
+        (c): c is string => typeof c === 'string' && c !== '',
+      );
+      for (const c of candidates) {
+        const major = runtimeMajor(await probe(c).catch(() => null));
+        if (major !== null && major >= MIN_NODE_MAJOR) return (choice = c);
       }
-    }
-    choice = null;
-    return null;
+      return (choice = null);
+    })();
+    return probing;
   };
 
-  const nodeRunner = (): Runner => {
-    const sys = findSystemNode();
-    if (sys) return { cmd: sys, baseEnv: { ...env, NODE_NO_WARNINGS: '1' } };
-    return { cmd: execPath, baseEnv: { ...env, [RUN_AS_NODE_VAR]: '1', NODE_NO_WARNINGS: '1' } };
-  };
+  const runnerFor = (sys: string | null | undefined): Runner =>
+    sys
+      ? { cmd: sys, baseEnv: { ...env, NODE_NO_WARNINGS: '1' } }
+      : { cmd: execPath, baseEnv: { ...env, [RUN_AS_NODE_VAR]: '1', NODE_NO_WARNINGS: '1' } };
 
-  return { findSystemNode, nodeRunner };
+  return {
+    findSystemNode,
+    nodeRunner: async () => runnerFor(await findSystemNode()),
+    currentRunner: () => runnerFor(choice),
+  };
 }
 
 const _runtime = createRuntimeLocator();
 
-export function findSystemNode(): string | null {
+export function findSystemNode(): Promise<string | null> {
   return _runtime.findSystemNode();
 }
 
-export function nodeRunner(): Runner {
+export function nodeRunner(): Promise<Runner> {
   return _runtime.nodeRunner();
+}
+
+/** For callers that cannot wait (commands written into files); the host starts the probe early. */
+export function currentRunner(): Runner {
+  return _runtime.currentRunner();
 }
 
 export interface FireAndForgetDeps {
   resolveCli?: () => string | null;
-  runner?: () => Runner;
-  spawn?: (
-    cmd: string,
-    args: string[],
-    opts: SpawnOptions,
-  ) => { on(ev: 'error', cb: () => void): unknown; unref(): void };
+  runner?: () => Runner | Promise<Runner>;
+  spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
+  owner?: ChildOwner;
 }
 
-function startCli(args: string[], detached: boolean, deps: FireAndForgetDeps): void {
+async function startCli(args: string[], deps: FireAndForgetDeps): Promise<void> {
   const cli = (deps.resolveCli ?? resolveCliJs)();
   if (!cli) return;
   try {
-    const r = (deps.runner ?? nodeRunner)();
+    const r = await (deps.runner ?? nodeRunner)();
     const child = (deps.spawn ?? spawn)(r.cmd, [cli, ...args], {
       env: r.baseEnv,
       windowsHide: true,
-      detached,
       stdio: 'ignore',
+      ...groupLeader(),
     });
     child.on('error', () => {});
+    // Owned, so quit waits a moment for it and then ends it; it does not keep the host alive.
+    (deps.owner ?? hostChildren).own(child, { finishAtQuit: true });
     child.unref();
   } catch {
     // Fire and forget: a runner that cannot start changes nothing for the caller.
   }
 }
 
-/** Asks the CLI to kill a process and all its descendants; returns at once. */
-export function killTree(pid: number | null | undefined, deps: FireAndForgetDeps = {}): void {
+/** Kills a process, its process group and all its descendants, in-process. */
+export function killTree(pid: number | null | undefined): void {
   if (typeof pid !== 'number' || !Number.isFinite(pid) || pid <= 1) return;
-  startCli(['kill-tree', String(Math.floor(pid))], false, deps);
+  killProcessTree(Math.floor(pid));
 }
 
 /** Asks the CLI to stop a workspace's Grok leader; returns at once. */
-export function reapGrokLeader(
-  workspace: string,
-  opts: { detached?: boolean } = {},
-  deps: FireAndForgetDeps = {},
-): void {
+export function reapGrokLeader(workspace: string, deps: FireAndForgetDeps = {}): void {
   const ws = String(workspace ?? '').trim();
   if (!ws) return;
-  startCli(['leader-stop', ws], opts.detached !== false, deps);
+  void startCli(['leader-stop', ws], deps);
 }

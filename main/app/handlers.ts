@@ -4,6 +4,7 @@ import { sep } from 'node:path';
 import type {
   AppSettings,
   Broadcast,
+  CliResult,
   CliLocation,
   ErrorResult,
   FileFilter,
@@ -43,7 +44,8 @@ export interface AgentsPort {
   mcpCatalog: RequestHandler<'mcpCatalog'>;
   mcpList: RequestHandler<'mcpList'>;
   mcpApply: RequestHandler<'mcpApply'>;
-  runCli: RequestHandler<'runCli'>;
+  /** A CLI run; `timeoutMs` replaces the usual limit, and the run is ended when it passes. */
+  runCli(args: string[], cwd?: string, timeoutMs?: number): Awaitable<CliResult>;
   isOperating(path: string): boolean;
   registerOperate(path: string, meta: OperateMeta): void;
   endOperate(path: string): void;
@@ -149,24 +151,6 @@ async function readJson(file: string | null): Promise<unknown> {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
-  if (!ms || ms <= 0) return work;
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out')), ms);
-    t.unref?.();
-    work.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
-
 export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
   const { agents, sessions, ptys, office, host } = deps;
   let modelCatalog: ModelCatalogFamily[] | null = null;
@@ -256,10 +240,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     listModels: async () => {
       if (modelCatalog) return modelCatalog;
       try {
-        const r = await withTimeout(
-          Promise.resolve(agents.runCli(['models', '--json'], process.cwd())),
-          host.modelsTimeoutMs,
-        );
+        const r = await agents.runCli(['models', '--json'], process.cwd(), host.modelsTimeoutMs);
         const out = (r.stdout ?? '').trim();
         if (r.code === 0 && out.startsWith('[')) {
           const list = JSON.parse(out);

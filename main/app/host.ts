@@ -12,6 +12,7 @@ import type { ShellPlatform } from '../shell/platform.js';
 import { AutoUpdateService } from './autoUpdate.js';
 import {
   configureCliLocation,
+  findSystemNode,
   killTree,
   resolveCliJs,
   resolveMcpCatalogJson,
@@ -123,7 +124,7 @@ function agentsPort(s: HostServices): AgentsPort {
     mcpCatalog: () => ops.mcpCatalog(),
     mcpList: (p) => ops.mcpList(p),
     mcpApply: (req) => ops.mcpApply(req),
-    runCli: (args, cwd) => ops.runCli(args, cwd),
+    runCli: (args, cwd, timeoutMs) => ops.runCli(args, cwd, timeoutMs),
     isOperating: (p) => m.isOperating(p),
     registerOperate: (p, meta) => m.registerOperate(p, meta),
     endOperate: (p) => m.endOperate(p),
@@ -143,6 +144,8 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
     appDir: platform.app.getAppPath(),
     resourcesDir: platform.app.isPackaged ? platform.app.resourcesPath : null,
   });
+  // The runtime probe runs beside the event loop; started now, its answer is in before the page asks.
+  void findSystemNode();
   const services = createServices({ platform, userData: opts.userData, flow: ipc.flow });
   const { settings, manager, folderVerb } = services;
 

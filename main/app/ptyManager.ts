@@ -5,6 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
 import type { ErrorResult } from '../../common/results.js';
 import { isDir } from '../agents/fsUtil.js';
+import { killProcessTree, readStartTime } from '../agents/procTable.js';
 import { augmentPath, resolveBinOnPath } from './cliLocation.js';
 
 /** Output of one terminal is gathered for this long after a first chunk went out at once... */
@@ -12,6 +13,10 @@ export const PTY_BATCH_MS = 16;
 /** ...or until this many bytes have gathered. */
 export const PTY_BATCH_BYTES = 200 * 1024;
 export const PTY_TERM_NAME = 'xterm-256color';
+/** A killed terminal that has not ended this long after its hang-up is killed with its whole tree. */
+export const PTY_KILL_GRACE_MS = 1500;
+/** After the hard kill, how long `killAll` waits for the last exits. */
+export const PTY_REAP_WAIT_MS = 1000;
 
 /** Back-pressure from whatever carries the output to the page. */
 export interface PtyFlowControl {
@@ -42,6 +47,11 @@ export interface PtyManagerOptions {
   flow?: PtyFlowControl;
   batchMs?: number;
   batchBytes?: number;
+  killGraceMs?: number;
+  /** Kills a process with its group and descendants. */
+  killTree?: (pid: number) => void;
+  /** A process's start time, which tells a terminal's own process from a later one given its freed pid. */
+  startTimeOf?: (pid: number) => number | null;
 }
 
 interface LivePty {
@@ -53,6 +63,11 @@ interface LivePty {
   timer: NodeJS.Timeout | null;
   paused: boolean;
   exited: boolean;
+  /** The hard kill of a killed terminal that has not ended yet. */
+  graceTimer: NodeJS.Timeout | null;
+  /** The process's start time (Linux), read when it started. */
+  startTime: number | null;
+  exitWaiters: Array<() => void>;
 }
 
 export function interactiveShell(
@@ -143,6 +158,11 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
   private readonly spawnPty: SpawnPty;
   private readonly batchMs: number;
   private readonly batchBytes: number;
+  private readonly killGraceMs: number;
+  private readonly killTree: (pid: number) => void;
+  private readonly startTimeOf: (pid: number) => number | null;
+  /** Killed terminals whose process has not ended yet: still owned, so quit can reach them. */
+  private readonly dying = new Set<LivePty>();
   private flow: PtyFlowControl | null = null;
   private offRelief: (() => void) | null = null;
   /** Terminals paused for back-pressure, live or killed (a killed one is resumed so it can end). */
@@ -155,6 +175,9 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     this.spawnPty = opts.spawnPty ?? spawnNodePty;
     this.batchMs = opts.batchMs ?? PTY_BATCH_MS;
     this.batchBytes = opts.batchBytes ?? PTY_BATCH_BYTES;
+    this.killGraceMs = opts.killGraceMs ?? PTY_KILL_GRACE_MS;
+    this.killTree = opts.killTree ?? ((pid) => killProcessTree(pid));
+    this.startTimeOf = opts.startTimeOf ?? ((pid) => readStartTime(pid));
     if (opts.flow) this.setFlowControl(opts.flow);
   }
 
@@ -194,6 +217,9 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
       timer: null,
       paused: false,
       exited: false,
+      graceTimer: null,
+      startTime: this.platform === 'linux' ? this.startTimeOf(pty.pid) : null,
+      exitWaiters: [],
     };
     this._ptys.set(id, entry);
     pty.onData((chunk: string | Buffer) => this.onChunk(entry, chunk));
@@ -232,10 +258,26 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     this.end(e);
   }
 
-  killAll(): void {
+  /**
+   * Kills every terminal, including killed ones still on their way out, and settles once all
+   * have ended (or, for a process that survives even the hard kill, after a bounded wait).
+   */
+  killAll(): Promise<void> {
     const all = [...this._ptys.values()];
     this._ptys.clear();
     for (const e of all) this.end(e);
+    const left = [...this.dying];
+    if (left.length === 0) return Promise.resolve();
+    const ended = Promise.all(left.map((e) => this.exitOf(e)));
+    // Each one's own grace timer does the hard kill; this only bounds the wait for the exits.
+    return new Promise((resolve) => {
+      const deadline = setTimeout(resolve, this.killGraceMs + PTY_REAP_WAIT_MS);
+      deadline.unref?.();
+      void ended.then(() => {
+        clearTimeout(deadline);
+        resolve();
+      });
+    });
   }
 
   /** Whether an entry still owns its id: live, or killed with no newer terminal under that id. */
@@ -244,11 +286,44 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     return cur === undefined || cur === e;
   }
 
+  private exitOf(e: LivePty): Promise<void> {
+    if (e.exited) return Promise.resolve();
+    return new Promise((resolve) => e.exitWaiters.push(resolve));
+  }
+
+  /**
+   * A hang-up first (what closing a terminal means to its programs); a shell that misses or
+   * ignores it is killed with its whole tree after the grace.
+   */
   private end(e: LivePty): void {
+    if (e.exited || this.dying.has(e)) return;
+    this.dying.add(e);
     // A paused terminal must be able to read its hang-up and end.
     this.resume(e);
     try {
       e.pty.kill();
+    } catch {
+      // Already gone.
+    }
+    e.graceTimer = setTimeout(() => this.hardKill(e), this.killGraceMs);
+    e.graceTimer.unref?.();
+  }
+
+  private hardKill(e: LivePty): void {
+    if (e.exited) return;
+    const pid = e.pty.pid;
+    if (this.platform !== 'linux' || !Number.isInteger(pid) || pid <= 1) {
+      try {
+        e.pty.kill(this.platform === 'win32' ? undefined : 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      return;
+    }
+    // The exit event can trail the process's end; by then its pid may belong to someone else.
+    if (e.startTime === null || this.startTimeOf(pid) !== e.startTime) return;
+    try {
+      this.killTree(pid);
     } catch {
       // Already gone.
     }
@@ -287,6 +362,10 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     e.exited = true;
     if (e.timer) clearTimeout(e.timer);
     e.timer = null;
+    if (e.graceTimer) clearTimeout(e.graceTimer);
+    e.graceTimer = null;
+    this.dying.delete(e);
+    for (const w of e.exitWaiters.splice(0)) w();
     e.pending += e.decoder.end();
     this.send(e);
     this.paused.delete(e);

@@ -1,5 +1,5 @@
 // What the workspace writers need to know about the Torvane CLI and the provider programs on this machine.
-import { nodeRunner, resolveBinOnPath, resolveCliJs, RUN_AS_NODE_VAR } from '../app/cliLocation.js';
+import { currentRunner, resolveBinOnPath, resolveCliJs, RUN_AS_NODE_VAR } from '../app/cliLocation.js';
 
 export interface ProvisionRunner {
   /** The program that runs the CLI script. */
@@ -20,7 +20,7 @@ export interface CliSource {
 export const defaultCliSource: CliSource = {
   resolveCliJs: () => resolveCliJs(),
   nodeRunner: () => {
-    const r = nodeRunner();
+    const r = currentRunner();
     return r.baseEnv[RUN_AS_NODE_VAR] === '1' ? { cmd: r.cmd, hostRunVar: RUN_AS_NODE_VAR } : { cmd: r.cmd };
   },
   resolveBinOnPath: (name) => resolveBinOnPath(name),

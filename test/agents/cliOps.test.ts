@@ -12,7 +12,10 @@ import {
   planMcpApply,
   runCli,
 } from '../../main/agents/cliOps.js';
+import { processAlive } from '../../main/agents/procTable.js';
+import { ChildOwner } from '../../main/app/childOwner.js';
 import { RECORDING_CLI, recordingHost } from '../fixtures/recording-cli/host.js';
+import { waitUntil as until } from '../support/wait.js';
 
 const tmpWs = () => mkdtempSync(join(tmpdir(), 'tv-ws-'));
 
@@ -57,7 +60,19 @@ describe('runCli pass-through', () => {
     host.reply({ '*': { hang: true } });
     const r = await runCli(host, ['status'], undefined, { timeoutMs: 300 });
     expect(r).toEqual({ stdout: '', stderr: 'torvane CLI did not finish within 0.3s and was stopped', code: 'ETIMEDOUT' });
-    expect(host.killTree).toHaveBeenCalledTimes(1);
+    const { pid } = host.calls()[0];
+    await until(() => !processAlive(pid));
+  });
+
+  it('the owner ends a run still going at quit, and the run answers', async () => {
+    const host = recordingHost();
+    host.reply({ '*': { hang: true } });
+    const owner = new ChildOwner();
+    const run = runCli(host, ['status'], undefined, { owner, timeoutMs: 60_000 });
+    await until(() => host.calls().length === 1);
+    await owner.dispose(2000);
+    expect(await run).toMatchObject({ code: 1 });
+    expect(processAlive(host.calls()[0].pid)).toBe(false);
   });
 });
 

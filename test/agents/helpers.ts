@@ -91,35 +91,8 @@ export function record(m: AgentManager): Recorder {
   return r;
 }
 
-const realSetTimeout = globalThis.setTimeout;
-
-/** Polls with the real clock even while a test fakes timers. */
-export async function waitUntil(cond: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => realSetTimeout(r, ms));
-}
-
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie still answers signal 0; read its state.
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
+export { sleep, waitUntil } from '../support/wait.js';
+export { processAlive as alive } from '../../main/agents/procTable.js';
 
 export function readJsonLines(file: string): Record<string, unknown>[] {
   try {

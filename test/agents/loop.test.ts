@@ -306,7 +306,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
 
     it('sends SIGINT, then kills a child that ignores it after 4 s together with its grandchild', async () => {
       fakeDelays();
-      const m = mgr({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+      const killTree = vi.fn(cliLocation.killTree);
+      const m = mgr({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6), cli: { ...cliLocation, killTree } });
       const rec = record(m);
       const ws = workspace({ ...ready, ignoreSigint: true, grandchild: true });
       const pid = await started(m, ws);
@@ -322,8 +323,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect([alive(pid), alive(gc)]).toEqual([true, true]);
       vi.advanceTimersByTime(1);
       await waitUntil(() => !alive(pid) && !alive(gc), 5000, 'child and grandchild to die');
-      await waitUntil(() => calls().length === 1, 5000, 'the tree kill');
-      expect(calls()).toMatchObject([{ cmd: 'kill-tree', pid }]);
+      expect(killTree.mock.calls).toEqual([[pid]]);
       await waitUntil(() => rec.text(ws).includes('[loop exited'));
       expect(rec.text(ws)).toContain('\n[loop exited code=? (user stop)]\n');
       expect(rec.text(ws)).not.toContain('auto-restart');
@@ -332,7 +332,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
 
     it('runs no tree kill by pid once the exit was seen, but still kills the descendants found at stop time', async () => {
       fakeDelays();
-      const m = mgr();
+      const killTree = vi.fn(cliLocation.killTree);
+      const m = mgr({ cli: { ...cliLocation, killTree } });
       const ws = workspace({ ...ready, grandchild: true, orphanGrandchild: true });
       await started(m, ws);
       const gc = grandchild(ws) as number;
@@ -342,7 +343,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       vi.advanceTimersByTime(4000);
       await waitUntil(() => !alive(gc), 5000, 'the grandchild to die');
       await sleep(300);
-      expect(calls()).toEqual([]);
+      expect(killTree).not.toHaveBeenCalled();
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
@@ -20,6 +20,9 @@ import {
   runtimeMajor,
   safeSeg,
 } from '../../main/app/cliLocation.js';
+import type { ChildOwner } from '../../main/app/childOwner.js';
+import { descendantPids, processAlive } from '../../main/agents/procTable.js';
+import { waitUntil } from '../support/wait.js';
 
 let tmp: string;
 beforeEach(() => {
@@ -111,39 +114,44 @@ describe('runtime choice', () => {
     expect(runtimeMajor(text)).toBe(major);
   });
 
-  it('tries TORVANE_NODE, /usr/bin/node, /usr/local/bin/node, node in order and takes the first of 22+', () => {
+  it('tries TORVANE_NODE, /usr/bin/node, /usr/local/bin/node, node in order and takes the first of 22+', async () => {
     const answers: Record<string, string | null> = {
       '/opt/old/node': 'v20.11.1',
       '/usr/bin/node': null,
       '/usr/local/bin/node': 'v22.0.0',
     };
-    const probe = vi.fn((cmd: string) => answers[cmd] ?? null);
+    const probe = vi.fn(async (cmd: string) => answers[cmd] ?? null);
     const loc = createRuntimeLocator({ env: { TORVANE_NODE: '/opt/old/node' }, probe });
-    expect(loc.findSystemNode()).toBe('/usr/local/bin/node');
+    expect(await loc.findSystemNode()).toBe('/usr/local/bin/node');
     expect(probe.mock.calls.map((c) => c[0])).toEqual(['/opt/old/node', '/usr/bin/node', '/usr/local/bin/node']);
   });
 
-  it('skips an empty TORVANE_NODE and falls back to the host executable without probing again', () => {
-    const probe = vi.fn((_cmd: string) => 'v18.0.0');
+  it('skips an empty TORVANE_NODE and falls back to the host executable without probing again', async () => {
+    const probe = vi.fn(async (_cmd: string) => 'v18.0.0');
     const loc = createRuntimeLocator({ env: { TORVANE_NODE: '', KEEP: 'me' }, probe, execPath: '/host/exe' });
-    const r = loc.nodeRunner();
+    const r = await loc.nodeRunner();
     expect(probe.mock.calls.map((c) => c[0])).toEqual(['/usr/bin/node', '/usr/local/bin/node', 'node']);
     expect(r).toEqual({
       cmd: '/host/exe',
       baseEnv: { TORVANE_NODE: '', KEEP: 'me', [RUN_AS_NODE_VAR]: '1', NODE_NO_WARNINGS: '1' },
     });
-    loc.nodeRunner();
-    loc.findSystemNode();
+    await Promise.all([loc.nodeRunner(), loc.findSystemNode()]);
     expect(probe).toHaveBeenCalledTimes(3);
   });
 
-  it('a system runtime gets NODE_NO_WARNINGS only', () => {
-    const loc = createRuntimeLocator({ env: { A: '1' }, probe: () => 'v22.1.0' });
-    expect(loc.nodeRunner()).toEqual({ cmd: '/usr/bin/node', baseEnv: { A: '1', NODE_NO_WARNINGS: '1' } });
+  it('a system runtime gets NODE_NO_WARNINGS only; before the probe answers, the host executable is current', async () => {
+    let answer!: (v: string) => void;
+    const probe = vi.fn(() => new Promise<string | null>((r) => (answer = r)));
+    const loc = createRuntimeLocator({ env: { A: '1' }, probe, execPath: '/host/exe' });
+    const runner = loc.nodeRunner();
+    expect(loc.currentRunner().cmd).toBe('/host/exe');
+    answer('v22.1.0');
+    expect(await runner).toEqual({ cmd: '/usr/bin/node', baseEnv: { A: '1', NODE_NO_WARNINGS: '1' } });
+    expect(loc.currentRunner()).toEqual(await runner);
   });
 
-  it('the real probe on this machine: the runner runs the CLI', () => {
-    const r = createRuntimeLocator().nodeRunner();
+  it('the real probe on this machine: the runner runs the CLI', async () => {
+    const r = await createRuntimeLocator().nodeRunner();
     const cli = resolveCliJs({ env: {} });
     expect(cli).not.toBeNull();
     const out = spawnSync(r.cmd, [cli as string, 'help'], { env: r.baseEnv, encoding: 'utf8', timeout: 20_000 });
@@ -151,14 +159,21 @@ describe('runtime choice', () => {
     expect(out.stdout).toContain('Usage: torvane');
   });
 
-  it('bounds a runtime that never answers', async () => {
+  it('bounds a runtime that never answers, and the host keeps running meanwhile', async () => {
     const { defaultRuntimeProbe, RUNTIME_PROBE_TIMEOUT_MS } = await import('../../main/app/cliLocation.js');
     expect(RUNTIME_PROBE_TIMEOUT_MS).toBeLessThanOrEqual(5000);
     const hang = join(tmp, 'hang.sh');
     writeFileSync(hang, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    let ticks = 0;
+    const tick = setInterval(() => ticks++, 50);
     const t0 = Date.now();
-    expect(defaultRuntimeProbe(hang)).toBeNull();
+    try {
+      expect(await defaultRuntimeProbe(hang)).toBeNull();
+    } finally {
+      clearInterval(tick);
+    }
     expect(Date.now() - t0).toBeLessThan(RUNTIME_PROBE_TIMEOUT_MS + 3000);
+    expect(ticks).toBeGreaterThan(10);
   }, 15_000);
 });
 
@@ -221,69 +236,65 @@ describe('resolveBinOnPath', () => {
   });
 });
 
-describe('fire-and-forget CLI calls', () => {
+describe('tree kill and leader stop', () => {
   function recorder() {
     const calls: Array<{ cmd: string; args: string[]; opts: Record<string, unknown> }> = [];
-    let unrefs = 0;
+    const owned: unknown[] = [];
     const deps = {
       resolveCli: () => '/app/torvane-cli/bin/torvane.js',
       runner: () => ({ cmd: '/rt', baseEnv: { X: '1' } }),
       spawn: (cmd: string, args: string[], opts: object) => {
         calls.push({ cmd, args, opts: opts as Record<string, unknown> });
-        return { on: () => {}, unref: () => void unrefs++ };
+        return { on: () => {}, unref: () => {} } as unknown as ChildProcess;
       },
+      owner: { own: (c: unknown, o: unknown) => owned.push(o) } as unknown as ChildOwner,
     };
-    return { calls, deps, unrefs: () => unrefs };
+    return { calls, deps, owned };
   }
+  const settle = () => new Promise((r) => setImmediate(r));
 
-  it.each([[0], [1], [-5], [undefined], [Number.NaN]])('killTree(%j) starts nothing', (pid) => {
-    const r = recorder();
-    killTree(pid as number, r.deps);
-    expect(r.calls).toEqual([]);
+  it.each([[0], [1], [-5], [undefined], [Number.NaN]])('killTree(%j) signals nothing', (pid) => {
+    // 0 and negative ids would reach this process's own group.
+    expect(() => killTree(pid as number)).not.toThrow();
   });
 
-  it('killTree starts the CLI attached, discarding output, not keeping the host alive', () => {
+  it('killTree ends a process and every descendant in-process', async () => {
+    const sh = spawn('/bin/sh', ['-c', 'sleep 60 & (sleep 60 &) ; sleep 60'], { stdio: 'ignore' });
+    await waitUntil(() => descendantPids('/proc', [sh.pid as number]).length >= 2, 5000, 'the tree');
+    const tree = [sh.pid as number, ...descendantPids('/proc', [sh.pid as number])];
+    killTree(sh.pid);
+    await waitUntil(() => tree.every((p) => !processAlive(p)), 5000, 'the tree to end');
+  });
+
+  it('reapGrokLeader trims the folder, runs leader-stop in its own group, owned so quit can wait for it', async () => {
     const r = recorder();
-    killTree(4242, r.deps);
+    reapGrokLeader('  ', r.deps);
+    reapGrokLeader(' /ws/a ', r.deps);
+    await settle();
     expect(r.calls).toEqual([
       {
         cmd: '/rt',
-        args: ['/app/torvane-cli/bin/torvane.js', 'kill-tree', '4242'],
-        opts: { env: { X: '1' }, windowsHide: true, detached: false, stdio: 'ignore' },
+        args: ['/app/torvane-cli/bin/torvane.js', 'leader-stop', '/ws/a'],
+        opts: { env: { X: '1' }, windowsHide: true, stdio: 'ignore', detached: true },
       },
     ]);
-    expect(r.unrefs()).toBe(1);
+    expect(r.owned).toEqual([{ finishAtQuit: true }]);
   });
 
-  it('does nothing without a CLI, and swallows a start failure', () => {
+  it('does nothing without a CLI, and swallows a start failure', async () => {
     const r = recorder();
-    killTree(99, { ...r.deps, resolveCli: () => null });
-    reapGrokLeader('/ws', {}, { ...r.deps, resolveCli: () => null });
+    reapGrokLeader('/ws', { ...r.deps, resolveCli: () => null });
+    await settle();
     expect(r.calls).toEqual([]);
-    expect(() =>
-      killTree(99, {
-        ...r.deps,
-        spawn: () => {
-          throw new Error('EACCES');
-        },
-      }),
-    ).not.toThrow();
-  });
-
-  it('reapGrokLeader trims the folder, is detached unless told otherwise, and skips blanks', () => {
-    const r = recorder();
-    reapGrokLeader('  ', {}, r.deps);
-    reapGrokLeader(' /ws/a ', {}, r.deps);
-    reapGrokLeader('/ws/b', { detached: false }, r.deps);
-    expect(r.calls.map((c) => [c.args.slice(1), c.opts.detached])).toEqual([
-      [['leader-stop', '/ws/a'], true],
-      [['leader-stop', '/ws/b'], false],
-    ]);
-  });
-
-  it('a real spawn of the runner swallows its own start error', async () => {
-    killTree(12345, { runner: () => ({ cmd: join(tmp, 'no-such-runtime'), baseEnv: {} }) });
-    await new Promise((r) => setTimeout(r, 50));
+    reapGrokLeader('/ws', {
+      ...r.deps,
+      spawn: () => {
+        throw new Error('EACCES');
+      },
+    });
+    await settle();
+    reapGrokLeader('/ws', { resolveCli: () => '/x.js', runner: () => ({ cmd: join(tmp, 'no-such-runtime'), baseEnv: {} }) });
+    await new Promise((res) => setTimeout(res, 50));
   });
 });
 

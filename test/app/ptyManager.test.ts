@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PtyExitEvent } from '../../common/pty.js';
+import { descendantPids, processAlive } from '../../main/agents/procTable.js';
 import {
   PtyManager,
   type PtyFlowControl,
@@ -205,6 +206,7 @@ describe('with a fake terminal', () => {
   }
 
   let ptys: FakePty[];
+  let killTree: ReturnType<typeof vi.fn<(pid: number) => void>>;
   let calls: Array<{ file: string; args: string[]; opts: Record<string, unknown> }>;
   const spawnPty: SpawnPty = (file, args, opts) => {
     calls.push({ file, args, opts: opts as Record<string, unknown> });
@@ -216,6 +218,7 @@ describe('with a fake terminal', () => {
   };
   beforeEach(() => {
     ptys = [];
+    killTree = vi.fn();
     calls = [];
     vi.useFakeTimers();
   });
@@ -269,7 +272,7 @@ describe('with a fake terminal', () => {
   });
 
   it('sends output after a quiet spell at once, batches what follows for 16 ms, and decodes a split character', () => {
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {} });
     const data = vi.fn();
     m.on('data', data);
     m.spawn('t', {});
@@ -293,7 +296,7 @@ describe('with a fake terminal', () => {
   });
 
   it('flushes at once when 200 KB have gathered', () => {
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {} });
     const data = vi.fn();
     m.on('data', data);
     m.spawn('t', {});
@@ -306,7 +309,7 @@ describe('with a fake terminal', () => {
   });
 
   it('output gathered before an exit goes out before the exit event', () => {
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {} });
     const seen: string[] = [];
     m.on('data', (e) => seen.push(`data:${e.data}`));
     m.on('exit', (e) => seen.push(`exit:${e.exitCode}`));
@@ -320,7 +323,7 @@ describe('with a fake terminal', () => {
   it('pauses the terminal while the page connection is congested and resumes on relief', () => {
     const ctl = switchableFlow();
     const flow = ctl.flow;
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: {}, flow });
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, flow });
     m.spawn('a', {});
     m.spawn('b', {});
     ptys[0].out('x');
@@ -343,7 +346,7 @@ describe('with a fake terminal', () => {
 
   it('a paused terminal is resumed when it is killed, so it can end', () => {
     const flow: PtyFlowControl = { congested: () => true, onRelief: () => () => {} };
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: {}, flow });
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, flow });
     m.spawn('a', {});
     ptys[0].out('x');
     vi.advanceTimersByTime(16);
@@ -353,7 +356,7 @@ describe('with a fake terminal', () => {
   });
 
   it('resize clamps to 1x1 and ignores a size the terminal refuses; unknown ids are ignored', () => {
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {} });
     m.spawn('a', {});
     m.resize('a', 0, 0);
     expect([ptys[0].cols, ptys[0].rows]).toEqual([1, 1]);
@@ -369,7 +372,7 @@ describe('with a fake terminal', () => {
   });
 
   it("a killed terminal's exit is delivered, but not once a newer terminal holds its id", () => {
-    const m = new PtyManager({ spawnPty, platform: 'linux', env: {} });
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {} });
     const exits = vi.fn();
     const data = vi.fn();
     m.on('exit', exits).on('data', data);
@@ -393,6 +396,55 @@ describe('with a fake terminal', () => {
     expect(newer.killed).toBe(1);
     expect(m._ptys.size).toBe(0);
   });
+
+  it('a killed terminal that does not end is killed with its tree after the grace; its exit still comes', () => {
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, killGraceMs: 1500 });
+    const exits = vi.fn();
+    m.on('exit', exits);
+    m.spawn('quick', {});
+    m.spawn('stuck', {});
+    m.kill('quick');
+    m.kill('stuck');
+    expect([ptys[0].killed, ptys[1].killed]).toEqual([1, 1]);
+    ptys[0].end(129);
+    vi.advanceTimersByTime(1499);
+    expect(killTree).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(killTree.mock.calls).toEqual([[4242]]);
+    ptys[1].end(137);
+    expect(exits.mock.calls).toEqual([[{ id: 'quick', exitCode: 129 }], [{ id: 'stuck', exitCode: 137 }]]);
+  });
+
+  it('the hard kill spares a freed pid that now names another process', () => {
+    let started = 1;
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => started, platform: 'linux', env: {}, killGraceMs: 100 });
+    m.spawn('a', {});
+    m.kill('a');
+    started = 2;
+    vi.advanceTimersByTime(100);
+    expect(killTree).not.toHaveBeenCalled();
+  });
+
+  it('killAll reaches killed terminals still on their way out and settles when all have ended', async () => {
+    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, killGraceMs: 1000 });
+    m.spawn('old', {});
+    m.kill('old');
+    m.spawn('live', {});
+    let settled = false;
+    const all = m.killAll().then(() => {
+      settled = true;
+    });
+    expect(ptys[1].killed).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(killTree).toHaveBeenCalledTimes(2);
+    ptys[0].end(137);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    ptys[1].end(137);
+    await all;
+    expect(settled).toBe(true);
+    await expect(m.killAll()).resolves.toBeUndefined();
+  });
 });
 
 describe('with real terminals', () => {
@@ -404,8 +456,8 @@ describe('with real terminals', () => {
     m.setMaxListeners(0);
     dir = mkdtempSync(join(tmpdir(), 'tv-pty-'));
   });
-  afterEach(() => {
-    m.killAll();
+  afterEach(async () => {
+    await m.killAll();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -421,6 +473,26 @@ describe('with real terminals', () => {
     expect(m.pidOf('sh')).toBeUndefined();
     await exit;
     expect(alive(pid)).toBe(false);
+  });
+
+  it.each([
+    ['killed', (t: PtyManager) => t.kill('deaf')],
+    ['killed at quit', (t: PtyManager) => void t.killAll()],
+  ])('a shell that ignores hang-ups, %s, is gone with what it started, and its exit arrives', async (_how, end) => {
+    const t = new PtyManager({ env: SH_ENV, killGraceMs: 300 });
+    const out = output(t, 'deaf');
+    // The background sleep ignores the hang-up too (ignored signals are inherited).
+    t.spawn('deaf', { command: "trap '' HUP; sleep 60 & echo armed; wait", keepShell: false, cwd: dir });
+    await out.until(/armed/);
+    const shell = t.pidOf('deaf') as number;
+    const tree = [shell, ...descendantPids('/proc', [shell])];
+    expect(tree.length).toBeGreaterThan(1);
+    const exit = nextExit(t, 'deaf');
+    end(t);
+    await exit;
+    for (let i = 0; i < 100 && tree.some((p) => processAlive(p)); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(tree.filter((p) => processAlive(p))).toEqual([]);
+    await t.killAll();
   });
 
   it('with keepShell false ends with the command and delivers its exit code', async () => {
@@ -568,7 +640,7 @@ describe('with real terminals', () => {
     }
   });
 
-  it('200 spawn and kill cycles leave the fd count at its baseline and no child alive', async () => {
+  it('200 spawn and kill cycles, commands and shells at their prompt, leave the fd count at its baseline and no child alive', async () => {
     const fds = () => readdirSync('/proc/self/fd').length;
     // Warm up node-pty's own one-time handles.
     m.spawn('warm', { command: 'true', keepShell: false });
@@ -579,7 +651,7 @@ describe('with real terminals', () => {
     for (let i = 0; i < 200; i++) {
       const id = `cycle-${i}`;
       exits.push(nextExit(m, id, 30_000));
-      m.spawn(id, { command: 'sleep 30', keepShell: false, cwd: dir });
+      m.spawn(id, i % 2 ? { command: 'sleep 30', keepShell: false, cwd: dir } : { keepShell: true, cwd: dir });
       pids.push(m.pidOf(id) as number);
       m.kill(id);
     }

@@ -12,7 +12,11 @@ import {
   type OfficePort,
   type PtysPort,
 } from '../../main/app/handlers.js';
+import { AgentCliOps } from '../../main/agents/mcpOps.js';
+import { processAlive } from '../../main/agents/procTable.js';
 import { OfficePresencePoll } from '../../main/app/presence.js';
+import { recordingHost } from '../fixtures/recording-cli/host.js';
+import { waitUntil } from '../support/wait.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: fakes answer loosely typed records
 type Any = any;
@@ -109,7 +113,6 @@ describe('models:list', () => {
   const cli =
     (stdout: string, code = 0) =>
     async () => ({ stdout, stderr: '', code });
-  const never = () => new Promise<never>(() => {});
   const cases: Array<[name: string, run: () => Promise<Any>, file: unknown, expected: unknown]> = [
     ['the CLI catalogue', cli(JSON.stringify(CLI_LIST)), FILE_LIST, CLI_LIST],
     ['an empty CLI list falls back to the file', cli('[]'), FILE_LIST, FILE_LIST],
@@ -121,7 +124,6 @@ describe('models:list', () => {
     ],
     ['output that does not parse falls back to the file', cli('[{"family":'), FILE_LIST, FILE_LIST],
     ['a failed run falls back to the file', cli(JSON.stringify(CLI_LIST), 2), FILE_LIST, FILE_LIST],
-    ['a hung CLI falls back to the file after the time limit', never, FILE_LIST, FILE_LIST],
     ['a broken file and no CLI answer an empty list', cli('', 1), '{oops', []],
     ['an empty file list answers an empty list', cli('', 1), [], []],
   ];
@@ -129,6 +131,21 @@ describe('models:list', () => {
     const f = catalogueFile(file);
     const r = rig({ agents: { runCli: vi.fn(run) }, host: { resolveModelCatalogJson: () => f, modelsTimeoutMs: 50 } });
     expect(await r.h.listModels()).toEqual(expected);
+  });
+
+  it('a CLI that hangs is ended at the time limit, and the file answers', async () => {
+    const cliHost = recordingHost();
+    cliHost.reply({ models: { hang: true } });
+    const ops = new AgentCliOps({ host: cliHost });
+    const f = catalogueFile(FILE_LIST);
+    const r = rig({
+      agents: { runCli: (args: string[], cwd?: string, ms?: number) => ops.runCli(args, cwd, ms) },
+      host: { resolveModelCatalogJson: () => f, modelsTimeoutMs: 300 },
+    });
+    expect(await r.h.listModels()).toEqual(FILE_LIST);
+    const [call] = cliHost.calls();
+    expect(call.argv).toEqual(['models', '--json']);
+    await waitUntil(() => !processAlive(call.pid), 5000, 'the hung CLI to end');
   });
 
   it('caches a non-empty catalogue and retries after an empty answer', async () => {
@@ -139,7 +156,7 @@ describe('models:list', () => {
     expect(await r.h.listModels()).toEqual(CLI_LIST);
     expect(await r.h.listModels()).toEqual(CLI_LIST);
     expect(runCli).toHaveBeenCalledTimes(2);
-    expect(runCli).toHaveBeenLastCalledWith(['models', '--json'], process.cwd());
+    expect(runCli).toHaveBeenLastCalledWith(['models', '--json'], process.cwd(), undefined);
   });
 });
 

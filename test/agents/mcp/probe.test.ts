@@ -14,7 +14,10 @@ import {
   runnerOnPath,
   stdioMcpTools,
 } from '../../../main/agents/mcpProbe.js';
+import { killProcessTree, processAlive } from '../../../main/agents/procTable.js';
+import { ChildOwner } from '../../../main/app/childOwner.js';
 import { SESSION_ID, startMcpHttp, type McpHttpFixture } from '../../fixtures/mcp/httpServer.js';
+import { waitUntil } from '../../support/wait.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
 
@@ -141,15 +144,16 @@ describe('stdio tools listing', () => {
   const aug = (base?: string) => ['/aug/first', base ?? ''].join(delimiter);
 
   it('skips log text and foreign ids, merges entry env, forces the extended PATH and ends the child', async () => {
-    const killTree = vi.fn();
+    const ended = vi.fn(killProcessTree);
     const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, 'ok'], { FIXTURE_TOOL: 'abc', PATH: '/entry/bin' }, {
       augmentPath: aug,
-      killTree,
+      owner: new ChildOwner(ended),
       timeoutMs: 10_000,
     });
     expect(r).toEqual({ tools: [{ name: 'echo', description: 'Echo back' }, { name: 'env-abc' }, { name: 'path-first-/aug/first' }] });
-    expect(killTree).toHaveBeenCalledTimes(1);
-    expect(killTree.mock.calls[0][0]).toBeGreaterThan(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    const pid = ended.mock.calls[0][0];
+    await waitUntil(() => !processAlive(pid), 5000, 'the server to end');
   });
 
   it.each([
@@ -169,20 +173,20 @@ describe('stdio tools listing', () => {
   it('a server that never answers times out after 15s with its stderr tail, secrets masked', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const killTree = vi.fn();
+      const ended = vi.fn(killProcessTree);
       const ready = join(mkdtempSync(join(tmpdir(), 'tv-stdio-')), 'ready');
       const p = stdioMcpTools(
         process.execPath,
         [STDIO_SERVER, 'hang', '--api-key', 'sk-live-123456'],
         { READY_FILE: ready },
-        { augmentPath: aug, killTree },
+        { augmentPath: aug, owner: new ChildOwner(ended) },
       );
       // Let the child write its banner before the limit runs out.
       await realWait(() => existsSync(ready), 5000);
       await realWait(() => false, 100);
       vi.advanceTimersByTime(15_000);
       expect(await p).toEqual({ error: `timeout after 15s (stderr: starting --api-key ***)` });
-      expect(killTree).toHaveBeenCalledTimes(1);
+      expect(ended).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }
