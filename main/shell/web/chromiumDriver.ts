@@ -64,6 +64,38 @@ export interface DriverOptions {
   devtools?: boolean;
 }
 
+/**
+ * The window's command line. The page runs in Chromium's sandbox for every user but root, for
+ * whom Chromium cannot set one up; only then does the launch go without it.
+ */
+export function windowLaunchArgs(
+  opts: Pick<DriverOptions, 'width' | 'height' | 'headless'>,
+  devtools: boolean,
+  uid: number | null,
+): { args: string[]; chromiumSandbox: boolean } {
+  const chromiumSandbox = uid !== 0;
+  const args = [
+    // The token must not appear on a command line, so the app window starts on an empty
+    // page and is sent to the real one over the pipe (about:blank is not taken as an app).
+    `--app=${BLANK_APP_PAGE}`,
+    `--window-size=${opts.width},${opts.height}`,
+    // Window managers group and label windows by this.
+    '--class=Torvane',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--password-store=basic',
+  ];
+  // Root only: keeps Chromium from covering the page with its unsupported-flag bar.
+  if (!chromiumSandbox) args.push('--no-sandbox', '--test-type');
+  // A headless window only serves tests: keep it off the GPU and the network.
+  if (opts.headless) {
+    args.push('--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update');
+  }
+  if (devtools) args.push('--auto-open-devtools-for-tabs');
+  return { args, chromiumSandbox };
+}
+
 export class ChromiumDriver {
   private _context: BrowserContext | null = null;
   private _page: Page | null = null;
@@ -99,28 +131,13 @@ export class ChromiumDriver {
     mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(this.opts.profileDir, 0o700);
     const { chromium } = await import('playwright-core');
-    const args = [
-      // The token must not appear on a command line, so the app window starts on an empty
-      // page and is sent to the real one over the pipe (about:blank is not taken as an app).
-      `--app=${BLANK_APP_PAGE}`,
-      `--window-size=${this.opts.width},${this.opts.height}`,
-      // Window managers group and label windows by this.
-      '--class=Torvane',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-sync',
-      '--password-store=basic',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    // A headless window only serves tests: keep it off the GPU and the network.
-    if (this.opts.headless) {
-      args.push('--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update');
-    }
-    if (devtools) args.push('--auto-open-devtools-for-tabs');
+    const { args, chromiumSandbox } = windowLaunchArgs(this.opts, devtools, process.getuid?.() ?? null);
     const context = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: this.opts.executablePath,
       headless: this.opts.headless ?? false,
       args,
+      // Without this the driver adds --no-sandbox for every user.
+      chromiumSandbox,
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       viewport: null,
       handleSIGINT: false,
