@@ -171,6 +171,14 @@ function errorMessage(err: unknown): string {
   return err instanceof Error && err.message ? err.message : '';
 }
 
+function realPathOr(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return p;
+  }
+}
+
 function isWorkspace(folder: string): boolean {
   return exists(path.join(folder, '.torvane', 'settings.json')) || exists(path.join(folder, 'TODO.md'));
 }
@@ -399,15 +407,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     // A relative text would be resolved against the host's own working folder.
     if (!path.isAbsolute(dir)) return { error: 'Refusing to delete a folder given by a relative path.' };
     const resolved = path.resolve(dir);
-    const parts = resolved.split(path.sep).filter(Boolean);
-    if (
-      resolved === path.parse(resolved).root ||
-      resolved === path.resolve(path.sep) ||
-      resolved === path.resolve(this._home) ||
-      parts.length < 2
-    ) {
-      return { error: 'Refusing to delete a filesystem or home root.' };
-    }
+    if (this._isProtectedRoot(resolved)) return { error: 'Refusing to delete a filesystem or home root.' };
     if (this._operating.has(dir)) {
       return {
         error: 'This is an office character being operated — close its Operate session instead of deleting the folder.',
@@ -427,6 +427,24 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     } catch (err) {
       return { error: errorMessage(err) || 'Failed to delete the workspace folder.' };
     }
+  }
+
+  /**
+   * The root, the home folder or any folder holding either, by the spelling given or by the real
+   * path: a home reached through a link must not be deletable under its other name.
+   */
+  private _isProtectedRoot(resolved: string): boolean {
+    const home = path.resolve(this._home);
+    const homes = [home, realPathOr(home)];
+    const holds = (dir: string, inner: string) =>
+      dir === inner || inner.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
+    return [resolved, realPathOr(resolved)].some(
+      (dir) =>
+        dir === path.parse(dir).root ||
+        dir === path.resolve(path.sep) ||
+        dir.split(path.sep).filter(Boolean).length < 2 ||
+        homes.some((h) => holds(dir, h)),
+    );
   }
 
   runningCount(): number {

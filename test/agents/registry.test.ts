@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperateMeta } from '../../common/agents.js';
 import { cleanupTemp, makeWorkspace, newManager, record, tempDir } from './helpers.js';
 
@@ -68,7 +68,12 @@ describe('add', () => {
     const m = newManager();
     const ws = makeWorkspace(tempDir(), 'todo-only', { settings: null, todo: '- [ ] a\n' });
     const st = m.add(ws);
-    expect(st).toMatchObject({ path: ws, name: 'todo-only', activity: 'stopped', tasks: { total: 1, remaining: 1, done: 0 } });
+    expect(st).toMatchObject({
+      path: ws,
+      name: 'todo-only',
+      activity: 'stopped',
+      tasks: { total: 1, remaining: 1, done: 0 },
+    });
     expect(m.registeredPaths()).toEqual([ws]);
   });
 
@@ -166,6 +171,42 @@ describe('removeFolder', () => {
     const m = newManager({ homeDir: home });
     const arg = input === 'HOME' ? home : input;
     expect(await m.removeFolder(arg)).toEqual({ error });
+  });
+
+  describe('with the home folder reached through a link', () => {
+    // <root>/real/home holds the product folder; <root>/link → <root>/real, and HOME is spelled through it.
+    let root: string;
+    let realHome: string;
+    let m: ReturnType<typeof newManager>;
+    beforeEach(() => {
+      root = tempDir();
+      realHome = makeWorkspace(path.join(root, 'real'), 'home');
+      fs.symlinkSync(path.join(root, 'real'), path.join(root, 'link'));
+      fs.symlinkSync(realHome, path.join(root, 'to-home'));
+      m = newManager({ homeDir: path.join(root, 'link', 'home') });
+    });
+
+    it.each([
+      ['the real home', () => realHome],
+      ['the home as HOME spells it', () => path.join(root, 'link', 'home')],
+      ['the home with a trailing separator', () => `${path.join(root, 'link', 'home')}/`],
+      ['the real parent of the home', () => path.join(root, 'real')],
+      ['the link holding the home', () => path.join(root, 'link')],
+      ['a grandparent of the home', () => root],
+      ['another link to the home', () => path.join(root, 'to-home')],
+    ])('refuses %s and deletes nothing', async (_what, folder) => {
+      expect(await m.removeFolder(folder())).toEqual({ error: 'Refusing to delete a filesystem or home root.' });
+      expect(fs.existsSync(path.join(realHome, '.torvane', 'settings.json'))).toBe(true);
+    });
+
+    it('still deletes a workspace inside the home, by either spelling', async () => {
+      const a = makeWorkspace(path.join(realHome, 'projects'), 'a');
+      makeWorkspace(path.join(realHome, 'projects'), 'b');
+      expect(await m.removeFolder(a)).toEqual({ ok: true });
+      expect(await m.removeFolder(path.join(root, 'link', 'home', 'projects', 'b'))).toEqual({ ok: true });
+      expect(fs.readdirSync(path.join(realHome, 'projects'))).toEqual([]);
+      expect(fs.existsSync(path.join(realHome, '.torvane'))).toBe(true);
+    });
   });
 
   it('refuses an operate row and an unregistered folder without a product folder', async () => {
