@@ -18,6 +18,7 @@ import type {
 import type { OfficePresence } from '../../common/office.js';
 import type { ErrorResult } from '../../common/results.js';
 import * as cliLocation from '../app/cliLocation.js';
+import { appendWorkspaceFile, workspaceFile, workspaceFolder } from '../app/workspaceFiles.js';
 import { asRecord, exists, isDir, isFile, readJson, readSliceUtf8, stripAnsi, writeFileAtomic } from './fsUtil.js';
 import {
   classifyHookFile,
@@ -799,23 +800,15 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     if (!task) return { error: 'Message is empty.' };
     const dir = String(folder ?? '');
     if (!isWorkspace(dir)) return { error: 'Not an Torvane workspace.' };
-    const file = path.join(dir, 'TODO.md');
     try {
-      let existing: Buffer | null = null;
-      try {
-        existing = fs.readFileSync(file);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
-      if (existing === null) {
-        fs.writeFileSync(file, `# TODO\n\n## Tasks\n- [ ] ${task}\n`, { flag: 'wx' });
-      } else {
+      appendWorkspaceFile(dir, 'TODO.md', (existing) => {
+        if (existing === null) return `# TODO\n\n## Tasks\n- [ ] ${task}\n`;
         // Keep the file's own line ending, and never glue the task onto an unterminated last line.
         const eol = /\r\n/.test(existing.toString('latin1')) ? '\r\n' : '\n';
         const last = existing.length ? existing[existing.length - 1] : 0x0a;
         const lead = last === 0x0a ? '' : eol;
-        fs.appendFileSync(file, `${lead}- [ ] ${task}${eol}`);
-      }
+        return `${lead}- [ ] ${task}${eol}`;
+      });
     } catch (err) {
       return { error: errorMessage(err) || 'Failed to write TODO.md' };
     }
@@ -831,8 +824,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     const dir = String(folder ?? '');
     if (!isWorkspace(dir)) return { error: 'Not an Torvane workspace.' };
     try {
-      const attDir = path.join(dir, 'attachments');
-      fs.mkdirSync(attDir, { recursive: true });
+      // The real folder: a link there may only lead elsewhere inside the workspace.
+      const attDir = workspaceFolder(dir, 'attachments', { create: true });
       let name =
         String(fileName ?? '')
           .replace(/\\/g, '/')
@@ -1097,9 +1090,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
 
   _markUserStopped(folder: string): void {
     try {
-      fs.mkdirSync(path.join(folder, '.torvane'), { recursive: true });
       const body = `${JSON.stringify({ stoppedAt: new Date(this._now()).toISOString(), reason: 'app-stop' })}\n`;
-      writeFileAtomic(this._stopMarkerPath(folder), body);
+      writeFileAtomic(workspaceFile(folder, '.torvane/stopped', { create: true }), body);
     } catch {
       /* best effort */
     }
@@ -1107,7 +1099,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
 
   _clearUserStopped(folder: string): void {
     try {
-      fs.rmSync(this._stopMarkerPath(folder), { force: true });
+      fs.rmSync(workspaceFile(folder, '.torvane/stopped'), { force: true });
     } catch {
       /* best effort */
     }

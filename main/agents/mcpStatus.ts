@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { McpServerEntry, McpStatusEntry, McpToolInfo } from '../../common/mcp.js';
+import { workspaceFile } from '../app/workspaceFiles.js';
 import { isRecord, writeFileAtomic } from './fsUtil.js';
 import {
   maskArgs,
@@ -171,7 +172,7 @@ export async function writeMcp(ws: string, content: string): Promise<{ ok: true 
     return { error: `Invalid JSON: ${(err as Error)?.message ?? ''}` };
   }
   try {
-    writeFileAtomic(join(ws, MCP_FILE), content, 0o600);
+    writeFileAtomic(workspaceFile(ws, MCP_FILE), content, 0o600);
     return { ok: true };
   } catch (err) {
     return { error: errorText(err, 'Failed to write .mcp.json') };

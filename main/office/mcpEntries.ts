@@ -1,15 +1,13 @@
 // The office MCP server and the built-in servers in a folder's .mcp.json, the .gitignore lines for the
 // files that carry a key, and Claude Code's project-level MCP trust.
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { McpServerEntry } from '../../common/index.js';
+import { appendWorkspaceFile, workspaceFile } from '../app/workspaceFiles.js';
 import { defaultCliSource, type CliSource } from './provisionCli.js';
 import {
   isPlainObject,
   modeOf,
   readJsonObjectFile,
   readJsonObjectForWrite,
-  readTextOrNull,
   writeFileAtomic,
   writeJson0600,
   type JsonObject,
@@ -80,26 +78,23 @@ export function seedBuiltinMcp(servers: JsonObject): void {
 }
 
 function mcpJsonPath(folder: string): string {
-  return join(folder, '.mcp.json');
+  return workspaceFile(folder, '.mcp.json');
 }
 
 /** Reads .mcp.json for a write; a file that is there but does not parse is refused, not replaced. */
-function readMcpForWrite(folder: string): { doc: JsonObject; servers: JsonObject } {
-  const doc = readJsonObjectForWrite(mcpJsonPath(folder));
+function readMcpForWrite(folder: string): { file: string; doc: JsonObject; servers: JsonObject } {
+  const file = mcpJsonPath(folder);
+  const doc = readJsonObjectForWrite(file);
   if (!isPlainObject(doc.mcpServers)) doc.mcpServers = {};
-  return { doc, servers: doc.mcpServers as JsonObject };
-}
-
-function writeMcpDoc(folder: string, doc: JsonObject): void {
-  writeJson0600(mcpJsonPath(folder), doc);
+  return { file, doc, servers: doc.mcpServers as JsonObject };
 }
 
 /** Scratch folders: "tessary" without file browser, then the built-in servers. Throws when it cannot write. */
 export function writeMcpJson(folder: string, key: string, mcpUrl: string, cli: CliSource = defaultCliSource): void {
-  const { doc, servers } = readMcpForWrite(folder);
+  const { file, doc, servers } = readMcpForWrite(folder);
   servers[OFFICE_SERVER_NAME] = officeMcpServer(key, mcpUrl, false, cli);
   seedBuiltinMcp(servers);
-  writeMcpDoc(folder, doc);
+  writeJson0600(file, doc);
 }
 
 /** Sets one office server; an existing name keeps its place. Throws when it cannot write. */
@@ -111,9 +106,9 @@ export function mergeMcpJson(
   fileBrowser = false,
   cli: CliSource = defaultCliSource,
 ): void {
-  const { doc, servers } = readMcpForWrite(folder);
+  const { file, doc, servers } = readMcpForWrite(folder);
   servers[name] = officeMcpServer(key, mcpUrl, fileBrowser, cli);
-  writeMcpDoc(folder, doc);
+  writeJson0600(file, doc);
 }
 
 /** Lines that keep key-carrying files out of version control. */
@@ -123,31 +118,30 @@ export const BINDING_GITIGNORE_LINES = [...MCP_GITIGNORE_LINES, '.torvane/settin
 
 export function ensureGitignored(folder: string, lines: readonly string[]): void {
   try {
-    const file = join(folder, '.gitignore');
-    const text = readTextOrNull(file) ?? '';
-    const present = new Set(text.split(/\r?\n/).map((l) => l.trim()));
-    const add: string[] = [];
-    for (const line of lines) {
-      if (!present.has(line) && !add.includes(line)) add.push(line);
-    }
-    if (add.length === 0) return;
-    const lead = text.length > 0 && !text.endsWith('\n') ? '\n' : '';
-    appendFileSync(file, `${lead}${add.join('\n')}\n`);
+    appendWorkspaceFile(folder, '.gitignore', (existing) => {
+      const text = existing?.toString('utf8') ?? '';
+      const present = new Set(text.split(/\r?\n/).map((l) => l.trim()));
+      const add: string[] = [];
+      for (const line of lines) {
+        if (!present.has(line) && !add.includes(line)) add.push(line);
+      }
+      if (add.length === 0) return '';
+      const lead = text.length > 0 && !text.endsWith('\n') ? '\n' : '';
+      return `${lead}${add.join('\n')}\n`;
+    });
   } catch {
     /* best effort */
   }
 }
 
-function claudeDir(folder: string): string {
-  const dir = join(folder, '.claude');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
+function claudeSettingsFile(folder: string): string {
+  return workspaceFile(folder, '.claude/settings.local.json', { create: true, folderMode: 0o700 });
 }
 
 /** Scratch folders only: the project settings file becomes `enableAllProjectMcpServers` alone. */
 export function writeMcpTrust(folder: string): void {
   try {
-    const file = join(claudeDir(folder), 'settings.local.json');
+    const file = claudeSettingsFile(folder);
     writeFileAtomic(file, JSON.stringify({ enableAllProjectMcpServers: true }, null, 2), modeOf(file) ?? 0o600);
   } catch {
     /* best effort */
@@ -160,7 +154,7 @@ export function writeMcpTrust(folder: string): void {
  */
 export function writeScopedMcpTrust(folder: string, name: string = OFFICE_SERVER_NAME): boolean {
   try {
-    const file = join(claudeDir(folder), 'settings.local.json');
+    const file = claudeSettingsFile(folder);
     const state = readJsonObjectFile(file);
     if (state.kind === 'invalid') return false;
     const obj = state.kind === 'object' ? state.value : {};

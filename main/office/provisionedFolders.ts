@@ -1,7 +1,8 @@
 // The list of folders that received an office key, and taking the office servers back out of one of them.
 import { mkdirSync, rmSync, unlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { readJson } from '../agents/fsUtil.js';
+import { workspaceFile } from '../app/workspaceFiles.js';
 import { isOfficeServerName } from './mcpEntries.js';
 import {
   isPlainObject,
@@ -32,7 +33,7 @@ export function recordProvisioned(manifest: string, folder: string): void {
 /** Removes the office servers, their scoped trust and the office binding from one folder. */
 export function deprovisionDir(folder: string): void {
   try {
-    const file = join(folder, '.mcp.json');
+    const file = workspaceFile(folder, '.mcp.json');
     const state = readJsonObjectFile(file);
     if (state.kind === 'object' && isPlainObject(state.value.mcpServers)) {
       const doc = state.value;
@@ -49,7 +50,7 @@ export function deprovisionDir(folder: string): void {
     /* independent of the next steps */
   }
   try {
-    const file = join(folder, '.claude', 'settings.local.json');
+    const file = workspaceFile(folder, '.claude/settings.local.json');
     const state = readJsonObjectFile(file);
     if (state.kind === 'object' && Array.isArray(state.value.enabledMcpjsonServers)) {
       const list = state.value.enabledMcpjsonServers as unknown[];

@@ -1,7 +1,7 @@
 // Direct merge-writes into the CLI's per-workspace settings file, so a loop started later in the folder runs
 // with the character's provider, model, office binding and the switches chosen in the app settings.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { workspaceFile } from '../app/workspaceFiles.js';
 import { readJsonObjectFile, readJsonObjectForWrite, writeJson0600, type JsonObject } from './provisionFiles.js';
 
 /** The app settings the seeded switches come from (the app settings store satisfies it). */
@@ -19,6 +19,8 @@ export const MODEL_KEY_BY_FAMILY: Readonly<Record<string, string>> = {
   copilot: 'copilotModel',
 };
 
+const SETTINGS_FILE = '.torvane/settings.json';
+
 export function workspaceSettingsPath(folder: string): string {
   return join(folder, '.torvane', 'settings.json');
 }
@@ -26,8 +28,7 @@ export function workspaceSettingsPath(folder: string): string {
 /** Sets one key unless it already holds exactly that value; a file that does not parse is left alone. */
 function updateKey(folder: string, key: string, value: unknown, absentAs?: unknown): void {
   try {
-    mkdirSync(join(folder, '.torvane'), { recursive: true });
-    const file = workspaceSettingsPath(folder);
+    const file = workspaceFile(folder, SETTINGS_FILE, { create: true });
     const state = readJsonObjectFile(file);
     if (state.kind === 'invalid') return;
     const obj: JsonObject = state.kind === 'object' ? state.value : {};
@@ -89,8 +90,7 @@ export const OFFICE_BINDING_KEYS = ['serverBaseUrl', 'serverApiKey', 'webhookSlu
 
 /** The presence binding; throws when the file cannot be written or does not parse. */
 export function writeOfficeBinding(folder: string, binding: OfficeBinding): void {
-  mkdirSync(join(folder, '.torvane'), { recursive: true });
-  const file = workspaceSettingsPath(folder);
+  const file = workspaceFile(folder, SETTINGS_FILE, { create: true });
   const obj = readJsonObjectForWrite(file);
   for (const k of OFFICE_BINDING_KEYS) obj[k] = binding[k];
   writeJson0600(file, obj);
@@ -99,7 +99,7 @@ export function writeOfficeBinding(folder: string, binding: OfficeBinding): void
 /** Takes the binding (and with it the character's key) back out; true when the file was rewritten. */
 export function clearOfficeBinding(folder: string): boolean {
   try {
-    const file = workspaceSettingsPath(folder);
+    const file = workspaceFile(folder, SETTINGS_FILE);
     const state = readJsonObjectFile(file);
     if (state.kind !== 'object') return false;
     const obj = state.value;
