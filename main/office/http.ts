@@ -5,6 +5,9 @@ import { isLocalhostHost, isSecureBaseUrl } from '../app/validate.js';
 export { isLocalhostHost, isSecureBaseUrl };
 
 export const TIMEOUT_MSG = 'Network timeout — check your connection';
+/** The most of an office answer the host reads; JSON answers are far smaller. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const TOO_LARGE_MSG = 'The office sent an answer larger than the host reads (16 MiB); it was dropped.';
 export const DEFAULT_OFFICE_BASE = 'https://office.tessary.app';
 
 /** Time limits and retry budget; the defaults are the product's values, tests shrink them. */
@@ -49,6 +52,35 @@ export interface RequestInit2 {
   body?: string;
   /** Statuses whose body is dropped unread (the caller acts on the status alone). */
   skipBodyFor?: (status: number) => boolean;
+  /** Bytes of body read at most (default `MAX_BODY_BYTES`); past it the request is aborted. */
+  maxBodyBytes?: number;
+}
+
+class BodyTooLarge extends Error {}
+
+/** The body as it streams in, never more than `cap` bytes of it. */
+async function readCapped(res: Response, cap: number, abort: () => void): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (declared > cap) {
+    abort();
+    throw new BodyTooLarge();
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      abort();
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total);
 }
 
 export function dbg(...args: unknown[]): void {
@@ -150,7 +182,8 @@ function makeAnswer(res: Response, body: Buffer): OfficeAnswer {
 
 /**
  * One request. `limitMs` runs until status and headers arrive; the body then gets its own
- * `bodyMs`. Either expiring fails with TIMEOUT_MSG; other failures with a human sentence.
+ * `bodyMs`. Either expiring fails with TIMEOUT_MSG, a body past its cap with TOO_LARGE_MSG;
+ * other failures with a human sentence.
  */
 export async function fetchT(
   address: string,
@@ -180,9 +213,10 @@ export async function fetchT(
       return makeAnswer(res, Buffer.alloc(0));
     }
     timer = arm(bodyMs);
-    const buf = Buffer.from(await res.arrayBuffer());
+    const buf = await readCapped(res, init.maxBodyBytes ?? MAX_BODY_BYTES, () => ctl.abort());
     return makeAnswer(res, buf);
   } catch (err) {
+    if (err instanceof BodyTooLarge) throw new Error(TOO_LARGE_MSG);
     if (timedOut) throw new Error(TIMEOUT_MSG);
     throw new Error(humanizeFetchError(err, address));
   } finally {
@@ -212,7 +246,9 @@ export async function fetchRetry(
       return await fetchT(address, { ...init, method: 'GET' }, t.requestMs, t.bodyMs);
     } catch (err) {
       last = err;
-      if ((err as Error).message === TIMEOUT_MSG || i === attempts - 1) break;
+      // Neither a time-out nor an oversized answer gets better by asking again.
+      const msg = (err as Error).message;
+      if (msg === TIMEOUT_MSG || msg === TOO_LARGE_MSG || i === attempts - 1) break;
       await sleep(t.retryPauseMs);
     }
   }

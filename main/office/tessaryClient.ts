@@ -491,7 +491,8 @@ export class TessaryClient {
       try {
         const res = await fetchT(
           `${this.base}/assets/characters/char_${idx}.png`,
-          { headers: { Accept: 'image/png' } },
+          // A sheet past its cap is not worth reading to the end.
+          { headers: { Accept: 'image/png' }, maxBodyBytes: SPRITE_MAX_BYTES },
           this._t.spriteMs,
           this._t.bodyMs,
         );

@@ -7,6 +7,7 @@ import {
   safeMcpUrl,
   safeWsUrl,
   TIMEOUT_MSG,
+  TOO_LARGE_MSG,
 } from '../../main/office/http.js';
 import { type Harness, harness } from './harness.js';
 
@@ -147,6 +148,37 @@ describe('time limits', () => {
     Object.assign(client, { base: h.client.base, jar: h.client.jar, _authed: true });
     h.server.control.delayHeaders('POST /api/agents/101/steer', 500);
     expect(await client.steer(101, 'go')).toEqual({ error: TIMEOUT_MSG });
+  });
+});
+
+describe('size limit', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    [
+      'a read',
+      'GET /api/offices',
+      (c: Harness['client']) =>
+        c.offices().then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+    ],
+    [
+      'a write',
+      'POST /api/agents/101/steer',
+      (c: Harness['client']) => c.steer(101, 'go').then((r) => ('error' in r ? r.error : 'answered')),
+    ],
+  ])('%s answered with an endless body stops at the cap', async (_what, key, call) => {
+    h = await harness();
+    await h.signIn();
+    h.server.control.route(key, { streamBytes: 256 * MiB });
+    const before = process.memoryUsage().arrayBuffers;
+    expect(await call(h.client)).toBe(TOO_LARGE_MSG);
+    // Read as a stream and dropped past 16 MiB: neither the host nor the wire carried the rest.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MiB);
+    const sent = h.take().filter((r) => `${r.method} ${r.path}` === key);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].sentBytes).toBeLessThan(64 * MiB);
   });
 });
 
