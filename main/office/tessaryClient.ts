@@ -107,6 +107,18 @@ export type Answer<T extends object = object> = ({ ok: true } & T) | ErrorResult
 
 const enc = (v: unknown) => encodeURIComponent(text(v));
 
+export const BAD_ID_MSG = 'That office identifier is not valid (empty, "." or "..").';
+
+/**
+ * An identifier as one path segment. Empty, "." and ".." are refused: the address would be
+ * normalised into another endpoint of the office.
+ */
+function seg(v: unknown): string {
+  const t = text(v);
+  if (t === '' || t === '.' || t === '..') throw new Error(BAD_ID_MSG);
+  return encodeURIComponent(t);
+}
+
 function bodyOf(res: OfficeAnswer): Row {
   try {
     return asRow(res.json());
@@ -420,12 +432,12 @@ export class TessaryClient {
 
   /** The raw roster rows of one office, whatever shape the answer has. Throws the read's failure. */
   async roster(officeSlug: string): Promise<Row[]> {
-    return rosterList(await this.getJson(`/api/offices/${enc(officeSlug)}/agents`));
+    return rosterList(await this.getJson(`/api/offices/${seg(officeSlug)}/agents`));
   }
 
   /** The `data` record of a character's credentials (setupUrl, apiKey, mcpUrl, wsUrl, slug); `{}` when absent. */
   async credentials(officeSlug: string, agentId: string | number): Promise<Row> {
-    const body = await this.getJson(`/api/offices/${enc(officeSlug)}/agents/${enc(agentId)}/credentials`);
+    const body = await this.getJson(`/api/offices/${seg(officeSlug)}/agents/${seg(agentId)}/credentials`);
     return asRow(asRow(body).data);
   }
 
@@ -678,7 +690,7 @@ export class TessaryClient {
     const clean = cleanSteerText(message);
     if (!clean) return { error: 'Message is empty.' };
     try {
-      await this.postJson(`/api/agents/${enc(agentId)}/steer`, { text: clean });
+      await this.postJson(`/api/agents/${seg(agentId)}/steer`, { text: clean });
       return { ok: true };
     } catch (e) {
       return { error: errMsg(e) };
@@ -807,7 +819,7 @@ export class TessaryClient {
     const keys = Object.keys(body);
     if (keys.length === 0) return { error: 'Nothing to update.' };
     try {
-      const res = asRow(await this.patchJson(`/api/agents/${enc(id)}`, body));
+      const res = asRow(await this.patchJson(`/api/agents/${seg(id)}`, body));
       dbg('updateCharacter: updated', id, keys.join(','));
       const data = asRow(res.data);
       const out: { ok: true; provider?: string; model?: string; name?: string } = { ok: true };
@@ -825,7 +837,7 @@ export class TessaryClient {
     const id = text(agentId).trim();
     if (!id) return { error: 'No office character id to delete.' };
     try {
-      await this.deleteJson(`/api/agents/${enc(id)}`);
+      await this.deleteJson(`/api/agents/${seg(id)}`);
       dbg('deleteOfficeAgent: deleted', id);
       return { ok: true };
     } catch (e) {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bindWorkspaceToOffice } from '../../main/office/bindWorkspace.js';
 import {
   fetchT,
   humanizeFetchError,
@@ -9,6 +10,7 @@ import {
   TIMEOUT_MSG,
   TOO_LARGE_MSG,
 } from '../../main/office/http.js';
+import { BAD_ID_MSG, type TessaryClient } from '../../main/office/tessaryClient.js';
 import { type Harness, harness } from './harness.js';
 
 let h: Harness;
@@ -179,6 +181,56 @@ describe('size limit', () => {
     const sent = h.take().filter((r) => `${r.method} ${r.path}` === key);
     expect(sent).toHaveLength(1);
     expect(sent[0].sentBytes).toBeLessThan(64 * MiB);
+  });
+});
+
+describe('identifiers placed in a path', () => {
+  let hh: Harness;
+  beforeAll(async () => {
+    hh = await harness();
+    await hh.signIn();
+  });
+  afterAll(() => hh.done());
+
+  const builders: Array<[string, (c: TessaryClient, id: string) => Promise<unknown>]> = [
+    ['the setup address, as office', (c, id) => c.setupUrl(id, '101')],
+    ['the setup address, as character', (c, id) => c.setupUrl('alpha', id)],
+    ['the memory key, as character', (c, id) => c.engravaProvision('alpha', id)],
+    ['a steer', (c, id) => c.steer(id, 'go')],
+    ['a character change', (c, id) => c.updateCharacter(id, { name: 'x' })],
+    ['a character deletion', (c, id) => c.deleteOfficeAgent('alpha', id)],
+    ['the roster', (c, id) => c.roster(id)],
+    ['the credentials', (c, id) => c.credentials(id, id)],
+    ['a folder binding', (c, id) => bindWorkspaceToOffice(c, '/nonexistent/ws', id, { id: '101' })],
+  ];
+  const cases = builders.flatMap(([what, call]) => ['', '.', '..'].map((id) => ({ what, call, id })));
+
+  it.each(cases)('$what with $id is refused before any request', async ({ call, id }) => {
+    hh.take();
+    const got = await call(hh.client, id).then(
+      (v) => (v as { error?: string }).error ?? 'answered',
+      (e: Error) => e.message,
+    );
+    // The empty text meets the methods' own sentences first where they have one.
+    if (id !== '') expect(got).toContain(BAD_ID_MSG);
+    else expect(got).not.toBe('answered');
+    expect(hh.take()).toEqual([]);
+  });
+
+  it('an office named ".." by the server is skipped in the character list', async () => {
+    hh.server.state.offices.push({ id: 9, slug: '..', name: 'Dots' });
+    try {
+      hh.take();
+      expect((await hh.client.listAgents()).map((a) => a.officeSlug)).not.toContain('..');
+      expect(
+        hh
+          .take()
+          .map((r) => r.path)
+          .filter((p) => p.startsWith('/api/')),
+      ).toEqual(['/api/offices', '/api/offices/alpha/agents', '/api/offices/beta/agents']);
+    } finally {
+      hh.server.state.offices.pop();
+    }
   });
 });
 
