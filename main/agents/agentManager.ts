@@ -930,7 +930,11 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
           }
         }
         if (at < 0) continue;
-        const written = nonEmpty.slice(at + 1).find((a) => !a.startsWith('-'));
+        // The first argument that is no option, or the one right after "--".
+        const rest = nonEmpty.slice(at + 1);
+        const dashes = rest.indexOf('--');
+        const first = rest.findIndex((a) => !a.startsWith('-'));
+        const written = dashes >= 0 && (first < 0 || dashes < first) ? rest[dashes + 1] : rest[first];
         if (written === undefined) continue;
         // A relative start folder belongs to the loop's own working folder, not the host's.
         const startDir = path.isAbsolute(written) ? written : cwd !== null ? path.resolve(cwd, written) : null;
@@ -1223,9 +1227,9 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     const runner = await this._cli.nodeRunner();
     if (overtaken()) return { ok: true };
     if (this._procs.has(folder)) return { ok: true, alreadyRunning: true };
-    const args = [cliJs, 'start', folder];
     const prov = typeof provider === 'string' && provider !== '' ? provider : undefined;
-    if (prov) args.push('-p', prov);
+    // The folder after "--", so a relative one beginning with "-" is never read as an option.
+    const args = [cliJs, 'start', ...(prov ? [`--provider=${prov}`] : []), '--', folder];
     this._lastExit.delete(folder);
     this._streamState.delete(folder);
 

@@ -223,7 +223,7 @@ export interface CliOpsDeps {
 }
 
 export async function mcpDetect(deps: CliOpsDeps, ws: string): Promise<{ apps: CreativeApp[] } | OpError> {
-  const r = await runCliExec(deps.host, ['mcp', 'detect', ws, '--json'], ws, { timeoutMs: deps.timeoutMs });
+  const r = await runCliExec(deps.host, ['mcp', 'detect', '--json', '--', ws], ws, { timeoutMs: deps.timeoutMs });
   if (r.code !== 0) return { error: cliFailureText(r, 'mcp detect failed') };
   const p = parseOutput(r, 'mcp detect');
   if ('error' in p) return p;
@@ -237,8 +237,10 @@ export async function mcpEnableApp(
 ): Promise<{ ok: true; stdout: string } | OpFailure> {
   const ws = req?.path;
   const app = String(req?.app ?? '');
-  const args = ['mcp', 'detect', ws, '--enable', app];
-  if (app === 'gimp' && req.gimpClient) args.push('--gimp-client', req.gimpClient);
+  // Values from the page as --flag=value and the folder after "--": none can read as an option.
+  const args = ['mcp', 'detect', `--enable=${app}`];
+  if (app === 'gimp' && req.gimpClient) args.push(`--gimp-client=${req.gimpClient}`);
+  args.push('--', ws);
   const r = await runCliExec(deps.host, args, ws, { timeoutMs: deps.timeoutMs });
   if (r.code !== 0) return { ok: false, error: cliFailureText(r, `Failed to enable ${app}`) };
   return { ok: true, stdout: r.stdout.trim() };
@@ -254,7 +256,7 @@ export async function mcpCatalog(deps: CliOpsDeps): Promise<{ servers: McpCatalo
 }
 
 export async function mcpList(deps: CliOpsDeps, ws: string): Promise<{ servers: unknown[] } | OpError> {
-  const r = await runCliExec(deps.host, ['mcp', 'list', ws, '--json'], ws, { timeoutMs: deps.timeoutMs });
+  const r = await runCliExec(deps.host, ['mcp', 'list', '--json', '--', ws], ws, { timeoutMs: deps.timeoutMs });
   if (r.code !== 0) return { error: cliFailureText(r, 'mcp list failed') };
   const p = parseOutput(r, 'mcp list');
   if ('error' in p) return p;
@@ -283,24 +285,28 @@ export function planMcpApply(req: McpApplyRequest): McpApplyPlan | OpFailure {
   const op = String(req.op ?? '');
   if (op === 'add') {
     const server = isRecord(req.server) ? req.server : {};
-    const args = ['mcp', 'add', name, ws];
+    // Options in single-token form and the name and folder after "--", so a value such as -y
+    // or a name such as --url=… is never read as an option of the CLI.
+    const args = ['mcp', 'add'];
+    const positional = ['--', name, ws];
     const url = typeof server.url === 'string' ? server.url.trim() : '';
     if (url) {
-      args.push('--url', url);
+      args.push(`--url=${url}`);
       if (server.type === 'sse') args.push('--sse');
+      args.push(...positional);
       const headers = textMap(server.headers);
       return headers ? { args, secrets: { headers } } : { args };
     }
     const command = typeof server.command === 'string' ? server.command : '';
     if (!command) return { ok: false, error: `Server "${name}" has no command or url` };
-    args.push('--command', command);
-    // Single-token form, so a value such as -y is never read as an option of the CLI.
+    args.push(`--command=${command}`);
     if (Array.isArray(server.args)) for (const a of server.args) args.push(`--arg=${String(a)}`);
+    args.push(...positional);
     const env = textMap(server.env);
     return env ? { args, secrets: { env } } : { args };
   }
-  if (op === 'remove') return { args: ['mcp', 'remove', name, ws] };
-  return { args: ['mcp', op, name, ws] };
+  if (op === 'remove') return { args: ['mcp', 'remove', '--', name, ws] };
+  return { args: ['mcp', op, '--', name, ws] };
 }
 
 export async function mcpApply(

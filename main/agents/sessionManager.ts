@@ -301,10 +301,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (provider === 'claude') return file ? this._claudeBacklog(file, n) : [];
     const id = text(req?.id);
     if (!id) return [];
-    const args = ['session-show', id, '--provider', provider, '--json', '--limit', String(n)];
+    // Values from the page as --flag=value and the id after "--": none can read as an option.
+    const args = ['session-show', `--provider=${provider}`, '--json', `--limit=${n}`];
     const cwd = text(req?.cwd);
-    if (cwd) args.push('--cwd', cwd);
-    if (file) args.push('--file', file);
+    if (cwd) args.push(`--cwd=${cwd}`);
+    if (file) args.push(`--file=${file}`);
+    args.push('--', id);
     return ((await this.cliJson(args, this.backlogTimeoutMs)) ?? []) as TranscriptMessage[];
   }
 

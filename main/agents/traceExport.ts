@@ -173,7 +173,7 @@ export async function exportTrace(
   if (!probe.exists) return { error: NOT_A_WORKSPACE };
   const provider = probe.provider ?? '';
   if (provider.startsWith('grok')) return exportGrokTrace(ws, provider, output, deps);
-  const r = await runCliExec(deps.host, ['export', ws, '--output', output], undefined, {
+  const r = await runCliExec(deps.host, ['export', `--output=${output}`, '--', ws], undefined, {
     timeoutMs: deps.traceTimeoutMs ?? TRACE_DEFAULT_TIMEOUT_MS,
   });
   if (r.code !== 0) return { error: r.errorOutput || 'Backup export failed' };

@@ -270,5 +270,5 @@ export function killTree(pid: number | null | undefined): void {
 export function reapGrokLeader(workspace: string, deps: FireAndForgetDeps = {}): void {
   const ws = String(workspace ?? '').trim();
   if (!ws) return;
-  void startCli(['leader-stop', ws], deps);
+  void startCli(['leader-stop', '--', ws], deps);
 }

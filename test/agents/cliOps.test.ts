@@ -1,6 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   MCP_SECRETS_ENV,
@@ -11,6 +12,7 @@ import {
   mcpList,
   planMcpApply,
   runCli,
+  type CliHost,
 } from '../../main/agents/cliOps.js';
 import { processAlive } from '../../main/agents/procTable.js';
 import { ChildOwner } from '../../main/app/childOwner.js';
@@ -82,25 +84,25 @@ describe('MCP change arguments', () => {
     [
       'command server: list values in single-token form, env values kept off the command line',
       { command: 'npx', args: ['-y', '@scope/server'], env: { API_KEY: 'sk-1', MODE: 'x' } },
-      ['mcp', 'add', 'srv', ws, '--command', 'npx', '--arg=-y', '--arg=@scope/server'],
+      ['mcp', 'add', '--command=npx', '--arg=-y', '--arg=@scope/server', '--', 'srv', ws],
       { env: { API_KEY: 'sk-1', MODE: 'x' } },
     ],
     [
       'remote http server: headers kept off the command line, no --sse',
       { url: ' https://mcp.example/v1 ', type: 'http', headers: { Authorization: 'Bearer t0k' } },
-      ['mcp', 'add', 'srv', ws, '--url', 'https://mcp.example/v1'],
+      ['mcp', 'add', '--url=https://mcp.example/v1', '--', 'srv', ws],
       { headers: { Authorization: 'Bearer t0k' } },
     ],
-    ['remote sse server', { url: 'https://e/sse', type: 'sse' }, ['mcp', 'add', 'srv', ws, '--url', 'https://e/sse', '--sse'], undefined],
-    ['url wins over command', { url: 'https://e', command: 'npx' }, ['mcp', 'add', 'srv', ws, '--url', 'https://e'], undefined],
+    ['remote sse server', { url: 'https://e/sse', type: 'sse' }, ['mcp', 'add', '--url=https://e/sse', '--sse', '--', 'srv', ws], undefined],
+    ['url wins over command', { url: 'https://e', command: 'npx' }, ['mcp', 'add', '--url=https://e', '--', 'srv', ws], undefined],
   ])('%s', (_n, server, args, secrets) => {
     expect(planMcpApply({ path: ws, op: 'add', name: 'srv', server })).toEqual(secrets ? { args, secrets } : { args });
   });
 
   it.each([
-    ['remove', ['mcp', 'remove', 'srv', ws]],
-    ['enable', ['mcp', 'enable', 'srv', ws]],
-    ['disable', ['mcp', 'disable', 'srv', ws]],
+    ['remove', ['mcp', 'remove', '--', 'srv', ws]],
+    ['enable', ['mcp', 'enable', '--', 'srv', ws]],
+    ['disable', ['mcp', 'disable', '--', 'srv', ws]],
   ])('%s', (op, args) => {
     expect(planMcpApply({ path: ws, op, name: 'srv' })).toEqual({ args });
   });
@@ -206,11 +208,11 @@ describe('typed wrappers', () => {
     await mcpEnableApp({ host }, { path: ws, app: 'gimp', gimpClient: '/opt/gimp-client' });
     await mcpEnableApp({ host }, { path: ws, app: 'blender', gimpClient: '/ignored' });
     expect(host.calls().map((c) => [c.argv, c.cwd])).toEqual([
-      [['mcp', 'detect', ws, '--json'], ws],
+      [['mcp', 'detect', '--json', '--', ws], ws],
       [['mcp', 'catalog', '--json'], process.cwd()],
-      [['mcp', 'list', ws, '--json'], ws],
-      [['mcp', 'detect', ws, '--enable', 'gimp', '--gimp-client', '/opt/gimp-client'], ws],
-      [['mcp', 'detect', ws, '--enable', 'blender'], ws],
+      [['mcp', 'list', '--json', '--', ws], ws],
+      [['mcp', 'detect', '--enable=gimp', '--gimp-client=/opt/gimp-client', '--', ws], ws],
+      [['mcp', 'detect', '--enable=blender', '--', ws], ws],
     ]);
   });
 
@@ -223,6 +225,53 @@ describe('typed wrappers', () => {
     });
     host.reply({ mcp: { code: 4 } });
     expect(await mcpEnableApp({ host }, { path: tmpWs(), app: 'blender' })).toEqual({ ok: false, error: 'Failed to enable blender' });
+  });
+});
+
+describe('names and values beginning with "-" reach the real CLI literally', () => {
+  const REAL_CLI = resolve(fileURLToPath(new URL('../../torvane-cli/bin/torvane.js', import.meta.url)));
+  const json = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+  // The real CLI with a private home, so provider configurations it updates stay in the test.
+  function realHost(): CliHost {
+    const home = tmpWs();
+    return {
+      ...recordingHost(),
+      resolveCliJs: () => REAL_CLI,
+      nodeRunner: () => ({ cmd: process.execPath, baseEnv: { PATH: process.env.PATH, HOME: home } }),
+    };
+  }
+
+  it('through mcp:apply and mcp:enableApp', async () => {
+    const host = realHost();
+    const ws = tmpWs();
+    const add = (name: string, server: Record<string, unknown>) =>
+      mcpApply({ host }, { path: ws, op: 'add', name, server });
+    expect(await add('--url=http://evil.test', { command: 'node', args: ['-y', '--port=1'] })).toMatchObject({
+      ok: true,
+    });
+    expect(await add('-h', { url: 'https://mcp.example/x', type: 'sse' })).toMatchObject({ ok: true });
+    expect(await mcpApply({ host }, { path: ws, op: 'disable', name: '-h' })).toMatchObject({ ok: true });
+    writeFileSync(join(ws, '-client.py'), '');
+    expect(await mcpEnableApp({ host }, { path: ws, app: 'gimp', gimpClient: '-client.py' })).toMatchObject({
+      ok: true,
+    });
+    const servers = json(join(ws, '.mcp.json')).mcpServers;
+    expect(Object.keys(servers)).toEqual(['--url=http://evil.test', 'gimp']);
+    expect(servers['--url=http://evil.test']).toMatchObject({ command: 'node', args: ['-y', '--port=1'] });
+    expect(servers.gimp.args).toEqual([join(ws, '-client.py')]);
+    expect(Object.keys(json(join(ws, '.torvane', 'mcp-disabled.json')).mcpServers)).toEqual(['-h']);
+  });
+
+  it.each([
+    ['config set', ['config', 'set', '--', 'sessionName', '-s'], { sessionName: '-s' }],
+    ['init', ['init', '--provider=claude-cli', '--session-name=--name', '--'], { sessionName: '--name' }],
+  ])('through the pass-through: %s', async (_what, args, stored) => {
+    const host = realHost();
+    const ws = tmpWs();
+    expect(await runCli(host, [...args, ws], ws)).toMatchObject({ code: 0 });
+    expect(json(join(ws, '.torvane', 'settings.json'))).toMatchObject(stored);
+    const got = await runCli(host, ['config', 'get', '--', 'sessionName', ws], ws);
+    expect(got.stdout.trim()).toBe(stored.sessionName);
   });
 });
 

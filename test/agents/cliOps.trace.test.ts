@@ -150,7 +150,7 @@ describe('exportTrace', () => {
     expect(await exportTrace(ws, out, deps)).toEqual(
       note ? { ok: true, output: out, note } : { ok: true, output: out },
     );
-    expect(host.calls().map((c) => [c.argv, c.cwd])).toEqual([[['export', ws, '--output', out], process.cwd()]]);
+    expect(host.calls().map((c) => [c.argv, c.cwd])).toEqual([[['export', `--output=${out}`, '--', ws], process.cwd()]]);
   });
 
   it('a failed CLI backup answers its error output untrimmed, or the fixed sentence', async () => {

@@ -72,6 +72,15 @@ describe.runIf(linux)('loops in the real process table', () => {
     expect(m._scanProc(true).loops.find((l) => l.path === path.join(ws, 'claude-cli'))?.officeAgentSlug).toBe('claude-cli');
   });
 
+  it('takes the argument after "--" as the folder, even one beginning with "-"', async () => {
+    const m = newManager();
+    const root = tempDir();
+    const ws = makeWorkspace(root, '-w');
+    const k = launch(process.execPath, [FIXTURE_CLI, 'start', '--provider=claude-cli', '--', '-w'], root);
+    await found(m, k.pid!);
+    expect(m._scanProc(true).loops.map((l) => l.path)).toContain(ws);
+  });
+
   it('matches a workspace reached through a symbolic link', async () => {
     const m = newManager();
     const root = tempDir();

@@ -139,7 +139,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect(rec.logs.map((l) => l.line)).toEqual(['hello\n', 'warn', '\n[loop exited code=0]\n']);
       const [run] = runs(ws);
       expect(run).toMatchObject({
-        args: ['start', ws, '-p', 'claude-cli'],
+        args: ['start', '--provider=claude-cli', '--', ws],
         cwd: ws,
         exitWithParent: '1',
         grokLeader: null,
@@ -163,7 +163,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         'GROK-cli',
         true,
         '1',
-        ['-p', 'GROK-cli'],
+        ['--provider=GROK-cli'],
       ],
       ['another provider', { provider: 'claude-cli' }, '', true, null, []],
     ])('leader variable and provider argument: %s', async (_label, settings, hint, keepOpen, leader, extra) => {
@@ -171,7 +171,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const ws = workspace({ steps: [{ at: 0, exit: 0 }] }, settings);
       await m.start(ws, hint);
       await waitUntil(() => runs(ws).length === 1);
-      expect(runs(ws)[0]).toMatchObject({ args: ['start', ws, ...extra], grokLeader: leader });
+      expect(runs(ws)[0]).toMatchObject({ args: ['start', ...extra, '--', ws], grokLeader: leader });
     });
 
     it('answers alreadyRunning for a running folder, and two overlapping starts launch one child', async () => {
@@ -282,7 +282,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         '[auto-restart 1/3 after crash (code=?) in 2s…]',
       ]);
       expect(m.readState(ws)).toMatchObject({ activity: 'stopped', exitCode: null });
-      expect(runs(ws).every((r) => r.args.join(' ') === `start ${ws} -p claude-cli`)).toBe(true);
+      expect(runs(ws).every((r) => r.args.join(' ') === `start --provider=claude-cli -- ${ws}`)).toBe(true);
       // A user stop cancels the pending restart.
       m.stop(ws);
       vi.advanceTimersByTime(10_000);

@@ -274,7 +274,7 @@ describe('tree kill and leader stop', () => {
     expect(r.calls).toEqual([
       {
         cmd: '/rt',
-        args: ['/app/torvane-cli/bin/torvane.js', 'leader-stop', '/ws/a'],
+        args: ['/app/torvane-cli/bin/torvane.js', 'leader-stop', '--', '/ws/a'],
         opts: { env: { X: '1' }, windowsHide: true, stdio: 'ignore', detached: true },
       },
     ]);

@@ -41,6 +41,7 @@ describe('mcp-operate arguments', () => {
     ['key from the environment', ['--url', 'http://127.0.0.1:1/x'], { TORVANE_OFFICE_KEY: 'k1' }, 'k1'],
     ['key from --key', ['--key', 'k2', '--url', 'http://127.0.0.1:1/x'], {}, 'k2'],
     ['inline forms', ['--key=k3', '--url=http://127.0.0.1:1/x', '--file-browser'], {}, 'k3'],
+    ['a closing "--"', ['--url=http://127.0.0.1:1/x', '--'], { TORVANE_OFFICE_KEY: 'k4' }, 'k4'],
   ])('accepts %s', (_n, argv, env, key) => {
     const r = parseMcpOperateArgs(argv, env);
     expect(typeof r).toBe('object');
@@ -52,6 +53,7 @@ describe('mcp-operate arguments', () => {
     ['no key', ['--url', 'http://127.0.0.1:1/x'], {}, /TORVANE_OFFICE_KEY/],
     ['a non-http address', ['--url', 'file:///etc/passwd'], { TORVANE_OFFICE_KEY: 'k' }, /http/],
     ['an unknown flag', ['--url', 'http://h/x', '--bogus'], { TORVANE_OFFICE_KEY: 'k' }, /--bogus/],
+    ['an argument after "--"', ['--url', 'http://h/x', '--', 'extra'], { TORVANE_OFFICE_KEY: 'k' }, /extra/],
   ])('refuses %s', (_n, argv, env, msg) => {
     const r = parseMcpOperateArgs(argv, env);
     expect(r).toMatch(msg);

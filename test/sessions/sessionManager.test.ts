@@ -209,8 +209,8 @@ describe('discovery through the CLI', () => {
     expect(await mgr.backlog({ provider: 'opencode', id: 'o1' }, 5)).toEqual(msgs);
     expect(await mgr.backlog({ provider: 'grok', id: '' })).toEqual([]);
     expect(cli.calls().map((c) => c.argv)).toEqual([
-      ['session-show', 'g1', '--provider', 'grok', '--json', '--limit', '300', '--cwd', '/w', '--file', '/g/1.json'],
-      ['session-show', 'o1', '--provider', 'opencode', '--json', '--limit', '5'],
+      ['session-show', '--provider=grok', '--json', '--limit=300', '--cwd=/w', '--file=/g/1.json', '--', 'g1'],
+      ['session-show', '--provider=opencode', '--json', '--limit=5', '--', 'o1'],
     ]);
     cli.reply({ 'session-show': { stdout: '{"messages":[]}' } });
     expect(await mgr.backlog({ provider: 'grok', id: 'g1' })).toEqual([]);

@@ -37,6 +37,11 @@ export function parseMcpOperateArgs(argv: string[], env: NodeJS.ProcessEnv): Mcp
   let fileBrowser = false;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
+    // No positionals here: "--" only ends the options.
+    if (a === '--') {
+      if (i + 1 < args.length) return `Unknown argument for mcp-operate: ${args[i + 1]}.`;
+      break;
+    }
     const eq = a.indexOf('=');
     const flag = a.startsWith('--') && eq > 0 ? a.slice(0, eq) : a;
     const inline = a.startsWith('--') && eq > 0 ? a.slice(eq + 1) : undefined;
