@@ -1,13 +1,17 @@
 // The owner of the host's short-lived children, with real process trees.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { descendantPids, processAlive } from '../../main/agents/procTable.js';
+import { descendantPids, killProcessTree, processAlive } from '../../main/agents/procTable.js';
 import { ChildOwner, groupLeader } from '../../main/app/childOwner.js';
 import { waitUntil } from '../support/wait.js';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
-  for (const c of started.splice(0)) if (c.pid) spawn('kill', ['-9', `-${c.pid}`]);
+  // Only a child not yet reaped still holds its pid as its group's id; a freed id may name
+  // someone else's group by now.
+  for (const c of started.splice(0)) {
+    if (c.pid && c.exitCode === null && c.signalCode === null) killProcessTree(c.pid);
+  }
 });
 
 /** A shell in its own group with a background grandchild, running until killed. */
