@@ -2,7 +2,9 @@
 // and the follow rule.
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import './activity.css';
+import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { Button } from '../ui/buttons.js';
+import { useCliStatus } from '../ui/CliStatus.js';
 import { Icon } from '../ui/Icon.js';
 import { useAgentLog } from './agentLogStore.js';
 import { LogRow, TaskDivider } from './LogRow.js';
@@ -21,10 +23,6 @@ export interface ActivityStreamProps {
   tasksTotal?: number;
   tasksRemaining?: number;
   onStart?: () => void;
-  /** Whether the Torvane CLI is missing (disables Start); the caller passes the page's CLI status. */
-  cliMissing?: boolean;
-  /** Advanced mode draws dense rows; the page's flag is always on. */
-  advanced?: boolean;
 }
 
 export function ActivityStream({
@@ -38,12 +36,12 @@ export function ActivityStream({
   tasksTotal = 0,
   tasksRemaining = 0,
   onStart,
-  cliMissing = false,
-  advanced = true,
 }: ActivityStreamProps) {
   const buffered = useAgentLog(path);
   const text = buffered || lastOutput || '';
   const items = useMemo(() => (raw ? [] : parseLog(text)), [text, raw]);
+  const { missing: cliMissing } = useCliStatus();
+  const { advanced } = useAdvancedMode();
   const pane = useRef<HTMLDivElement>(null);
 
   // Only a change moves the pane, and only while following and shown; scrolling up leaves follow on.

@@ -2,16 +2,21 @@
 // rule, and the rows' fold chip.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeApi } from '../fakeApi.js';
+import type { CliLocation } from '../../../common/app.js';
+import { deferred, type FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 
 type Stream = typeof import('../../../renderer/agents/ActivityStream.js');
 type Store = typeof import('../../../renderer/agents/agentLogStore.js');
 type Rows = typeof import('../../../renderer/agents/LogRow.js');
+type Cli = typeof import('../../../renderer/ui/CliStatus.js');
+type Advanced = typeof import('../../../renderer/ui/AdvancedMode.js');
 
 let ActivityStream: Stream['ActivityStream'];
 let store: Store;
 let rows: Rows;
+let cli: Cli;
+let advancedMode: Advanced;
 let fake: FakeApi;
 
 beforeEach(async () => {
@@ -20,9 +25,11 @@ beforeEach(async () => {
       import('../../../renderer/agents/ActivityStream.js'),
       import('../../../renderer/agents/agentLogStore.js'),
       import('../../../renderer/agents/LogRow.js'),
+      import('../../../renderer/ui/CliStatus.js'),
+      import('../../../renderer/ui/AdvancedMode.js'),
     ]),
   );
-  [{ ActivityStream }, store, rows] = page.mod;
+  [{ ActivityStream }, store, rows, cli, advancedMode] = page.mod;
   fake = page.fake;
 });
 
@@ -80,7 +87,12 @@ describe('ActivityStream text', () => {
       el.classList.contains('dv-divider') ? `divider ${el.textContent}` : `row ${el.textContent?.trim()}`,
     );
     expect(parts).toEqual(['row 10:00⚙Starting', 'divider TASK 1 OF 2', 'row 10:01!Build failed']);
-    rerender(<ActivityStream path={PATH} follow advanced={false} />);
+    const calm = { advanced: false, loaded: true, setAdvanced: () => {}, toggle: () => {} };
+    rerender(
+      <advancedMode.AdvancedModeContext.Provider value={calm}>
+        <ActivityStream path={PATH} follow />
+      </advancedMode.AdvancedModeContext.Provider>,
+    );
     const glyphs = [...container.querySelectorAll('.dv-row__glyph')].map((g) => g.textContent);
     expect(glyphs).toEqual(['', '!']);
   });
@@ -101,21 +113,25 @@ describe('ActivityStream empty state', () => {
     { running: false, remaining: 0, missing: true, title: 'No tasks yet', line: NEW_LINE, button: 'disabled' },
   ])(
     'running $running, $remaining remaining, CLI missing $missing',
-    ({ running, remaining, missing, title, line, button }) => {
+    async ({ running, remaining, missing, title, line, button }) => {
       const onStart = vi.fn();
+      const checked = deferred<CliLocation>();
+      fake.script('cliCheck', checked);
       const { container } = render(
-        <ActivityStream
-          path={PATH}
-          follow
-          lastOutput="   "
-          running={running}
-          tasksRemaining={remaining}
-          tasksDone={3}
-          tasksTotal={3 + remaining}
-          onStart={onStart}
-          cliMissing={missing}
-        />,
+        <cli.CliStatusProvider>
+          <ActivityStream
+            path={PATH}
+            follow
+            lastOutput="   "
+            running={running}
+            tasksRemaining={remaining}
+            tasksDone={3}
+            tasksTotal={3 + remaining}
+            onStart={onStart}
+          />
+        </cli.CliStatusProvider>,
       );
+      await act(async () => checked.resolve({ found: !missing, path: missing ? null : '/opt/torvane/cli.js' }));
       const empty = within(pane(container));
       expect(empty.getByText(title)).toBeTruthy();
       expect(empty.getByText(line)).toBeTruthy();
