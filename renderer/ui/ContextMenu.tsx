@@ -31,10 +31,11 @@ const PAD = 4;
 const ITEM_HEIGHT = 28;
 const SEPARATOR_HEIGHT = 9;
 const HEADER_HEIGHT = 24;
+const BORDER = 1;
 
 /** The height the menu will take for these items. */
 export function expectedMenuHeight(items: readonly ContextMenuItem[], withHeader = false): number {
-  let h = PAD * 2 + (withHeader ? HEADER_HEIGHT : 0);
+  let h = 2 * (BORDER + PAD) + (withHeader ? HEADER_HEIGHT : 0);
   for (const item of items) h += isSeparator(item) ? SEPARATOR_HEIGHT : ITEM_HEIGHT;
   return h;
 }
@@ -160,7 +161,7 @@ export function ContextMenu({ items, header, onClose, className, style, onClick,
           boxSizing: 'border-box',
           padding: PAD,
           background: 'var(--bg-elev)',
-          border: '1px solid var(--bd-strong)',
+          border: `${BORDER}px solid var(--bd-strong)`,
           borderRadius: 'var(--r-screen)',
           boxShadow: 'var(--shadow-menu)',
           fontSize: 'var(--fs-meta)',
