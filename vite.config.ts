@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -32,9 +33,28 @@ function bridgeScript(): Plugin {
   };
 }
 
+// The browser tests' probe page (test/probe), built into dist/probe, which only a test-mode
+// host asked for it serves. It is never part of the page the application ships.
+function probePage(): Plugin {
+  return {
+    name: 'torvane-probe-page',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: path.join(here, 'test', 'probe'),
+        base: './',
+        logLevel: 'warn',
+        plugins: [react()],
+        build: { outDir: path.join(here, 'dist', 'probe'), emptyOutDir: true, sourcemap: true },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react(), bridgeScript()],
+  plugins: [react(), bridgeScript(), probePage()],
   build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: true },
 });

@@ -43,6 +43,13 @@ export function configureCliLocation(opts: { appDir?: string; resourcesDir?: str
   if (opts.resourcesDir !== undefined) _resourcesDir = opts.resourcesDir;
 }
 
+let _hiddenForTests = false;
+
+/** Test mode: the host carries on as if no CLI were installed, until told otherwise. */
+export function hideCliForTests(hidden: boolean): void {
+  _hiddenForTests = hidden;
+}
+
 export function appDir(): string {
   return _appDir;
 }
@@ -106,6 +113,7 @@ export interface CliSearch {
  * script that then runs with the user's rights.
  */
 export function resolveCliJs(search: CliSearch = {}): string | null {
+  if (_hiddenForTests) return null;
   const env = search.env ?? process.env;
   const root = search.appDir ?? _appDir;
   const resources = search.resourcesDir === undefined ? _resourcesDir : search.resourcesDir;

@@ -3,9 +3,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebShell } from '../shell/web/webShell.js';
 import { assembleHost } from './host.js';
+import { type TestCommand, TestOverrides } from './testOverrides.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */
 const testMode = process.env.TORVANE_TEST_MODE ?? '';
+/** TORVANE_TEST_PROBE=1, in test mode only: the probe page is served under /probe/ too. */
+const probe = testMode !== '' && process.env.TORVANE_TEST_PROBE === '1';
 
 // Without Chromium the shell itself falls back to printing the page address.
 const shell = new WebShell({
@@ -13,13 +16,17 @@ const shell = new WebShell({
   headless: testMode === 'headless',
   port: process.env.TORVANE_PORT ? Number(process.env.TORVANE_PORT) : undefined,
   onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
+  mounts: probe ? { '/probe/': path.join('dist', 'probe') } : undefined,
 });
+const overrides = testMode ? new TestOverrides(shell) : null;
 
 const { lifecycle } = assembleHost({
-  platform: shell,
+  platform: overrides?.platform ?? shell,
   userData: shell.userData,
   pageFile: path.join(shell.app.getAppPath(), 'dist', 'renderer', 'index.html'),
 });
+
+overrides?.attach({ broadcast: (event, payload) => lifecycle.ipc.broadcast(event, payload as never) });
 
 if (await lifecycle.load()) {
   const quit = () => {
@@ -62,6 +69,18 @@ function listenForTestCommands(quit: () => void): void {
         (v) => say({ ok: true, value: v ?? null }),
         (e: unknown) => say({ ok: false, error: String(e) }),
       );
+    } else if (cmd === 'test' && overrides) {
+      // One JSON command of the test overrides, answered on one line with its id.
+      let id: unknown = null;
+      let answer: object;
+      try {
+        const msg = JSON.parse(rest.join(' ')) as TestCommand & { id?: unknown };
+        id = msg.id ?? null;
+        answer = { id, ok: true, value: overrides.run(msg) ?? null };
+      } catch (e) {
+        answer = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      console.log(`TORVANE_TEST=${JSON.stringify(answer)}`);
     } else if (cmd === 'window') {
       const d = shell.windowDriver();
       console.log(`TORVANE_WINDOW=${JSON.stringify({ running: d?.isRunning() ?? false, url: d?.pageUrl() ?? '' })}`);

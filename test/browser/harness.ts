@@ -1,19 +1,30 @@
 // Browser-test harness: starts the real host in test mode with a private HOME and data
 // folder, and drives the system's Chromium with playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
+import type { DialogCall, DialogKind, OpenedCall, RequestLogEntry } from '../../main/app/testOverrides.js';
+import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
+import type { ProbeWindow } from '../probe/types.js';
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'app', 'main.js');
 export const CHROMIUM = process.env.TORVANE_CHROMIUM ?? '/usr/bin/chromium';
 
 export interface StartHostOptions {
-  /** "1": no window (pages are opened by the test); "headless": the host's own window, headless. */
-  mode?: '1' | 'headless';
+  /**
+   * "1": no window (pages are opened by the test); "headless": the host's own window, headless;
+   * "off": not in test mode at all (no display, so the host prints the page address).
+   */
+  mode?: '1' | 'headless' | 'off';
+  /** App settings written to the data folder before the host starts. */
+  settings?: Record<string, unknown>;
   /** Extra command-line arguments for the host. */
   args?: string[];
   /** Extra environment (after the private HOME and data folder). */
@@ -46,6 +57,8 @@ export interface TestHost {
   evalInWindow(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   /** Whether the host's window runs and which address it shows (headless mode only). */
   windowState(): Promise<{ running: boolean; url: string }>;
+  /** Runs one command of the host's test overrides (test mode only) and answers its value. */
+  testCommand(op: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Another launch of the application with the same user and data folder. */
   secondLaunch(args: string[], cwd: string): Promise<RunResult>;
   /** Resolves with the host's exit code once it has ended on its own or been stopped. */
@@ -77,6 +90,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
     WAYLAND_DISPLAY: '',
     ...opts.env,
   };
+  if (opts.mode === 'off') delete env.TORVANE_TEST_MODE;
+  if (opts.settings) {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(userData, 'app-settings.json'), JSON.stringify(opts.settings), { mode: 0o600 });
+  }
   const child = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], {
     cwd: opts.cwd ?? REPO_ROOT,
     env,
@@ -84,6 +102,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
   });
   let out = '';
   const waiters: Array<{ prefix: string; resolve: (line: string) => void }> = [];
+  const testAnswers = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+  let nextTestId = 1;
   let buffered = '';
   const onData = (d: Buffer) => {
     out += d.toString();
@@ -93,6 +113,12 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
       const line = buffered.slice(0, nl);
       buffered = buffered.slice(nl + 1);
       nl = buffered.indexOf('\n');
+      if (line.startsWith('TORVANE_TEST=')) {
+        const answer = JSON.parse(line.slice('TORVANE_TEST='.length)) as { id: number; ok: boolean };
+        testAnswers.get(answer.id)?.(answer);
+        testAnswers.delete(answer.id);
+        continue;
+      }
       for (const w of [...waiters]) {
         if (line.startsWith(w.prefix)) {
           waiters.splice(waiters.indexOf(w), 1);
@@ -134,10 +160,14 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
   // that one itself, so the test gets a fresh one.
   let pageUrl: string;
   try {
-    const firstUrl = opts.mode === 'headless' ? null : nextLine('TORVANE_PAGE_URL=');
-    firstUrl?.catch(() => undefined);
-    await nextLine('TORVANE_READY=');
-    pageUrl = firstUrl ? await firstUrl : await command('url', 'TORVANE_PAGE_URL=');
+    if (opts.mode === 'off') {
+      pageUrl = (await nextLine('Torvane: open ')).split(' ')[0];
+    } else {
+      const firstUrl = opts.mode === 'headless' ? null : nextLine('TORVANE_PAGE_URL=');
+      firstUrl?.catch(() => undefined);
+      await nextLine('TORVANE_READY=');
+      pageUrl = firstUrl ? await firstUrl : await command('url', 'TORVANE_PAGE_URL=');
+    }
   } catch (err) {
     // A host that never came up leaves no process or folder behind.
     child.kill('SIGKILL');
@@ -164,6 +194,20 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
         value?: unknown;
         error?: string;
       },
+    testCommand: (op, args = {}) =>
+      new Promise((resolve, reject) => {
+        const id = nextTestId++;
+        const timer = setTimeout(() => {
+          testAnswers.delete(id);
+          reject(new Error(`host did not answer the test command ${op}:\n${out}`));
+        }, 15_000);
+        testAnswers.set(id, (answer) => {
+          clearTimeout(timer);
+          if (answer.ok) resolve(answer.value);
+          else reject(new Error(`test command ${op} failed: ${answer.error}`));
+        });
+        child.stdin.write(`test ${JSON.stringify({ ...args, op, id })}\n`);
+      }),
     windowState: async () =>
       JSON.parse(await command('window', 'TORVANE_WINDOW=')) as { running: boolean; url: string },
     secondLaunch: (args, cwd) => runProcess(process.execPath, [HOST_ENTRY, ...args], { cwd, env }),
@@ -172,7 +216,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
       if (stopped) return exited;
       stopped = true;
       // The host may have ended on its own (its window was closed).
-      if (child.exitCode === null && child.signalCode === null) child.stdin.end('quit\n');
+      if (child.exitCode === null && child.signalCode === null) {
+        // Outside test mode the host reads no commands; it quits on SIGTERM.
+        if (opts.mode === 'off') child.kill('SIGTERM');
+        else child.stdin.end('quit\n');
+      }
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(timer);
@@ -201,6 +249,11 @@ export function runProcess(
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
+    });
+    // A program or folder that is not there: no exit event follows.
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      resolve({ code: null, stdout, stderr: stderr + String(err) });
     });
   });
 }
@@ -247,4 +300,264 @@ export function childrenOf(pid: number): Array<{ pid: number; comm: string }> {
     }
   }
   return kids;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page host: the real host in test mode (temp HOME, the real CLI, the office test server as
+// the office address, the probe page served) and a browser, shared by the cases of one test
+// file. Every page it opens fails its test on a policy violation, a page or console error, or
+// a request to any other origin.
+
+/** The window's default size and its smallest size. */
+export const VIEWPORT = { width: WINDOW_OPTIONS.width, height: WINDOW_OPTIONS.height };
+export const SMALLEST_VIEWPORT = { width: WINDOW_OPTIONS.minWidth, height: WINDOW_OPTIONS.minHeight };
+
+const CLI_ENTRY = path.join(REPO_ROOT, 'torvane-cli', 'bin', 'torvane.js');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface PageHostOptions {
+  /** App settings before start; `officeBaseUrl` is the office test server unless given. */
+  settings?: Record<string, unknown>;
+  env?: Record<string, string>;
+}
+
+export interface OpenPageOptions {
+  /** Puts data-theme on the page's root element once it has loaded. */
+  theme?: 'dark' | 'light';
+  /** Default: the window's default size, 1180 × 760. */
+  viewport?: { width: number; height: number };
+  /** False loads the page with scripts off (no bridge, nothing waited for). */
+  javaScriptEnabled?: boolean;
+}
+
+/** Scripted answers per box: confirm true/false (or a button index), paths or null (cancelled). */
+export interface DialogAnswers {
+  confirm: boolean | number;
+  folder: string | string[] | null;
+  file: string | string[] | null;
+  save: string | null;
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+export interface PageHost {
+  readonly host: TestHost;
+  readonly office: OfficeServer;
+  readonly browser: Browser;
+  /** The application page, in a fresh browser context. */
+  openApp(opts?: OpenPageOptions): Promise<Page>;
+  /** The probe page (`window.__probe`), in a fresh browser context. */
+  openProbe(opts?: OpenPageOptions): Promise<Page>;
+  /** Mounts a component exported by a probe file, with JSON props ({ $fn: name } for callbacks). */
+  mount(page: Page, name: string, props?: Record<string, unknown>, opts?: { strict?: boolean }): Promise<void>;
+  /** A workspace folder under the temp HOME, made by the real CLI's `init`. */
+  workspace(name: string, provider?: string): Promise<string>;
+  /** Queues answers for the next boxes of a kind; unscripted boxes answer as cancelled. */
+  scriptDialog<K extends DialogKind>(kind: K, ...answers: DialogAnswers[K][]): Promise<void>;
+  /** Every box the host asked for, with its texts and answer. */
+  dialogCalls(): Promise<DialogCall[]>;
+  /** Every address or path the host would have opened. */
+  openedCalls(): Promise<OpenedCall[]>;
+  /** The request log (host clock), optionally one channel's entries since a time. */
+  requestLog(filter?: { channel?: string; since?: number }): Promise<RequestLogEntry[]>;
+  /** Sends an event to the page as the host would (by channel, "window:idle", or member name). */
+  pushEvent(channel: string, payload: unknown): Promise<void>;
+  /** Makes the host behave as if the CLI were not installed (false: found again). */
+  hideCli(hidden?: boolean): Promise<void>;
+  /** Drops scripts, records and the request log, and finds the CLI again. */
+  resetOverrides(): Promise<void>;
+  /** What went wrong on a page so far, allowed patterns left out. */
+  problems(page: Page): string[];
+  /** Lets a page report problems matching `pattern` (an expected console error, say). */
+  allowProblems(page: Page, pattern: RegExp): void;
+  /** Serious and critical accessibility violations on the page as it is now. */
+  axe(page: Page, impacts?: string[]): Promise<AxeViolation[]>;
+  /** Closes every page opened so far and answers their problems. */
+  closePages(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+interface Watched {
+  context: BrowserContext;
+  problems: string[];
+  allowed: RegExp[];
+}
+
+export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHost> {
+  const office = await startOfficeServer();
+  let host: TestHost;
+  let browser: Browser;
+  try {
+    [host, browser] = await Promise.all([
+      startHost({
+        settings: { officeBaseUrl: office.url, ...opts.settings },
+        env: { TORVANE_TEST_PROBE: '1', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
+      }),
+      launchBrowser(),
+    ]);
+  } catch (err) {
+    await office.close();
+    throw err;
+  }
+  const hostAddress = new URL(host.origin).host;
+  const pages = new Map<Page, Watched>();
+
+  const own = (url: string) => {
+    if (/^(data|blob|about):/.test(url)) return true;
+    try {
+      return new URL(url).host === hostAddress;
+    } catch {
+      return false;
+    }
+  };
+
+  const open = async (address: string, ready: string | null, o: OpenPageOptions): Promise<Page> => {
+    const context = await browser.newContext({
+      viewport: o.viewport ?? VIEWPORT,
+      javaScriptEnabled: o.javaScriptEnabled ?? true,
+    });
+    const page = await context.newPage();
+    const watched: Watched = { context, problems: [], allowed: [] };
+    pages.set(page, watched);
+    const note = (text: string) => watched.problems.push(text);
+    page.on('pageerror', (e) => note(`page error: ${e.message}`));
+    // Chromium reports every policy violation as a console error too.
+    page.on('console', (m) => {
+      if (m.type() === 'error') note(`console error: ${m.text()}`);
+    });
+    page.on('request', (r) => {
+      if (!own(r.url())) note(`foreign request: ${r.url()}`);
+    });
+    page.on('websocket', (ws) => {
+      if (!own(ws.url())) note(`foreign socket: ${ws.url()}`);
+    });
+    await page.goto(address);
+    if (o.javaScriptEnabled !== false && ready) await page.waitForFunction(ready);
+    if (o.theme) await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), o.theme);
+    return page;
+  };
+
+  const override = (op: string, args?: Record<string, unknown>) => host.testCommand(op, args);
+  const problemsOf = (page: Page): string[] => {
+    const w = pages.get(page);
+    if (!w) return [];
+    return w.problems.filter((p) => !w.allowed.some((a) => a.test(p)));
+  };
+
+  return {
+    host,
+    office,
+    browser,
+    openApp: async (o = {}) => open(await host.newPageUrl(), 'typeof window.api === "object"', o),
+    openProbe: async (o = {}) => {
+      const u = new URL(await host.newPageUrl());
+      u.pathname = '/probe/index.html';
+      return open(u.href, 'window.__probe?.ready === true', o);
+    },
+    mount: async (page, name, props = {}, mountOpts = {}) => {
+      await page.evaluate(([n, p, m]) => (window as unknown as ProbeWindow).__probe.mount(n, p, m), [
+        name,
+        props,
+        mountOpts,
+      ] as const);
+    },
+    workspace: async (name, provider = 'dummy-cli') => {
+      const dir = path.join(host.home, name);
+      const run = await runProcess(process.execPath, [CLI_ENTRY, 'init', dir, '--provider', provider], {
+        cwd: REPO_ROOT,
+        env: host.env,
+      });
+      if (run.code !== 0) throw new Error(`torvane init failed (${run.code}): ${run.stderr || run.stdout}`);
+      return dir;
+    },
+    scriptDialog: async (kind, ...answers) => {
+      await override('scriptDialog', { kind, answers });
+    },
+    dialogCalls: async () => (await override('dialogCalls')) as DialogCall[],
+    openedCalls: async () => (await override('openedCalls')) as OpenedCall[],
+    requestLog: async (filter = {}) => {
+      const log = (await override('requestLog', { since: filter.since })) as RequestLogEntry[];
+      return filter.channel ? log.filter((e) => e.channel === filter.channel) : log;
+    },
+    pushEvent: async (channel, payload) => {
+      await override('pushEvent', { channel, payload });
+    },
+    hideCli: async (hidden = true) => {
+      await override('hideCli', { hidden });
+    },
+    resetOverrides: async () => {
+      await override('reset');
+    },
+    problems: problemsOf,
+    allowProblems: (page, pattern) => {
+      pages.get(page)?.allowed.push(pattern);
+    },
+    axe: async (page, impacts = ['serious', 'critical']) => {
+      // Evaluated through the debugger protocol, so the page's policy does not apply to it.
+      await page.evaluate(AXE_SOURCE);
+      const found = await page.evaluate(async () => {
+        const axe = (
+          window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Array<Record<string, unknown>> }> } }
+        ).axe;
+        const r = await axe.run(document);
+        return r.violations.map((v) => ({
+          id: v.id as string,
+          impact: (v.impact ?? null) as string | null,
+          help: v.help as string,
+          nodes: (v.nodes as Array<{ target: string[] }>).map((n) => n.target.join(' ')),
+        }));
+      });
+      return found.filter((v) => v.impact !== null && impacts.includes(v.impact));
+    },
+    closePages: async () => {
+      const found: string[] = [];
+      for (const [page, w] of pages) {
+        found.push(...problemsOf(page));
+        await w.context.close().catch(() => undefined);
+      }
+      pages.clear();
+      return found;
+    },
+    stop: async () => {
+      for (const w of pages.values()) await w.context.close().catch(() => undefined);
+      pages.clear();
+      await browser.close().catch(() => undefined);
+      await host.stop();
+      await office.close();
+    },
+  };
+}
+
+/**
+ * One page host for the test file (or describe block) that calls it: started before its first
+ * case, stopped after the last. After each case its pages are closed, the case fails on any
+ * problem they reported, and the host's test overrides are reset.
+ */
+export function sharedPageHost(opts: PageHostOptions = {}): PageHost {
+  let current: PageHost | null = null;
+  beforeAll(async () => {
+    current = await startPageHost(opts);
+  }, 60_000);
+  afterEach(async () => {
+    if (!current) return;
+    const found = await current.closePages();
+    await current.resetOverrides();
+    expect(found, 'problems reported by the pages of this test').toEqual([]);
+  });
+  afterAll(async () => {
+    await current?.stop();
+    current = null;
+  }, 30_000);
+  return new Proxy({} as PageHost, {
+    get(_target, key) {
+      if (!current) throw new Error('The page host is not started yet: use it inside a test.');
+      const value = current[key as keyof PageHost];
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+  });
 }

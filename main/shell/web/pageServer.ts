@@ -105,6 +105,8 @@ export interface PageServerOptions {
   port?: number;
   /** Extra origin allowed to open the bridge (a development page server). */
   devOrigin?: string | null;
+  /** Further folders served under an address prefix ("/probe/" → folder), beside the page. */
+  mounts?: Record<string, string>;
   events: PageServerEvents;
 }
 
@@ -136,9 +138,14 @@ export class PageServer {
   private _port = 0;
   private _nextConn = 1;
   private readonly _devOrigin: string | null;
+  private readonly _mounts: Array<[string, string]>;
 
   constructor(private readonly opts: PageServerOptions) {
     this._root = path.resolve(opts.root);
+    this._mounts = Object.entries(opts.mounts ?? {}).map(([prefix, dir]) => [
+      prefix.endsWith('/') ? prefix : `${prefix}/`,
+      path.resolve(dir),
+    ]);
     this._devOrigin = opts.devOrigin ? new URL(opts.devOrigin).origin : null;
     this._server = http.createServer((req, res) => {
       void this._serve(req, res);
@@ -318,10 +325,18 @@ export class PageServer {
     } catch {
       return deny(404);
     }
+    let root = this._root;
+    for (const [prefix, dir] of this._mounts) {
+      if (pathname === prefix.slice(0, -1) || pathname.startsWith(prefix)) {
+        root = dir;
+        pathname = pathname.slice(prefix.length - 1) || '/';
+        break;
+      }
+    }
     if (pathname === '/') pathname = '/index.html';
     if (pathname.includes('\0') || pathname.split('/').some((seg) => seg.startsWith('.'))) return deny(404);
-    const file = path.join(this._root, pathname);
-    if (file !== this._root && !file.startsWith(this._root + path.sep)) return deny(404);
+    const file = path.join(root, pathname);
+    if (file !== root && !file.startsWith(root + path.sep)) return deny(404);
     let stat: Awaited<ReturnType<typeof fsp.stat>>;
     try {
       stat = await fsp.stat(file);

@@ -65,6 +65,8 @@ export interface WebShellOptions {
   /** Told each page address that carries a fresh launch token (test mode, or no Chromium). */
   onPageUrl?: (url: string) => void;
   port?: number;
+  /** Further folders the page server serves under an address prefix; relative ones from the app's folder. */
+  mounts?: Record<string, string>;
 }
 
 /** The per-user data folder: TORVANE_USER_DATA, else $XDG_CONFIG_HOME/Torvane; mode 0700. */
@@ -446,6 +448,9 @@ export class WebShell implements ShellPlatform {
       root: path.join(APP_ROOT, 'dist', 'renderer'),
       port: opts.port,
       devOrigin: devUrl ? devUrl : null,
+      mounts: Object.fromEntries(
+        Object.entries(opts.mounts ?? {}).map(([prefix, dir]) => [prefix, path.resolve(APP_ROOT, dir)]),
+      ),
       events: {
         onRequest: (_conn, channel, args) => this._request(channel, args),
         onHello: (_conn, _page, first) => {
