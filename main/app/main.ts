@@ -9,6 +9,8 @@ import { type TestCommand, TestOverrides } from './testOverrides.js';
 const testMode = process.env.TORVANE_TEST_MODE ?? '';
 /** TORVANE_TEST_PROBE=1, in test mode only: the probe page is served under /probe/ too. */
 const probe = testMode !== '' && process.env.TORVANE_TEST_PROBE === '1';
+/** TORVANE_TEST_OVERRIDES=1, in test mode only: dialogs, opening and idleness are the test's. */
+const overridden = testMode !== '' && process.env.TORVANE_TEST_OVERRIDES === '1';
 
 // Without Chromium the shell itself falls back to printing the page address.
 const shell = new WebShell({
@@ -18,7 +20,7 @@ const shell = new WebShell({
   onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
   mounts: probe ? { '/probe/': path.join('dist', 'probe') } : undefined,
 });
-const overrides = testMode ? new TestOverrides(shell) : null;
+const overrides = overridden ? new TestOverrides(shell) : null;
 
 const { lifecycle } = assembleHost({
   platform: overrides?.platform ?? shell,

@@ -1,7 +1,8 @@
-// Test mode only: the host's desktop side under the control of a test. Dialogs answer from
-// scripts instead of opening, nothing is handed to the system's opener, every request is
-// logged with its timing, and the test can push window events or hide the CLI. The test
-// drives this over the host's standard input; no page channel reaches it.
+// Test mode only, when asked for (TORVANE_TEST_OVERRIDES=1): the host's desktop side under the
+// control of a test. Dialogs answer from scripts instead of opening, nothing is handed to the
+// system's opener, every request is logged with its timing, and the test can push window
+// events or hide the CLI. The test drives this over the host's standard input; no page
+// channel reaches it.
 import { BRIDGE_TABLE, type EventMember } from '../../common/channels.js';
 import type {
   MessageBoxOptions,

@@ -57,7 +57,7 @@ export interface TestHost {
   evalInWindow(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   /** Whether the host's window runs and which address it shows (headless mode only). */
   windowState(): Promise<{ running: boolean; url: string }>;
-  /** Runs one command of the host's test overrides (test mode only) and answers its value. */
+  /** Runs one command of the host's test overrides (TORVANE_TEST_OVERRIDES=1) and answers its value. */
   testCommand(op: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Another launch of the application with the same user and data folder. */
   secondLaunch(args: string[], cwd: string): Promise<RunResult>;
@@ -396,7 +396,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
     [host, browser] = await Promise.all([
       startHost({
         settings: { officeBaseUrl: office.url, ...opts.settings },
-        env: { TORVANE_TEST_PROBE: '1', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
+        env: { TORVANE_TEST_OVERRIDES: '1', TORVANE_TEST_PROBE: '1', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
       }),
       launchBrowser(),
     ]);

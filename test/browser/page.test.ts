@@ -251,7 +251,11 @@ describe('the harness', () => {
 
 describe('outside test mode', () => {
   it('has no overrides: boxes and the opener are the real ones', async () => {
-    const host = await startHost({ mode: 'off', env: { PATH } });
+    // Asking for the overrides and the probe page does nothing outside test mode.
+    const host = await startHost({
+      mode: 'off',
+      env: { PATH, TORVANE_TEST_OVERRIDES: '1', TORVANE_TEST_PROBE: '1' },
+    });
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
