@@ -35,6 +35,7 @@ import {
   readPasswd,
   readProcFile,
   readProcUid,
+  readStartTime,
 } from './procTable.js';
 
 /** How to run the Torvane CLI (the host's CLI location helpers). */
@@ -49,6 +50,9 @@ export interface CliTools {
 }
 
 type Runner = { cmd: string; baseEnv: NodeJS.ProcessEnv };
+
+/** A process named for good: its pid with its start time. */
+type ProcId = { pid: number; start: number };
 
 export interface AgentTimings {
   /** Coalescing delay of a folder's change notices. */
@@ -65,6 +69,8 @@ export interface AgentTimings {
   extPidCacheMs: number;
   /** After a child's exit, how long to wait for its output pipes to drain before reporting the exit. */
   exitDrainMs: number;
+  /** At quit, how long a loop has to end after its SIGTERM before it is killed with its tree. */
+  quitGraceMs: number;
 }
 
 export interface AgentManagerOptions {
@@ -196,6 +202,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
   static readonly RETRY_BACKOFF_MS: readonly number[] = [2000, 4000, 8000];
   static readonly RETRY_RESET_MS = 90_000;
   static readonly KILL_FALLBACK_MS = 4000;
+  static readonly QUIT_GRACE_MS = 3000;
   static readonly WATCH_DEBOUNCE_MS = 300;
   static readonly TAKEOVER_WINDOW_MS = 15_000;
   static readonly TAKEOVER_WAIT_MS = 3000;
@@ -281,6 +288,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
       procScanCacheMs: AgentManager.PROC_SCAN_CACHE_MS,
       extPidCacheMs: AgentManager.EXT_PID_CACHE_MS,
       exitDrainMs: 200,
+      quitGraceMs: AgentManager.QUIT_GRACE_MS,
       ...opts.timings,
     };
     this._hostUid = opts.hostUid !== undefined ? opts.hostUid : (process.getuid?.() ?? null);
@@ -1262,6 +1270,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        // Its own process group, so that quit can end the loop together with everything under it.
+        detached: this._platform !== 'win32',
       });
     } catch (err) {
       this._lastExit.set(folder, 1);
@@ -1416,7 +1426,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
       info.userStop = true;
       const pid = child.pid;
       if (leader) {
-        const desc = spare || pid === undefined ? [] : this._descendantPids([pid]);
+        const desc = spare || pid === undefined ? [] : this._snapshot([pid]);
         try {
           child.kill('SIGTERM');
         } catch {
@@ -1424,11 +1434,11 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
         }
         this._armKill(() => {
           if (!info.exited) child.kill('SIGKILL');
-          for (const d of desc) this._signal(d, 'SIGKILL');
+          this._killIfSame(desc);
         });
         if (!spare) this._reapLeader(folder);
       } else {
-        const desc = pid === undefined ? [] : this._descendantPids([pid]);
+        const desc = pid === undefined ? [] : this._snapshot([pid]);
         try {
           child.kill('SIGINT');
         } catch {
@@ -1440,7 +1450,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
             child.kill('SIGKILL');
             if (pid !== undefined) this._cli.killTree(pid);
           }
-          for (const d of desc) this._signal(d, 'SIGKILL');
+          this._killIfSame(desc);
         });
       }
       return;
@@ -1455,30 +1465,22 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     if (pids.length) this._extStopping.set(folder, this._now());
     const ownUid = (pid: number) => this._hostUid !== null && this._procUid(pid) === this._hostUid;
     if (leader) {
-      const desc = spare ? [] : this._descendantPids(pids).filter(ownUid);
+      const desc = spare ? [] : this._identify(this._descendantPids(pids).filter(ownUid));
+      const loops = this._identify(pids);
       for (const pid of pids) {
         this._log(folder, `\n[stopping external loop pid=${pid}${spare ? ' (keep-leader)' : ''}]\n`);
         this._signal(pid, 'SIGTERM');
       }
-      if (desc.length) {
-        const all = [...pids, ...desc];
-        this._armKill(() => {
-          for (const p of all) this._signal(p, 'SIGKILL');
-        });
-      }
+      if (desc.length) this._armKill(() => this._killIfSame([...loops, ...desc]));
       if (!spare) this._reapLeader(folder);
     } else {
-      const desc = this._descendantPids(pids).filter(ownUid);
+      const desc = this._identify(this._descendantPids(pids).filter(ownUid));
+      const loops = this._identify(pids);
       for (const pid of pids) {
         this._log(folder, `\n[stopping external loop pid=${pid}]\n`);
         this._signal(pid, 'SIGINT');
       }
-      if (pids.length) {
-        const all = [...pids, ...desc];
-        this._armKill(() => {
-          for (const p of all) this._signal(p, 'SIGKILL');
-        });
-      }
+      if (pids.length) this._armKill(() => this._killIfSame([...loops, ...desc]));
     }
   }
 
@@ -1536,14 +1538,24 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     this._extStopping.delete(folder);
   }
 
-  disposeAll(): void {
+  /**
+   * Shut-down: no more restarts, leaders reaped, every loop this app started asked to stop and,
+   * after a bounded grace, killed with its process group and every descendant found for it;
+   * external loops of registered folders interrupted. Settles once the own loops have ended.
+   */
+  disposeAll(): Promise<void> {
     this._disposing = true;
     for (const t of this._retryTimers.values()) clearTimeout(t);
     this._retryTimers.clear();
     for (const folder of this._paths) this._reapLeader(folder);
-    for (const child of this._procs.values()) {
+    const own = [...this._procs.values()].filter((c) => {
+      const info = this._loopInfo.get(c);
+      return c.pid !== undefined && !(info?.exited ?? false);
+    });
+    // A SIGTERM lets a loop end its provider tree and remove its own temporary files.
+    for (const child of own) {
       try {
-        child.kill('SIGKILL');
+        child.kill('SIGTERM');
       } catch {
         /* ended */
       }
@@ -1572,5 +1584,53 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     this._extPidCache.clear();
     this._extTail.clear();
     this._extStopping.clear();
+    return this._endLoops(own);
+  }
+
+  /** Waits for the loops to end; what is left after the grace goes with its group and descendants. */
+  private async _endLoops(loops: ChildProcess[]): Promise<void> {
+    if (loops.length === 0) return;
+    const ended = (c: ChildProcess) => this._loopInfo.get(c)?.exited ?? true;
+    // Descendants found now: a provider that left the loop's group is still reached.
+    const tree = this._onLinux ? this._snapshot(loops.map((c) => c.pid as number)) : [];
+    const done = (ms: number) =>
+      this._waitFor(
+        Promise.all(loops.map((c) => this._loopInfo.get(c)?.done)).then(() => {}),
+        ms,
+      );
+    await done(this._t.quitGraceMs);
+    for (const child of loops) {
+      if (ended(child)) continue;
+      try {
+        // Still the loop: its exit has not been seen, so its pid is not free.
+        this._cli.killTree(child.pid as number);
+      } catch {
+        /* ended */
+      }
+    }
+    const later = this._onLinux ? this._snapshot(loops.map((c) => c.pid as number)) : [];
+    this._killIfSame([...tree, ...later]);
+    await done(this._t.exitDrainMs + 1000);
+  }
+
+  /** Descendants of the roots, each with its start time. */
+  private _snapshot(roots: number[]): ProcId[] {
+    return this._identify(this._descendantPids(roots));
+  }
+
+  /** Processes with their start times, so that a pid freed and handed to another is never signalled. */
+  private _identify(pids: number[]): ProcId[] {
+    const out: ProcId[] = [];
+    for (const pid of pids) {
+      const start = readStartTime(pid, this._procRoot);
+      if (start !== null) out.push({ pid, start });
+    }
+    return out;
+  }
+
+  private _killIfSame(procs: ProcId[]): void {
+    for (const p of procs) {
+      if (readStartTime(p.pid, this._procRoot) === p.start) this._signal(p.pid, 'SIGKILL');
+    }
   }
 }

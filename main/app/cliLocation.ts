@@ -205,11 +205,15 @@ export function createRuntimeLocator(
       const candidates = [env.TORVANE_NODE, '/usr/bin/node', '/usr/local/bin/node', 'node'].filter(
         (c): c is string => typeof c === 'string' && c !== '',
       );
+      choice = null;
       for (const c of candidates) {
         const major = runtimeMajor(await probe(c).catch(() => null));
-        if (major !== null && major >= MIN_NODE_MAJOR) return (choice = c);
+        if (major !== null && major >= MIN_NODE_MAJOR) {
+          choice = c;
+          break;
+        }
       }
-      return (choice = null);
+      return choice;
     })();
     return probing;
   };

@@ -20,8 +20,11 @@ import {
 } from './cliLocation.js';
 import { type AgentsPort, createRequestHandlers, type HostPort, type OfficePort } from './handlers.js';
 import { IdleWatch } from './idle.js';
+import { hostChildren } from './childOwner.js';
+import { DisposableStore } from './disposables.js';
 import { HostIpc } from './ipc.js';
 import { HostLifecycle } from './lifecycle.js';
+import { logger } from './log.js';
 import { ActivityNotifier } from './notifications.js';
 import { OfficePresencePoll, type WindowActivity } from './presence.js';
 import { createServices, type HostServices } from './services.js';
@@ -69,7 +72,10 @@ function officePort(client: TessaryClient, settings: SettingsStore): OfficePort 
   return {
     login: (base, email, password) => client.login(base, email, password),
     autoConnect: () => client.autoConnect(),
-    status: () => client.status(),
+    status: async () => {
+      await client.storageReady();
+      return client.status();
+    },
     ping: (url) => client.ping(url),
     logout: () => client.logout(),
     listAgents: () => client.listAgents(),
@@ -137,7 +143,11 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   const { platform } = opts;
   let lifecycle: HostLifecycle | null = null;
   const getWindow = () => lifecycle?.liveWindow() ?? null;
+  // What the host starts is added here as it is made; quit ends it all, newest first.
+  const disposables = new DisposableStore((what, err) => logger('host').error(`ending ${what} failed:`, err));
+  disposables.add('child processes', () => hostChildren.dispose());
   const ipc = new HostIpc(platform, () => lifecycle?.mainWindow ?? null);
+  disposables.add('page connection', () => ipc.dispose());
   const broadcast = ipc.broadcast;
   // The CLI is looked up beside the application, and first in its resources in installed builds.
   configureCliLocation({
@@ -174,7 +184,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
     folderVerb,
     settings,
     broadcast,
-    quit: () => lifecycle?.quitFromTray(),
+    quit: () => lifecycle?.quit(),
   });
 
   const parent = () => getWindow();
@@ -245,6 +255,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
     platform,
     services,
     settings,
+    disposables,
     ipc,
     pageFile: opts.pageFile,
     env: opts.env,
@@ -274,10 +285,10 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
       },
     },
   });
-  platform.app.on('before-quit', () => {
-    presence.dispose();
-    idle.dispose();
-    updates.dispose();
+  disposables.add('presence poll', () => presence.dispose());
+  disposables.add('idle watch', () => idle.dispose());
+  disposables.add('update checks', () => updates.dispose());
+  disposables.add('tray', () => {
     if (tray.tray && !tray.tray.isDestroyed()) tray.tray.destroy();
   });
   return { lifecycle, services, presence };

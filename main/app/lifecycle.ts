@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { AgentLogChunk, AgentState } from '../../common/agents.js';
 import type { PtyDataEvent, PtyExitEvent } from '../../common/pty.js';
 import type { SessionDataEvent } from '../../common/sessions.js';
-import type { ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
+import type { ShellEvent, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
+import { DisposableStore } from './disposables.js';
 import { parseOpenFolderArg } from './folderVerb.js';
+import { logger } from './log.js';
 import { HostIpc } from './ipc.js';
 
 export { parseOpenFolderArg };
@@ -21,6 +23,11 @@ export const WINDOW_OPTIONS = {
   show: false,
 } as const;
 
+const log = logger('host');
+
+/** Quit goes ahead after this long even when some teardown step has not settled. */
+export const TEARDOWN_LIMIT_MS = 10_000;
+
 /** Permissions the page may have: the camera (photo attachments) and clipboard writes (copy buttons). */
 const GRANTED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write']);
 
@@ -32,12 +39,14 @@ interface Emitter<E extends Record<string, unknown[]>> {
 export interface LifecycleServices {
   manager: Emitter<{ agentUpdated: [AgentState]; changed: []; log: [AgentLogChunk] }> & {
     runningCount(): number;
-    disposeAll(): void;
+    /** May settle later, once the loops have ended. */
+    disposeAll(): unknown;
     endOperate(folder: string): unknown;
   };
-  sessions: Emitter<{ data: [SessionDataEvent] }> & { closeAll(): void };
+  sessions: Emitter<{ data: [SessionDataEvent] }> & { closeAll(): unknown };
   ptys: Emitter<{ data: [PtyDataEvent]; exit: [PtyExitEvent] }> & {
-    killAll(): void;
+    /** May settle later, once the terminals have ended. */
+    killAll(): unknown;
     /** The live terminal's process id; nothing once it exited or was killed. */
     pidOf(id: string): number | undefined;
   };
@@ -79,6 +88,8 @@ export interface LifecycleOptions {
   devUrlVar?: string;
   /** A registry made before the services (they need its flow control); its window getter must read `mainWindow`. */
   ipc?: HostIpc;
+  /** The host's teardown list; the services are added to it here, after what the caller added before. */
+  disposables?: DisposableStore;
 }
 
 function parsedOrigin(url: string): string | null {
@@ -100,14 +111,15 @@ export function runningNotice(n: number): { title: string; body: string } {
 export class HostLifecycle {
   mainWindow: ShellWindow | null = null;
   tray: ShellTray | null = null;
+  /** Set when quitting begins (tray, platform or signal); from then on windows close and nothing notifies. */
   quitting = false;
-  isQuitting = false;
   pendingOpenFolder: string | null = null;
   rendererReady = false;
   windowFocused = true;
   windowIdle = false;
   readonly operatePtyCwd = new Map<string, string>();
   readonly ipc: HostIpc;
+  readonly disposables: DisposableStore;
 
   private readonly platform: ShellPlatform;
   private readonly services: LifecycleServices;
@@ -116,7 +128,7 @@ export class HostLifecycle {
   private readonly env: NodeJS.ProcessEnv;
   private readonly cwd: string;
   private readonly devUrl: string | null;
-  private _tornDown = false;
+  private _teardown: 'no' | 'running' | 'done' = 'no';
   /** A page load that has not yet taken the pending folder (events would reach no listener). */
   private _pageAwaitingFolder = true;
 
@@ -130,6 +142,8 @@ export class HostLifecycle {
     const dev = this.env[opts.devUrlVar ?? 'TORVANE_DEV_URL'];
     this.devUrl = dev && parsedOrigin(dev) ? dev : null;
     this.ipc = opts.ipc ?? new HostIpc(this.platform, () => this.mainWindow);
+    this.disposables = opts.disposables ?? new DisposableStore((what, err) => log.error(`ending ${what} failed:`, err));
+    this.disposables.add('services', () => this.endServices());
   }
 
   /**
@@ -147,7 +161,7 @@ export class HostLifecycle {
     this.ipc.install();
     this.hooks.registerChannels?.(this.ipc, this);
     app.on('window-all-closed', () => this.onAllWindowsClosed());
-    app.on('before-quit', () => this.teardown());
+    app.on('before-quit', (event) => this.onBeforeQuit(event));
     void app.whenReady().then(() => this.ready());
     return true;
   }
@@ -266,7 +280,7 @@ export class HostLifecycle {
     win.on('focus', () => this.setFocused(true));
     win.on('blur', () => this.setFocused(false));
     win.on('close', (event) => {
-      if (this.isQuitting) return;
+      if (this.quitting) return;
       const n = this.services.manager.runningCount();
       if (n <= 0) return;
       event.preventDefault();
@@ -283,7 +297,7 @@ export class HostLifecycle {
       if (this.mainWindow === win) this.mainWindow = null;
     });
     const load = this.devUrl ? win.loadURL(this.devUrl) : win.loadFile(this.opts.pageFile);
-    void load.catch((err: unknown) => console.error('[host] page load failed:', err));
+    void load.catch((err: unknown) => log.error('page load failed:', err));
     return win;
   }
 
@@ -343,28 +357,59 @@ export class HostLifecycle {
     if (this.services.manager.runningCount() === 0) this.platform.app.quit();
   }
 
-  /** The tray's quit item. */
-  quitFromTray(): void {
-    this.isQuitting = true;
+  /** Quits from the tray or on a signal: windows may close although own loops run. */
+  quit(): void {
+    this.quitting = true;
     this.platform.app.quit();
   }
 
-  /** Before-quit: runs once. */
-  teardown(): void {
-    if (this._tornDown) return;
-    this._tornDown = true;
+  /**
+   * The platform's quit waits for the teardown: the first request is held back while everything
+   * ends, then quitting goes ahead.
+   */
+  private onBeforeQuit(event: ShellEvent): void {
+    if (this._teardown === 'done') return;
+    event.preventDefault();
+    if (this._teardown === 'running') return;
+    void this.teardown().then(() => this.platform.app.quit());
+  }
+
+  /** Runs once: everything the host started ends, newest first (bounded in time). */
+  async teardown(): Promise<void> {
+    if (this._teardown !== 'no') return;
+    this._teardown = 'running';
     this.quitting = true;
-    const steps: Array<() => void> = [
-      () => this.services.manager.disposeAll(),
-      () => this.services.sessions.closeAll(),
-      () => this.services.ptys.killAll(),
+    let limit: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.disposables.dispose(),
+      new Promise<void>((resolve) => {
+        limit = setTimeout(resolve, TEARDOWN_LIMIT_MS);
+      }),
+    ]);
+    clearTimeout(limit);
+    this._teardown = 'done';
+  }
+
+  /**
+   * The four services in their teardown order: loops (and Grok leaders), transcript tails,
+   * terminals. Each is started in turn; their waits overlap.
+   */
+  private endServices(): Promise<unknown> {
+    const { manager, sessions, ptys } = this.services;
+    const steps: Array<[string, () => unknown]> = [
+      ['agent loops', () => manager.disposeAll()],
+      ['transcript tails', () => sessions.closeAll()],
+      ['terminals', () => ptys.killAll()],
     ];
-    for (const step of steps) {
+    const waits: Promise<unknown>[] = [];
+    for (const [what, step] of steps) {
+      const failed = (err: unknown) => log.error(`ending ${what} failed:`, err);
       try {
-        step();
+        waits.push(Promise.resolve(step()).catch(failed));
       } catch (err) {
-        console.error('[host] teardown step failed:', err);
+        failed(err);
       }
     }
+    return Promise.all(waits);
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebShell } from '../shell/web/webShell.js';
 import { assembleHost } from './host.js';
+import { logger } from './log.js';
 import { type TestCommand, TestOverrides } from './testOverrides.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */
@@ -31,16 +32,13 @@ const { lifecycle } = assembleHost({
 overrides?.attach({ broadcast: (event, payload) => lifecycle.ipc.broadcast(event, payload as never) });
 
 if (await lifecycle.load()) {
-  const quit = () => {
-    lifecycle.isQuitting = true;
-    shell.app.quit();
-  };
+  const quit = () => lifecycle.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   if (testMode) listenForTestCommands(quit);
   if (!testMode) {
     for (const f of shell.facilities()) {
-      if (!f.available) console.log(`[shell] ${f.name}: ${f.reason}`);
+      if (!f.available) logger('shell').info(`${f.name}: ${f.reason}`);
     }
   }
   await shell.start();

@@ -1,5 +1,6 @@
 // Transport for the office client: one timed request, a bounded retrying GET, the address
 // rules and the sentences the user sees when a connection fails.
+import { logger } from '../app/log.js';
 import { isLocalhostHost, isSecureBaseUrl } from '../app/validate.js';
 
 export { isLocalhostHost, isSecureBaseUrl };
@@ -83,8 +84,11 @@ async function readCapped(res: Response, cap: number, abort: () => void): Promis
   return Buffer.concat(chunks, total);
 }
 
+const officeLog = logger('tessary');
+
+/** Traces of the office client; debug level, since they name the signed-in account. */
 export function dbg(...args: unknown[]): void {
-  console.log('[tessary]', ...args);
+  officeLog.debug(...args);
 }
 
 /** A server-supplied MCP address, accepted only on the office's own origin. */

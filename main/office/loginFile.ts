@@ -5,6 +5,8 @@ import { writeFileAtomic } from '../app/atomicFile.js';
 
 /** The desktop shell's string encryption, bound to the user's account. */
 export interface StringCipher {
+  /** Gets the key ready without blocking; the other members answer from it. */
+  prepare?(): Promise<boolean>;
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;

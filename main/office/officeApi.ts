@@ -201,3 +201,26 @@ export function hintFirst(offices: Row[], hint: unknown): Row[] {
   const match = (o: Row) => text(o.slug).toLowerCase() === h;
   return [...offices.filter(match), ...offices.filter((o) => !match(o))];
 }
+
+/**
+ * Maps the items with at most `limit` calls in flight, answers in the items' order. The first
+ * failure rejects the whole, and no item not yet started is started after it.
+ */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        out[i] = await fn(items[i]);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return out;
+}

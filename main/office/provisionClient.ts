@@ -33,6 +33,14 @@ export interface ProvisionClient {
 export const NOT_CONNECTED = 'Not connected to a tessary.';
 export const SESSION_EXPIRED = 'Session expired — reconnect.';
 
+/** The office refused the session (sign-in needed again); told apart by type, never by its wording. */
+export class SessionExpiredError extends Error {
+  constructor() {
+    super(SESSION_EXPIRED);
+    this.name = 'SessionExpiredError';
+  }
+}
+
 const DEFAULT_SWITCHES: WorkspaceSwitchSettings = {
   getDucoraAutoInit: () => false,
   getResetSessionEveryNTurns: () => 0,

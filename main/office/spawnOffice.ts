@@ -6,7 +6,7 @@ import { dbg } from './http.js';
 import { isOfficeAgentPresent } from './officeApi.js';
 import { makeScratchDir, resolveOperateCwd } from './operate.js';
 import { toTorvaneProvider } from './operateCommand.js';
-import { depsOf, errMsg, NOT_CONNECTED, SESSION_EXPIRED, text, type ProvisionClient } from './provisionClient.js';
+import { depsOf, errMsg, NOT_CONNECTED, text, type ProvisionClient } from './provisionClient.js';
 import { markFolderTrusted, markGrokFolderTrusted } from './trust.js';
 import {
   writeDucoraAutoInit,
@@ -78,6 +78,6 @@ export async function spawnOffice(
   } catch (e) {
     const msg = errMsg(e);
     dbg('spawnOffice error', msg);
-    return { error: msg.includes('expired') ? SESSION_EXPIRED : msg };
+    return { error: msg };
   }
 }

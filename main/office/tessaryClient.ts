@@ -1,5 +1,6 @@
 // The host's one client of the Tessary office service: cookie + CSRF session, stored login,
 // and every office endpoint the page, the presence poll and the provisioning flows use.
+import fs from 'node:fs';
 import path from 'node:path';
 import type {
   CharacterPatch,
@@ -46,6 +47,7 @@ import {
   hookRowDetail,
   isOfficeAgentPresent,
   isRecord,
+  mapLimited,
   officeList,
   type Row,
   rosterList,
@@ -53,7 +55,7 @@ import {
   spriteIndex,
   toOfficeSummary,
 } from './officeApi.js';
-import { errMsg, NOT_CONNECTED, SESSION_EXPIRED, text } from './provisionClient.js';
+import { errMsg, NOT_CONNECTED, SESSION_EXPIRED, SessionExpiredError, text } from './provisionClient.js';
 import {
   characterLook,
   cleanBindingName,
@@ -87,7 +89,10 @@ export { isOfficeAgentPresent } from './officeApi.js';
 
 export const NOT_CONNECTED_MSG = NOT_CONNECTED;
 export const EXPIRED_MSG = SESSION_EXPIRED;
+export { SessionExpiredError };
 const INSECURE_MSG = 'Server URL must use https:// (http is only allowed for localhost).';
+/** Roster reads in flight at once while listing every office's characters. */
+const ROSTER_READS_AT_ONCE = 4;
 const SPRITE_MAX_BYTES = 512_000;
 const JSON_TYPE = 'application/json';
 
@@ -137,6 +142,7 @@ export class TessaryClient {
   readonly _spriteCache = new Map<number, string>();
   private readonly _spriteInflight = new Map<number, Promise<string | undefined>>();
   private readonly _cipher: StringCipher | null;
+  private _storage: Promise<unknown> | null = null;
   private readonly _settingsBase?: () => string | null | undefined;
   private readonly _signOutCleanup?: () => unknown;
   readonly _t: OfficeTimeouts;
@@ -183,6 +189,7 @@ export class TessaryClient {
         return { error: serverMsg || `Login failed (${res.status})` };
       }
       this._authed = true;
+      await this.storageReady(true);
       this.saveToken();
       dbg('login ok', this._email, 'cookies:', this.jar.size());
       return { ok: true, user: body.data };
@@ -194,6 +201,7 @@ export class TessaryClient {
 
   async autoConnect(): Promise<boolean> {
     try {
+      await this.storageReady();
       const cfg = this.loadConfig();
       const probe = new Jar();
       probe.load(cfg?.cookies);
@@ -303,6 +311,17 @@ export class TessaryClient {
     }
   }
 
+  /**
+   * Gets the login file's encryption ready (off the event loop) before the file is read, or
+   * before a first write; the reads and writes themselves then answer at once.
+   */
+  storageReady(forWrite = false): Promise<unknown> {
+    const cipher = this._cipher;
+    if (!cipher?.prepare || (!forWrite && !this._storage && !fs.existsSync(this._cfg))) return Promise.resolve();
+    this._storage ??= cipher.prepare().catch(() => false);
+    return this._storage;
+  }
+
   loadConfig(): OfficeTokenPlain | null {
     return readTokenFile(this._cfg, this._cipher);
   }
@@ -342,7 +361,7 @@ export class TessaryClient {
     );
     if (res.status === 401) {
       this._authed = false;
-      throw new Error(EXPIRED_MSG);
+      throw new SessionExpiredError();
     }
     if (!res.ok) throw new Error(`${pathAndQuery} → ${res.status}`);
     this.absorbCookies(sent, res);
@@ -402,7 +421,7 @@ export class TessaryClient {
     if (res.status === 401 && (await this.reauth())) res = await this._attempt(method, pathAndQuery, body);
     if (res.status === 401 || res.status === 419) {
       this._authed = false;
-      throw new Error(EXPIRED_MSG);
+      throw new SessionExpiredError();
     }
     if (!res.ok) throw new Error(`${pathAndQuery} → ${res.status}`);
     try {
@@ -455,13 +474,19 @@ export class TessaryClient {
     if (offices.length === 0) return [];
     const agents: OfficeAgent[] = [];
     const errors: string[] = [];
-    for (const o of offices) {
-      let rows: Row[];
+    // A few rosters at once: the presence poll reads them all every few seconds.
+    const rosters = await mapLimited(offices, ROSTER_READS_AT_ONCE, async (o) => {
       try {
-        rows = await this.roster(text(o.slug));
+        return await this.roster(text(o.slug));
       } catch (e) {
-        if (errMsg(e).includes('expired')) throw e;
-        errors.push(`${text(o.name)}: ${errMsg(e)}`);
+        if (e instanceof SessionExpiredError) throw e;
+        return new Error(`${text(o.name)}: ${errMsg(e)}`);
+      }
+    });
+    for (const [i, o] of offices.entries()) {
+      const rows = rosters[i];
+      if (rows instanceof Error) {
+        errors.push(rows.message);
         continue;
       }
       for (const row of rows) {
@@ -543,7 +568,7 @@ export class TessaryClient {
       try {
         rows = await this.roster(text(o.slug));
       } catch (e) {
-        if (errMsg(e).includes('expired')) throw e;
+        if (e instanceof SessionExpiredError) throw e;
         continue;
       }
       const row = rows.find((r) => text(r.id).toLowerCase() === ref || text(r.slug).toLowerCase() === ref);
@@ -572,7 +597,7 @@ export class TessaryClient {
     try {
       for (const row of await this.roster(text(office.slug))) names.set(text(row.id), rowName(row));
     } catch (e) {
-      if (errMsg(e).includes('expired')) throw e;
+      if (e instanceof SessionExpiredError) throw e;
     }
     return { officeId: office.id, names };
   }

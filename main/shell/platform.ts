@@ -199,6 +199,11 @@ export interface ShellOpener {
 }
 
 export interface ShellSafeStorage {
+  /**
+   * Gets the platform's key ready without blocking (a keyring may take its time); answers whether
+   * encryption is available. Where absent, the other members are ready at once.
+   */
+  prepare?(): Promise<boolean>;
   isEncryptionAvailable(): boolean;
   /** Throws when encryption is not available. */
   encryptString(plain: string): Buffer;

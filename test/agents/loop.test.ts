@@ -47,9 +47,9 @@ function killFixture(pid: number | undefined): void {
   }
 }
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  for (const m of managers.splice(0)) m.disposeAll();
+  await Promise.all(managers.splice(0).map((m) => m.disposeAll()));
   for (const k of externals.splice(0)) killFixture(k.pid);
   for (const ws of folders.splice(0)) {
     for (const r of runs(ws)) killFixture(r.pid);
@@ -542,11 +542,11 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
   });
 
   describe('shut-down', () => {
-    it('kills own children at once, only interrupts external loops, reaps Grok leaders and cancels restarts', async () => {
+    it('kills own loops that overstay the grace with what they started, only interrupts external loops, reaps Grok leaders and cancels restarts', async () => {
       fakeDelays();
       const m = mgr();
       const rec = record(m);
-      const own = workspace({ ...ready, ignoreSigint: true, ignoreSigterm: true });
+      const own = workspace({ ...ready, ignoreSigint: true, ignoreSigterm: true, grandchild: true, stubbornGrandchild: true });
       const ext = workspace({ ...ready, ignoreSigint: true }, grok);
       const crashing = workspace({ steps: [{ at: 0, exit: 5 }] });
       for (const ws of [own, ext, crashing]) m.add(ws);
@@ -555,8 +555,16 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await m.start(crashing);
       await waitUntil(() => m._retryTimers.has(crashing), 5000, 'a pending restart');
 
+      const gc = grandchild(own) as number;
       m.disposeAll();
-      await waitUntil(() => !alive(ownPid), 2000, 'the own child to die');
+      await waitUntil(() => signals(own).length === 1);
+      expect(signals(own)).toEqual([`${ownPid}:SIGTERM`]);
+      vi.advanceTimersByTime(2999);
+      await sleep(200);
+      expect([alive(ownPid), alive(gc)]).toEqual([true, true]);
+      vi.advanceTimersByTime(1);
+      // The grandchild left the loop's group and ignores signals; it goes all the same.
+      await waitUntil(() => !alive(ownPid) && !alive(gc), 5000, 'the own loop and its grandchild to die');
       await waitUntil(() => signals(ext).length === 1);
       expect(signals(ext)).toEqual([`${extPid}:SIGINT`]);
       await waitUntil(() => calls().length === 1, 5000, 'the leader reaping');
@@ -568,6 +576,21 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect(rec.text(own)).toContain('\n[loop exited code=? (user stop)]\n');
       expect(rec.text()).not.toContain('auto-restart 2/');
       expect([m._procs.size, m._watchers.size, m._retryTimers.size, m._extStopping.size]).toEqual([0, 0, 0, 0]);
+    });
+
+    it('a loop that stops on its SIGTERM ends with its provider within the grace, and shut-down settles', async () => {
+      const m = mgr();
+      const rec = record(m);
+      const ws = workspace({ ...ready, grandchild: true, stopDelayMs: 100 });
+      const pid = await started(m, ws);
+      const gc = grandchild(ws) as number;
+      const t0 = Date.now();
+      await m.disposeAll();
+      expect(Date.now() - t0).toBeLessThan(2500);
+      expect([alive(pid), alive(gc)]).toEqual([false, false]);
+      expect(signals(ws)).toEqual([`${pid}:SIGTERM`]);
+      expect(rec.text(ws)).toContain('\n[loop exited code=0 (user stop)]\n');
+      expect(m.runningCount()).toBe(0);
     });
   });
 });

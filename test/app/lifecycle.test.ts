@@ -1,8 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
+import { DisposableStore } from '../../main/app/disposables.js';
 import { HostLifecycle, type LifecycleHooks, WINDOW_OPTIONS, parseOpenFolderArg } from '../../main/app/lifecycle.js';
 import { FakeShell, type FakeWindow } from '../../main/shell/fakeShell.js';
+import { waitUntil } from '../support/wait.js';
 
 const PAGE_FILE = '/opt/torvane/dist/renderer/index.html';
 const FIRST_CWD = '/home/user/first';
@@ -58,6 +60,7 @@ interface RigOptions {
   autoConnect?: () => Promise<boolean>;
   origin?: string;
   hooks?: LifecycleHooks;
+  disposables?: DisposableStore;
 }
 
 /** A loaded host on the fake shell; `ready()` runs the platform's ready step. */
@@ -91,11 +94,12 @@ async function rig(opts: RigOptions = {}) {
     pageFile: PAGE_FILE,
     env: opts.env ?? {},
     cwd: FIRST_CWD,
+    disposables: opts.disposables,
     hooks: {
       createTray: (h) => {
         log.push('createTray');
         const tray = shell.createTray(null);
-        tray.setContextMenu([{ label: 'Quit', click: () => h.quitFromTray() }]);
+        tray.setContextMenu([{ label: 'Quit', click: () => h.quit() }]);
         h.setTray(tray);
       },
       reconcileFolderVerb: (wish) => log.push(`reconcileFolderVerb ${wish}`),
@@ -405,7 +409,9 @@ describe('closing and quitting', () => {
       const r = await rig({ platform });
       await r.ready();
       expect(r.win().userClose()).toBe(true);
-      expect(r.shell.app.quitRequested).toBe(1);
+      await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
+      // The first request waits for the teardown, the second one goes ahead.
+      expect(r.shell.app.quitRequested).toBe(2);
       expect(r.log.slice(-3)).toEqual(['manager.disposeAll', 'sessions.closeAll', 'ptys.killAll']);
       expect(r.host.quitting).toBe(true);
     }
@@ -421,11 +427,12 @@ describe('closing and quitting', () => {
     await r.ready();
     r.manager.running = 3;
     r.shell.trays[0].clickItem('Quit');
-    expect(r.host.isQuitting).toBe(true);
+    expect(r.host.quitting).toBe(true);
+    await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
     expect(r.win).toThrow('no window');
     expect(r.shell.app.exited).toBe(0);
     r.shell.app.quit();
-    r.host.teardown();
+    await r.host.teardown();
     expect(r.log.filter((l) => /disposeAll|closeAll|killAll/.test(l))).toEqual([
       'manager.disposeAll',
       'sessions.closeAll',
@@ -439,8 +446,40 @@ describe('closing and quitting', () => {
     await r.ready();
     r.manager.running = 1;
     r.shell.app.quit();
+    await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
     expect(r.shell.app.exited).toBe(0);
     expect(r.shell.notifications).toEqual([]);
+  });
+
+  it('quitting waits for teardown steps that settle later; what the host added ends newest first', async () => {
+    const disposables = new DisposableStore();
+    const order: string[] = [];
+    disposables.add('made before the services', () => order.push('before'));
+    let loopsEnded!: () => void;
+    const r = await rig({ disposables });
+    r.manager.disposeAll = () => {
+      r.log.push('manager.disposeAll');
+      return new Promise<void>((resolve) => {
+        loopsEnded = resolve;
+      });
+    };
+    disposables.add('made after the services', () => order.push('after'));
+    await r.ready();
+    r.manager.running = 1;
+    r.shell.app.quit();
+    r.shell.app.quit();
+    await settle();
+    expect(order).toEqual(['after']);
+    expect(r.log.filter((l) => /disposeAll|closeAll|killAll/.test(l))).toEqual([
+      'manager.disposeAll',
+      'sessions.closeAll',
+      'ptys.killAll',
+    ]);
+    expect([r.shell.app.exited, r.win().isDestroyed()]).toEqual([null, false]);
+    loopsEnded();
+    await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
+    expect(order).toEqual(['after', 'before']);
+    expect(r.log.filter((l) => l === 'manager.disposeAll')).toHaveLength(1);
   });
 
   it('a failing teardown step does not skip the later ones', async () => {
@@ -454,6 +493,7 @@ describe('closing and quitting', () => {
     console.error = (...a: unknown[]) => errors.push(a);
     try {
       r.shell.app.quit();
+      await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
     } finally {
       console.error = original;
     }

@@ -555,8 +555,11 @@ describe('with real terminals', () => {
   ] as const)('%s runs the shell with %j', async (_what, opts, argv) => {
     const out = output(m, 'argv');
     m.spawn('argv', { ...opts, cwd: dir });
-    m.write('argv', 'echo ready\r');
-    await out.until(/ready/);
+    // The commands print it themselves (and then wait on `read`); a plain shell is asked to.
+    if (!('command' in opts)) m.write('argv', 'echo ready\r');
+    // A line that is "ready" alone comes from the shell; the terminal's echo of the typed line
+    // shows before the shell has even started.
+    await out.until(/(^|[\r\n])ready\r?\n/);
     const cmdline = readFileSync(`/proc/${m.pidOf('argv')}/cmdline`, 'utf8')
       .split('\0')
       .slice(0, -1);

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_TABLE, type RequestMember, type RequestMembers } from '../../common/channels.js';
+import { decodeWire, encodeWire } from '../../common/codec.js';
 import { WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
 import type { DialogCall, DialogKind, OpenedCall, RequestLogEntry } from '../../main/app/testOverrides.js';
 import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
@@ -283,6 +286,41 @@ export async function openHostPage(browser: Browser | BrowserContext, host: Test
   await page.goto(url ?? (await host.newPageUrl()));
   await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
   return page;
+}
+
+export interface NodeBridge {
+  /** Calls a bridge member as the page would, over the host's authenticated socket. */
+  call<M extends RequestMember>(member: M, ...args: Parameters<RequestMembers[M]>): Promise<ReturnType<RequestMembers[M]>>;
+  close(): void;
+}
+
+/** A bridge connection without a browser, for tests that only need the host's channels. */
+export async function connectBridge(host: TestHost): Promise<NodeBridge> {
+  const token = new URL(await host.newPageUrl()).hash.replace(/^#t=/, '');
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ['torvane', `auth.${token}`], { origin: host.origin });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  ws.on('message', (data) => {
+    const msg = decodeWire(data.toString()) as { t: string; id: number; ok: boolean; v?: unknown; e?: string };
+    if (msg.t !== 'res') return;
+    const p = pending.get(msg.id);
+    pending.delete(msg.id);
+    if (msg.ok) p?.resolve(msg.v);
+    else p?.reject(new Error(msg.e));
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 1;
+  return {
+    call: (member, ...args) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        ws.send(encodeWire({ t: 'req', id, ch: BRIDGE_TABLE[member].channel, args }));
+      }),
+    close: () => ws.close(),
+  };
 }
 
 /** Processes whose parent is `pid`, by command name. */

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OfficeAgent } from '../../common/office.js';
 import { safeMcpUrl, safeWsUrl } from '../../main/office/http.js';
 import { SPRITES } from '../fixtures/office-server/server.js';
+import { SessionExpiredError } from '../../main/office/tessaryClient.js';
+import { waitUntil } from '../support/wait.js';
 import { type Harness, harness, okOf } from './harness.js';
 
 let h: Harness;
@@ -120,8 +122,25 @@ describe('listAgents', () => {
   it('ends the whole call when a roster says the session expired', async () => {
     const c = await signedIn();
     h.server.control.force('GET /api/offices/alpha/agents', 401);
-    await expect(c.listAgents()).rejects.toThrow('Session expired — reconnect.');
-    expect(h.take().some((r) => r.path === '/api/offices/beta/agents')).toBe(false);
+    await expect(c.listAgents()).rejects.toThrow(SessionExpiredError);
+    expect(c.connected).toBe(false);
+  });
+
+  it('a failure whose text merely says "expired" is that office’s failure, not a lost session', async () => {
+    const c = await signedIn();
+    h.server.state.offices[0].slug = 'expired-lab';
+    h.server.control.force('GET /api/offices/expired-lab/agents', 500);
+    expect((await c.listAgents()).map((a) => a.slug)).toEqual(['eve', 'fin']);
+    expect(c.connected).toBe(true);
+  });
+
+  it('reads the rosters side by side, so one office that does not answer holds up no other', async () => {
+    const c = await signedIn();
+    h.server.control.hang('GET /api/offices/alpha/agents');
+    const pending = c.listAgents().catch(() => []);
+    await waitUntil(() => h.server.log.some((r) => r.path === '/api/offices/beta/agents'), 5000, 'the second roster');
+    h.server.control.clearRoutes();
+    void pending;
   });
 
   it('survives rows with missing or wrongly typed fields', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureLog } from '../../main/app/log.js';
 import { DEFAULT_OFFICE_BASE } from '../../main/office/http.js';
 import { TessaryClient } from '../../main/office/tessaryClient.js';
 import { captureConsole, FAST, fakeCipher, type Harness, harness } from './harness.js';
@@ -129,6 +130,26 @@ describe('stored login', () => {
     expect(await h.newClient({}, cipher).autoConnect()).toBe(true);
   });
 
+  it('with a key that takes its time to arrive, the login is written and read only once it is in', async () => {
+    const slowKey = () => {
+      const base = fakeCipher(true);
+      let ready = false;
+      const before = () => {
+        if (!ready) throw new Error('no key yet');
+      };
+      return {
+        prepare: () => new Promise<boolean>((r) => setTimeout(() => r((ready = true)), 50)),
+        isEncryptionAvailable: () => ready,
+        encryptString: (s: string) => (before(), base.encryptString(s)),
+        decryptString: (b: Buffer) => (before(), base.decryptString(b)),
+      };
+    };
+    h = await harness({ cipher: slowKey() });
+    await h.signIn();
+    expect(Object.keys(JSON.parse(fs.readFileSync(tokenPath(), 'utf8')))).toEqual(['enc']);
+    expect(await h.newClient({}, slowKey()).autoConnect()).toBe(true);
+  });
+
   it.each([
     ['unavailable', { ...fakeCipher(false) }],
     [
@@ -227,9 +248,22 @@ describe('ping', () => {
 });
 
 describe('traces', () => {
-  it('never print the password or a cookie value', async () => {
+  it('stay off the console at the default level, so the signed-in address is not shown', async () => {
     h = await harness();
     const out = captureConsole();
+    try {
+      await h.signIn();
+      await h.client.listAgents();
+    } finally {
+      out.restore();
+    }
+    expect(out.lines).toEqual([]);
+  });
+
+  it('never print the password or a cookie value, even at the debug level', async () => {
+    h = await harness();
+    const out = captureConsole();
+    const before = configureLog({ level: 'debug' });
     try {
       await h.client.login(h.server.url, h.server.email, 'wrong-pw-123');
       await h.signIn();
@@ -241,6 +275,7 @@ describe('traces', () => {
       await h.client.keyUsage();
       await h.client.logout();
     } finally {
+      configureLog(before);
       out.restore();
     }
     const text = out.lines.join('\n');

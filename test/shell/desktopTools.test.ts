@@ -43,9 +43,15 @@ esac
 }
 
 describe('string encryption', () => {
-  it('keeps a random key in the secret service and round-trips through a later run', () => {
+  async function ready(bin: string | null): Promise<SecretToolStorage> {
+    const store = new SecretToolStorage(bin, '/data');
+    await store.prepare();
+    return store;
+  }
+
+  it('keeps a random key in the secret service and round-trips through a later run', async () => {
     const bin = fakeSecretTool();
-    const first = new SecretToolStorage(bin, '/data');
+    const first = await ready(bin);
     expect(first.isEncryptionAvailable()).toBe(true);
     const sealed = first.encryptString('s3cret token');
     expect(sealed.includes(Buffer.from('s3cret'))).toBe(false);
@@ -53,11 +59,11 @@ describe('string encryption', () => {
     const key = readFileSync(path.join(dir, 'secret'), 'utf8');
     expect(Buffer.from(key, 'base64')).toHaveLength(32);
     expect(readFileSync(path.join(dir, 'store-args'), 'utf8')).not.toContain(key.trim());
-    expect(new SecretToolStorage(bin, '/data').decryptString(sealed)).toBe('s3cret token');
+    expect((await ready(bin)).decryptString(sealed)).toBe('s3cret token');
   });
 
-  it('refuses tampered or foreign data', () => {
-    const store = new SecretToolStorage(fakeSecretTool(), '/data');
+  it('refuses tampered or foreign data', async () => {
+    const store = await ready(fakeSecretTool());
     const sealed = store.encryptString('hello');
     const flipped = Buffer.from(sealed);
     flipped[flipped.length - 1] ^= 1;
@@ -66,23 +72,38 @@ describe('string encryption', () => {
     }
   });
 
-  it('a failing lookup leaves encryption unavailable and never replaces the stored key', () => {
+  it('a failing lookup leaves encryption unavailable and never replaces the stored key', async () => {
     const bin = fakeSecretTool();
-    const sealed = new SecretToolStorage(bin, '/data').encryptString('kept');
+    const sealed = (await ready(bin)).encryptString('kept');
     const key = readFileSync(path.join(dir, 'secret'), 'utf8');
     writeFileSync(path.join(dir, 'fail'), '');
-    const locked = new SecretToolStorage(bin, '/data');
+    const locked = await ready(bin);
     expect(locked.isEncryptionAvailable()).toBe(false);
     expect(() => locked.encryptString('x')).toThrow('Encryption is not available.');
     expect(readFileSync(path.join(dir, 'secret'), 'utf8')).toBe(key);
     rmSync(path.join(dir, 'fail'));
-    expect(new SecretToolStorage(bin, '/data').decryptString(sealed)).toBe('kept');
+    expect((await ready(bin)).decryptString(sealed)).toBe('kept');
   });
 
-  it('without secret-tool, encryption is reported unavailable', () => {
-    const store = new SecretToolStorage(null, '/data');
+  it('without secret-tool, encryption is reported unavailable', async () => {
+    const store = await ready(null);
     expect(store.isEncryptionAvailable()).toBe(false);
     expect(() => store.encryptString('x')).toThrow();
+  });
+
+  it('a slow secret service does not hold up the host, and nothing is encrypted before the key is in', async () => {
+    const bin = path.join(dir, 'slow-secret-tool');
+    writeFileSync(bin, '#!/bin/sh\nsleep 0.5\nexit 1\n', { mode: 0o755 });
+    const store = new SecretToolStorage(bin, '/data');
+    let ticks = 0;
+    const tick = setInterval(() => ticks++, 20);
+    const t0 = Date.now();
+    const loading = store.prepare();
+    expect(Date.now() - t0).toBeLessThan(200);
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(await loading).toBe(false);
+    clearInterval(tick);
+    expect(ticks).toBeGreaterThan(5);
   });
 });
 

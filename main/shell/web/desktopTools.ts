@@ -1,6 +1,6 @@
 // OS facilities through the desktop's command-line tools. Every tool is run with an
 // argument list (no shell); a missing tool is reported through `facilities()`.
-import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -305,42 +305,87 @@ export function idleSource(children: ChildSet): IdleSource {
 
 const ENC_MAGIC = Buffer.from('tv1:', 'utf8');
 
-/** Encrypts with a random key kept in the desktop's secret service. */
+/** Runs a tool with text on its standard input; answers its status, output and error output. */
+function runWithInput(
+  children: ChildSet,
+  file: string,
+  args: string[],
+  input: string,
+  timeoutMs: number,
+): Promise<{ code: number | null; stdout: string; stderr: string; failed: boolean }> {
+  return new Promise((resolve) => {
+    const child = execFile(file, args, { timeout: timeoutMs, maxBuffer: 1024 * 1024 }, (err, stdout, stderr) => {
+      const code = err
+        ? typeof (err as { code?: unknown }).code === 'number'
+          ? (err as { code: number }).code
+          : null
+        : 0;
+      // A start failure or the time limit, as opposed to the tool's own answer.
+      const failed = err !== null && code === null;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr), failed });
+    });
+    children.add(child);
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input);
+  });
+}
+
+/**
+ * Encrypts with a random key kept in the desktop's secret service. The key is fetched off the
+ * event loop by `prepare`; until then, and when it cannot be had, encryption is unavailable.
+ */
 export class SecretToolStorage {
   private _key: Buffer | null = null;
-  private _tried = false;
+  private _loading: Promise<boolean> | null = null;
   private readonly _attrs: string[];
 
   constructor(
     private readonly bin: string | null,
     profile: string,
+    private readonly children: ChildSet = new ChildSet(),
   ) {
     const id = createHash('sha256').update(profile).digest('hex').slice(0, 16);
     this._attrs = ['application', 'torvane', 'profile', id];
   }
 
-  private _loadKey(): Buffer | null {
-    if (this._tried) return this._key;
-    this._tried = true;
-    if (!this.bin) return null;
-    const found = spawnSync(this.bin, ['lookup', ...this._attrs], { encoding: 'utf8', timeout: 5000 });
-    if (found.status === 0 && found.stdout.trim()) {
+  /** Fetches the key once (or stores a new one); answers whether encryption is available. */
+  prepare(): Promise<boolean> {
+    this._loading ??= this._load().catch(() => false);
+    return this._loading;
+  }
+
+  /** Whether encryption may work: not tried yet, or tried with success. */
+  get usable(): boolean {
+    return this.bin !== null && (this._loading === null || this._key !== null);
+  }
+
+  private async _load(): Promise<boolean> {
+    const bin = this.bin;
+    if (!bin) return false;
+    const found = await runWithInput(this.children, bin, ['lookup', ...this._attrs], '', 5000);
+    if (found.code === 0 && found.stdout.trim()) {
       const key = Buffer.from(found.stdout.trim(), 'base64');
       if (key.length === 32) this._key = key;
-      return this._key;
+      return this._key !== null;
     }
     // A new key only when the service answered "no such secret": storing one after a failed
     // lookup (locked keyring, no session bus, timeout) would replace the key of stored data.
-    const notFound = found.status === 1 && !found.error && !String(found.stderr ?? '').trim();
-    if (!notFound) return null;
+    const notFound = found.code === 1 && !found.failed && !found.stderr.trim();
+    if (!notFound) return false;
     const key = randomBytes(32);
     // The secret goes in on standard input, never on the command line.
-    const stored = spawnSync(this.bin, ['store', '--label=Torvane safe storage', ...this._attrs], {
-      input: key.toString('base64'),
-      encoding: 'utf8',
-      timeout: 5000,
-    });
-    if (stored.status === 0) this._key = key;
+    const stored = await runWithInput(
+      this.children,
+      bin,
+      ['store', '--label=Torvane safe storage', ...this._attrs],
+      key.toString('base64'),
+      5000,
+    );
+    if (stored.code === 0) this._key = key;
+    return this._key !== null;
+  }
+
+  private _loadKey(): Buffer | null {
     return this._key;
   }
 

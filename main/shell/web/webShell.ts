@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logger } from '../../app/log.js';
 import { makeShellEvent } from '../events.js';
 import type {
   FacilityReport,
@@ -41,6 +42,8 @@ import {
 } from './desktopTools.js';
 import { InstanceLock, lockSocketPath } from './instanceLock.js';
 import { PageServer } from './pageServer.js';
+
+const log = logger('shell');
 
 /** The folder of package.json: three levels up from the sources, four from the build. */
 function findAppRoot(): string {
@@ -308,7 +311,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
     } catch (err) {
       this._visible = false;
       const why = err instanceof Error ? err.message.split('\n')[0] : String(err);
-      console.error('[shell] could not start the window:', why);
+      log.error('could not start the window:', why);
       this.shell.announcePage(this._launchUrl());
     }
   }
@@ -440,7 +443,7 @@ export class WebShell implements ShellPlatform {
     this._yad = display ? which('yad', this._env.PATH) : null;
     this._idle = idleSource(this._children);
     this._secretTool = which('secret-tool', this._env.PATH);
-    this._secret = new SecretToolStorage(this._secretTool, this.userData);
+    this._secret = new SecretToolStorage(this._secretTool, this.userData, this._children);
     this._xdgOpen = which('xdg-open', this._env.PATH);
     this._opener = new XdgOpener(this._xdgOpen);
     const devUrl = this._env.TORVANE_DEV_URL;
@@ -562,6 +565,7 @@ export class WebShell implements ShellPlatform {
   };
 
   readonly safeStorage: ShellSafeStorage = {
+    prepare: () => this._secret.prepare(),
     isEncryptionAvailable: () => this._secret.isEncryptionAvailable(),
     encryptString: (plain) => this._secret.encryptString(plain),
     decryptString: (data) => this._secret.decryptString(data),
@@ -594,7 +598,7 @@ export class WebShell implements ShellPlatform {
       ),
       report(
         'string encryption',
-        this._secret.isEncryptionAvailable() ? 'secret-tool + AES-256-GCM' : null,
+        this._secret.usable ? 'secret-tool + AES-256-GCM' : null,
         'secret-tool or a secret service not available — encryption unavailable',
       ),
       report('open URLs and paths', this._xdgOpen ? 'xdg-open' : null, 'xdg-open not found'),
