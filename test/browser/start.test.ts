@@ -29,6 +29,8 @@ it('without chromium, npm start prints a working page address and quits cleanly 
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own group: a failure below ends the host that start.mjs runs, not only start.mjs.
+    detached: true,
   });
   let out = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -57,7 +59,8 @@ it('without chromium, npm start prints a working page address and quits cleanly 
     expect(await exited).toBe(0);
     expect(out).not.toContain('could not start the window');
   } finally {
-    child.kill('SIGKILL');
+    // Only while start.mjs is not reaped does its pid still name its group.
+    if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGKILL');
     await browser.close();
     rmSync(base, { recursive: true, force: true });
   }

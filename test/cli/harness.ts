@@ -62,6 +62,8 @@ export class LoopProc {
       cwd: ws,
       env: { ...process.env, HOME: tempDir('tv-home-'), TORVANE_TIME_SCALE: '0.02', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own group, so a test that fails midway still ends the loop with its providers.
+      detached: true,
     });
     this.child.stdout?.on('data', (d) => {
       this.out += d.toString();
@@ -80,6 +82,17 @@ export class LoopProc {
       timeoutMs,
     );
   }
+  /** Ends a loop still running, with everything in its group, at once. */
+  kill(): void {
+    // Once reaped, its pid (the group's id) may name another program's group.
+    if (this.exit || !this.child.pid) return;
+    try {
+      process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      // The group is gone.
+    }
+  }
+
   async stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (!this.exit) this.child.kill('SIGINT');
     return waitFor(() => this.exit, 'loop exit', 8000);

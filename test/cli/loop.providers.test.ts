@@ -17,7 +17,7 @@ import {
 
 const loops: LoopProc[] = [];
 afterEach(() => {
-  for (const l of loops.splice(0)) if (!l.exit) l.child.kill('SIGKILL');
+  for (const l of loops.splice(0)) l.kill();
 });
 afterAll(cleanupTemps);
 

@@ -24,8 +24,8 @@ const managers: AgentManager[] = [];
 const loops: LoopProc[] = [];
 
 afterEach(async () => {
-  for (const m of managers.splice(0)) m.disposeAll();
-  for (const l of loops.splice(0)) if (!l.exit) l.child.kill('SIGKILL');
+  for (const l of loops.splice(0)) l.kill();
+  await Promise.all(managers.splice(0).map((m) => m.disposeAll()));
 });
 afterAll(cleanupTemps);
 

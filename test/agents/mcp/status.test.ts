@@ -28,7 +28,8 @@ function workspace(active?: unknown, parked?: unknown | string): string {
 const deps = (over: Partial<McpProbeDeps> = {}): McpProbeDeps => ({
   lookup: { platform: 'linux', env: { PATH: '' }, cliFound: () => false, augmentPath: (b) => b ?? '' },
   augmentPath: (b) => b ?? '',
-  statusTimeoutMs: 300,
+  // Also the wait for the server that never answers; servers that must connect have it to spare under load.
+  statusTimeoutMs: 3000,
   toolsTimeoutMs: 2000,
   stdioTimeoutMs: 10_000,
   ...over,
