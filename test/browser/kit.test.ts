@@ -87,13 +87,13 @@ describe('AgentAvatar', () => {
     const pixels = await drawnPixels(page, '[data-testid=avatar]');
     expect(pixels).toHaveLength(32);
     const wrong: string[] = [];
-    pixels.forEach((line, y) =>
-      line.forEach(([r, g, b], x) => {
+    for (const [y, line] of pixels.entries()) {
+      for (const [x, [r, g, b]] of line.entries()) {
         // At twice the frame's size, each sheet pixel is a clean 2 × 2 block.
         const want = [(x >> 1) * 16, (y >> 1) * 16, FRAME_BLUE];
         if (!(near(r, want[0]) && near(g, want[1]) && near(b, want[2]))) wrong.push(`${x},${y}: ${r},${g},${b}`);
-      }),
-    );
+      }
+    }
     expect(wrong).toEqual([]);
   });
 
