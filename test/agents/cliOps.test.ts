@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -18,8 +17,9 @@ import { processAlive } from '../../main/agents/procTable.js';
 import { ChildOwner } from '../../main/app/childOwner.js';
 import { RECORDING_CLI, recordingHost } from '../fixtures/recording-cli/host.js';
 import { waitUntil as until } from '../support/wait.js';
+import { tempDir } from '../support/temp.js';
 
-const tmpWs = () => mkdtempSync(join(tmpdir(), 'tv-ws-'));
+const tmpWs = () => tempDir('tv-ws-');
 
 describe('runCli pass-through', () => {
   it('answers the missing-CLI result without starting anything', async () => {

@@ -1,7 +1,6 @@
 import {
   copyFileSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   symlinkSync,
   utimesSync,
@@ -9,7 +8,6 @@ import {
   chmodSync,
   existsSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -26,12 +24,13 @@ import {
   type TraceExportDeps,
 } from '../../main/agents/traceExport.js';
 import { recordingHost } from '../fixtures/recording-cli/host.js';
+import { tempDir } from '../support/temp.js';
 
 const FAKE_GROK = fileURLToPath(new URL('../fixtures/fake-grok/grok', import.meta.url));
 const UUID_A = '0a1b2c3d-0000-4000-8000-00000000000a';
 const UUID_B = '0A1B2C3D-0000-4000-8000-00000000000B';
 
-const tmp = (p: string) => mkdtempSync(join(tmpdir(), p));
+const tmp = (p: string) => tempDir(p);
 
 function workspace(provider?: string, state?: object): string {
   const ws = tmp('tv-trace-ws-');

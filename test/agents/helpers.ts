@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentLogChunk, AgentState } from '../../common/agents.js';
 import { AgentManager, type AgentManagerOptions, type CliTools } from '../../main/agents/agentManager.js';
+import { removeTempDirs, tempDir as sharedTempDir } from '../support/temp.js';
 
 export const FIXTURE_CLI = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -14,17 +14,11 @@ export const FIXTURE_CLI = path.resolve(
   'torvane.js',
 );
 
-const made: string[] = [];
-
 export function tempDir(prefix = 'tv-agents-'): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  made.push(d);
-  return d;
+  return sharedTempDir(prefix);
 }
 
-export function cleanupTemp(): void {
-  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-}
+export const cleanupTemp = removeTempDirs;
 
 /** A workspace folder: `.torvane/settings.json` with the given settings, and `TODO.md` when asked. */
 export function makeWorkspace(

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path, { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -23,10 +22,11 @@ import {
 import type { ChildOwner } from '../../main/app/childOwner.js';
 import { descendantPids, processAlive } from '../../main/agents/procTable.js';
 import { waitUntil } from '../support/wait.js';
+import { tempDir } from '../support/temp.js';
 
 let tmp: string;
 beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'tv-cli-'));
+  tmp = tempDir('tv-cli-');
 });
 afterEach(() => {
   rmSync(tmp, { recursive: true, force: true });

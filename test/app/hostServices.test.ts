@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
@@ -15,6 +14,7 @@ import {
 } from '../../main/app/presence.js';
 import { TrayService, trayIconPath } from '../../main/app/tray.js';
 import { FakeShell } from '../../main/shell/fakeShell.js';
+import { tempDir } from '../support/temp.js';
 
 const agent = (over: Partial<OfficeAgent> = {}): OfficeAgent => ({
   office: 'HQ',
@@ -426,7 +426,7 @@ describe('tray', () => {
   });
 
   it('takes the resources icon, else the development icon, else none', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tv-tray-'));
+    const dir = tempDir('tv-tray-');
     try {
       const res = join(dir, 'res');
       const app = join(dir, 'app');

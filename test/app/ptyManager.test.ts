@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +13,7 @@ import {
   firstToken,
   friendlySpawnError,
 } from '../../main/app/ptyManager.js';
+import { tempDir } from '../support/temp.js';
 
 const SH_ENV = { ...process.env, SHELL: '/bin/bash' };
 
@@ -454,7 +454,7 @@ describe('with real terminals', () => {
     m = new PtyManager({ env: SH_ENV });
     // Tests wait on many terminals at once, one listener each.
     m.setMaxListeners(0);
-    dir = mkdtempSync(join(tmpdir(), 'tv-pty-'));
+    dir = tempDir('tv-pty-');
   });
   afterEach(async () => {
     await m.killAll();

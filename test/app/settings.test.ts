@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BAD_OFFICE_URL_ERROR, SETTINGS_FILE_NAME, SettingsStore } from '../../main/app/settings.js';
+import { tempDir } from '../support/temp.js';
 
 const DEFAULT_BASE = 'https://office.example.test';
 let dir: string;
@@ -16,7 +16,7 @@ function onDisk(): Record<string, unknown> {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tv-settings-'));
+  dir = tempDir('tv-settings-');
   file = join(dir, SETTINGS_FILE_NAME);
 });
 afterEach(() => {

@@ -1,9 +1,8 @@
 // Browser-test harness: starts the real host in test mode with a private HOME and data
 // folder, and drives the system's Chromium with playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
 import type { DialogCall, DialogKind, OpenedCall, RequestLogEntry } from '../../main/app/testOverrides.js';
 import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
 import type { ProbeWindow } from '../probe/types.js';
+import { tempDir } from '../support/temp.js';
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'app', 'main.js');
@@ -78,7 +78,7 @@ function ensureBuilt(): void {
 
 export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> {
   ensureBuilt();
-  const base = mkdtempSync(path.join(os.tmpdir(), 'torvane-host-'));
+  const base = tempDir('torvane-host-');
   const home = path.join(base, 'home');
   const userData = path.join(base, 'user-data');
   const env: NodeJS.ProcessEnv = {

@@ -1,15 +1,15 @@
 // The page document, the tokens, the activity gate and the host's test overrides in real
 // Chromium against the real host in test mode.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { launchBrowser, sharedPageHost, startHost } from './harness.js';
+import { tempDir } from '../support/temp.js';
 
 // Stands in for the desktop's opener: anything it records was really handed to the system.
-const tools = mkdtempSync(path.join(os.tmpdir(), 'torvane-page-tools-'));
+const tools = tempDir('torvane-page-tools-');
 writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${tools}/opened'\n`, { mode: 0o755 });
 const reallyOpened = () =>
   existsSync(path.join(tools, 'opened')) ? readFileSync(path.join(tools, 'opened'), 'utf8') : '';

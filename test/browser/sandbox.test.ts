@@ -3,11 +3,11 @@
 // and headful on a private X server for the bar (it takes height from the page when shown).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowLaunchArgs } from '../../main/shell/web/chromiumDriver.js';
 import { CHROMIUM, REPO_ROOT, runProcess } from './harness.js';
+import { tempDir } from '../support/temp.js';
 
 const DRIVER = path.join(REPO_ROOT, 'dist', 'main', 'shell', 'web', 'chromiumDriver.js');
 const PROBE = path.join(REPO_ROOT, 'test', 'fixtures', 'window-probe', 'probe.mjs');
@@ -58,7 +58,7 @@ describe('a real window', () => {
   let xserver: ChildProcess | null = null;
 
   beforeAll(async () => {
-    base = mkdtempSync(path.join(os.tmpdir(), 'torvane-sandbox-'));
+    base = tempDir('torvane-sandbox-');
     chmodSync(base, 0o755);
     if (xvfb) {
       xserver = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-ac', '-nolisten', 'tcp'], {

@@ -1,13 +1,13 @@
 // The real host in test mode, driven by the system's Chromium.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import { REPO_ROOT, type TestHost, childrenOf, launchBrowser, openHostPage, startHost } from './harness.js';
+import { tempDir } from '../support/temp.js';
 
 const VERSION = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -76,7 +76,7 @@ describe('the host page in a browser', () => {
 
   beforeAll(async () => {
     [host, browser] = await Promise.all([startHost(), launchBrowser()]);
-    cwd = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'torvane-launch-')));
+    cwd = tempDir('torvane-launch-');
   });
   afterAll(async () => {
     await browser?.close();
@@ -197,7 +197,7 @@ describe("the host's own window", () => {
 
   beforeAll(async () => {
     // Stands in for the desktop's opener, recording what the host hands it.
-    tools = mkdtempSync(path.join(os.tmpdir(), 'torvane-tools-'));
+    tools = tempDir('torvane-tools-');
     writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${tools}/opened'\n`, {
       mode: 0o755,
     });

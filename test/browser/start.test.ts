@@ -1,15 +1,15 @@
 // `npm start` on a machine without Chromium: the host runs and prints the address to open.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import { which } from '../../main/shell/web/desktopTools.js';
 import { REPO_ROOT, launchBrowser } from './harness.js';
+import { tempDir } from '../support/temp.js';
 
 it('without chromium, npm start prints a working page address and quits cleanly on SIGTERM', async () => {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'torvane-start-'));
+  const base = tempDir('torvane-start-');
   const bin = path.join(base, 'bin');
   mkdirSync(bin);
   // Only what a build needs: node, npm and a shell, so chromium is not on PATH.

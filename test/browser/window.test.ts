@@ -1,13 +1,13 @@
 // The web shell's real window (headless Chromium) under the lifecycle's rules, with the
 // services faked so the number of own loops can be set.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostLifecycle } from '../../main/app/lifecycle.js';
 import { WebShell } from '../../main/shell/web/webShell.js';
 import { CHROMIUM, childrenOf } from './harness.js';
+import { tempDir } from '../support/temp.js';
 
 class Manager extends EventEmitter {
   running = 1;
@@ -47,7 +47,7 @@ describe('the window under the lifecycle', () => {
   }
 
   beforeAll(async () => {
-    base = mkdtempSync(path.join(os.tmpdir(), 'torvane-window-'));
+    base = tempDir('torvane-window-');
     // Stands in for the desktop's notifier, recording its arguments one per line.
     const tools = path.join(base, 'bin');
     mkdirSync(tools);

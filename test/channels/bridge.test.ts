@@ -1,13 +1,13 @@
 // Every request channel through the real page bridge: host in test mode, the real CLI,
 // node-pty terminals and the office test server.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE } from '../../common/channels.js';
 import { type TestHost, REPO_ROOT, launchBrowser, openHostPage, startHost } from '../browser/harness.js';
 import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
+import { tempDir } from '../support/temp.js';
 
 const STUB_BIN = path.join(REPO_ROOT, 'test', 'fixtures', 'providers', 'bin');
 
@@ -57,7 +57,7 @@ function workspace(name: string, provider = 'dummy-cli'): string {
 
 beforeAll(async () => {
   office = await startOfficeServer();
-  tools = mkdtempSync(path.join(tmpdir(), 'channel-tools-'));
+  tools = tempDir('channel-tools-');
   writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${tools}/opened'\n`, { mode: 0o755 });
   host = await startHost({
     env: {

@@ -1,6 +1,5 @@
 // The request handlers that hold logic of their own, on fake services.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
@@ -17,6 +16,7 @@ import { processAlive } from '../../main/agents/procTable.js';
 import { OfficePresencePoll } from '../../main/app/presence.js';
 import { recordingHost } from '../fixtures/recording-cli/host.js';
 import { waitUntil } from '../support/wait.js';
+import { tempDir } from '../support/temp.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: fakes answer loosely typed records
 type Any = any;
@@ -96,7 +96,7 @@ afterEach(() => {
 });
 
 function catalogueFile(content: unknown): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'catalogue-'));
+  const dir = tempDir('catalogue-');
   tmp.push(dir);
   const file = path.join(dir, 'catalogue.json');
   writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));

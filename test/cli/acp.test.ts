@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -17,6 +16,7 @@ import {
   turnContext,
   waitUntil,
 } from './turnContext.js';
+import { tempDir } from '../support/temp.js';
 
 interface LeaderRecord {
   pid: number;
@@ -64,7 +64,7 @@ function context(ws: string, log: string, over: Partial<TurnContext> = {}) {
 }
 
 beforeAll(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'acp-')));
+  base = tempDir('acp-');
   wrapper = path.join(base, 'grok');
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${process.execPath}" "${fakeAgent}" "$@"\n`, { mode: 0o755 });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeTempDirs, tempDir as sharedTempDir } from '../support/temp.js';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const cliEntry = path.join(repo, 'torvane-cli/bin/torvane.js');
@@ -12,15 +13,10 @@ if (!fs.existsSync(path.join(repo, 'torvane-cli/dist/main.js'))) {
   throw new Error('Build the CLI first: npx tsc -b torvane-cli');
 }
 
-const temps: string[] = [];
 export function tempDir(prefix = 'tv-cli-'): string {
-  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  temps.push(d);
-  return d;
+  return sharedTempDir(prefix);
 }
-export function cleanupTemps(): void {
-  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-}
+export const cleanupTemps = removeTempDirs;
 
 export interface RunResult {
   code: number | null;

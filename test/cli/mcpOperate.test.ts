@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OfficeMcpFixture, startOfficeMcp } from '../fixtures/office-mcp/server.js';
+import { tempDir } from '../support/temp.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cliEntry = path.join(repo, 'torvane-cli/bin/torvane.js');
@@ -73,7 +73,7 @@ describe('mcp-operate bridge', () => {
 
   beforeAll(async () => {
     office = await startOfficeMcp(KEY);
-    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mcpop-')));
+    base = tempDir('mcpop-');
     work = path.join(base, 'ws');
     outside = path.join(base, 'outside');
     fs.mkdirSync(path.join(work, 'src'), { recursive: true });

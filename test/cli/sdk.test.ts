@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   turnContext,
   waitUntil,
 } from './turnContext.js';
+import { tempDir } from '../support/temp.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtures = path.join(repo, 'test/fixtures');
@@ -97,7 +97,7 @@ async function oneTurn(mode: Mode, name: string, over: Partial<TurnContext> = {}
 }
 
 beforeAll(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'sdk-')));
+  base = tempDir('sdk-');
   bin = path.join(base, 'bin');
   fs.mkdirSync(bin);
   const serve = path.join(fixtures, 'fake-opencode/serve.mjs');

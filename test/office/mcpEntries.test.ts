@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, chmodSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, statSync, writeFileSync, existsSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +12,7 @@ import {
   writeScopedMcpTrust,
 } from '../../main/office/mcpEntries.js';
 import type { CliSource } from '../../main/office/provisionCli.js';
+import { tempDir } from '../support/temp.js';
 
 const KEY = 'ok_secret_key_123';
 const URL_ = 'https://office.example/api/office-mcp';
@@ -30,7 +30,7 @@ const noCli: CliSource = { ...withCli, resolveCliJs: () => null };
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tv-mcp-'));
+  dir = tempDir('tv-mcp-');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

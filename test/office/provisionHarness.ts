@@ -1,13 +1,13 @@
 // Set-up for the provisioning flow tests: the office test server, a signed-in client, a temp HOME and
 // GROK_HOME, and a search path holding only the stub provider programs.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveBinOnPath } from '../../main/app/cliLocation.js';
 import type { CliSource } from '../../main/office/provisionCli.js';
 import type { ProvisionClient, ProvisionDeps } from '../../main/office/provisionClient.js';
 import { captureConsole, harness, type Harness } from './harness.js';
+import { tempDir } from '../support/temp.js';
 
 export const STUB_BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'providers', 'bin');
 export const CLI_JS = '/opt/torvane/torvane-cli/bin/torvane.js';
@@ -28,7 +28,7 @@ export interface ProvisionHarness extends Harness {
 export async function provisionHarness(opts: { signIn?: boolean } = {}): Promise<ProvisionHarness> {
   const h = await harness();
   const cons = captureConsole();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-home-'));
+  const home = tempDir('tv-home-');
   const grokHome = path.join(home, 'grok-home');
   let searchPath = STUB_BIN;
   let cliJs: string | null = CLI_JS;

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -8,10 +7,11 @@ import {
   readProvisionedList,
   recordProvisioned,
 } from '../../main/office/provisionedFolders.js';
+import { tempDir } from '../support/temp.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tv-prov-'));
+  dir = tempDir('tv-prov-');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -2,14 +2,12 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -21,12 +19,13 @@ import {
   storeNeedsRepair,
 } from '../../main/office/trust.js';
 import { isDucoraCommand, removeDucoraHooks, removeDucoraHooksFromFile } from '../../main/office/trustHooks.js';
+import { tempDir } from '../support/temp.js';
 
 let home: string;
 let grok: string;
 let env: { home: string; grokHome: string };
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'tv-trust-'));
+  home = tempDir('tv-trust-');
   grok = join(home, 'grok-home');
   env = { home, grokHome: grok };
 });

@@ -1,5 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -12,10 +11,11 @@ import {
   writeSkillUpdateEnabled,
   type WorkspaceSwitchSettings,
 } from '../../main/office/workspaceSettings.js';
+import { tempDir } from '../support/temp.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tv-ws-'));
+  dir = tempDir('tv-ws-');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

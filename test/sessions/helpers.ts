@@ -1,12 +1,12 @@
 // A temp HOME holding Claude Code's folder, and builders for transcript lines.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempDir } from '../support/temp.js';
 
 const made: string[] = [];
 
 export function tempHome(): string {
-  const d = realpathSync(mkdtempSync(join(tmpdir(), 'tv-home-')));
+  const d = tempDir('tv-home-');
   made.push(d);
   return d;
 }

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MenuItemOptions } from '../../main/shell/platform.js';
@@ -11,10 +10,11 @@ import {
   ZenityDialogs,
   filterPattern,
 } from '../../main/shell/web/desktopTools.js';
+import { tempDir } from '../support/temp.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'torvane-tools-'));
+  dir = tempDir('torvane-tools-');
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,12 +9,13 @@ import {
   lockSocketPath,
   privateRuntimeDir,
 } from '../../main/shell/web/instanceLock.js';
+import { tempDir } from '../support/temp.js';
 
 let base: string;
 const locks: InstanceLock[] = [];
 
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), 'torvane-lock-'));
+  base = tempDir('torvane-lock-');
 });
 afterEach(() => {
   for (const l of locks.splice(0)) l.release();

@@ -1,17 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_PAYLOAD_BYTES, PageServer, TokenBook } from '../../main/shell/web/pageServer.js';
+import { tempDir } from '../support/temp.js';
 
 let base: string;
 let server: PageServer;
 const requests: Array<[string, unknown[]]> = [];
 
 beforeAll(async () => {
-  base = mkdtempSync(path.join(os.tmpdir(), 'torvane-pages-'));
+  base = tempDir('torvane-pages-');
   const root = path.join(base, 'renderer');
   mkdirSync(path.join(root, 'assets'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title>');

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,6 +17,7 @@ import { killProcessTree, processAlive } from '../../../main/agents/procTable.js
 import { ChildOwner } from '../../../main/app/childOwner.js';
 import { SESSION_ID, startMcpHttp, type McpHttpFixture } from '../../fixtures/mcp/httpServer.js';
 import { waitUntil } from '../../support/wait.js';
+import { tempDir } from '../../support/temp.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
 
@@ -174,7 +174,7 @@ describe('stdio tools listing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const ended = vi.fn(killProcessTree);
-      const ready = join(mkdtempSync(join(tmpdir(), 'tv-stdio-')), 'ready');
+      const ready = join(tempDir('tv-stdio-'), 'ready');
       const p = stdioMcpTools(
         process.execPath,
         [STDIO_SERVER, 'hang', '--api-key', 'sk-live-123456'],
@@ -208,7 +208,7 @@ function realWait(cond: () => boolean, maxMs: number): Promise<void> {
 }
 
 describe('runnerOnPath', () => {
-  const root = mkdtempSync(join(tmpdir(), 'tv-runner-'));
+  const root = tempDir('tv-runner-');
   const bin = join(root, 'bin');
   mkdirSync(bin);
   for (const f of ['uvx', 'npx.cmd', 'deno.CMD', 'bare']) writeFileSync(join(bin, f), '');

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,11 +11,12 @@ import {
   type McpProbeDeps,
 } from '../../../main/agents/mcpStatus.js';
 import { startMcpHttp, type McpHttpFixture } from '../../fixtures/mcp/httpServer.js';
+import { tempDir } from '../../support/temp.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
 
 function workspace(active?: unknown, parked?: unknown | string): string {
-  const ws = mkdtempSync(join(tmpdir(), 'tv-mcp-ws-'));
+  const ws = tempDir('tv-mcp-ws-');
   if (active !== undefined) writeFileSync(join(ws, '.mcp.json'), typeof active === 'string' ? active : JSON.stringify(active));
   if (parked !== undefined) {
     mkdirSync(join(ws, '.torvane'));
