@@ -1,9 +1,10 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_PAYLOAD_BYTES, PageServer, TokenBook } from '../../main/shell/web/pageServer.js';
+import { MAX_PAYLOAD_BYTES, MAX_PENDING_SOCKETS, PageServer, TokenBook } from '../../main/shell/web/pageServer.js';
 import { tempDir } from '../support/temp.js';
 
 let base: string;
@@ -91,6 +92,56 @@ describe('page files', () => {
       expect([403, 404], name).toContain(r.status);
       expect(r.body, name).not.toContain('outside');
       expect(r.body, name).not.toContain('SECRET');
+    }
+  });
+});
+
+/** Sends raw bytes on a fresh socket; answers the status line the server sends back. */
+function rawStatus(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(server.port, '127.0.0.1', () => sock.write(request));
+    let got = '';
+    sock.on('data', (d) => {
+      got += d.toString('latin1');
+    });
+    sock.on('close', () => resolve(got.split('\r\n')[0]));
+    sock.on('error', reject);
+  });
+}
+
+describe('connection limits', () => {
+  it.each([
+    ['a page file', '/'],
+    ['the bridge', '/bridge'],
+  ])('a request for %s naming two Host headers answers 400', async (_what, p) => {
+    const upgrade = p === '/bridge' ? 'Connection: Upgrade\r\nUpgrade: websocket\r\n' : '';
+    const status = await rawStatus(
+      `GET ${p} HTTP/1.1\r\nHost: ${server.host}\r\nHost: evil.example\r\n${upgrade}Connection: close\r\n\r\n`,
+    );
+    expect(status).toBe('HTTP/1.1 400 Bad Request');
+  });
+
+  it('1,100 idle sockets held open: the oldest are dropped and a page still loads and opens its bridge', async () => {
+    const idle = await Promise.all(
+      Array.from(
+        { length: 1100 },
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const s = net.connect(server.port, '127.0.0.1', () => resolve(s));
+            s.on('error', reject);
+          }),
+      ),
+    );
+    try {
+      const closedByServer = () => idle.filter((s) => s.readableEnded || s.destroyed).length;
+      await expect.poll(closedByServer).toBeGreaterThanOrEqual(1100 - MAX_PENDING_SOCKETS);
+      expect((await get('/')).status).toBe(200);
+      const ws = await connect();
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      ws.close();
+      expect(1100 - closedByServer()).toBeLessThanOrEqual(MAX_PENDING_SOCKETS);
+    } finally {
+      for (const s of idle) s.destroy();
     }
   });
 });

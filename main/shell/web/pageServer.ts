@@ -5,6 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -15,6 +16,16 @@ export const BRIDGE_PROTOCOL = 'torvane';
 export const AUTH_PROTOCOL_PREFIX = 'auth.';
 export const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
 const MAX_OUTSTANDING_TOKENS = 16;
+/**
+ * Sockets not yet upgraded to the bridge, kept well below the descriptor limit: past this the
+ * oldest idle one is dropped, so held-open connections cannot lock the page out.
+ */
+export const MAX_PENDING_SOCKETS = 128;
+/** A local page sends its request at once; nobody else needs longer. */
+const HEADERS_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** A socket that has not become the bridge is closed after this long without traffic. */
+const IDLE_SOCKET_MS = 10_000;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -119,6 +130,13 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+/** Node keeps only the first of several Host headers; a request naming two is refused outright. */
+function hostCount(req: http.IncomingMessage): number {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') n++;
+  return n;
+}
+
 function headerList(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
   const joined = Array.isArray(value) ? value.join(',') : value;
@@ -134,6 +152,8 @@ export class PageServer {
   private readonly _wss: WebSocketServer;
   private readonly _conns = new Set<WsConnection>();
   private readonly _pagesSeen = new Set<string>();
+  /** Sockets not upgraded yet, oldest first, with whether a request is being answered on each. */
+  private readonly _pending = new Map<Duplex, { busy: boolean }>();
   private _root: string;
   private _port = 0;
   private _nextConn = 1;
@@ -147,9 +167,24 @@ export class PageServer {
       path.resolve(dir),
     ]);
     this._devOrigin = opts.devOrigin ? new URL(opts.devOrigin).origin : null;
-    this._server = http.createServer((req, res) => {
-      void this._serve(req, res);
-    });
+    this._server = http.createServer(
+      {
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        connectionsCheckingInterval: 1_000,
+      },
+      (req, res) => {
+        const entry = this._pending.get(req.socket);
+        if (entry) {
+          entry.busy = true;
+          res.on('close', () => {
+            entry.busy = false;
+          });
+        }
+        void this._serve(req, res);
+      },
+    );
+    this._server.on('connection', (socket: Duplex) => this._admit(socket));
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_PAYLOAD_BYTES,
@@ -233,7 +268,25 @@ export class PageServer {
     return origin === this.origin || (this._devOrigin !== null && origin === this._devOrigin);
   }
 
+  /** Counts a new socket and, past the cap, drops the oldest one that is not answering a request. */
+  private _admit(socket: Duplex): void {
+    this._pending.set(socket, { busy: false });
+    socket.once('close', () => this._pending.delete(socket));
+    // The HTTP server ends a socket whose time runs out.
+    (socket as net.Socket).setTimeout(IDLE_SOCKET_MS);
+    if (this._pending.size <= MAX_PENDING_SOCKETS) return;
+    for (const [old, entry] of this._pending) {
+      if (old === socket || entry.busy) continue;
+      this._pending.delete(old);
+      old.destroy();
+      return;
+    }
+  }
+
   private _upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Past the handshake the socket is the bridge's (or gone), and no longer counts as pending.
+    this._pending.delete(socket);
+    if (hostCount(req) !== 1) return refuse(socket, 400, 'Bad Request');
     const url = req.url ?? '';
     if (url !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
     if (req.headers.host !== this.host) return refuse(socket, 403, 'Forbidden');
@@ -242,6 +295,8 @@ export class PageServer {
     const auth = protocols.filter((p) => p.startsWith(AUTH_PROTOCOL_PREFIX));
     if (!protocols.includes(BRIDGE_PROTOCOL) || auth.length !== 1) return refuse(socket, 401, 'Unauthorized');
     if (!this.tokens.take(auth[0].slice(AUTH_PROTOCOL_PREFIX.length))) return refuse(socket, 401, 'Unauthorized');
+    // The bridge stays open however quiet the page is.
+    (socket as net.Socket).setTimeout(0);
     this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
   }
 
@@ -314,6 +369,10 @@ export class PageServer {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(status === 404 ? 'Not found' : 'Forbidden');
     };
+    if (hostCount(req) !== 1) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      return void res.end('Bad request');
+    }
     if (req.headers.host !== this.host) return deny(403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(403);
     const site = req.headers['sec-fetch-site'];
