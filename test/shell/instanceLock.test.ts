@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -95,10 +95,32 @@ describe('instance lock', () => {
     chmodSync(planted, 0o755);
     const fallback = privateRuntimeDir({ XDG_RUNTIME_DIR: open });
     expect(fallback.startsWith(open)).toBe(false);
-    // A symlink in the runtime folder is refused rather than followed.
+    // A symlink in the runtime folder is passed over rather than followed.
     const linked = path.join(base, 'linked');
     mkdirSync(linked, { mode: 0o700 });
     symlinkSync(path.join(base, 'open'), path.join(linked, 'torvane'));
-    expect(() => privateRuntimeDir({ XDG_RUNTIME_DIR: linked })).toThrow(/not a private folder/);
+    const data = path.join(base, 'data');
+    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: linked }, data)).toBe(path.join(data, 'run'));
+  });
+
+  describe('without a runtime folder, with the shared temp folder planted by someone else', () => {
+    // <tmp>/torvane-<uid> made first by another user (or left open to everyone).
+    const plantings = [
+      ['left open to everyone', (dir: string) => chmodSync(dir, 0o777)],
+      ...(process.getuid?.() === 0 ? [['owned by another user', (dir: string) => chownSync(dir, 65534, 65534)]] : []),
+    ] as Array<[string, (dir: string) => void]>;
+
+    it.each(plantings)('%s: the lock lives in the data folder and is taken', async (_how, plant) => {
+      const tmp = path.join(base, 'tmp');
+      const planted = path.join(tmp, `torvane-${process.getuid?.() ?? 0}`);
+      mkdirSync(planted, { recursive: true, mode: 0o700 });
+      plant(planted);
+      const data = path.join(base, 'data');
+      const socket = lockSocketPath(data, { TMPDIR: tmp });
+      expect(path.dirname(socket)).toBe(path.join(data, 'run'));
+      expect(statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+      expect(await lock(socket).acquire({ argv: [], workingDirectory: '/' })).toBe(true);
+      expect(readdirSync(planted)).toEqual([]);
+    });
   });
 });

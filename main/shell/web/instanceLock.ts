@@ -14,21 +14,35 @@ export interface SecondLaunch {
   workingDirectory: string;
 }
 
-/** A folder only this user can enter; refuses one that someone else could have planted. */
-export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
+/** Socket addresses hold 108 bytes on Linux and 104 on macOS. */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+/**
+ * A folder only this user can enter, for the lock's socket: the runtime folder when there is a
+ * private one, else a folder inside the user's data folder, which no other user can plant
+ * first; the shared temp folder only when a socket there would not fit. A candidate that someone
+ * else could have planted is passed over.
+ */
+export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env, userData?: string, name = ''): string {
   const uid = process.getuid?.() ?? 0;
   const xdg = env.XDG_RUNTIME_DIR;
-  const base = xdg && path.isAbsolute(xdg) && ownedPrivateDir(xdg, uid) ? xdg : null;
-  const dir = base ? path.join(base, 'torvane') : path.join(os.tmpdir(), `torvane-${uid}`);
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  const tmp = env.TMPDIR && path.isAbsolute(env.TMPDIR) ? env.TMPDIR : os.tmpdir();
+  const candidates = [
+    xdg && path.isAbsolute(xdg) && ownedPrivateDir(xdg, uid) ? path.join(xdg, 'torvane') : null,
+    userData ? path.join(path.resolve(userData), 'run') : null,
+    path.join(tmp, `torvane-${uid}`),
+  ].filter((dir): dir is string => dir !== null && Buffer.byteLength(path.join(dir, name)) <= MAX_SOCKET_PATH_BYTES);
+  for (const dir of candidates) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch {
+      continue;
+    }
+    if (ownedPrivateDir(dir, uid)) return dir;
   }
-  if (!ownedPrivateDir(dir, uid)) {
-    throw new Error(`${dir} is not a private folder of this user; refusing to use it for the instance lock.`);
-  }
-  return dir;
+  throw new Error(
+    `No private folder of this user for the instance lock (tried ${candidates.join(', ')}); refusing to use a shared one.`,
+  );
 }
 
 function ownedPrivateDir(dir: string, uid: number): boolean {
@@ -43,7 +57,8 @@ function ownedPrivateDir(dir: string, uid: number): boolean {
 /** The lock's socket path; one lock per per-user data folder. */
 export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const id = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
-  return path.join(privateRuntimeDir(env), `instance-${id}.sock`);
+  const name = `instance-${id}.sock`;
+  return path.join(privateRuntimeDir(env, userData, name), name);
 }
 
 export class InstanceLock {
