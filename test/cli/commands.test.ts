@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupTemps, cli, procState, readJson, repo, tempDir, waitFor } from './harness.js';
 
@@ -342,16 +342,40 @@ describe('export', () => {
       path.join(T, '.torvane', 'session-state.json'),
       JSON.stringify({ 'claude-cli': 'sess-9', 'grok-cli': 'g-1' }),
     );
-    const outFile = path.join(tempDir(), 'backup.tar.gz');
+    const outFile = path.join(tempDir(), 'backup.zip');
     const r = await cli(['export', T, '--output', outFile], { env: { HOME: home } });
     expect(r.code, r.stderr).toBe(0);
     expect(fs.statSync(outFile).mode & 0o777).toBe(0o600);
-    const tar = zlib.gunzipSync(fs.readFileSync(outFile)).toString('latin1');
-    expect(tar).toContain('workspace/TODO.md');
-    expect(tar).toContain('"provider": "claude-cli"');
-    expect(tar).toContain('sessions/claude-cli/sess-9.jsonl');
-    expect(tar).toContain('"content":"do it"');
-    for (const s of ['SECRET1', 'SECRET2', 'SECRET3', 'SECRET4', 'SECRET5']) expect(tar).not.toContain(s);
+    const files = unzipSync(fs.readFileSync(outFile));
+    expect(Object.keys(files)).toEqual(
+      expect.arrayContaining(['manifest.json', 'workspace/TODO.md', 'sessions/claude-cli/sess-9.jsonl']),
+    );
+    const all = Object.values(files)
+      .map((b) => Buffer.from(b).toString('utf8'))
+      .join('\n');
+    expect(all).toContain('"provider": "claude-cli"');
+    expect(all).toContain('"content":"do it"');
+    for (const s of ['SECRET1', 'SECRET2', 'SECRET3', 'SECRET4', 'SECRET5']) expect(all).not.toContain(s);
+  });
+
+  it('writes a real zip archive under the .zip name, long names intact', async () => {
+    const T = tempDir();
+    fs.mkdirSync(path.join(T, '.torvane'));
+    fs.writeFileSync(path.join(T, '.torvane', 'settings.json'), '{"provider":"claude-cli"}');
+    // 150 bytes with the folder, past the 100 a plain tar header holds; an old file time too.
+    const long = `notes-${'é'.repeat(30)}${'n'.repeat(62)}.md`;
+    expect(Buffer.byteLength(`workspace/.torvane/${long}`)).toBe(150);
+    fs.writeFileSync(path.join(T, '.torvane', long), 'kept');
+    fs.utimesSync(path.join(T, '.torvane', long), 0, 0);
+    const outFile = path.join(tempDir(), 'backup.zip');
+    const r = await cli(['export', '--output', outFile, '--', T]);
+    expect(r.code, r.stderr).toBe(0);
+    const bytes = fs.readFileSync(outFile);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+    const files = unzipSync(bytes);
+    expect(Buffer.from(files[`workspace/.torvane/${long}`] ?? []).toString()).toBe('kept');
+    const manifest = JSON.parse(Buffer.from(files['manifest.json']).toString());
+    expect(manifest.files).toContain(`workspace/.torvane/${long}`);
   });
 });
 

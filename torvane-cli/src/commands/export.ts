@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { type Zippable, zipSync } from 'fflate';
 import { optString, parseArgs } from '../util/args.js';
 import { isObject, writeFileAtomic } from '../util/fsx.js';
 import { familyOf } from '../settings.js';
@@ -51,46 +51,17 @@ interface Entry {
   mtime: number;
 }
 
-function tarHeader(name: string, size: number, mtime: number): Buffer {
-  const h = Buffer.alloc(512);
-  let prefix = '';
-  let base = name;
-  if (Buffer.byteLength(name) > 100) {
-    const cut = name.lastIndexOf('/', 154);
-    prefix = name.slice(0, cut);
-    base = name.slice(cut + 1);
-  }
-  h.write(base, 0, 100, 'utf8');
-  h.write('0000600\0', 100);
-  h.write('0000000\0', 108);
-  h.write('0000000\0', 116);
-  h.write(`${size.toString(8).padStart(11, '0')}\0`, 124);
-  h.write(
-    `${Math.floor(mtime / 1000)
-      .toString(8)
-      .padStart(11, '0')}\0`,
-    136,
-  );
-  h.write('        ', 148);
-  h.write('0', 156);
-  h.write('ustar\0', 257);
-  h.write('00', 263);
-  h.write(prefix, 345, 155, 'utf8');
-  let sum = 0;
-  for (const b of h) sum += b;
-  h.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
-  return h;
-}
+// Zip stores DOS times, which run from 1980 to 2107; the library takes up to 2099.
+const ZIP_EPOCH = Date.UTC(1980, 0, 2);
+const ZIP_END = Date.UTC(2099, 11, 31);
 
-export function tarGz(entries: Entry[]): Buffer {
-  const parts: Buffer[] = [];
+/** A zip archive of the entries, names kept whole (UTF-8), each file's time clamped to what zip can hold. */
+export function zipArchive(entries: Entry[]): Buffer {
+  const files: Zippable = {};
   for (const e of entries) {
-    parts.push(tarHeader(e.name, e.data.length, e.mtime), e.data);
-    const pad = (512 - (e.data.length % 512)) % 512;
-    if (pad) parts.push(Buffer.alloc(pad));
+    files[e.name] = [e.data, { mtime: Math.min(ZIP_END, Math.max(ZIP_EPOCH, e.mtime)), os: 3, attrs: 0o100600 << 16 }];
   }
-  parts.push(Buffer.alloc(1024));
-  return zlib.gzipSync(Buffer.concat(parts));
+  return Buffer.from(zipSync(files, { level: 6 }));
 }
 
 const JSON_FILES = new Set([
@@ -224,7 +195,7 @@ export async function cmdExport(argv: string[]): Promise<number> {
   };
   entries.unshift({ name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest, null, 2)), mtime: Date.now() });
   const dest = path.resolve(output);
-  writeFileAtomic(dest, tarGz(entries), 0o600);
+  writeFileAtomic(dest, zipArchive(entries), 0o600);
   out(`Backup written to ${dest} (${entries.length - 1} files, secrets redacted).`);
   return 0;
 }
