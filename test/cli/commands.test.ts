@@ -95,6 +95,20 @@ describe('init and config', () => {
     const tasks = r.stdout.split('\n').filter((l) => /^\s*(?:[-*]\s*)?\[([ xX~])\]\s+(.*\S)\s*$/.test(l));
     expect(tasks).toEqual(['- [x] one', '- [~] two', '- [ ] three']);
   });
+
+  it.each([
+    { what: 'does not parse', settings: '{"provider": ', provider: 'unknown' },
+    { what: 'names a provider', settings: '{"provider": "grok-cli"}', provider: 'grok-cli' },
+  ])('status --all when the settings file $what: the tasks, provider $provider', async ({ settings, provider }) => {
+    const T = tempDir();
+    fs.mkdirSync(path.join(T, '.torvane'));
+    fs.writeFileSync(path.join(T, '.torvane', 'settings.json'), settings);
+    fs.writeFileSync(path.join(T, 'TODO.md'), '# TODO\n- [x] one\n- [ ] two\n');
+    const r = await cli(['status', '--all', '--', T]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toContain(`(provider ${provider})`);
+    expect(r.stdout.split('\n').filter((l) => l.startsWith('- ['))).toEqual(['- [x] one', '- [ ] two']);
+  });
 });
 
 describe('catalogues', () => {
@@ -277,6 +291,21 @@ describe('mcp servers', () => {
     expect(readJson(path.join(T, '.mcp.json')).mcpServers.blender.command).toBe('uvx');
     const again = JSON.parse((await cli(['mcp', 'detect', T, '--json'], { env })).stdout).apps;
     expect(again.find((a: { id: string }) => a.id === 'blender').alreadyEnabled).toBe(true);
+  });
+
+  it('--enable gimp without a client script answers the setup guidance and wires nothing; with one it wires it', async () => {
+    const T = tempDir();
+    const guide = await cli(['mcp', 'detect', '--enable=gimp', '--', T]);
+    expect(guide.code, guide.stderr).toBe(0);
+    expect(guide.stdout).toMatch(/^GIMP is not wired yet: .*client script.* Next steps:\n1\. /);
+    expect(guide.stdout).toContain('Filters → Development → MCP → Start Server');
+    expect(fs.existsSync(path.join(T, '.mcp.json'))).toBe(false);
+    fs.writeFileSync(path.join(T, 'gimp_mcp_client.py'), '');
+    const wired = await cli(['mcp', 'detect', '--enable=gimp', '--gimp-client=gimp_mcp_client.py', '--', T], {
+      cwd: T,
+    });
+    expect(wired.code, wired.stderr).toBe(0);
+    expect(readJson(path.join(T, '.mcp.json')).mcpServers.gimp.args).toEqual([path.join(T, 'gimp_mcp_client.py')]);
   });
 
   it('demo-key has no built-in key: an error without an endpoint, the key from a configured one', async () => {

@@ -68,8 +68,14 @@ export async function cmdStatus(argv: string[]): Promise<number> {
   }
   const done = tasks.filter((t) => t.mark === 'x').length;
   const active = tasks.filter((t) => t.mark === '~').length;
-  const s = readSettings(ws);
-  const lines = [`${path.basename(ws)}: ${tasks.length} tasks, ${done} done, ${active} in progress, ${tasks.length - done - active} pending (provider ${formatSetting(s.provider) || 'none'})`];
+  // The tasks come from TODO.md alone: a settings file that does not parse only hides the provider.
+  let provider: string;
+  try {
+    provider = formatSetting(readSettings(ws).provider) || 'none';
+  } catch {
+    provider = 'unknown';
+  }
+  const lines = [`${path.basename(ws)}: ${tasks.length} tasks, ${done} done, ${active} in progress, ${tasks.length - done - active} pending (provider ${provider})`];
   for (const t of shown) lines.push(`- [${t.mark}] ${t.text}`);
   out(lines.join('\n'));
   return 0;

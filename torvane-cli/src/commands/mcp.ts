@@ -444,7 +444,19 @@ export async function cmdMcp(argv: string[]): Promise<number> {
       if (def.id === 'blender') entry = { type: 'stdio', command: 'uvx', args: ['blender-mcp'] };
       else {
         const client = optString(a, 'gimp-client');
-        if (!client) throw new CliError('GIMP needs --gimp-client <path of the GIMP MCP client script>.', 2);
+        if (!client) {
+          // Nothing to wire yet: the server runs the client script, so say how to get there.
+          const lines = [`${def.name} is not wired yet: its MCP server runs the GIMP MCP client script. Next steps:`];
+          const steps = [
+            'Get the GIMP MCP plug-in and its client script (a Python file).',
+            ...def.postSetup.filter((step) => !step.startsWith('Restart')),
+            'Enable GIMP again with the path of that client script.',
+            ...def.postSetup.filter((step) => step.startsWith('Restart')),
+          ];
+          steps.forEach((step, i) => lines.push(`${i + 1}. ${step}`));
+          out(lines.join('\n'));
+          return 0;
+        }
         const abs = path.resolve(client);
         if (!fs.existsSync(abs)) throw new CliError(`The GIMP MCP client script ${abs} does not exist.`);
         entry = { type: 'stdio', command: onPath('python3') ? 'python3' : 'python', args: [abs] };
