@@ -11,7 +11,10 @@ import type {
 } from '../../common/office.js';
 import { isRecord, type Row } from './officeApi.js';
 
-/** The memory service's own MCP address, used when the office names no acceptable one. */
+/**
+ * The memory service's own MCP address, used when the office names no acceptable one. The CLI's
+ * catalogue (torvane-cli/mcp-catalog.json) names the same; a test holds the two together.
+ */
 export const ENGRAVA_MCP_URL = 'https://mcp.engrava.ai/api/mcp';
 
 const present = (v: unknown) => v !== undefined && v !== null;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ENGRAVA_MCP_URL } from '../../main/office/writes.js';
 import { cleanupTemps, cli, procState, readJson, repo, tempDir, waitFor } from './harness.js';
 
 afterAll(cleanupTemps);
@@ -133,7 +134,8 @@ describe('catalogues', () => {
     expect(ids).toEqual(['memory', 'playwright', 'sequential-thinking', 'computer-use-mcp']);
     const engrava = servers.find((s: { id: string }) => s.id === 'engrava');
     expect(engrava).toMatchObject({ kind: 'remote', transport: 'http', auth: { header: 'Authorization' } });
-    expect(typeof engrava.server.url).toBe('string');
+    // The same memory service address as the host's, where the office names none.
+    expect(engrava.server.url).toBe(ENGRAVA_MCP_URL);
   });
 });
 
