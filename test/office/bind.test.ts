@@ -7,6 +7,7 @@ import { operate } from '../../main/office/operate.js';
 import { officeWsUrl } from '../../main/office/provisionClient.js';
 import { writeSharedMcp } from '../../main/office/sharedFolder.js';
 import { spawnOffice } from '../../main/office/spawnOffice.js';
+import { cleanupTemp, newManager } from '../agents/helpers.js';
 import { filesUnder, provisionHarness, readJson, type ProvisionHarness } from './provisionHarness.js';
 
 let h: ProvisionHarness;
@@ -16,7 +17,10 @@ beforeEach(async () => {
   ws = path.join(h.home, 'project');
   fs.mkdirSync(ws);
 });
-afterEach(() => h.cleanup());
+afterEach(() => {
+  cleanupTemp();
+  return h.cleanup();
+});
 
 const agent = (id: number | string) => h.server.state.agents.find((a) => String(a.id) === String(id))!;
 const settingsOf = (dir: string) => readJson(path.join(dir, '.torvane', 'settings.json'));
@@ -70,7 +74,7 @@ describe('bindWorkspaceToOffice', () => {
       serverBaseUrl: h.server.url,
       serverApiKey: 'okey-104',
       webhookSlug: 'dee',
-      wsUrl: `${h.server.url.replace(/^http/, 'ws')}/ws`,
+      wsUrl: `${h.server.url.replace(/^http/, 'ws')}/ws?token=okey-104&endpoint=dee`,
     });
     const tessary = readJson(path.join(ws, '.mcp.json')).mcpServers.tessary;
     expect(tessary.args).not.toContain('--file-browser');
@@ -98,6 +102,26 @@ describe('bindWorkspaceToOffice', () => {
     );
     expect(readJson(path.join(ws, '.claude', 'settings.local.json')).enabledMcpjsonServers).toEqual(['tessary']);
     expect(readJson(path.join(h.dir, 'provisioned.json'))).toEqual([ws]);
+  });
+
+  it('the bound folder finds its character by the endpoint of the office’s own websocket address', async () => {
+    // Bo's office slug differs from every other field the binding writes except webhookSlug.
+    await bindWorkspaceToOffice(h.pc, ws, 'alpha', { id: '102' });
+    const wsUrl = new URL(settingsOf(ws).wsUrl);
+    expect(wsUrl.searchParams.get('endpoint')).toBe('bo');
+    expect(wsUrl.searchParams.get('token')).toBe('okey-102');
+    const m = newManager();
+    m.add(ws);
+    m.setOfficeOnline(
+      (await h.client.listAgents()).map((a) => ({
+        slug: a.slug,
+        id: a.id,
+        online: a.online,
+        status: a.status,
+        officeSlug: a.officeSlug,
+      })),
+    );
+    expect(m.readState(ws)).toMatchObject({ officeAgentSlug: 'bo', online: true });
   });
 
   it('falls back to a built websocket address when the office offers a foreign one', async () => {

@@ -205,7 +205,7 @@ describe('setupUrl', () => {
     const foreign = await c.credentials('beta', 'b-201');
     const ws = h.server.url.replace(/^http/, 'ws');
     expect(safeMcpUrl(own.mcpUrl, c.base, 'FB')).toBe(`${h.server.url}/api/office-mcp`);
-    expect(safeWsUrl(own.wsUrl, c.base, 'FB')).toBe(`${ws}/ws`);
+    expect(safeWsUrl(own.wsUrl, c.base, 'FB')).toBe(`${ws}/ws?token=okey-101&endpoint=ada`);
     expect(foreign.mcpUrl).toMatch(/^https:\/\/office\.elsewhere/);
     expect(safeMcpUrl(foreign.mcpUrl, c.base, 'FB')).toBe('FB');
     expect(safeWsUrl(foreign.wsUrl, c.base, 'FB')).toBe('FB');

@@ -72,7 +72,7 @@ describe('spawnOffice preparing characters', () => {
       serverBaseUrl: h.server.url,
       serverApiKey: 'okey-103',
       webhookSlug: 'cy',
-      wsUrl: `${h.server.url.replace(/^http/, 'ws')}/ws`,
+      wsUrl: `${h.server.url.replace(/^http/, 'ws')}/ws?token=okey-103&endpoint=cy`,
       provider: 'grok-tui',
       grokModel: 'grok-4',
       ducoraAutoInit: true,
