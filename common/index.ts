@@ -1,5 +1,6 @@
 export * from './agents.js';
 export * from './app.js';
+export * from './logo.js';
 export * from './channels.js';
 export * from './mcp.js';
 export * from './office.js';

@@ -1,7 +1,9 @@
 // The tray icon and its menu: running count, show, update check, folder verb, quit.
 import type { Broadcast } from '../../common/channels.js';
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomicFile.js';
+import { decodePng, encodePng, type Rgba, scaleTo } from './png.js';
 import type { MenuItemOptions, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
 import type { ShellIntegrationState } from '../../common/app.js';
 
@@ -30,13 +32,43 @@ export function trayTooltip(n: number): string {
   return n > 0 ? `Torvane — ${agentCount(n)} running` : 'Torvane';
 }
 
-/** The tray's icon file: resources first (installed), then the development icon, else none. */
+export const TRAY_ICON_SIZE = 18;
+
+function readImage(file: string): Rgba | null {
+  try {
+    return decodePng(readFileSync(file));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The tray's icon file: the resources icon (installed), then the development icon, each taken
+ * only when it holds an image; else none.
+ */
 export function trayIconPath(resourcesPath: string | null | undefined, appPath: string): string | null {
   const candidates = [
     resourcesPath ? path.join(resourcesPath, 'icon.png') : null,
     path.join(appPath, 'build', 'icons', '32x32.png'),
   ];
-  return candidates.find((p): p is string => !!p && existsSync(p)) ?? null;
+  return candidates.find((p): p is string => !!p && readImage(p) !== null) ?? null;
+}
+
+/**
+ * The tray's image: the icon file scaled to 18 × 18 and written to `outDir`. When the scaled copy
+ * cannot be written the icon file itself is used; with no icon, none.
+ */
+export function trayImage(resourcesPath: string | null | undefined, appPath: string, outDir: string): string | null {
+  const source = trayIconPath(resourcesPath, appPath);
+  const img = source ? readImage(source) : null;
+  if (!source || !img) return null;
+  try {
+    const out = path.join(outDir, `tray-icon-${TRAY_ICON_SIZE}.png`);
+    writeFileAtomic(out, encodePng(scaleTo(img, TRAY_ICON_SIZE)));
+    return out;
+  } catch {
+    return source;
+  }
 }
 
 export class TrayService {
@@ -48,7 +80,7 @@ export class TrayService {
   createTray(): ShellTray | null {
     try {
       const app = this.deps.shell.app;
-      const tray = this.deps.shell.createTray(trayIconPath(app.resourcesPath, app.getAppPath()));
+      const tray = this.deps.shell.createTray(trayImage(app.resourcesPath, app.getAppPath(), app.getPath('userData')));
       this.tray = tray;
       tray.on('click', () => {
         const win = this.liveWindow();

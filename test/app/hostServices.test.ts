@@ -1,8 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
+import { PIXEL_GRID } from '../../common/logo.js';
 import type { OfficeAgent, OfficePresence } from '../../common/office.js';
 import { IDLE_POLL_MS, IdleWatch } from '../../main/app/idle.js';
 import { ActivityNotifier } from '../../main/app/notifications.js';
@@ -12,9 +14,12 @@ import {
   OfficePresencePoll,
   type WindowActivity,
 } from '../../main/app/presence.js';
+import { decodePng, drawMark, encodePng, MARK_COLORS, type Rgba } from '../../main/app/png.js';
 import { TrayService, trayIconPath } from '../../main/app/tray.js';
 import { FakeShell } from '../../main/shell/fakeShell.js';
 import { tempDir } from '../support/temp.js';
+
+const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 const agent = (over: Partial<OfficeAgent> = {}): OfficeAgent => ({
   office: 'HQ',
@@ -425,20 +430,81 @@ describe('tray', () => {
     expect(() => r.tray.refreshTray()).not.toThrow();
   });
 
-  it('takes the resources icon, else the development icon, else none', () => {
+  it('takes the resources icon, else the development icon, each only when it holds an image; else none', () => {
     const dir = tempDir('tv-tray-');
     try {
       const res = join(dir, 'res');
       const app = join(dir, 'app');
+      const dev = join(app, 'build', 'icons', '32x32.png');
       expect(trayIconPath(res, app)).toBeNull();
       mkdirSync(join(app, 'build', 'icons'), { recursive: true });
-      writeFileSync(join(app, 'build', 'icons', '32x32.png'), 'png');
-      expect(trayIconPath(res, app)).toBe(join(app, 'build', 'icons', '32x32.png'));
+      writeFileSync(dev, encodePng(drawMark(32)));
+      expect(trayIconPath(res, app)).toBe(dev);
       mkdirSync(res);
-      writeFileSync(join(res, 'icon.png'), 'png');
+      // An empty file and one that is no image count as no image.
+      for (const empty of ['', 'not a png']) {
+        writeFileSync(join(res, 'icon.png'), empty);
+        expect(trayIconPath(res, app)).toBe(dev);
+      }
+      writeFileSync(join(res, 'icon.png'), encodePng(drawMark(64)));
       expect(trayIconPath(res, app)).toBe(join(res, 'icon.png'));
+      writeFileSync(dev, '');
+      rmSync(join(res, 'icon.png'));
+      expect(trayIconPath(res, app)).toBeNull();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the shipped icons are the logo mark, and the tray shows it at 18 × 18', () => {
+    // Every cell of the grid, sampled at its centre in each shipped file.
+    for (const [file, size] of [
+      ['resources/icon.png', 256],
+      ['build/icons/32x32.png', 32],
+    ] as const) {
+      const img = decodePng(readFileSync(join(REPO, file)));
+      expect(img && [img.width, img.height], file).toEqual([size, size]);
+      const cell = Math.floor(size / 7);
+      const margin = Math.floor((size - cell * 7) / 2);
+      PIXEL_GRID.forEach((row, cy) =>
+        row.forEach((kind, cx) => {
+          const x = margin + cx * cell + (cell >> 1);
+          const y = margin + cy * cell + (cell >> 1);
+          const px = [...(img as Rgba).data.subarray((y * size + x) * 4, (y * size + x) * 4 + 4)];
+          expect(px, `${file} cell ${cx},${cy}`).toEqual(kind === 'empty' ? [0, 0, 0, 0] : [...MARK_COLORS[kind], 255]);
+        }),
+      );
+    }
+    const data = tempDir('tv-tray-');
+    try {
+      const shell = new FakeShell({ userData: data });
+      shell.appPath = REPO;
+      shell.resources = join(REPO, 'resources');
+      const tray = new TrayService({
+        shell,
+        getWindow: () => null,
+        agents: Object.assign(new EventEmitter(), { runningCount: () => 0 }),
+        checkForUpdatesManually: () => undefined,
+        folderVerb: {
+          isShellIntegrationInstalled: () => false,
+          installShellIntegration: () => ({ ok: true, installed: true, available: true, windows: false }),
+          uninstallShellIntegration: () => ({ ok: true, installed: false, available: true, windows: false }),
+        },
+        settings: { setShellIntegration: () => undefined },
+        broadcast: () => undefined,
+        quit: () => undefined,
+      });
+      tray.createTray();
+      const shown = shell.trays[0].iconPath as string;
+      expect(shown.startsWith(data)).toBe(true);
+      const img = decodePng(readFileSync(shown)) as Rgba;
+      expect([img.width, img.height]).toEqual([18, 18]);
+      const alpha = (x: number, y: number) => img.data[(y * 18 + x) * 4 + 3];
+      // Cut corners stay clear; the middle of the body is solid body colour.
+      expect([alpha(0, 0), alpha(17, 0)]).toEqual([0, 0]);
+      expect([...img.data.subarray((9 * 18 + 9) * 4, (9 * 18 + 9) * 4 + 4)]).toEqual([...MARK_COLORS.body, 255]);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });
