@@ -1,12 +1,12 @@
 // Without a runtime folder, another user who makes the lock folder in the shared temp folder
 // first must not keep the app from starting.
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, chownSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { tempDir } from '../support/temp.js';
 import { startHost, type TestHost } from './harness.js';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'torvane-shared-tmp-'));
+const tmp = tempDir('torvane-shared-tmp-');
 let host: TestHost | null = null;
 afterAll(async () => {
   await host?.stop();
