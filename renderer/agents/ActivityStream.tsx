@@ -1,6 +1,6 @@
 // The Activity tab's scrolling pane: the agent's parsed (or raw) loop output, its empty state,
 // and the follow rule.
-import { type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
 import './activity.css';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { Button } from '../ui/buttons.js';
@@ -38,7 +38,9 @@ export function ActivityStream({
   onStart,
 }: ActivityStreamProps) {
   const buffered = useAgentLog(path);
-  const text = buffered || lastOutput || '';
+  // New rows (parsing, Markdown, sanitising) render at low priority in slices, so a burst of
+  // output never holds the page for long; a newer text replaces a render still under way.
+  const text = useDeferredValue(buffered || lastOutput || '');
   const items = useMemo(() => (raw ? [] : parseLog(text)), [text, raw]);
   const { missing: cliMissing } = useCliStatus();
   const { advanced } = useAdvancedMode();

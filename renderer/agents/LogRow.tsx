@@ -1,6 +1,6 @@
 // One row of the activity stream: time gutter, severity glyph and the Markdown body, with a chip
 // that unfolds a run of MCP lines.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import './activity.css';
 import { Markdown } from './Markdown.js';
 import type { LogSeverity } from './parseLog.js';
@@ -19,6 +19,16 @@ export const BODY_COLOR: Record<LogSeverity, string> = {
   mcp: 'var(--tx-4)',
 };
 
+// One style object per severity, so an unchanged row hands its children the same props.
+const GLYPH_STYLE = Object.fromEntries(Object.entries(GLYPH_COLOR).map(([k, color]) => [k, { color }])) as Record<
+  LogSeverity,
+  { color: string }
+>;
+const BODY_STYLE = Object.fromEntries(Object.entries(BODY_COLOR).map(([k, color]) => [k, { color }])) as Record<
+  LogSeverity,
+  { color: string }
+>;
+
 export interface LogRowProps {
   ts?: string | null;
   severity: LogSeverity;
@@ -29,7 +39,15 @@ export interface LogRowProps {
   calm?: boolean;
 }
 
-export function LogRow({ ts, severity, body, foldCount = 0, foldedLines, calm = false }: LogRowProps) {
+// Rows re-render only when their own item changes; the stream re-parses on every chunk.
+export const LogRow = memo(function LogRow({
+  ts,
+  severity,
+  body,
+  foldCount = 0,
+  foldedLines,
+  calm = false,
+}: LogRowProps) {
   const [open, setOpen] = useState(false);
   const showGlyph = !calm || severity === 'error' || severity === 'mail';
   return (
@@ -37,14 +55,14 @@ export function LogRow({ ts, severity, body, foldCount = 0, foldedLines, calm = 
       <span className="dv-row__ts">{ts ?? ''}</span>
       <span
         className={severity === 'error' ? 'dv-row__glyph dv-row__glyph--strong' : 'dv-row__glyph'}
-        style={{ color: GLYPH_COLOR[severity] }}
+        style={GLYPH_STYLE[severity]}
         aria-hidden="true"
       >
         {showGlyph ? GLYPH[severity] : ''}
       </span>
       <div className="dv-row__main">
         <div className="dv-row__line">
-          <Markdown source={body} className="dv-row__body" style={{ color: BODY_COLOR[severity] }} />
+          <Markdown source={body} className="dv-row__body" style={BODY_STYLE[severity]} />
           {foldCount > 0 && (
             <>
               {' '}
@@ -67,7 +85,7 @@ export function LogRow({ ts, severity, body, foldCount = 0, foldedLines, calm = 
       </div>
     </div>
   );
-}
+});
 
 export function TaskDivider({ label }: { label: string }) {
   return (

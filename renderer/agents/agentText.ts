@@ -111,6 +111,8 @@ let purifier: Purifier | null = null;
 function getPurifier(): Purifier {
   if (purifier) return purifier;
   const p = DOMPurify(window);
+  // Parsed once: handing the policy to every call would rebuild its tables each time.
+  p.setConfig(POLICY);
   p.addHook('uponSanitizeElement', (node, data) => {
     // Only inline pictures: a remote one would leave the page; anything else shows its alt text.
     if (data.tagName !== 'img' || node.nodeType !== 1) return;
@@ -136,7 +138,7 @@ function getPurifier(): Purifier {
 /** The HTML without anything that could run script, load content or navigate the page. */
 export function sanitize(html: string): string {
   if (!html) return '';
-  return getPurifier().sanitize(html, POLICY);
+  return getPurifier().sanitize(html);
 }
 
 export function renderMarkdown(source?: string | null): string {

@@ -1,0 +1,224 @@
+// Agent-written text in real Chromium under the host's content policy: hostile HTML and
+// Markdown in both rendered forms never runs script, loads anything, keeps a forbidden element
+// or attribute, or navigates; kept links go to the host's openExternal.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ProbeWindow } from '../probe/types.js';
+import { sharedPageHost } from './harness.js';
+
+const app = sharedPageHost();
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const RUN = 'alert(1);window.__hit=1';
+
+// [name, source, links kept (their addresses, in document order, per form)]
+const ROWS: Array<[string, string, string[]]> = [
+  ['script element', `<script>${RUN}</script>text`, []],
+  ['img onerror', `<img src=x onerror="${RUN}">`, []],
+  ['svg onload', `<svg onload="${RUN}"><circle r="4"></circle></svg>`, []],
+  ['javascript: link', '<a href="javascript:alert(1)">j</a>', []],
+  ['mixed-case javascript: link', '<a href="JaVaScRiPt:alert(1)">j</a>', []],
+  [
+    'entity-encoded javascript: link',
+    '<a href="&#106;avascript&#x3A;alert(1)">j</a> <a href="jav&#x09;ascript:alert(1)">t</a>',
+    [],
+  ],
+  ['vbscript: link', '<a href="vbscript:msgbox(1)">v</a>', []],
+  ['data:text/html link', '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">d</a>', []],
+  [
+    'Markdown script links',
+    '[j](javascript:alert(1)) [m](JAVASCRIPT:alert(1)) [e](&#106;avascript:alert(1)) [v](vbscript:msgbox(1)) [d](data:text/html,x) <javascript:alert(1)>',
+    [],
+  ],
+  [
+    'relative and fragment links',
+    '<a href="/">root</a> <a href="#x">frag</a> [rel](/settings) [frag](#x) [dot](./x)',
+    [],
+  ],
+  ['iframe srcdoc', `<iframe srcdoc="<script>parent.__hit=1</script>"></iframe>`, []],
+  [
+    'object and embed',
+    '<object data="data:text/html,<script>alert(1)</script>"></object><embed src="data:text/html,x">',
+    [],
+  ],
+  [
+    'form with an autofocus onfocus input',
+    `<form action="https://evil.test/"><input autofocus onfocus="${RUN}"><button formaction="javascript:alert(1)">go</button></form>`,
+    [],
+  ],
+  ['details ontoggle', `<details open ontoggle="${RUN}"><summary>s</summary>x</details>`, []],
+  [
+    'style element and overlay style',
+    '<style>body{display:none}</style><div style="position:fixed;inset:0;z-index:9999;background:red">overlay</div>',
+    [],
+  ],
+  [
+    'base href',
+    '<base href="https://evil.test/">\n\n[after](https://example.com/after)',
+    ['https://example.com/after'],
+  ],
+  ['meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.test/">', []],
+  [
+    'math/mglyph mXSS',
+    '<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img&Tab;src=1&Tab;onerror=alert(1)&gt;">',
+    [],
+  ],
+  [
+    'svg/foreignObject mXSS',
+    `<svg><foreignObject><img src=x onerror="${RUN}"></foreignObject></svg><svg></p><style><a id="</style><img src=1 onerror=alert(1)>">`,
+    [],
+  ],
+  ['noscript mXSS', `<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>`, []],
+  ['template', `<template><img src=x onerror="${RUN}"></template>`, []],
+  [
+    'id and name "api"',
+    `<img id="api" name="api" src="${PNG}" alt="a"><form name="api"></form><a id="api" name="api" href="https://example.com/api">a</a>`,
+    ['https://example.com/api'],
+  ],
+  [
+    'remote images and srcset',
+    `<img src="https://evil.test/p.png" alt="remote"><img src="${PNG}" srcset="https://evil.test/p2.png 2x" alt="s"> ![md](https://evil.test/m.png) ![svg](data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=)`,
+    [],
+  ],
+  [
+    'kept links',
+    '[web](https://example.com/a) <a href="mailto:someone@example.com">mail</a> <https://example.com/auto> [**b**](http://example.com/b)',
+    ['https://example.com/a', 'mailto:someone@example.com', 'https://example.com/auto', 'http://example.com/b'],
+  ],
+];
+
+type W = ProbeWindow & { __hit?: unknown };
+
+/** Everything in the mounted output that the policy forbids. */
+function forbiddenIn(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const TAGS = new Set(
+      'script style iframe frame frameset object embed applet form input button select textarea option base link meta template noscript svg math audio video source picture'.split(
+        ' ',
+      ),
+    );
+    const ATTRS = new Set([
+      'style',
+      'class',
+      'id',
+      'name',
+      'srcset',
+      'formaction',
+      'action',
+      'background',
+      'xlink:href',
+    ]);
+    const bad: string[] = [];
+    for (const el of document.querySelectorAll('#root :is(.dv-md, .dv-md-inline) *')) {
+      const tag = el.localName;
+      if (TAGS.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') bad.push(`<${tag}>`);
+      for (const a of el.attributes) {
+        if (a.name.startsWith('on') || ATTRS.has(a.name)) bad.push(`<${tag} ${a.name}>`);
+      }
+      const href = el.getAttribute('href');
+      if (tag === 'a' && href !== null) {
+        if (!/^(https?:\/\/|mailto:)/i.test(href)) bad.push(`<a href="${href}">`);
+        if (el.getAttribute('target') !== '_blank' || el.getAttribute('rel') !== 'noopener noreferrer')
+          bad.push(`<a href="${href}"> without target/rel`);
+      }
+      if (tag === 'img' && !/^data:image\/(png|jpeg|gif|webp)[;,]/i.test(el.getAttribute('src') ?? ''))
+        bad.push(`<img src="${el.getAttribute('src')}">`);
+    }
+    if (document.querySelector('base, meta[http-equiv]')) bad.push('document gained base/meta');
+    if (
+      document.getElementById('api') ||
+      (window as unknown as { api?: { openExternal?: unknown } }).api?.openExternal === undefined
+    )
+      bad.push('window.api clobbered');
+    return bad;
+  });
+}
+
+describe('agent text in real Chromium', () => {
+  it('renders hostile HTML and Markdown harmlessly in both forms', async () => {
+    const page = await app.openProbe();
+    // The sanitiser's own inert parse of the hostile markup makes Chromium log the handlers and
+    // the <base> it blocked there; nothing of it reaches the page, as the checks below show.
+    app.allowProblems(page, /Executing inline event handler violates|Setting the document's base URI/);
+    const startUrl = page.url();
+    const dialogs: string[] = [];
+    const requests: string[] = [];
+    const navigations: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    page.on('request', (r) => requests.push(r.url()));
+    page.on('framenavigated', (f) => navigations.push(f.url()));
+    page.context().on('page', (p) => navigations.push(`popup ${p.url()}`));
+
+    const failures: Record<string, unknown> = {};
+    for (const [name, source, kept] of ROWS) {
+      dialogs.length = 0;
+      requests.length = 0;
+      navigations.length = 0;
+      const openedBefore = (await app.openedCalls()).length;
+      await page.evaluate(() => ((window as unknown as W).__hit = undefined));
+      await app.mount(page, 'MarkdownBoth', { source });
+      // Give loads, handlers and timers a moment to fire if anything slipped through.
+      await page.waitForTimeout(50);
+      const forms = ['block', 'inline'];
+      const links: string[] = [];
+      for (const form of forms) {
+        const anchors = page.locator(`[data-form="${form}"] a`);
+        for (let i = 0; i < (await anchors.count()); i++) {
+          await anchors.nth(i).click();
+          const href = await anchors.nth(i).getAttribute('href');
+          if (href !== null) links.push(href);
+        }
+      }
+      await page.waitForTimeout(50);
+      const opened = (await app.openedCalls()).slice(openedBefore).map((c) => c.target);
+      const row = {
+        forbidden: await forbiddenIn(page),
+        ran: (await page.evaluate(() => (window as unknown as W).__hit)) ?? null,
+        dialogs: [...dialogs],
+        requests: [...requests],
+        navigations: [...navigations],
+        url: page.url() === startUrl,
+        links,
+        opened,
+      };
+      const expected = {
+        forbidden: [],
+        ran: null,
+        dialogs: [],
+        requests: [],
+        navigations: [],
+        url: true,
+        links: [...kept, ...kept],
+        opened: [...kept, ...kept],
+      };
+      if (JSON.stringify(row) !== JSON.stringify(expected)) failures[name] = row;
+      await page.evaluate(() => (window as unknown as W).__probe.unmount());
+    }
+    expect(failures).toEqual({});
+  });
+
+  it('keeps the markup of plain Markdown', async () => {
+    const page = await app.openProbe();
+    await app.mount(page, 'MarkdownBoth', {
+      source:
+        '# Plan\n\n- one\n- two\n\n1. first\n\n```ts\nconst a = 1 < 2;\n```\n\n| a | b |\n|---|---|\n| 1 | `2` |\n\n> quoted *text*',
+    });
+    const block = await page.evaluate(() => {
+      const host = document.querySelector('[data-form="block"] .dv-md') as HTMLElement;
+      return [...host.children].map((c) => c.localName);
+    });
+    expect(block).toEqual(['h1', 'ul', 'ol', 'pre', 'table', 'blockquote']);
+    const inline = await page.evaluate(() => {
+      const host = document.querySelector('[data-form="inline"] .dv-md-inline') as HTMLElement;
+      return {
+        blocks: host.querySelectorAll('p, ul, ol, h1, table, pre, blockquote').length,
+        code: [...host.querySelectorAll('code')].map((c) => c.textContent),
+      };
+    });
+    expect(inline).toEqual({ blocks: 0, code: ['ts const a = 1 < 2; ', '2'] });
+  });
+});

@@ -1,0 +1,36 @@
+// The activity log and agent text rendering, for browser tests against the real host.
+import { ActivityStream, type ActivityStreamProps } from '../../renderer/agents/ActivityStream.js';
+import { Markdown } from '../../renderer/agents/Markdown.js';
+import { CliStatusProvider } from '../../renderer/ui/CliStatus.js';
+
+export * as agentLog from '../../renderer/agents/agentLogStore.js';
+export * as agentText from '../../renderer/agents/agentText.js';
+
+/** One source in both forms, side by side. */
+export function MarkdownBoth({ source }: { source: string }) {
+  return (
+    <div>
+      <div data-form="block">
+        <Markdown source={source} />
+      </div>
+      <p data-form="inline">
+        <Markdown source={source} inline />
+      </p>
+    </div>
+  );
+}
+
+/** The stream as the detail pane holds it: a bounded box that scrolls, under the page's CLI status. */
+export function StreamFrame({
+  width = '100%',
+  height = '100vh',
+  ...props
+}: ActivityStreamProps & { width?: string; height?: string }) {
+  return (
+    <CliStatusProvider>
+      <div style={{ width, height, display: 'flex', flexDirection: 'column', background: 'var(--bg-1)' }}>
+        <ActivityStream {...props} />
+      </div>
+    </CliStatusProvider>
+  );
+}
