@@ -9,6 +9,7 @@ import { writeSharedMcp } from '../office/sharedFolder.js';
 import { spawnOffice } from '../office/spawnOffice.js';
 import type { TessaryClient } from '../office/tessaryClient.js';
 import type { ShellPlatform } from '../shell/platform.js';
+import { PageAnalytics } from './analytics.js';
 import { AutoUpdateService } from './autoUpdate.js';
 import {
   configureCliLocation,
@@ -169,6 +170,8 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
     presence,
   });
   const updates = new AutoUpdateService({ shell: platform });
+  const analytics = new PageAnalytics({ userData: opts.userData, env: opts.env });
+  disposables.add('page analytics', () => analytics.dispose());
   const notifier = new ActivityNotifier({
     Notification: platform.Notification,
     settings,
@@ -272,6 +275,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
       // The lifecycle has already stored the flag and told the page.
       onFocusChanged: (focused) => presence.onActivityChanged(focused),
       startIdleWatch: () => idle.startIdleWatch(),
+      onPageLoad: () => analytics.pageView(),
       registerChannels: (registry, h) => {
         registry.handleAll(
           createRequestHandlers({

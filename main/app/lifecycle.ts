@@ -70,6 +70,8 @@ export interface LifecycleHooks {
   /** Focus changed: refresh presence at once when gained, re-arm the poll in both cases. */
   onFocusChanged?(focused: boolean): void;
   startIdleWatch?(): void;
+  /** A page has loaded (once per load; a reconnect of the same page is not one). */
+  onPageLoad?(): void;
   /** Registers the request handlers (all channels); runs during load, before the ready step. */
   registerChannels?(ipc: HostIpc, host: HostLifecycle): void;
 }
@@ -272,6 +274,11 @@ export class HostLifecycle {
     });
     contents.on('did-finish-load', () => {
       this._pageAwaitingFolder = true;
+      try {
+        this.hooks.onPageLoad?.();
+      } catch (err) {
+        log.error('page load step failed:', err);
+      }
     });
     if (this.env.OPEN_DEVTOOLS) contents.openDevTools({ mode: 'bottom' });
     win.on('ready-to-show', () => {
