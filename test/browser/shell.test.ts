@@ -94,7 +94,11 @@ describe('the host page in a browser', () => {
     expect(csp).toContain(`connect-src ws://127.0.0.1:${host.port}/bridge`);
     expect(await page.evaluate(() => window.api.appVersion())).toBe(VERSION);
     expect(page.url()).toBe(`${host.origin}/index.html`);
-    await page.waitForFunction((v) => document.querySelector('[data-testid="version"]')?.textContent === v, VERSION);
+    // The app root's version label shows what the host answered.
+    await page.waitForFunction(
+      (v) => document.querySelector(`[title="Torvane v${v}"]`)?.textContent === `v${v}`,
+      VERSION,
+    );
     // A reload has no token in its address: it resumes with the one handed over the last socket.
     await page.reload();
     expect(await page.evaluate(() => window.api.appVersion())).toBe(VERSION);

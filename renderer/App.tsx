@@ -1,0 +1,210 @@
+// The app root: which screens are mounted and shown, the page-wide providers and actions, the
+// command palette and its key, the help panel and the one toast.
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
+import { AgentsView } from './agents/AgentsView.js';
+import { FleetView } from './fleet/FleetView.js';
+import { HelpPanel } from './help/HelpPanel.js';
+import { MakeAppView } from './makeapp/MakeAppView.js';
+import { OfficeView } from './office/OfficeView.js';
+import { SessionsView } from './sessions/SessionsView.js';
+import { SettingsView2 } from './settings/SettingsView2.js';
+import { type FleetCounts, useFleetCounts } from './stores/agentsStore.js';
+import { AdvancedModeProvider } from './ui/AdvancedMode.js';
+import { AppActionsProvider, type NewAgentSeed, type ScreenId } from './ui/AppActions.js';
+import { AppShell, MAIN_NAV, SETTINGS_NAV } from './ui/AppShell.js';
+import { CliStatusProvider } from './ui/CliStatus.js';
+import { CommandPalette, type PaletteCommand } from './ui/CommandPalette.js';
+import { ErrorBoundary } from './ui/ErrorBoundary.js';
+import { OpenFolderBridge } from './ui/OpenFolderBridge.js';
+import { ThemeProvider } from './ui/Theme.js';
+import { TOAST_MS, Toast, type ToastMessage } from './ui/Toast.js';
+
+/** Layer order, bottom first; also the order hidden screens keep in the document. */
+export const SCREEN_ORDER: readonly ScreenId[] = ['agents', 'fleet', 'office', 'sessions', 'makeapp', 'settings'];
+
+export const SCREEN_LABEL: Readonly<Record<ScreenId, string>> = {
+  agents: 'Agents',
+  fleet: 'Fleet',
+  office: 'Office',
+  sessions: 'Sessions',
+  makeapp: 'Make-app',
+  settings: 'Settings',
+};
+
+/** Screens that draw their own frame; the others are framed here. */
+const SELF_FRAMED: ReadonlySet<ScreenId> = new Set<ScreenId>(['agents', 'fleet']);
+
+export function buildCommands(go: (id: ScreenId) => void, openHelp: () => void): PaletteCommand[] {
+  return [
+    ...MAIN_NAV.map((n) => ({
+      id: `go-${n.id}`,
+      label: `Go to ${n.label}`,
+      hint: 'Navigate',
+      keywords: n.id,
+      run: () => go(n.id),
+    })),
+    {
+      id: 'go-settings',
+      label: 'Go to Settings',
+      hint: 'Navigate',
+      keywords: 'preferences config',
+      run: () => go('settings'),
+    },
+    {
+      id: 'generate-team',
+      label: 'Generate a team',
+      hint: 'Action',
+      keywords: 'spawn create make app team new agent single',
+      // Navigates only: the wizard keeps whatever folder it was seeded with.
+      run: () => go('makeapp'),
+    },
+    {
+      id: 'help',
+      label: 'Help & getting started',
+      hint: 'Help',
+      keywords: 'onboarding checklist docs tutorial shortcuts keyboard guide',
+      run: openHelp,
+    },
+  ];
+}
+
+interface LayerProps {
+  id: ScreenId;
+  current: ScreenId;
+  /** The screen, made once per change of its own properties. */
+  screen: ReactElement;
+  counts: FleetCounts;
+  go: (id: ScreenId) => void;
+}
+
+// Memoised, and the frame is made only when its inputs change: a screen change re-renders the
+// hidden layers' boundaries (their reset key) but nothing inside them.
+const ScreenLayer = memo(function ScreenLayer({ id, current, screen, counts, go }: LayerProps) {
+  const framed = !SELF_FRAMED.has(id);
+  const { running, needsYou } = counts;
+  const content = useMemo(
+    () =>
+      framed ? (
+        <AppShell
+          activeNav={id}
+          nav={MAIN_NAV}
+          rightNav={SETTINGS_NAV}
+          onNavChange={go}
+          running={running}
+          needsYou={needsYou}
+        >
+          {screen}
+        </AppShell>
+      ) : (
+        screen
+      ),
+    [framed, id, go, running, needsYou, screen],
+  );
+  return (
+    <div
+      data-screen={id}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: id === current ? 'flex' : 'none',
+        flexDirection: 'column',
+      }}
+    >
+      <ErrorBoundary label={SCREEN_LABEL[id]} resetKey={current}>
+        {content}
+      </ErrorBoundary>
+    </div>
+  );
+});
+
+interface ShownToast extends ToastMessage {
+  /** Each toast is new, also with the same text: it restarts the time. */
+  seq: number;
+}
+
+export function App() {
+  const [current, setCurrent] = useState<ScreenId>('office');
+  const [opened, setOpened] = useState<ReadonlySet<ScreenId>>(() => new Set<ScreenId>(['office']));
+  const [seedFolder, setSeedFolder] = useState<string | null>(null);
+  const [toast, setToast] = useState<ShownToast | null>(null);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const counts = useFleetCounts();
+
+  const go = useCallback((id: ScreenId) => {
+    setCurrent(id);
+    setOpened((prev) => (prev.has(id) ? prev : new Set(prev).add(id)));
+  }, []);
+  const goAgents = useCallback(() => go('agents'), [go]);
+  const newAgent = useCallback(
+    (seed?: NewAgentSeed) => {
+      setSeedFolder(seed?.path ?? null);
+      go('makeapp');
+    },
+    [go],
+  );
+  const showToast = useCallback((msg: string, err: boolean) => {
+    setToast((prev) => ({ msg, err, seq: (prev?.seq ?? 0) + 1 }));
+  }, []);
+  const openHelp = useCallback(() => setHelpOpen(true), []);
+  const closeHelp = useCallback(() => setHelpOpen(false), []);
+  const closePalette = useCallback(() => setPaletteOpen(false), []);
+  const [commands] = useState(() => buildCommands(go, openHelp));
+
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast(null), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.metaKey || e.ctrlKey) || typeof e.key !== 'string' || e.key.toLowerCase() !== 'k') return;
+      // Taken before any field or terminal sees it, so the key means the same on every screen.
+      e.preventDefault();
+      e.stopPropagation();
+      setPaletteOpen((open) => !open);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  // Each screen element changes only with its own properties.
+  const officeVisible = current === 'office';
+  const fleetVisible = current === 'fleet';
+  const sessionsActive = current === 'sessions';
+  const agents = useMemo(() => <AgentsView />, []);
+  const settings = useMemo(() => <SettingsView2 />, []);
+  const office = useMemo(() => <OfficeView visible={officeVisible} />, [officeVisible]);
+  const fleet = useMemo(() => <FleetView visible={fleetVisible} />, [fleetVisible]);
+  const sessions = useMemo(() => <SessionsView active={sessionsActive} />, [sessionsActive]);
+  const makeapp = useMemo(() => <MakeAppView initialFolder={seedFolder} />, [seedFolder]);
+  const element: Record<ScreenId, ReactElement> = { agents, fleet, office, sessions, makeapp, settings };
+
+  return (
+    <ThemeProvider>
+      <CliStatusProvider>
+        <AdvancedModeProvider>
+          <AppActionsProvider
+            onNavigate={go}
+            onOpenAgentTab={goAgents}
+            onNewAgent={newAgent}
+            onToast={showToast}
+            onFocusAttention={goAgents}
+            onOpenHelp={openHelp}
+          >
+            <OpenFolderBridge />
+            <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+              {SCREEN_ORDER.filter((id) => opened.has(id)).map((id) => (
+                <ScreenLayer key={id} id={id} current={current} screen={element[id]} counts={counts} go={go} />
+              ))}
+            </div>
+            {toast && <Toast key={toast.seq} msg={toast.msg} err={toast.err} />}
+            <CommandPalette open={paletteOpen} onClose={closePalette} commands={commands} />
+            <HelpPanel open={helpOpen} onClose={closeHelp} />
+          </AppActionsProvider>
+        </AdvancedModeProvider>
+      </CliStatusProvider>
+    </ThemeProvider>
+  );
+}
