@@ -357,6 +357,8 @@ export interface PageHostOptions {
   /** App settings before start; `officeBaseUrl` is the office test server unless given. */
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** Extra command-line arguments for the host (`--open-folder=<path>`, say). */
+  args?: string[];
 }
 
 export interface OpenPageOptions {
@@ -393,7 +395,7 @@ export interface PageHost {
   openProbe(opts?: OpenPageOptions): Promise<Page>;
   /** Mounts a component exported by a probe file, with JSON props ({ $fn: name } for callbacks). */
   mount(page: Page, name: string, props?: Record<string, unknown>, opts?: { strict?: boolean }): Promise<void>;
-  /** A workspace folder under the temp HOME, made by the real CLI's `init`. */
+  /** A workspace folder made by the real CLI's `init`: `name` under the temp HOME, or an absolute path. */
   workspace(name: string, provider?: string): Promise<string>;
   /** Queues answers for the next boxes of a kind; unscripted boxes answer as cancelled. */
   scriptDialog<K extends DialogKind>(kind: K, ...answers: DialogAnswers[K][]): Promise<void>;
@@ -435,6 +437,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
       startHost({
         settings: { officeBaseUrl: office.url, ...opts.settings },
         env: { TORVANE_TEST_OVERRIDES: '1', TORVANE_TEST_PROBE: '1', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
+        args: opts.args,
       }),
       launchBrowser(),
     ]);
@@ -505,7 +508,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
       ] as const);
     },
     workspace: async (name, provider = 'dummy-cli') => {
-      const dir = path.join(host.home, name);
+      const dir = path.isAbsolute(name) ? name : path.join(host.home, name);
       const run = await runProcess(process.execPath, [CLI_ENTRY, 'init', dir, '--provider', provider], {
         cwd: REPO_ROOT,
         env: host.env,

@@ -1,0 +1,144 @@
+// The app page in real Chromium against the real host in test mode: the start screen, screens
+// mounted once and kept, the palette key, the run pill over a real loop, the CLI banner, and
+// folders handed over at launch and by a second launch.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type {} from '../../renderer/global.js';
+import { PRODUCT_SITE_URL } from '../../renderer/ui/siteLinks.js';
+import { sharedPageHost } from './harness.js';
+
+/** The layer of the screen shown now. */
+const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
+const currentScreen = (page: Page) => shown(page).getAttribute('data-screen');
+const nav = (page: Page, label: string) =>
+  shown(page).getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: label, exact: true });
+
+async function openStarted(app: ReturnType<typeof sharedPageHost>) {
+  const page = await app.openApp();
+  await expect.poll(() => currentScreen(page)).toBe('office');
+  return page;
+}
+
+async function paletteRun(page: Page, query: string) {
+  await page.keyboard.press('Control+k');
+  const field = page.getByRole('combobox', { name: 'Search or run a command' });
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await field.fill(query);
+  await page.keyboard.press('Enter');
+}
+
+describe('the app page', () => {
+  const app = sharedPageHost();
+
+  it('starts on Office; the top bar and the palette mount each screen once and keep its state', async () => {
+    const before = (await app.requestLog({ channel: 'app:version' })).length;
+    const page = await openStarted(app);
+    expect(await page.locator('[data-screen]').count()).toBe(1);
+    await expect.poll(() => shown(page).getByText(/^v\d/).isVisible()).toBe(true);
+    expect(await app.axe(page)).toEqual([]);
+
+    await nav(page, 'Fleet').click();
+    await shown(page).getByRole('textbox', { name: 'Search or run a command' }).fill('alpha');
+    await nav(page, 'Agents').click();
+    await nav(page, 'Sessions').click();
+    await paletteRun(page, 'make app');
+    expect(await currentScreen(page)).toBe('makeapp');
+    await paletteRun(page, 'preferences');
+    expect(await currentScreen(page)).toBe('settings');
+    expect(await app.axe(page)).toEqual([]);
+    await nav(page, 'Fleet').click();
+    expect(await shown(page).getByRole('textbox', { name: 'Search or run a command' }).inputValue()).toBe('alpha');
+    await nav(page, 'Office').click();
+    await paletteRun(page, 'fleet');
+
+    const layers = await page
+      .locator('[data-screen]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')));
+    expect(layers).toEqual(['agents', 'fleet', 'office', 'sessions', 'makeapp', 'settings']);
+    // Every frame asks for the version once when it mounts, and only then.
+    await expect.poll(async () => (await app.requestLog({ channel: 'app:version' })).length - before).toBe(6);
+    expect(await shown(page).getByRole('textbox', { name: 'Search or run a command' }).inputValue()).toBe('alpha');
+  });
+
+  it('Ctrl+K opens the palette from a text field and closes it again, giving the focus back', async () => {
+    const page = await openStarted(app);
+    await nav(page, 'Fleet').click();
+    const search = shown(page).getByRole('textbox', { name: 'Search or run a command' });
+    await search.click();
+    await page.keyboard.press('Control+k');
+    const palette = page.getByRole('dialog', { name: 'Command palette' });
+    await expect.poll(() => palette.isVisible()).toBe(true);
+    expect(await app.axe(page)).toEqual([]);
+    await page.keyboard.press('Control+k');
+    await expect.poll(() => palette.count()).toBe(0);
+    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('the run pill reads "1 running" while a dummy loop runs and "idle" once it stopped', async () => {
+    const ws = await app.workspace('runner');
+    const page = await openStarted(app);
+    const pill = (text: string) => shown(page).getByText(text, { exact: true });
+    await expect.poll(() => pill('idle').isVisible()).toBe(true);
+    await page.evaluate(async (folder) => {
+      await window.api.addAgent(folder);
+      await window.api.startAgent(folder);
+    }, ws);
+    await expect.poll(() => pill('1 running').isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.evaluate((folder) => window.api.stopAgent(folder), ws);
+    await expect.poll(() => pill('idle').isVisible(), { timeout: 15_000 }).toBe(true);
+  });
+
+  it('shows the CLI banner while the CLI is hidden; the guide is recorded, not opened; Recheck clears it', async () => {
+    await app.hideCli(true);
+    const page = await openStarted(app);
+    const banner = shown(page).getByRole('alert');
+    await expect.poll(() => banner.textContent()).toContain('The Torvane CLI isn’t installed');
+    await banner.getByRole('button', { name: 'Install CLI' }).click();
+    await banner.getByRole('button', { name: 'Open the install guide ↗' }).click();
+    await expect
+      .poll(async () => (await app.openedCalls()).map((c) => [c.kind, c.target]))
+      .toEqual([['external', PRODUCT_SITE_URL]]);
+    expect(page.context().pages().length).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    expect(await app.axe(page)).toEqual([]);
+
+    await app.hideCli(false);
+    await banner.getByRole('button', { name: 'Recheck' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+  });
+});
+
+describe('folders handed to the application', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'torvane-launch-'));
+  const launched = path.join(root, 'launched');
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const app = sharedPageHost({ args: [`--open-folder=${launched}`] });
+
+  it('a workspace given at launch, then one from a second launch, reach the Agents screen', async () => {
+    // Made now: the host only keeps the folder until the page takes it.
+    await app.workspace(launched);
+    const page = await app.openApp();
+    await expect.poll(() => currentScreen(page)).toBe('agents');
+    await expect.poll(() => shown(page).getByText(`Showing ${launched}`).isVisible()).toBe(true);
+
+    const second = await app.workspace('second');
+    const run = await app.host.secondLaunch([`--open-folder=${second}`], app.host.home);
+    expect(run.code, run.stderr).toBe(0);
+    await expect.poll(() => shown(page).getByText(`Showing ${second}`).isVisible()).toBe(true);
+    expect((await app.requestLog({ channel: 'agents:add' })).map((e) => e.args)).toEqual([[launched], [second]]);
+  });
+
+  it('a plain folder from a second launch opens the make-app wizard with the folder filled in', async () => {
+    const plain = path.join(app.host.home, 'plain');
+    mkdirSync(plain, { recursive: true });
+    const page = await app.openApp();
+    await expect.poll(() => currentScreen(page)).toBe('office');
+    const run = await app.host.secondLaunch([`--open-folder=${plain}`], app.host.home);
+    expect(run.code, run.stderr).toBe(0);
+    await expect.poll(() => currentScreen(page)).toBe('makeapp');
+    expect(await shown(page).getByRole('textbox', { name: 'Folder' }).inputValue()).toBe(plain);
+  });
+});
