@@ -1,13 +1,13 @@
 // The app page in real Chromium against the real host in test mode: the start screen, screens
 // mounted once and kept, the palette key, the run pill over a real loop, the CLI banner, and
 // folders handed over at launch and by a second launch.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import { PRODUCT_SITE_URL } from '../../renderer/ui/siteLinks.js';
+import { tempDir } from '../support/temp.js';
 import { sharedPageHost } from './harness.js';
 
 /** The layer of the screen shown now. */
@@ -112,9 +112,7 @@ describe('the app page', () => {
 });
 
 describe('folders handed to the application', () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'torvane-launch-'));
-  const launched = path.join(root, 'launched');
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const launched = path.join(tempDir('torvane-launch-'), 'launched');
   const app = sharedPageHost({ args: [`--open-folder=${launched}`] });
 
   it('a workspace given at launch, then one from a second launch, reach the Agents screen', async () => {
