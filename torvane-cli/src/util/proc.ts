@@ -25,6 +25,8 @@ function parentOf(pid: number): number | null {
 
 /** Every descendant of the roots (breadth first, roots excluded); Linux only. */
 export function descendantPids(roots: number[]): number[] {
+  // pid 0 is the parent of init: as a root it would make every process a "descendant".
+  roots = roots.filter((pid) => Number.isInteger(pid) && pid > 1);
   if (!isLinux || roots.length === 0) return [];
   let entries: string[];
   try {
@@ -66,7 +68,13 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+/** A pid that names one other process: 0 and negatives would signal whole groups, 1 is init. */
+function killable(pid: number): boolean {
+  return Number.isInteger(pid) && pid > 1 && pid !== process.pid;
+}
+
 function signal(pid: number, sig: NodeJS.Signals): void {
+  if (!killable(pid)) return;
   try {
     process.kill(pid, sig);
   } catch {
@@ -79,6 +87,7 @@ function signal(pid: number, sig: NodeJS.Signals): void {
  * re-read until no new member appears, then killed, so a child forked meanwhile is not missed.
  */
 export function killTreeSync(root: number): void {
+  if (!killable(root)) return;
   if (process.platform === 'win32') {
     spawnSync('taskkill', ['/PID', String(root), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
     return;
@@ -105,7 +114,7 @@ export function killTreeSync(root: number): void {
 
 /** Gentle stop of one or more trees: SIGTERM to all, SIGKILL after graceMs to what is left. */
 export async function terminateTree(roots: number | number[], graceMs: number): Promise<void> {
-  const top = [...new Set(Array.isArray(roots) ? roots : [roots])];
+  const top = [...new Set(Array.isArray(roots) ? roots : [roots])].filter(killable);
   const tree = [...top, ...descendantPids(top)];
   for (const pid of tree) signal(pid, 'SIGTERM');
   const deadline = Date.now() + graceMs;
