@@ -95,10 +95,14 @@ export interface McpApplyRequest {
   server?: McpServerEntry;
 }
 
+/** One default MCP server of the app settings, seeded into new agents. */
 export interface DefaultMcpEntry {
-  id: string;
+  /** The catalogue id; absent for a custom server. */
+  id?: string;
+  /** The server key written into workspaces. */
   name: string;
-  entry: McpServerEntry;
+  /** Its `enabled` false marks a default that is added and then switched off. */
+  server: McpServerEntry;
+  /** The catalogue kind, or `custom`. */
   kind?: string;
-  [extra: string]: unknown;
 }

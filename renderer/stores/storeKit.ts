@@ -2,7 +2,7 @@
 // started by the first subscriber and stopped shortly after the last, ticks that skip while
 // the window is inactive, one request in flight per kind, and lists that keep the identity
 // of unchanged records.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { isWindowActive } from './windowActivityGate.js';
 
 export type Listener = () => void;
@@ -245,4 +245,38 @@ export function reconcileList<T>(prev: T[], next: T[], opts: ReconcileOptions<T>
     return kept;
   });
   return same ? prev : out;
+}
+
+export interface NewestRead<T> {
+  value: T;
+  /** False until the first read has answered. */
+  loaded: boolean;
+  /** Reads again; the answer of any earlier read still under way is then dropped. */
+  reload: () => void;
+}
+
+/**
+ * A value read when the component is first shown and again on every `reload`. Only the newest
+ * read counts, and none after the component has gone. `read` must not reject.
+ */
+export function useNewestRead<T>(read: () => Promise<T>, initial: T): NewestRead<T> {
+  const [state, setState] = useState<{ value: T; loaded: boolean }>({ value: initial, loaded: false });
+  const alive = useRef(true);
+  const seq = useRef(0);
+  const latestRead = useRef(read);
+  latestRead.current = read;
+  const reload = useCallback(() => {
+    const mine = ++seq.current;
+    void latestRead.current().then((value) => {
+      if (alive.current && mine === seq.current) setState({ value, loaded: true });
+    });
+  }, []);
+  useEffect(() => {
+    alive.current = true;
+    reload();
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+  return { value: state.value, loaded: state.loaded, reload };
 }

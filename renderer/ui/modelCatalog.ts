@@ -1,7 +1,8 @@
 // The model catalogue as the page sees it: fetched from the host once per page life, the
 // user's default models from the app settings, and the words that turn model ids into labels.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { CatalogModel, ModelCatalogFamily } from '../../common/app.js';
+import { useNewestRead } from '../stores/storeKit.js';
 import { vendorOf } from './vocabulary.js';
 
 /** The `defaultModels` app setting: provider family to model id. */
@@ -24,6 +25,7 @@ export const CUSTOM = '__custom__';
 type Catalog = readonly ModelCatalogFamily[];
 
 const EMPTY: ModelCatalogFamily[] = [];
+const NO_DEFAULTS: DefaultModelMap = {};
 
 let shared: Promise<ModelCatalogFamily[]> | null = null;
 // The settled catalogue, so that pickers mounting later start with it instead of a loading flash.
@@ -113,27 +115,8 @@ export interface DefaultModelsState {
 }
 
 export function useDefaultModels(): DefaultModelsState {
-  const [defaults, setDefaults] = useState<DefaultModelMap>({});
-  const [loading, setLoading] = useState(true);
-  const alive = useRef(true);
-  const seq = useRef(0);
-  const reload = useCallback(() => {
-    const mine = ++seq.current;
-    void fetchDefaultModels().then((map) => {
-      // Only the newest read counts, and none after the component has gone.
-      if (!alive.current || mine !== seq.current) return;
-      setDefaults(map);
-      setLoading(false);
-    });
-  }, []);
-  useEffect(() => {
-    alive.current = true;
-    reload();
-    return () => {
-      alive.current = false;
-    };
-  }, [reload]);
-  return { defaults, loading, reload };
+  const { value, loaded, reload } = useNewestRead(fetchDefaultModels, NO_DEFAULTS);
+  return { defaults: value, loading: !loaded, reload };
 }
 
 const isModel = (value: unknown): value is CatalogModel => isRecord(value);
