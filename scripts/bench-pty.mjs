@@ -26,22 +26,22 @@ async function host(pageDir) {
   const ptys = new PtyManager({ flow: ipc.flow });
   ipc.install();
   ipc.handleAll({
-    'pty:spawn': (id, opts) => ptys.spawn(id, opts),
-    'pty:write': (id, data) => {
+    ptySpawn: (id, opts) => ptys.spawn(id, opts),
+    ptyWrite: (id, data) => {
       ptys.write(id, data);
       return true;
     },
-    'pty:resize': (id, c, r) => {
+    ptyResize: (id, c, r) => {
       ptys.resize(id, c, r);
       return true;
     },
-    'pty:kill': (id) => {
+    ptyKill: (id) => {
       ptys.kill(id);
       return true;
     },
   });
-  ptys.on('data', (e) => ipc.broadcast('pty:data', e));
-  ptys.on('exit', (e) => ipc.broadcast('pty:exit', e));
+  ptys.on('data', (e) => ipc.broadcast('onPtyData', e));
+  ptys.on('exit', (e) => ipc.broadcast('onPtyExit', e));
   await shell.start();
   win = shell.createWindow({ width: 800, height: 600, show: false });
   await win.loadFile(path.join(pageDir, 'bench.html'));
