@@ -1,0 +1,172 @@
+// The page's interactive terminal: one widget bound to one host terminal under a page-chosen id.
+// It spawns the terminal, relays keystrokes, output and size, reports the end, and on unmount
+// kills the terminal unless a pane with the same id takes it over within the same turn.
+import { useEffect, useRef } from 'react';
+import type { TerminalSessionId } from '../../common/pty.js';
+import './terminal.css';
+import { createTerminalWidget } from './terminalWidget.js';
+
+/**
+ * Kills scheduled by panes that unmounted, by terminal id, not yet run. A pane set up with the same
+ * id before the timer fires (React's double mount, a pane moved elsewhere) cancels the kill and
+ * attaches to the running terminal; the host answers its spawn with success and starts nothing.
+ */
+export const pendingKills = new Map<TerminalSessionId, ReturnType<typeof setTimeout>>();
+
+/** Late fits for a box whose size settles after set-up (fonts, a newly shown tab). */
+export const LATE_FIT_MS = [120, 400] as const;
+
+export const SESSION_ENDED = '\r\n\x1b[90m[session ended]\x1b[0m\r\n';
+export const startFailure = (text: string) => `\r\n\x1b[31mFailed to start session: ${text}\x1b[0m\r\n`;
+
+export interface TerminalPaneProps {
+  id: TerminalSessionId;
+  /** The following are read once, when the pane is set up for its id. */
+  cwd: string;
+  /** None: a plain interactive shell. */
+  command?: string | null;
+  onExit?: () => void;
+  keepShell?: boolean;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (err && typeof err === 'object' && 'message' in err && (err as { message: unknown }).message) {
+    return String((err as { message: unknown }).message);
+  }
+  return String(err);
+}
+
+function cancelPendingKill(id: TerminalSessionId): void {
+  const timer = pendingKills.get(id);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  pendingKills.delete(id);
+}
+
+function scheduleKill(id: TerminalSessionId): void {
+  cancelPendingKill(id);
+  const timer = setTimeout(() => {
+    if (pendingKills.get(id) === timer) pendingKills.delete(id);
+    window.api.ptyKill(id).catch(() => undefined);
+  }, 0);
+  pendingKills.set(id, timer);
+}
+
+export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPaneProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+
+  // Set up per id; the other props are taken from the render that set it up.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: cwd, command, onExit and keepShell are read once per id
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const api = window.api;
+    cancelPendingKill(id);
+
+    const widget = createTerminalWidget(box);
+    const { term } = widget;
+    // Everything that arrives after teardown (a spawn answer, output, the end) is dropped.
+    let live = true;
+    let ended = false;
+    const frames = new Set<number>();
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+
+    const sendSize = () => {
+      api.ptyResize(id, term.cols, term.rows).catch(() => undefined);
+    };
+    const fitToBox = (redraw: boolean) => {
+      if (!live) return;
+      try {
+        widget.fit();
+        sendSize();
+        if (redraw) term.refresh(0, term.rows - 1);
+      } catch {
+        // A hidden box cannot be measured; a later fit or size change corrects it.
+      }
+    };
+    const fitAtNextFrame = () => {
+      const frame = requestAnimationFrame(() => {
+        frames.delete(frame);
+        fitToBox(true);
+      });
+      frames.add(frame);
+    };
+    const end = (text: string) => {
+      if (ended) return;
+      ended = true;
+      term.write(text);
+      onExit?.();
+    };
+
+    fitAtNextFrame();
+    for (const ms of LATE_FIT_MS) timers.push(setTimeout(() => fitToBox(true), ms));
+
+    const typing = term.onData((data) => {
+      api.ptyWrite(id, data).catch(() => undefined);
+    });
+
+    let sawOutput = false;
+    const offData = api.onPtyData((e) => {
+      if (!live || e.id !== id) return;
+      term.write(e.data);
+      if (!sawOutput) {
+        sawOutput = true;
+        fitAtNextFrame();
+      }
+    });
+    const offExit = api.onPtyExit((e) => {
+      if (!live || e.id !== id) return;
+      end(SESSION_ENDED);
+    });
+
+    api
+      .ptySpawn(id, {
+        cwd,
+        command: command ?? undefined,
+        cols: term.cols,
+        rows: term.rows,
+        keepShell,
+      })
+      .then(
+        (answer) => {
+          if (live && answer && 'error' in answer && answer.error) end(startFailure(answer.error));
+        },
+        (err: unknown) => {
+          if (live) end(startFailure(messageOf(err)));
+        },
+      );
+
+    // Only real size changes fit from here on; the observer's first report is the size just fitted.
+    let last = { w: box.clientWidth, h: box.clientHeight };
+    const observer = new ResizeObserver((entries) => {
+      const rect = entries[entries.length - 1]?.contentRect;
+      if (!rect) return;
+      const next = { w: Math.round(rect.width), h: Math.round(rect.height) };
+      if (next.w === last.w && next.h === last.h) return;
+      last = next;
+      fitToBox(false);
+    });
+    observer.observe(box);
+
+    term.focus();
+
+    return () => {
+      live = false;
+      for (const t of timers) clearTimeout(t);
+      for (const f of frames) cancelAnimationFrame(f);
+      typing.dispose();
+      offData();
+      offExit();
+      observer.disconnect();
+      scheduleKill(id);
+      widget.dispose();
+    };
+  }, [id]);
+
+  return (
+    <div className="dv-term">
+      <div ref={boxRef} className="dv-term__box" />
+    </div>
+  );
+}
