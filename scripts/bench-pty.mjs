@@ -19,7 +19,7 @@ const dist = (p) => pathToFileURL(path.join(ROOT, 'dist', p)).href;
 async function host(pageDir) {
   const { WebShell } = await import(dist('main/shell/web/webShell.js'));
   const { HostIpc } = await import(dist('main/app/ipc.js'));
-  const { PtyManager } = await import(dist('main/app/ptyManager.js'));
+  const { PtyManager } = await import(dist('main/terminals/ptyManager.js'));
   let win = null;
   const shell = new WebShell({ windowless: true, onPageUrl: (url) => console.log(`URL ${url}`) });
   const ipc = new HostIpc(shell, () => win);

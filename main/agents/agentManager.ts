@@ -17,9 +17,10 @@ import type {
 } from '../../common/agents.js';
 import type { OfficePresence } from '../../common/office.js';
 import type { ErrorResult } from '../../common/results.js';
-import * as cliLocation from '../app/cliLocation.js';
-import { appendWorkspaceFile, workspaceFile, workspaceFolder } from '../app/workspaceFiles.js';
-import { asRecord, exists, isDir, isFile, readJson, readSliceUtf8, stripAnsi, writeFileAtomic } from './fsUtil.js';
+import * as cliLocation from '../base/cliLocation.js';
+import { appendWorkspaceFile, workspaceFile, workspaceFolder } from '../base/workspaceFiles.js';
+import { asRecord, exists, isDir, isFile, readJson, readSliceUtf8, stripAnsi } from '../base/fsUtil.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
 import {
   classifyHookFile,
   type HookVerdict,
@@ -36,7 +37,7 @@ import {
   readProcFile,
   readProcUid,
   readStartTime,
-} from './procTable.js';
+} from '../../nodelib/procTable.js';
 
 /** How to run the Torvane CLI (the host's CLI location helpers). */
 export interface CliTools {

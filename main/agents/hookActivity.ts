@@ -1,7 +1,7 @@
 // Turns the newest events of a workspace's hook-event log into an activity verdict.
 import * as fs from 'node:fs';
 import type { Activity, HookEvent } from '../../common/agents.js';
-import { asRecord } from './fsUtil.js';
+import { asRecord } from '../base/fsUtil.js';
 
 export type HookVerdict = Exclude<Activity, 'stopped'>;
 

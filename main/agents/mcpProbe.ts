@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { McpToolInfo } from '../../common/mcp.js';
-import { type ChildOwner, groupLeader, hostChildren } from '../app/childOwner.js';
-import { isRecord } from './fsUtil.js';
+import { type ChildOwner, groupLeader, hostChildren } from '../base/childOwner.js';
+import { isRecord } from '../base/fsUtil.js';
 
 export const INITIALIZE_REQUEST = {
   jsonrpc: '2.0',

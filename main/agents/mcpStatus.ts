@@ -2,8 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { McpServerEntry, McpStatusEntry, McpToolInfo } from '../../common/mcp.js';
-import { workspaceFile } from '../app/workspaceFiles.js';
-import { isRecord, writeFileAtomic } from './fsUtil.js';
+import { workspaceFile } from '../base/workspaceFiles.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import { isRecord } from '../base/fsUtil.js';
 import {
   maskArgs,
   probeRemoteMcp,

@@ -21,7 +21,7 @@ import {
   underProjects,
   type TranscriptHead,
 } from './sessionTranscript.js';
-import { isRecord } from './fsUtil.js';
+import { isRecord } from '../base/fsUtil.js';
 
 export const DISCOVER_TIMEOUT_MS = 8000;
 export const BACKLOG_TIMEOUT_MS = 10_000;

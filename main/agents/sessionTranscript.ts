@@ -2,7 +2,7 @@
 import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { TranscriptMessage } from '../../common/sessions.js';
-import { isRecord } from './fsUtil.js';
+import { isRecord } from '../base/fsUtil.js';
 
 /** Bytes of a transcript's head read for its summary. */
 export const HEAD_BYTES = 256_000;

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomicFile.js';
-import { logger } from './log.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import { logger } from '../base/log.js';
 
 export interface AnalyticsBuild {
   /** The collection endpoint of the vendor's server-side protocol. */

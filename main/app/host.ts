@@ -18,14 +18,14 @@ import {
   resolveCliJs,
   resolveMcpCatalogJson,
   resolveModelCatalogJson,
-} from './cliLocation.js';
+} from '../base/cliLocation.js';
 import { type AgentsPort, createRequestHandlers, type HostPort, type OfficePort } from './handlers.js';
 import { IdleWatch } from './idle.js';
-import { hostChildren } from './childOwner.js';
+import { hostChildren } from '../base/childOwner.js';
 import { DisposableStore } from './disposables.js';
 import { HostIpc } from './ipc.js';
 import { HostLifecycle } from './lifecycle.js';
-import { logger } from './log.js';
+import { logger } from '../base/log.js';
 import { ActivityNotifier } from './notifications.js';
 import { OfficePresencePoll, type WindowActivity } from './presence.js';
 import { createServices, type HostServices } from './services.js';

@@ -7,7 +7,7 @@ import type { SessionDataEvent } from '../../common/sessions.js';
 import type { ShellEvent, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
 import { DisposableStore } from './disposables.js';
 import { parseOpenFolderArg } from './folderVerb.js';
-import { logger } from './log.js';
+import { logger } from '../base/log.js';
 import { HostIpc } from './ipc.js';
 
 export { parseOpenFolderArg };

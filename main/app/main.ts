@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebShell } from '../shell/web/webShell.js';
 import { assembleHost } from './host.js';
-import { logger } from './log.js';
+import { logger } from '../base/log.js';
 import { type TestCommand, TestOverrides } from './testOverrides.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */

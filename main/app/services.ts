@@ -9,7 +9,7 @@ import { TessaryClient } from '../office/tessaryClient.js';
 import type { ShellPlatform } from '../shell/platform.js';
 import { createFolderVerb, type FolderVerb } from './folderVerb.js';
 import type { FlowControl } from './ipc.js';
-import { PtyManager } from './ptyManager.js';
+import { PtyManager } from '../terminals/ptyManager.js';
 import { SETTINGS_FILE_NAME, SettingsStore } from './settings.js';
 
 export interface HostServices {

@@ -4,8 +4,8 @@ import { dirname } from 'node:path';
 import type { AppSettings, ThemeChoice } from '../../common/app.js';
 import type { ErrorResult } from '../../common/results.js';
 import type { DefaultMcpEntry, McpServerEntry } from '../../common/mcp.js';
-import { writeFileAtomic } from './atomicFile.js';
-import { isSecureBaseUrl } from './validate.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import { isSecureBaseUrl } from '../base/validate.js';
 
 export const SETTINGS_FILE_NAME = 'app-settings.json';
 export const BAD_OFFICE_URL_ERROR = 'Enter a valid https:// URL (http:// is allowed only for localhost).';

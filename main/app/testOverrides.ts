@@ -14,7 +14,7 @@ import type {
   ShellPlatform,
   ShellPowerMonitor,
 } from '../shell/platform.js';
-import { hideCliForTests } from './cliLocation.js';
+import { hideCliForTests } from '../base/cliLocation.js';
 
 export type DialogKind = 'confirm' | 'folder' | 'file' | 'save';
 export const DIALOG_KINDS: readonly DialogKind[] = ['confirm', 'folder', 'file', 'save'];

@@ -2,7 +2,7 @@
 import type { Broadcast } from '../../common/channels.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
 import { decodePng, encodePng, type Rgba, scaleTo } from './png.js';
 import type { MenuItemOptions, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
 import type { ShellIntegrationState } from '../../common/app.js';

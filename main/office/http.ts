@@ -1,7 +1,7 @@
 // Transport for the office client: one timed request, a bounded retrying GET, the address
 // rules and the sentences the user sees when a connection fails.
-import { logger } from '../app/log.js';
-import { isLocalhostHost, isSecureBaseUrl } from '../app/validate.js';
+import { logger } from '../base/log.js';
+import { isLocalhostHost, isSecureBaseUrl } from '../base/validate.js';
 
 export { isLocalhostHost, isSecureBaseUrl };
 

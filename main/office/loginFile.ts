@@ -1,7 +1,7 @@
 // The stored office login: server address, e-mail and session cookies (never the password).
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../app/atomicFile.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
 
 /** The desktop shell's string encryption, bound to the user's account. */
 export interface StringCipher {

@@ -1,7 +1,7 @@
 // The office MCP server and the built-in servers in a folder's .mcp.json, the .gitignore lines for the
 // files that carry a key, and Claude Code's project-level MCP trust.
 import type { McpServerEntry } from '../../common/index.js';
-import { appendWorkspaceFile, workspaceFile } from '../app/workspaceFiles.js';
+import { appendWorkspaceFile, workspaceFile } from '../base/workspaceFiles.js';
 import { defaultCliSource, type CliSource } from './provisionCli.js';
 import {
   isPlainObject,

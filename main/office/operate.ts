@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { ErrorResult, Ok, OperateResult } from '../../common/index.js';
-import { safeSeg } from '../app/validate.js';
+import { safeSeg } from '../base/validate.js';
 import { bindWorkspaceToOffice } from './bindWorkspace.js';
 import { dbg } from './http.js';
 import { writeMcpJson, writeMcpTrust } from './mcpEntries.js';

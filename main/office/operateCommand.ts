@@ -3,7 +3,7 @@
 import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProviderId } from '../../common/index.js';
-import { RUN_AS_NODE_VAR } from '../app/cliLocation.js';
+import { RUN_AS_NODE_VAR } from '../base/cliLocation.js';
 import { grokDirOf, type ProvisionEnv } from './provisionFiles.js';
 
 export const OPERATE_KICK_PROMPT =

@@ -3,8 +3,8 @@
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../app/atomicFile.js';
-import { grokHome } from '../app/validate.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import { grokHome } from '../base/validate.js';
 
 /** Where the writers look for the user's files; tests point both at temp folders. */
 export interface ProvisionEnv {

@@ -1,8 +1,8 @@
 // The list of folders that received an office key, and taking the office servers back out of one of them.
 import { mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { readJson } from '../agents/fsUtil.js';
-import { workspaceFile } from '../app/workspaceFiles.js';
+import { readJson } from '../base/fsUtil.js';
+import { workspaceFile } from '../base/workspaceFiles.js';
 import { isOfficeServerName } from './mcpEntries.js';
 import {
   isPlainObject,

@@ -1,7 +1,7 @@
 // One folder wired to several office characters at once: one office MCP server per character.
 import { mkdirSync } from 'node:fs';
 import type { BindTarget, ErrorResult, SharedFolderResult } from '../../common/index.js';
-import { safeSeg } from '../app/validate.js';
+import { safeSeg } from '../base/validate.js';
 import { matchTarget } from './bindWorkspace.js';
 import { dbg } from './http.js';
 import { ensureGitignored, MCP_GITIGNORE_LINES, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';

@@ -1,7 +1,7 @@
 // Direct merge-writes into the CLI's per-workspace settings file, so a loop started later in the folder runs
 // with the character's provider, model, office binding and the switches chosen in the app settings.
 import { join } from 'node:path';
-import { workspaceFile } from '../app/workspaceFiles.js';
+import { workspaceFile } from '../base/workspaceFiles.js';
 import { readJsonObjectFile, readJsonObjectForWrite, writeJson0600, type JsonObject } from './provisionFiles.js';
 
 /** The app settings the seeded switches come from (the app settings store satisfies it). */

@@ -13,8 +13,8 @@ import {
   runCli,
   type CliHost,
 } from '../../main/agents/cliOps.js';
-import { processAlive } from '../../main/agents/procTable.js';
-import { ChildOwner } from '../../main/app/childOwner.js';
+import { processAlive } from '../../nodelib/procTable.js';
+import { ChildOwner } from '../../main/base/childOwner.js';
 import { RECORDING_CLI, recordingHost } from '../fixtures/recording-cli/host.js';
 import { waitUntil as until } from '../support/wait.js';
 import { tempDir } from '../support/temp.js';

@@ -86,7 +86,7 @@ export function record(m: AgentManager): Recorder {
 }
 
 export { sleep, waitUntil } from '../support/wait.js';
-export { processAlive as alive } from '../../main/agents/procTable.js';
+export { processAlive as alive } from '../../nodelib/procTable.js';
 
 export function readJsonLines(file: string): Record<string, unknown>[] {
   try {

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentManagerOptions } from '../../main/agents/agentManager.js';
-import * as cliLocation from '../../main/app/cliLocation.js';
+import * as cliLocation from '../../main/base/cliLocation.js';
 import {
   alive,
   cleanupTemp,

@@ -13,7 +13,7 @@ import {
   SEND_LIMIT_MS,
 } from '../../main/app/analytics.js';
 import { HostLifecycle } from '../../main/app/lifecycle.js';
-import { configureLog, type LogSink } from '../../main/app/log.js';
+import { configureLog, type LogSink } from '../../main/base/log.js';
 import { WebShell } from '../../main/shell/web/webShell.js';
 import { tempDir } from '../support/temp.js';
 import { sleep, waitUntil } from '../support/wait.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
-import { descendantPids } from '../../main/agents/procTable.js';
+import { descendantPids } from '../../nodelib/procTable.js';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { type PageHost, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';

@@ -12,7 +12,7 @@ import {
   type PtysPort,
 } from '../../main/app/handlers.js';
 import { AgentCliOps } from '../../main/agents/mcpOps.js';
-import { processAlive } from '../../main/agents/procTable.js';
+import { processAlive } from '../../nodelib/procTable.js';
 import { OfficePresencePoll } from '../../main/app/presence.js';
 import { recordingHost } from '../fixtures/recording-cli/host.js';
 import { waitUntil } from '../support/wait.js';

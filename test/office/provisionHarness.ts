@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveBinOnPath } from '../../main/app/cliLocation.js';
+import { resolveBinOnPath } from '../../main/base/cliLocation.js';
 import type { CliSource } from '../../main/office/provisionCli.js';
 import type { ProvisionClient, ProvisionDeps } from '../../main/office/provisionClient.js';
 import { captureConsole, harness, type Harness } from './harness.js';

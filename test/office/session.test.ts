@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureLog } from '../../main/app/log.js';
+import { configureLog } from '../../main/base/log.js';
 import { DEFAULT_OFFICE_BASE } from '../../main/office/http.js';
 import { TessaryClient } from '../../main/office/tessaryClient.js';
 import { captureConsole, FAST, fakeCipher, type Harness, harness } from './harness.js';

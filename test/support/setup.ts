@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { descendantPids, killProcessTree } from '../../main/agents/procTable.js';
+import { descendantPids, killProcessTree } from '../../nodelib/procTable.js';
 import { removeTempDirs } from './temp.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tv-file-'));

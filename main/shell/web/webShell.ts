@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logger } from '../../app/log.js';
+import { logger } from '../../base/log.js';
 import { makeShellEvent } from '../events.js';
 import type {
   FacilityReport,

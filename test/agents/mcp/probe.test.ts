@@ -13,8 +13,8 @@ import {
   runnerOnPath,
   stdioMcpTools,
 } from '../../../main/agents/mcpProbe.js';
-import { killProcessTree, processAlive } from '../../../main/agents/procTable.js';
-import { ChildOwner } from '../../../main/app/childOwner.js';
+import { killProcessTree, processAlive } from '../../../nodelib/procTable.js';
+import { ChildOwner } from '../../../main/base/childOwner.js';
 import { SESSION_ID, startMcpHttp, type McpHttpFixture } from '../../fixtures/mcp/httpServer.js';
 import { waitUntil } from '../../support/wait.js';
 import { tempDir } from '../../support/temp.js';

@@ -2,7 +2,7 @@
 // catalogues, session reads, MCP probes, the Grok trace export, leader stops): it ends each one on
 // its time limit and all of them at quit, each together with whatever it started.
 import type { ChildProcess } from 'node:child_process';
-import { killProcessTree } from '../agents/procTable.js';
+import { killProcessTree } from '../../nodelib/procTable.js';
 
 /** How long `dispose` lets a finishing child run, and waits for the signalled ones to end. */
 export const CHILD_QUIT_GRACE_MS = 3000;

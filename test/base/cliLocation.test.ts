@@ -7,9 +7,6 @@ import {
   RUN_AS_NODE_VAR,
   augmentPath,
   createRuntimeLocator,
-  isLocalhostHost,
-  isSecureBaseUrl,
-  isValidSessionId,
   killTree,
   reapGrokLeader,
   resolveBinOnPath,
@@ -17,10 +14,10 @@ import {
   resolveMcpCatalogJson,
   resolveModelCatalogJson,
   runtimeMajor,
-  safeSeg,
-} from '../../main/app/cliLocation.js';
-import type { ChildOwner } from '../../main/app/childOwner.js';
-import { descendantPids, processAlive } from '../../main/agents/procTable.js';
+} from '../../main/base/cliLocation.js';
+import type { ChildOwner } from '../../main/base/childOwner.js';
+import { isLocalhostHost, isSecureBaseUrl, isValidSessionId, safeSeg } from '../../main/base/validate.js';
+import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import { waitUntil } from '../support/wait.js';
 import { tempDir } from '../support/temp.js';
 
@@ -160,7 +157,7 @@ describe('runtime choice', () => {
   });
 
   it('bounds a runtime that never answers, and the host keeps running meanwhile', async () => {
-    const { defaultRuntimeProbe, RUNTIME_PROBE_TIMEOUT_MS } = await import('../../main/app/cliLocation.js');
+    const { defaultRuntimeProbe, RUNTIME_PROBE_TIMEOUT_MS } = await import('../../main/base/cliLocation.js');
     expect(RUNTIME_PROBE_TIMEOUT_MS).toBeLessThanOrEqual(5000);
     const hang = join(tmp, 'hang.sh');
     writeFileSync(hang, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });

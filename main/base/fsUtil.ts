@@ -1,4 +1,4 @@
-// Small synchronous file helpers of the agent supervisor.
+// Small synchronous file helpers of the host.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -18,8 +18,6 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function asRecord(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
-
-export { writeFileAtomic } from '../app/atomicFile.js';
 
 // CSI sequences: escape, "[", digits and semicolons, one letter.
 const ANSI_RE = /\x1b\[[0-9;]*[A-Za-z]/g;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PtyExitEvent } from '../../common/pty.js';
-import { descendantPids, processAlive } from '../../main/agents/procTable.js';
+import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import {
   PtyManager,
   type PtyFlowControl,
@@ -12,7 +12,7 @@ import {
   buildPtyInvocation,
   firstToken,
   friendlySpawnError,
-} from '../../main/app/ptyManager.js';
+} from '../../main/terminals/ptyManager.js';
 import { tempDir } from '../support/temp.js';
 
 const SH_ENV = { ...process.env, SHELL: '/bin/bash' };

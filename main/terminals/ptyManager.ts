@@ -4,9 +4,9 @@ import * as nodePty from 'node-pty';
 import { StringDecoder } from 'node:string_decoder';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
 import type { ErrorResult } from '../../common/results.js';
-import { isDir } from '../agents/fsUtil.js';
-import { killProcessTree, readStartTime } from '../agents/procTable.js';
-import { augmentPath, resolveBinOnPath } from './cliLocation.js';
+import { isDir } from '../base/fsUtil.js';
+import { killProcessTree, readStartTime } from '../../nodelib/procTable.js';
+import { augmentPath, resolveBinOnPath } from '../base/cliLocation.js';
 
 /** Output of one terminal is gathered for this long after a first chunk went out at once... */
 export const PTY_BATCH_MS = 16;

@@ -4,11 +4,9 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isFile } from '../agents/fsUtil.js';
-import { killProcessTree } from '../agents/procTable.js';
+import { isFile } from './fsUtil.js';
+import { killProcessTree } from '../../nodelib/procTable.js';
 import { type ChildOwner, groupLeader, hostChildren } from './childOwner.js';
-
-export { grokHome, isLocalhostHost, isSecureBaseUrl, isValidSessionId, safeSeg } from './validate.js';
 
 /** The CLI's entry script relative to the folder that holds the CLI package. */
 export const CLI_ENTRY_REL = path.join('torvane-cli', 'bin', 'torvane.js');
