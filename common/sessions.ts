@@ -37,3 +37,13 @@ export interface SessionBacklogRequest {
   id?: string;
   cwd?: string;
 }
+
+/**
+ * A provider session id as the host accepts it: it is put into a command line
+ * ("claude --resume <id>"), so only letters, digits, "_" and "-" pass.
+ */
+export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isValidSessionId(text: unknown): boolean {
+  return typeof text === 'string' && SESSION_ID_PATTERN.test(text);
+}

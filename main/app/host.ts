@@ -28,6 +28,7 @@ import { HostLifecycle } from './lifecycle.js';
 import { logger } from '../base/log.js';
 import { ActivityNotifier } from './notifications.js';
 import { OfficePresencePoll, type WindowActivity } from './presence.js';
+import { saveFilters } from './saveFilters.js';
 import { createServices, type HostServices } from './services.js';
 import type { SettingsStore } from './settings.js';
 import { TrayService } from './tray.js';
@@ -216,9 +217,10 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
     saveFile: async (defaultName) => {
+      const filters = saveFilters(defaultName);
       const r = await platform.dialog.showSaveDialog(parent(), {
         ...(defaultName ? { defaultPath: String(defaultName) } : {}),
-        filters: [{ name: 'ZIP', extensions: ['zip'] }],
+        ...(filters.length ? { filters } : {}),
       });
       return r.canceled || !r.filePath ? null : r.filePath;
     },

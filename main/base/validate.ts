@@ -2,9 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-export function isValidSessionId(text: unknown): boolean {
-  return typeof text === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(text);
-}
+export { isValidSessionId } from '../../common/sessions.js';
 
 /** One folder-name segment that cannot climb out of its parent. */
 export function safeSeg(text: unknown): string {

@@ -2,7 +2,7 @@
 // resuming the session runs it live as that character.
 import { mkdirSync } from 'node:fs';
 import type { ConnectSessionResult, ErrorResult } from '../../common/index.js';
-import { isValidSessionId } from '../base/validate.js';
+import { isValidSessionId } from '../../common/sessions.js';
 import { ensureGitignored, MCP_GITIGNORE_LINES, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
 import { asRow } from './officeApi.js';
 import { depsOf, errMsg, NOT_CONNECTED, text, type ProvisionClient } from './provisionClient.js';

@@ -2,11 +2,20 @@
 // account's offices, the office list and the grouping the office screen draws. It polls while
 // the office screen is shown, recovers a lost login silently first, and never lets a bad or
 // partial answer empty the screen while the user operates a character in a terminal tab.
-import { useMemo, useSyncExternalStore } from 'react';
-import type { CharacterPatch, OfficeAgent, OfficeSummary } from '../../common/office.js';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import type { CharacterPatch, OfficeAgent, OfficeMessage, OfficeSummary } from '../../common/office.js';
 import { isAuthError, normalizeAgents, type OfficeGroup } from '../ui/vocabulary.js';
 import { hasLiveTerms, listForOffice, reconcilePresence } from './officeTerminalStore.js';
-import { createRefCountedLoop, createSnapshotStore, gatedEvery, singleFlight } from './storeKit.js';
+import {
+  asText,
+  callBridge,
+  createListeners,
+  createRefCountedLoop,
+  createSnapshotStore,
+  errorText,
+  gatedEvery,
+  singleFlight,
+} from './storeKit.js';
 
 export type { OfficeGroup };
 
@@ -84,23 +93,8 @@ function patch(p: Partial<OfficeStoreState>): void {
   store.publish({ ...cur, ...p });
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
-}
-
-/** Calls a bridge member; a missing bridge or a throw becomes a rejection. */
-function ask<T>(call: () => Promise<T> | T): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
+const text = asText;
+const ask = callBridge;
 
 async function autoConnect(): Promise<boolean> {
   try {
@@ -613,4 +607,332 @@ export function deriveOfficeLinkStatus(
   if (!linked) return 'unlinked';
   if (conn.ready && (conn.authError !== '' || !conn.connected)) return 'reconnecting';
   return online ? 'connected' : 'offline';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversations: one cache entry per office and character reference, shared by every reader of
+// that key, fetched for its first reader, polled while a reader is on screen, dropped 0 ms after
+// the last reader leaves.
+
+export interface OfficeMessagesSnapshot {
+  /** Oldest first, as the host orders them. */
+  messages: OfficeMessage[];
+  /** Only while the first fetch of a never-loaded conversation is under way. */
+  loading: boolean;
+  /** The host's sentence while the conversation has never loaded, else empty. */
+  error: string;
+  /** The character id the host resolved the reference to; empty until a fetch succeeded. */
+  resolvedAgentId: string;
+}
+
+/** One row of the merged room feed. */
+export interface OfficeRoomEntry {
+  /** `<ref>|<message id>` */
+  key: string;
+  ref: string;
+  msg: OfficeMessage;
+}
+
+export interface OfficeRoom {
+  entries: OfficeRoomEntry[];
+  loading: boolean;
+}
+
+export const MSG_POLL_MS = 4000;
+
+const STEER_FALLBACK = 'Could not send the message.';
+
+/** The snapshot of every key without an entry and of every inert reader. */
+export const EMPTY_MSG_SNAP: OfficeMessagesSnapshot = Object.freeze({
+  messages: Object.freeze([]) as unknown as OfficeMessage[],
+  loading: false,
+  error: '',
+  resolvedAgentId: '',
+});
+
+interface MessagesEntry {
+  slug: string;
+  ref: string;
+  listeners: ReturnType<typeof createListeners>;
+  refCount: number;
+  activeCount: number;
+  loadedOnce: boolean;
+  inFlight: boolean;
+  stopPoll: (() => void) | null;
+  teardownTimer: ReturnType<typeof setTimeout> | null;
+  snap: OfficeMessagesSnapshot;
+  /** Raised on every publish, so a reader of several entries can tell whether any changed. */
+  rev: number;
+}
+
+const entries = new Map<string, MessagesEntry>();
+let revCounter = 0;
+
+/** The cache key of a conversation. */
+export const keyOf = (officeSlug: string, ref: string): string => `${text(officeSlug)}|${text(ref)}`;
+
+/** True for the same list, or lists whose messages match field by field at every place. */
+export function messagesEqual(a: readonly OfficeMessage[], b: readonly OfficeMessage[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (x.id !== y.id || x.text !== y.text || x.role !== y.role) return false;
+    if (x.kind !== y.kind || x.author !== y.author || x.at !== y.at) return false;
+  }
+  return true;
+}
+
+/** A message time in ms: 0 when absent or unreadable; text is parsed as a date. */
+export function atMs(at: unknown): number {
+  if (at === undefined || at === null || at === '') return 0;
+  const n = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function emitEntry(e: MessagesEntry, p: Partial<OfficeMessagesSnapshot>): void {
+  const cur = e.snap;
+  const messages = p.messages && !messagesEqual(p.messages, cur.messages) ? p.messages : cur.messages;
+  const loading = p.loading ?? cur.loading;
+  const error = p.error ?? cur.error;
+  const resolvedAgentId = p.resolvedAgentId ?? cur.resolvedAgentId;
+  if (
+    messages === cur.messages &&
+    loading === cur.loading &&
+    error === cur.error &&
+    resolvedAgentId === cur.resolvedAgentId
+  ) {
+    return;
+  }
+  e.snap = { messages, loading, error, resolvedAgentId };
+  e.rev = ++revCounter;
+  e.listeners.notify();
+}
+
+async function pollEntry(e: MessagesEntry, initial: boolean): Promise<void> {
+  if (e.inFlight) return;
+  e.inFlight = true;
+  if (initial && !e.loadedOnce) emitEntry(e, { loading: true });
+  try {
+    const answer = (await ask(() => window.api.officeMessages(e.slug, e.ref))) as
+      | { error?: unknown; agentId?: unknown; messages?: unknown }
+      | null
+      | undefined;
+    if (!answer || typeof answer !== 'object') throw new Error('no conversation');
+    if (answer.error) {
+      const error = text(answer.error);
+      // The recovery decides whether the user is signed out; nothing waits for it.
+      if (isAuthError(error)) void handleAuthError();
+      if (!e.loadedOnce) emitEntry(e, { error, loading: false });
+      return;
+    }
+    e.loadedOnce = true;
+    const messages = Array.isArray(answer.messages) ? (answer.messages as OfficeMessage[]) : [];
+    const agentId = answer.agentId;
+    emitEntry(e, {
+      messages,
+      resolvedAgentId: agentId === undefined || agentId === null ? e.snap.resolvedAgentId : text(agentId),
+      error: '',
+      loading: false,
+    });
+  } catch {
+    if (!e.loadedOnce) emitEntry(e, { loading: false });
+  } finally {
+    e.inFlight = false;
+  }
+}
+
+function ensurePolling(e: MessagesEntry): void {
+  if (e.activeCount > 0 && !e.stopPoll) {
+    e.stopPoll = gatedEvery(MSG_POLL_MS, () => void pollEntry(e, false));
+  } else if (e.activeCount === 0 && e.stopPoll) {
+    e.stopPoll();
+    e.stopPoll = null;
+  }
+}
+
+/** Subscribes one reader to a conversation; `active` readers cause polling. */
+export function subscribeMessages(officeSlug: string, ref: string, listener: () => void, active = true): () => void {
+  const slug = text(officeSlug);
+  const r = text(ref);
+  const key = keyOf(slug, r);
+  let e = entries.get(key);
+  if (!e) {
+    e = {
+      slug,
+      ref: r,
+      listeners: createListeners(),
+      refCount: 0,
+      activeCount: 0,
+      loadedOnce: false,
+      inFlight: false,
+      stopPoll: null,
+      teardownTimer: null,
+      snap: EMPTY_MSG_SNAP,
+      rev: 0,
+    };
+    entries.set(key, e);
+  }
+  const entry = e;
+  if (entry.teardownTimer !== null) {
+    clearTimeout(entry.teardownTimer);
+    entry.teardownTimer = null;
+  }
+  const remove = entry.listeners.add(listener);
+  entry.refCount += 1;
+  const counted = active !== false;
+  if (counted) entry.activeCount += 1;
+  if (entry.refCount === 1) void pollEntry(entry, true);
+  ensurePolling(entry);
+
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    remove();
+    entry.refCount = Math.max(0, entry.refCount - 1);
+    if (counted) entry.activeCount = Math.max(0, entry.activeCount - 1);
+    ensurePolling(entry);
+    if (entry.refCount > 0 || entry.teardownTimer !== null) return;
+    entry.teardownTimer = setTimeout(() => {
+      entry.teardownTimer = null;
+      if (entry.refCount > 0) return;
+      entry.stopPoll?.();
+      entry.stopPoll = null;
+      if (entries.get(key) === entry) entries.delete(key);
+    }, 0);
+  };
+}
+
+export function getMessagesSnapshot(officeSlug: string, ref: string): OfficeMessagesSnapshot {
+  return entries.get(keyOf(officeSlug, ref))?.snap ?? EMPTY_MSG_SNAP;
+}
+
+const inertSubscribe = (): (() => void) => () => undefined;
+const emptySnapshot = (): OfficeMessagesSnapshot => EMPTY_MSG_SNAP;
+
+/** One character's conversation; inert (no request, `EMPTY_MSG_SNAP`) without a reference. */
+export function useOfficeMessages(
+  officeSlug: string,
+  ref: string,
+  opts: { active?: boolean } = {},
+): OfficeMessagesSnapshot {
+  const slug = text(officeSlug);
+  const r = text(ref);
+  const active = opts.active !== false;
+  const subscribe = useCallback(
+    (listener: () => void) => (r ? subscribeMessages(slug, r, listener, active) : () => undefined),
+    [slug, r, active],
+  );
+  const get = useCallback(() => (r ? getMessagesSnapshot(slug, r) : EMPTY_MSG_SNAP), [slug, r]);
+  return useSyncExternalStore(r ? subscribe : inertSubscribe, r ? get : emptySnapshot, r ? get : emptySnapshot);
+}
+
+const collator = new Intl.Collator();
+
+function compareRows(a: { at: number; row: OfficeRoomEntry }, b: { at: number; row: OfficeRoomEntry }): number {
+  return a.at - b.at || collator.compare(a.row.key, b.row.key);
+}
+
+/** A conversation's rows, kept per message list so an unchanged conversation is not rebuilt. */
+const roomRowsCache = new WeakMap<readonly OfficeMessage[], Map<string, { at: number; row: OfficeRoomEntry }[]>>();
+
+function rowsOf(ref: string, messages: readonly OfficeMessage[]): { at: number; row: OfficeRoomEntry }[] {
+  let byRef = roomRowsCache.get(messages);
+  if (!byRef) {
+    byRef = new Map();
+    roomRowsCache.set(messages, byRef);
+  }
+  let rows = byRef.get(ref);
+  if (!rows) {
+    rows = messages.map((msg) => ({ at: atMs(msg.at), row: { key: `${ref}|${text(msg.id)}`, ref, msg } }));
+    byRef.set(ref, rows);
+  }
+  return rows;
+}
+
+/** Merges the cached conversations of `refs` into one feed, oldest first, ties by row key. */
+export function buildRoom(officeSlug: string, refs: readonly string[]): OfficeRoom {
+  const all: { at: number; row: OfficeRoomEntry }[] = [];
+  let loading = false;
+  for (const ref of refs) {
+    const snap = getMessagesSnapshot(officeSlug, ref);
+    if (snap.loading && snap.messages.length === 0) loading = true;
+    for (const item of rowsOf(text(ref), snap.messages)) all.push(item);
+  }
+  all.sort(compareRows);
+  return { entries: all.map((item) => item.row), loading };
+}
+
+/** The room feed over the conversations of several characters of one office. */
+export function useOfficeRoom(
+  officeSlug: string,
+  refs: readonly string[],
+  opts: { active?: boolean } = {},
+): OfficeRoom {
+  const slug = text(officeSlug);
+  const refsKey = refs.map(text).join(',');
+  const active = opts.active !== false;
+  const live = slug !== '' && refs.length > 0;
+  // The references as a stable list: a new array with the same names re-subscribes nothing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined text stands for the list
+  const list = useMemo(() => refs.map(text), [refsKey]);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (!live) return () => undefined;
+      const offs = list.map((ref) => subscribeMessages(slug, ref, listener, active));
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    [live, slug, list, active],
+  );
+  // Which versions of the conversations are on screen; any publish changes it.
+  const signature = useCallback(
+    () => list.map((ref) => entries.get(keyOf(slug, ref))?.rev ?? -1).join(','),
+    [slug, list],
+  );
+  const version = useSyncExternalStore(subscribe, signature, signature);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is what changes when a conversation does
+  return useMemo(() => buildRoom(slug, list), [slug, list, version]);
+}
+
+let lastEchoMs = 0;
+let echoSeq = 0;
+
+/** A unique echo id: `local-<ms>`, with a counter when another echo took that millisecond. */
+function echoId(ms: number): string {
+  if (ms === lastEchoMs) {
+    echoSeq += 1;
+    return `local-${ms}-${echoSeq}`;
+  }
+  lastEchoMs = ms;
+  echoSeq = 0;
+  return `local-${ms}`;
+}
+
+/**
+ * Sends a typed instruction to a character by id. On success the text shows at once in every
+ * cached conversation of that character, until its next fetch brings the office's own record.
+ */
+export async function steer(agentId: string | number, message: string): Promise<OfficeResult> {
+  const id = text(agentId);
+  const body = typeof message === 'string' ? message : text(message);
+  if (!id.trim() || !body.trim()) return { error: 'Nothing to send' };
+  let answer: { ok?: unknown; error?: unknown } | null | undefined;
+  try {
+    answer = await ask(() => window.api.officeSteer(id, body));
+  } catch (err) {
+    return { error: errorText(err) || STEER_FALLBACK };
+  }
+  if (!answer || answer.error || answer.ok !== true) return { error: text(answer?.error) || STEER_FALLBACK };
+  const now = Date.now();
+  const echo: OfficeMessage = { id: echoId(now), role: 'user', author: 'you', text: body, kind: 'steer', at: now };
+  for (const e of [...entries.values()]) {
+    if (e.snap.resolvedAgentId !== id && e.ref !== id) continue;
+    emitEntry(e, { messages: [...e.snap.messages, echo] });
+  }
+  return { ok: true };
 }

@@ -280,3 +280,23 @@ export function useNewestRead<T>(read: () => Promise<T>, initial: T): NewestRead
   }, [reload]);
   return { value: state.value, loaded: state.loaded, reload };
 }
+
+/** A value as text: itself when a string, "" for null or undefined, else its text form. */
+export const asText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** The message of a rejection: an Error's, a string itself, a record's `message`, else "". */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+/** Calls a bridge member; a missing bridge or a throw becomes a rejection. */
+export function callBridge<T>(call: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
