@@ -94,7 +94,13 @@ export interface ExportTraceResult {
 export interface HookEvent {
   hook_event_name?: string;
   hook?: string;
-  payload?: { type?: string; tool_name?: string; timestamp?: number | string; ts?: number | string; [key: string]: unknown };
+  payload?: {
+    type?: string;
+    tool_name?: string;
+    timestamp?: number | string;
+    ts?: number | string;
+    [key: string]: unknown;
+  };
   type?: string;
   event_type?: string;
   event?: string;

@@ -19,7 +19,8 @@ export function readProcFile(file: string, encoding: BufferEncoding = 'utf8'): s
       if (n <= 0) break;
       got += n;
       if (got === scratch.length) {
-        (chunks ??= []).push(Buffer.from(scratch));
+        chunks ??= [];
+        chunks.push(Buffer.from(scratch));
         got = 0;
       }
     }
@@ -61,7 +62,10 @@ export function readPpid(root: string, pid: number): number | null {
   if (!stat) return null;
   const close = stat.lastIndexOf(')');
   if (close < 0) return null;
-  const fields = stat.slice(close + 1).trim().split(' ');
+  const fields = stat
+    .slice(close + 1)
+    .trim()
+    .split(' ');
   const ppid = Number(fields[1]);
   return Number.isInteger(ppid) ? ppid : null;
 }
@@ -69,7 +73,10 @@ export function readPpid(root: string, pid: number): number | null {
 function statFields(root: string, pid: number): string[] | null {
   const stat = readProcFile(`${root}/${pid}/stat`, 'latin1');
   if (!stat) return null;
-  return stat.slice(stat.lastIndexOf(')') + 1).trim().split(' ');
+  return stat
+    .slice(stat.lastIndexOf(')') + 1)
+    .trim()
+    .split(' ');
 }
 
 /**

@@ -11,7 +11,16 @@ const outputs = [
   path.join(root, 'dist', 'renderer', 'index.html'),
   path.join(root, 'dist', 'renderer', 'bridge.js'),
 ];
-const sources = ['common', 'nodelib', 'main', 'bridge', 'renderer', 'package.json', 'vite.config.ts', 'tsconfig.base.json'];
+const sources = [
+  'common',
+  'nodelib',
+  'main',
+  'bridge',
+  'renderer',
+  'package.json',
+  'vite.config.ts',
+  'tsconfig.base.json',
+];
 
 function mtime(file) {
   try {

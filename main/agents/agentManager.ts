@@ -17,18 +17,7 @@ import type {
 } from '../../common/agents.js';
 import type { OfficePresence } from '../../common/office.js';
 import type { ErrorResult } from '../../common/results.js';
-import * as cliLocation from '../base/cliLocation.js';
-import { appendWorkspaceFile, workspaceFile, workspaceFolder } from '../base/workspaceFiles.js';
-import { asRecord, exists, isDir, isFile, readJson, readSliceUtf8, stripAnsi } from '../base/fsUtil.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
-import {
-  classifyHookFile,
-  type HookVerdict,
-  hookEventName,
-  hookEventType,
-  parseHookLine,
-  readHookTail,
-} from './hookActivity.js';
 import {
   descendantPids,
   listPids,
@@ -38,6 +27,17 @@ import {
   readProcUid,
   readStartTime,
 } from '../../nodelib/procTable.js';
+import * as cliLocation from '../base/cliLocation.js';
+import { asRecord, exists, isDir, isFile, readJson, readSliceUtf8, stripAnsi } from '../base/fsUtil.js';
+import { appendWorkspaceFile, workspaceFile, workspaceFolder } from '../base/workspaceFiles.js';
+import {
+  classifyHookFile,
+  type HookVerdict,
+  hookEventName,
+  hookEventType,
+  parseHookLine,
+  readHookTail,
+} from './hookActivity.js';
 
 /** How to run the Torvane CLI (the host's CLI location helpers). */
 export interface CliTools {
@@ -1078,7 +1078,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     }
     if (parsed) return parsed.searchParams.get('endpoint') || undefined;
     const m = /[?&]endpoint=([^&]*)/.exec(wsUrl);
-    if (!m || !m[1]) return undefined;
+    if (!m?.[1]) return undefined;
     try {
       return decodeURIComponent(m[1]) || undefined;
     } catch {

@@ -1,8 +1,8 @@
 // Runs the Torvane CLI for the page: a plain pass-through and typed MCP wrappers.
 import { type ChildProcess, spawn } from 'node:child_process';
+import type { CreativeApp, McpApplyRequest, McpCatalogEntry, McpEnableRequest } from '../../common/mcp.js';
 import { type ChildOwner, groupLeader, hostChildren } from '../base/childOwner.js';
 import * as cliLocation from '../base/cliLocation.js';
-import type { CreativeApp, McpApplyRequest, McpCatalogEntry, McpEnableRequest } from '../../common/mcp.js';
 import { isRecord } from '../base/fsUtil.js';
 
 /** How the CLI is started: the program and the environment every CLI run starts from. */

@@ -46,7 +46,7 @@ function firstText(...values: unknown[]): string {
 /** One log line as an event, or null when it is empty, not JSON or not a JSON object. */
 export function parseHookLine(line: string): HookEvent | null {
   const s = line.trim();
-  if (!s || s[0] !== '{') return null;
+  if (s?.[0] !== '{') return null;
   try {
     return asRecord(JSON.parse(s)) as HookEvent | null;
   } catch {

@@ -9,20 +9,20 @@ import type {
   McpToolInfo,
 } from '../../common/mcp.js';
 import {
+  type CliHost,
+  type CliRunResult,
+  defaultCliHost,
   mcpApply,
   mcpCatalog,
   mcpDetect,
   mcpEnableApp,
   mcpList,
-  defaultCliHost,
-  runCli,
-  type CliHost,
-  type CliRunResult,
   type OpError,
   type OpFailure,
+  runCli,
 } from './cliOps.js';
-import { runnerOnPath, type FetchLike, type RunnerLookup } from './mcpProbe.js';
-import { mcpStatus, mcpTools, readMcp, writeMcp, type McpProbeDeps } from './mcpStatus.js';
+import { type FetchLike, type RunnerLookup, runnerOnPath } from './mcpProbe.js';
+import { type McpProbeDeps, mcpStatus, mcpTools, readMcp, writeMcp } from './mcpStatus.js';
 import { exportTrace, readWorkspaceSettings, type TraceExportDeps } from './traceExport.js';
 
 export interface AgentCliOpsOptions {

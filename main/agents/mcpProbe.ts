@@ -1,5 +1,5 @@
 // A minimal JSON-RPC 2.0 client for MCP servers: the handshake and tools/list over HTTP and stdio.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,10 +33,8 @@ export type ToolsResult = { tools: McpToolInfo[] } | { error: string };
 
 const SECRET_FLAG =
   /^--?(?:key|token|secret|password|passwd|api[-_]?key|apikey|access[-_]?token|auth[-_]?token|client[-_]?secret)$/i;
-const SECRET_FLAG_INLINE = new RegExp(
-  String.raw`(--?(?:key|token|secret|password|passwd|api[-_]?key|apikey|access[-_]?token|auth[-_]?token|client[-_]?secret))(=|\s+)("[^"]*"|'[^']*'|[^\s"']+)`,
-  'gi',
-);
+const SECRET_FLAG_INLINE =
+  /(--?(?:key|token|secret|password|passwd|api[-_]?key|apikey|access[-_]?token|auth[-_]?token|client[-_]?secret))(=|\s+)("[^"]*"|'[^']*'|[^\s"']+)/gi;
 export const MASK = '***';
 
 /** Arguments with the value after a `--key`/`--token`/`--api-key` style flag masked. */
@@ -87,8 +85,15 @@ function tryJson(text: string): unknown {
 }
 
 /** The JSON-RPC envelope of a reply: the whole body, or for an event stream the last data line that parses. */
-export function extractRpcEnvelope(body: string, contentType: string | null | undefined): Record<string, unknown> | undefined {
-  if (String(contentType ?? '').toLowerCase().includes('text/event-stream')) {
+export function extractRpcEnvelope(
+  body: string,
+  contentType: string | null | undefined,
+): Record<string, unknown> | undefined {
+  if (
+    String(contentType ?? '')
+      .toLowerCase()
+      .includes('text/event-stream')
+  ) {
     const data = body
       .split(/\r?\n/)
       .filter((l) => l.startsWith('data:'))
@@ -402,7 +407,8 @@ export function stdioMcpTools(
       }
       send(INITIALIZED_NOTIFICATION);
       pending.set(2, (res) => {
-        if (res.error !== undefined) finish({ error: `tools/list failed: ${masked(rpcErrorMessage(res.error) ?? 'error')}` });
+        if (res.error !== undefined)
+          finish({ error: `tools/list failed: ${masked(rpcErrorMessage(res.error) ?? 'error')}` });
         else finish({ tools: parseToolsList(res.result) });
       });
       send(TOOLS_REQUEST);

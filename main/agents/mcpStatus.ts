@@ -2,19 +2,19 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { McpServerEntry, McpStatusEntry, McpToolInfo } from '../../common/mcp.js';
-import { workspaceFile } from '../base/workspaceFiles.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
 import { isRecord } from '../base/fsUtil.js';
+import { workspaceFile } from '../base/workspaceFiles.js';
+import type { OpError } from './cliOps.js';
 import {
+  type FetchLike,
   maskArgs,
   probeRemoteMcp,
+  type RunnerLookup,
   remoteMcpTools,
   runnerOnPath,
   stdioMcpTools,
-  type FetchLike,
-  type RunnerLookup,
 } from './mcpProbe.js';
-import type { OpError } from './cliOps.js';
 
 export const MCP_FILE = '.mcp.json';
 export const PARKED_FILE = join('.torvane', 'mcp-disabled.json');

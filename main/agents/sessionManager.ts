@@ -6,22 +6,22 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { SessionBacklogRequest, SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
-import { defaultCliHost, runCliExec, type CliHost } from './cliOps.js';
+import { isRecord } from '../base/fsUtil.js';
+import { type CliHost, defaultCliHost, runCliExec } from './cliOps.js';
 import {
-  EMPTY_HEAD,
-  WINDOW_BYTES,
   claudeDir,
   decodeProject,
+  EMPTY_HEAD,
   isLive,
   linesToMessages,
   peekTranscript,
   projectsDir,
   safeSize,
+  type TranscriptHead,
   titleMap,
   underProjects,
-  type TranscriptHead,
+  WINDOW_BYTES,
 } from './sessionTranscript.js';
-import { isRecord } from '../base/fsUtil.js';
 
 export const DISCOVER_TIMEOUT_MS = 8000;
 export const BACKLOG_TIMEOUT_MS = 10_000;

@@ -125,7 +125,7 @@ export function linesToMessages(text: string): TranscriptMessage[] {
   const out: TranscriptMessage[] = [];
   for (const line of text.split('\n')) {
     const m = parseLine(line);
-    if (m && m.text) out.push(m);
+    if (m?.text) out.push(m);
   }
   return out;
 }

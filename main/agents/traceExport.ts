@@ -4,7 +4,7 @@ import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { ExportTraceResult } from '../../common/agents.js';
-import { CLI_MAX_OUTPUT, execChild, runCliExec, type CliHost, type OpError } from './cliOps.js';
+import { CLI_MAX_OUTPUT, type CliHost, execChild, type OpError, runCliExec } from './cliOps.js';
 
 export const NOT_A_WORKSPACE = 'Not an Torvane workspace (no .torvane/settings.json).';
 export const COPILOT_SDK_NOTE =

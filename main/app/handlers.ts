@@ -4,8 +4,8 @@ import { sep } from 'node:path';
 import type {
   AppSettings,
   Broadcast,
-  CliResult,
   CliLocation,
+  CliResult,
   ErrorResult,
   FileFilter,
   McpCatalogEntry,

@@ -1,6 +1,16 @@
 // Joins the shell, the services, the host-side helpers and the request handlers into one lifecycle.
 import { existsSync, mkdirSync } from 'node:fs';
 import type { FileFilter } from '../../common/index.js';
+import { hostChildren } from '../base/childOwner.js';
+import {
+  configureCliLocation,
+  findSystemNode,
+  killTree,
+  resolveCliJs,
+  resolveMcpCatalogJson,
+  resolveModelCatalogJson,
+} from '../base/cliLocation.js';
+import { logger } from '../base/log.js';
 import { bindWorkspaceToOffice } from '../office/bindWorkspace.js';
 import { connectSession } from '../office/connectSession.js';
 import { ensureWorkspace, officeLoopRoot, operate, resolveOperateCwd } from '../office/operate.js';
@@ -11,21 +21,11 @@ import type { TessaryClient } from '../office/tessaryClient.js';
 import type { ShellPlatform } from '../shell/platform.js';
 import { PageAnalytics } from './analytics.js';
 import { AutoUpdateService } from './autoUpdate.js';
-import {
-  configureCliLocation,
-  findSystemNode,
-  killTree,
-  resolveCliJs,
-  resolveMcpCatalogJson,
-  resolveModelCatalogJson,
-} from '../base/cliLocation.js';
+import { DisposableStore } from './disposables.js';
 import { type AgentsPort, createRequestHandlers, type HostPort, type OfficePort } from './handlers.js';
 import { IdleWatch } from './idle.js';
-import { hostChildren } from '../base/childOwner.js';
-import { DisposableStore } from './disposables.js';
 import { HostIpc } from './ipc.js';
 import { HostLifecycle } from './lifecycle.js';
-import { logger } from '../base/log.js';
 import { ActivityNotifier } from './notifications.js';
 import { OfficePresencePoll, type WindowActivity } from './presence.js';
 import { saveFilters } from './saveFilters.js';

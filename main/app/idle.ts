@@ -1,6 +1,6 @@
 // Idle watch: tells the page when nobody uses the machine, and slows the presence poll.
 import type { Broadcast } from '../../common/channels.js';
-import { type WindowActivity, activityOf } from './presence.js';
+import { activityOf, type WindowActivity } from './presence.js';
 
 export const IDLE_THRESHOLD_S = 45;
 export const IDLE_POLL_MS = 6000;

@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { AgentLogChunk, AgentState } from '../../common/agents.js';
 import type { PtyDataEvent, PtyExitEvent } from '../../common/pty.js';
 import type { SessionDataEvent } from '../../common/sessions.js';
+import { logger } from '../base/log.js';
 import type { ShellEvent, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
 import { DisposableStore } from './disposables.js';
 import { parseOpenFolderArg } from './folderVerb.js';
-import { logger } from '../base/log.js';
 import { HostIpc } from './ipc.js';
 
 export { parseOpenFolderArg };

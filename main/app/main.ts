@@ -1,9 +1,9 @@
 // Host entry: builds the shell, the services and the lifecycle, then starts.
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { logger } from '../base/log.js';
 import { WebShell } from '../shell/web/webShell.js';
 import { assembleHost } from './host.js';
-import { logger } from '../base/log.js';
 import { type TestCommand, TestOverrides } from './testOverrides.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */

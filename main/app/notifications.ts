@@ -1,6 +1,7 @@
 // Desktop notifications when an agent comes to need the user.
-import type { Broadcast } from '../../common/channels.js';
+
 import type { AgentState } from '../../common/agents.js';
+import type { Broadcast } from '../../common/channels.js';
 import type { ShellNotification, ShellWindow } from '../shell/platform.js';
 
 export interface NotifierDeps {

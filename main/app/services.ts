@@ -1,15 +1,15 @@
 // The host's long-lived services, constructed once, in this order, before any window exists.
 import path from 'node:path';
-import { AgentCliOps } from '../agents/mcpOps.js';
 import { AgentManager } from '../agents/agentManager.js';
+import { AgentCliOps } from '../agents/mcpOps.js';
 import { SessionManager } from '../agents/sessionManager.js';
 import { DEFAULT_OFFICE_BASE } from '../office/http.js';
 import { deprovisionAll } from '../office/provisionedFolders.js';
 import { TessaryClient } from '../office/tessaryClient.js';
 import type { ShellPlatform } from '../shell/platform.js';
+import { PtyManager } from '../terminals/ptyManager.js';
 import { createFolderVerb, type FolderVerb } from './folderVerb.js';
 import type { FlowControl } from './ipc.js';
-import { PtyManager } from '../terminals/ptyManager.js';
 import { SETTINGS_FILE_NAME, SettingsStore } from './settings.js';
 
 export interface HostServices {

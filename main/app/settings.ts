@@ -2,8 +2,8 @@
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AppSettings, ThemeChoice } from '../../common/app.js';
-import type { ErrorResult } from '../../common/results.js';
 import type { DefaultMcpEntry, McpServerEntry } from '../../common/mcp.js';
+import type { ErrorResult } from '../../common/results.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
 import { isSecureBaseUrl } from '../base/validate.js';
 

@@ -4,6 +4,7 @@
 // events or hide the CLI. The test drives this over the host's standard input; no page
 // channel reaches it.
 import { BRIDGE_TABLE, type EventMember } from '../../common/channels.js';
+import { hideCliForTests } from '../base/cliLocation.js';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -14,7 +15,6 @@ import type {
   ShellPlatform,
   ShellPowerMonitor,
 } from '../shell/platform.js';
-import { hideCliForTests } from '../base/cliLocation.js';
 
 export type DialogKind = 'confirm' | 'folder' | 'file' | 'save';
 export const DIALOG_KINDS: readonly DialogKind[] = ['confirm', 'folder', 'file', 'save'];

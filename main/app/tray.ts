@@ -1,11 +1,12 @@
 // The tray icon and its menu: running count, show, update check, folder verb, quit.
-import type { Broadcast } from '../../common/channels.js';
+
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../nodelib/atomicFile.js';
-import { decodePng, encodePng, type Rgba, scaleTo } from './png.js';
-import type { MenuItemOptions, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
 import type { ShellIntegrationState } from '../../common/app.js';
+import type { Broadcast } from '../../common/channels.js';
+import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import type { MenuItemOptions, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
+import { decodePng, encodePng, type Rgba, scaleTo } from './png.js';
 
 export interface TrayDeps {
   shell: Pick<ShellPlatform, 'platform' | 'createTray' | 'app'>;

@@ -1,12 +1,12 @@
 // Where the Torvane CLI, its catalogues, a script runtime for it and the provider tools are found.
-import { type ChildProcess, type SpawnOptions, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, type SpawnOptions, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isFile } from './fsUtil.js';
 import { killProcessTree } from '../../nodelib/procTable.js';
 import { type ChildOwner, groupLeader, hostChildren } from './childOwner.js';
+import { isFile } from './fsUtil.js';
 
 /** The CLI's entry script relative to the folder that holds the CLI package. */
 export const CLI_ENTRY_REL = path.join('torvane-cli', 'bin', 'torvane.js');

@@ -1,6 +1,5 @@
 // Small synchronous file helpers of the host.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 /** Parse a file as JSON; undefined on any error. */
 export function readJson(file: string): unknown {
@@ -20,6 +19,7 @@ export function asRecord(v: unknown): Record<string, unknown> | null {
 }
 
 // CSI sequences: escape, "[", digits and semicolons, one letter.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences begin with ESC
 const ANSI_RE = /\x1b\[[0-9;]*[A-Za-z]/g;
 
 export function stripAnsi(text: string): string {

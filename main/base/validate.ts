@@ -37,5 +37,5 @@ export function isSecureBaseUrl(address: unknown): boolean {
 /** The Grok CLI's own folder. */
 export function grokHome(env: NodeJS.ProcessEnv = process.env): string {
   const v = env.GROK_HOME;
-  return v && v.trim() ? v : join(homedir(), '.grok');
+  return v?.trim() ? v : join(homedir(), '.grok');
 }

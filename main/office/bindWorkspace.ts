@@ -1,20 +1,20 @@
 // Binding one folder to one office character for a CLI loop: the office binding in the workspace settings,
 // the office MCP server, its scoped trust and the .gitignore lines.
-import type { BindTarget, Ok, ErrorResult } from '../../common/index.js';
+import type { BindTarget, ErrorResult, Ok } from '../../common/index.js';
 import { dbg } from './http.js';
 import { BINDING_GITIGNORE_LINES, ensureGitignored, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
-import { recordProvisioned } from './provisionedFolders.js';
 import {
   depsOf,
   errMsg,
   NOT_CONNECTED,
   officeMcpUrl,
   officeWsUrl,
-  rosterOrError,
-  text,
   type ProvisionClient,
   type Row,
+  rosterOrError,
+  text,
 } from './provisionClient.js';
+import { recordProvisioned } from './provisionedFolders.js';
 import { writeOfficeBinding } from './workspaceSettings.js';
 
 /** The roster row a target means: by id first, then slug, then lowercased name; empty fields never match. */

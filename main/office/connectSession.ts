@@ -5,7 +5,7 @@ import type { ConnectSessionResult, ErrorResult } from '../../common/index.js';
 import { isValidSessionId } from '../../common/sessions.js';
 import { ensureGitignored, MCP_GITIGNORE_LINES, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
 import { asRow } from './officeApi.js';
-import { depsOf, errMsg, NOT_CONNECTED, text, type ProvisionClient } from './provisionClient.js';
+import { depsOf, errMsg, NOT_CONNECTED, type ProvisionClient, text } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 
 /** ASCII letters, digits, "_", blank, "." and "-" only, at most 20 characters, "session" when empty. */

@@ -2,15 +2,15 @@
 // files that carry a key, and Claude Code's project-level MCP trust.
 import type { McpServerEntry } from '../../common/index.js';
 import { appendWorkspaceFile, workspaceFile } from '../base/workspaceFiles.js';
-import { defaultCliSource, type CliSource } from './provisionCli.js';
+import { type CliSource, defaultCliSource } from './provisionCli.js';
 import {
   isPlainObject,
+  type JsonObject,
   modeOf,
   readJsonObjectFile,
   readJsonObjectForWrite,
   writeFileAtomic,
   writeJson0600,
-  type JsonObject,
 } from './provisionFiles.js';
 
 /** The environment variable through which `mcp-operate` receives the character's office key. */

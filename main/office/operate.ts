@@ -19,9 +19,9 @@ import {
   errMsg,
   NOT_CONNECTED,
   officeMcpUrl,
-  text,
   type ProvisionClient,
   type Row,
+  text,
 } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 import { officeScratchRoot, type ProvisionEnv } from './provisionFiles.js';

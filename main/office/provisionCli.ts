@@ -1,5 +1,5 @@
 // What the workspace writers need to know about the Torvane CLI and the provider programs on this machine.
-import { currentRunner, resolveBinOnPath, resolveCliJs, RUN_AS_NODE_VAR } from '../base/cliLocation.js';
+import { currentRunner, RUN_AS_NODE_VAR, resolveBinOnPath, resolveCliJs } from '../base/cliLocation.js';
 
 export interface ProvisionRunner {
   /** The program that runs the CLI script. */

@@ -1,7 +1,7 @@
 // The part of the office client that the provisioning flows use, and what they get injected with.
-import type { Ok, ErrorResult } from '../../common/index.js';
+import type { ErrorResult, Ok } from '../../common/index.js';
 import { safeMcpUrl, safeWsUrl } from './http.js';
-import { defaultCliSource, type CliSource } from './provisionCli.js';
+import { type CliSource, defaultCliSource } from './provisionCli.js';
 import type { ProvisionEnv } from './provisionFiles.js';
 import type { WorkspaceSwitchSettings } from './workspaceSettings.js';
 

@@ -21,7 +21,7 @@ export function grokDirOf(env?: ProvisionEnv): string {
   if (env?.grokHome) return env.grokHome;
   if (!env?.home) return grokHome();
   const fromEnv = process.env.GROK_HOME;
-  return fromEnv && fromEnv.trim() ? fromEnv : join(env.home, '.grok');
+  return fromEnv?.trim() ? fromEnv : join(env.home, '.grok');
 }
 
 /** A file's text, or null when it is missing or unreadable. */

@@ -7,9 +7,9 @@ import { isOfficeServerName } from './mcpEntries.js';
 import {
   isPlainObject,
   officeScratchRoot,
+  type ProvisionEnv,
   readJsonObjectFile,
   writeJson0600,
-  type ProvisionEnv,
 } from './provisionFiles.js';
 import { clearOfficeBinding } from './workspaceSettings.js';
 

@@ -10,10 +10,10 @@ import {
   errMsg,
   NOT_CONNECTED,
   officeMcpUrl,
-  rosterOrError,
-  text,
   type ProvisionClient,
   type Row,
+  rosterOrError,
+  text,
 } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 

@@ -6,7 +6,7 @@ import { dbg } from './http.js';
 import { isOfficeAgentPresent } from './officeApi.js';
 import { makeScratchDir, resolveOperateCwd } from './operate.js';
 import { toTorvaneProvider } from './operateCommand.js';
-import { depsOf, errMsg, NOT_CONNECTED, text, type ProvisionClient } from './provisionClient.js';
+import { depsOf, errMsg, NOT_CONNECTED, type ProvisionClient, text } from './provisionClient.js';
 import { markFolderTrusted, markGrokFolderTrusted } from './trust.js';
 import {
   writeDucoraAutoInit,

@@ -90,6 +90,7 @@ export { isOfficeAgentPresent } from './officeApi.js';
 export const NOT_CONNECTED_MSG = NOT_CONNECTED;
 export const EXPIRED_MSG = SESSION_EXPIRED;
 export { SessionExpiredError };
+
 const INSECURE_MSG = 'Server URL must use https:// (http is only allowed for localhost).';
 /** Roster reads in flight at once while listing every office's characters. */
 const ROSTER_READS_AT_ONCE = 4;

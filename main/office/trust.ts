@@ -7,10 +7,10 @@ import {
   homeDirOf,
   isPlainObject,
   modeOf,
+  type ProvisionEnv,
   readTextOrNull,
   tryChmod,
   writeFileAtomic,
-  type ProvisionEnv,
 } from './provisionFiles.js';
 
 export interface ClaudeTrustHooks {

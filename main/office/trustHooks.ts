@@ -5,9 +5,9 @@ import {
   homeDirOf,
   isPlainObject,
   modeOf,
+  type ProvisionEnv,
   readTextOrNull,
   writeFileAtomic,
-  type ProvisionEnv,
 } from './provisionFiles.js';
 
 const WORD_THEN_BLANK = /(?:^|[^A-Za-z0-9_-])ducora\s/;

@@ -2,7 +2,7 @@
 // with the character's provider, model, office binding and the switches chosen in the app settings.
 import { join } from 'node:path';
 import { workspaceFile } from '../base/workspaceFiles.js';
-import { readJsonObjectFile, readJsonObjectForWrite, writeJson0600, type JsonObject } from './provisionFiles.js';
+import { type JsonObject, readJsonObjectFile, readJsonObjectForWrite, writeJson0600 } from './provisionFiles.js';
 
 /** The app settings the seeded switches come from (the app settings store satisfies it). */
 export interface WorkspaceSwitchSettings {

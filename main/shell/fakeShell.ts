@@ -4,7 +4,6 @@ import { makeShellEvent } from './events.js';
 import type {
   FacilityReport,
   IpcInvokeEvent,
-  ShellIpcMain,
   MenuItemOptions,
   MessageBoxOptions,
   NotificationOptions,
@@ -14,6 +13,7 @@ import type {
   SaveDialogOptions,
   ShellApp,
   ShellDialog,
+  ShellIpcMain,
   ShellNotification,
   ShellOpener,
   ShellPlatform,
@@ -35,6 +35,7 @@ export interface FakeCall {
   args: unknown[];
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: one table holds the listeners of every event
 type Listener = (...args: any[]) => void;
 
 export { makeShellEvent };

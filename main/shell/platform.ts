@@ -182,8 +182,14 @@ export interface SaveDialogOptions {
 export interface ShellDialog {
   /** Resolves with the index of the button chosen (the cancel id when dismissed). */
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    parent: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: ShellWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 export interface ShellPowerMonitor {
@@ -221,7 +227,10 @@ export interface ShellUpdater {
   autoInstallOnAppQuit: boolean;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void } | null;
   on(event: 'error', listener: (error: unknown) => void): this;
-  on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): this;
+  on(
+    event: 'update-available' | 'update-not-available' | 'update-downloaded',
+    listener: (info: UpdateInfo) => void,
+  ): this;
   checkForUpdates(): Promise<unknown>;
   checkForUpdatesAndNotify(): Promise<unknown>;
   /** Quits, installs (isSilent false = the installer's normal interface) and relaunches when asked. */

@@ -1,12 +1,12 @@
 // Pseudo-terminals for the page, one per page-chosen id.
 import { EventEmitter } from 'node:events';
-import * as nodePty from 'node-pty';
 import { StringDecoder } from 'node:string_decoder';
+import * as nodePty from 'node-pty';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
 import type { ErrorResult } from '../../common/results.js';
-import { isDir } from '../base/fsUtil.js';
 import { killProcessTree, readStartTime } from '../../nodelib/procTable.js';
 import { augmentPath, resolveBinOnPath } from '../base/cliLocation.js';
+import { isDir } from '../base/fsUtil.js';
 
 /** Output of one terminal is gathered for this long after a first chunk went out at once... */
 export const PTY_BATCH_MS = 16;

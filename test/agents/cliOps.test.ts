@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  type CliHost,
   MCP_SECRETS_ENV,
   mcpApply,
   mcpCatalog,
@@ -11,13 +12,12 @@ import {
   mcpList,
   planMcpApply,
   runCli,
-  type CliHost,
 } from '../../main/agents/cliOps.js';
-import { processAlive } from '../../nodelib/procTable.js';
 import { ChildOwner } from '../../main/base/childOwner.js';
-import { RECORDING_CLI, recordingHost } from '../fixtures/recording-cli/host.js';
-import { waitUntil as until } from '../support/wait.js';
+import { processAlive } from '../../nodelib/procTable.js';
+import { RECORDING_CLI, type RecordingHost, recordingHost } from '../fixtures/recording-cli/host.js';
 import { tempDir } from '../support/temp.js';
+import { waitUntil as until } from '../support/wait.js';
 
 const tmpWs = () => tempDir('tv-ws-');
 
@@ -44,8 +44,16 @@ describe('runCli pass-through', () => {
 
   it.each([
     ['exit status', { stderr: 'bad key', code: 3 }, { code: 3, stderr: 'bad key' }],
-    ['failure without error output gets the facility message', { code: 2 }, { code: 2, stderr: expect.stringMatching(/Command failed/) }],
-    ['output over 8 MiB', { stdout: 'x'.repeat(1024), stdoutRepeat: 9 * 1024 }, { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' }],
+    [
+      'failure without error output gets the facility message',
+      { code: 2 },
+      { code: 2, stderr: expect.stringMatching(/Command failed/) },
+    ],
+    [
+      'output over 8 MiB',
+      { stdout: 'x'.repeat(1024), stdoutRepeat: 9 * 1024 },
+      { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' },
+    ],
   ])('%s', async (_n, reply, want) => {
     const host = recordingHost();
     host.reply({ '*': reply });
@@ -61,7 +69,11 @@ describe('runCli pass-through', () => {
     const host = recordingHost();
     host.reply({ '*': { hang: true } });
     const r = await runCli(host, ['status'], undefined, { timeoutMs: 300 });
-    expect(r).toEqual({ stdout: '', stderr: 'torvane CLI did not finish within 0.3s and was stopped', code: 'ETIMEDOUT' });
+    expect(r).toEqual({
+      stdout: '',
+      stderr: 'torvane CLI did not finish within 0.3s and was stopped',
+      code: 'ETIMEDOUT',
+    });
     const { pid } = host.calls()[0];
     await until(() => !processAlive(pid));
   });
@@ -93,8 +105,18 @@ describe('MCP change arguments', () => {
       ['mcp', 'add', '--url=https://mcp.example/v1', '--', 'srv', ws],
       { headers: { Authorization: 'Bearer t0k' } },
     ],
-    ['remote sse server', { url: 'https://e/sse', type: 'sse' }, ['mcp', 'add', '--url=https://e/sse', '--sse', '--', 'srv', ws], undefined],
-    ['url wins over command', { url: 'https://e', command: 'npx' }, ['mcp', 'add', '--url=https://e', '--', 'srv', ws], undefined],
+    [
+      'remote sse server',
+      { url: 'https://e/sse', type: 'sse' },
+      ['mcp', 'add', '--url=https://e/sse', '--sse', '--', 'srv', ws],
+      undefined,
+    ],
+    [
+      'url wins over command',
+      { url: 'https://e', command: 'npx' },
+      ['mcp', 'add', '--url=https://e', '--', 'srv', ws],
+      undefined,
+    ],
   ])('%s', (_n, server, args, secrets) => {
     expect(planMcpApply({ path: ws, op: 'add', name: 'srv', server })).toEqual(secrets ? { args, secrets } : { args });
   });
@@ -175,12 +197,22 @@ describe('typed wrappers', () => {
   });
 
   it.each([
-    ['detect', (h: any) => mcpDetect({ host: h }, tmpWs()), { apps: [{ id: 'gimp' }] }, { apps: [{ id: 'gimp' }] }],
-    ['detect without a list', (h: any) => mcpDetect({ host: h }, tmpWs()), { apps: 'x' }, { apps: [] }],
-    ['catalog', (h: any) => mcpCatalog({ host: h }), { servers: [{ id: 'm' }] }, { servers: [{ id: 'm' }] }],
-    ['catalog without a list', (h: any) => mcpCatalog({ host: h }), {}, { servers: [] }],
-    ['list', (h: any) => mcpList({ host: h }, tmpWs()), [{ name: 'a', enabled: true }], { servers: [{ name: 'a', enabled: true }] }],
-    ['list that is an object', (h: any) => mcpList({ host: h }, tmpWs()), { servers: [] }, { servers: [] }],
+    [
+      'detect',
+      (h: RecordingHost) => mcpDetect({ host: h }, tmpWs()),
+      { apps: [{ id: 'gimp' }] },
+      { apps: [{ id: 'gimp' }] },
+    ],
+    ['detect without a list', (h: RecordingHost) => mcpDetect({ host: h }, tmpWs()), { apps: 'x' }, { apps: [] }],
+    ['catalog', (h: RecordingHost) => mcpCatalog({ host: h }), { servers: [{ id: 'm' }] }, { servers: [{ id: 'm' }] }],
+    ['catalog without a list', (h: RecordingHost) => mcpCatalog({ host: h }), {}, { servers: [] }],
+    [
+      'list',
+      (h: RecordingHost) => mcpList({ host: h }, tmpWs()),
+      [{ name: 'a', enabled: true }],
+      { servers: [{ name: 'a', enabled: true }] },
+    ],
+    ['list that is an object', (h: RecordingHost) => mcpList({ host: h }, tmpWs()), { servers: [] }, { servers: [] }],
   ])('%s parses its output', async (_n, call, out, want) => {
     const host = recordingHost();
     host.reply({ '*': { stdout: JSON.stringify(out) } });
@@ -188,9 +220,9 @@ describe('typed wrappers', () => {
   });
 
   it.each([
-    ['mcp detect', (h: any) => mcpDetect({ host: h }, tmpWs())],
-    ['mcp catalog', (h: any) => mcpCatalog({ host: h })],
-    ['mcp list', (h: any) => mcpList({ host: h }, tmpWs())],
+    ['mcp detect', (h: RecordingHost) => mcpDetect({ host: h }, tmpWs())],
+    ['mcp catalog', (h: RecordingHost) => mcpCatalog({ host: h })],
+    ['mcp list', (h: RecordingHost) => mcpList({ host: h }, tmpWs())],
   ])('%s output that is not JSON', async (what, call) => {
     const host = recordingHost();
     host.reply({ '*': { stdout: 'Loading…' } });
@@ -224,7 +256,10 @@ describe('typed wrappers', () => {
       stdout: 'Open Blender and click Connect.',
     });
     host.reply({ mcp: { code: 4 } });
-    expect(await mcpEnableApp({ host }, { path: tmpWs(), app: 'blender' })).toEqual({ ok: false, error: 'Failed to enable blender' });
+    expect(await mcpEnableApp({ host }, { path: tmpWs(), app: 'blender' })).toEqual({
+      ok: false,
+      error: 'Failed to enable blender',
+    });
   });
 });
 

@@ -1,12 +1,12 @@
 import {
+  chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   readFileSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
-  chmodSync,
-  existsSync,
 } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,12 +14,12 @@ import { describe, expect, it } from 'vitest';
 import { runnerOnPath } from '../../main/agents/mcpProbe.js';
 import {
   COPILOT_SDK_NOTE,
+  exportTrace,
   GROK_NO_SESSION,
   GROK_NOT_FOUND,
-  NOT_A_WORKSPACE,
-  exportTrace,
   grokBinary,
   grokOutputPath,
+  NOT_A_WORKSPACE,
   resolveGrokSessionId,
   type TraceExportDeps,
 } from '../../main/agents/traceExport.js';
@@ -149,7 +149,9 @@ describe('exportTrace', () => {
     expect(await exportTrace(ws, out, deps)).toEqual(
       note ? { ok: true, output: out, note } : { ok: true, output: out },
     );
-    expect(host.calls().map((c) => [c.argv, c.cwd])).toEqual([[['export', `--output=${out}`, '--', ws], process.cwd()]]);
+    expect(host.calls().map((c) => [c.argv, c.cwd])).toEqual([
+      [['export', `--output=${out}`, '--', ws], process.cwd()],
+    ]);
   });
 
   it('a failed CLI backup answers its error output untrimmed, or the fixed sentence', async () => {

@@ -39,7 +39,14 @@ describe.runIf(linux)('loops in the real process table', () => {
     await found(m, k.pid!);
     const loops = m._scanProc(true).loops.filter((l) => l.path === ws);
     expect(loops).toEqual([
-      { path: ws, officeAgentSlug: 'ada', officeAgentId: 77, ownerUid: process.getuid!(), foreign: false, ownerUser: expect.any(String) },
+      {
+        path: ws,
+        officeAgentSlug: 'ada',
+        officeAgentId: 77,
+        ownerUid: process.getuid!(),
+        foreign: false,
+        ownerUser: expect.any(String),
+      },
     ]);
     expect(m._externalPid(ws, true)).toBe(k.pid);
     expect(m.readState(ws)).toMatchObject({ running: true, external: true });
@@ -50,7 +57,11 @@ describe.runIf(linux)('loops in the real process table', () => {
     const ws = makeWorkspace(tempDir(), 'w');
     const sh = launch('/bin/sh', ['-c', `"${process.execPath}" "${FIXTURE_CLI}" start "${ws}"; true`], ws);
     await found(m, sh.pid!);
-    await waitUntil(() => m._scanProc(true).extCandidates.filter((c) => c.cwd === ws).length === 2, 5000, 'both processes');
+    await waitUntil(
+      () => m._scanProc(true).extCandidates.filter((c) => c.cwd === ws).length === 2,
+      5000,
+      'both processes',
+    );
     const scan = m._scanProc(true);
     expect(scan.extCandidates.map((c) => c.pid)).toContain(sh.pid);
     // Only the runtime under the shell is a discovered loop.
@@ -69,7 +80,9 @@ describe.runIf(linux)('loops in the real process table', () => {
     const paths = m._scanProc(true).loops.map((l) => l.path);
     expect(paths).toContain(path.join(ws, 'claude-cli'));
     expect(paths).toContain(ws);
-    expect(m._scanProc(true).loops.find((l) => l.path === path.join(ws, 'claude-cli'))?.officeAgentSlug).toBe('claude-cli');
+    expect(m._scanProc(true).loops.find((l) => l.path === path.join(ws, 'claude-cli'))?.officeAgentSlug).toBe(
+      'claude-cli',
+    );
   });
 
   it('takes the argument after "--" as the folder, even one beginning with "-"', async () => {
@@ -102,8 +115,15 @@ describe.runIf(linux)('loops in the real process table', () => {
     const ws = path.join(root, 'foreign-ws');
     const k = launch(process.execPath, [FIXTURE_CLI, 'start', ws], '/', { uid: 65534, gid: 65534 });
     await found(named, k.pid!);
-    expect(named._scanProc(true).loops.find((l) => l.path === ws)).toMatchObject({ ownerUid: 65534, foreign: true, ownerUser: 'ghost' });
-    expect(unnamed._scanProc(true).loops.find((l) => l.path === ws)).toMatchObject({ foreign: true, ownerUser: 'uid:65534' });
+    expect(named._scanProc(true).loops.find((l) => l.path === ws)).toMatchObject({
+      ownerUid: 65534,
+      foreign: true,
+      ownerUser: 'ghost',
+    });
+    expect(unnamed._scanProc(true).loops.find((l) => l.path === ws)).toMatchObject({
+      foreign: true,
+      ownerUser: 'uid:65534',
+    });
   });
 
   it('shares one walk for 6 s unless a fresh one is asked for', async () => {
@@ -161,6 +181,8 @@ describe('process scan over a prepared table', () => {
     });
     const scan = newManager({ procRoot })._scanProc(true);
     expect(scan.extCandidates.map((c) => c.pid)).toEqual([11, 12]);
-    expect(scan.loops).toEqual([{ path: ws, officeAgentSlug: 'w', ownerUid: process.getuid!(), foreign: false, ownerUser: expect.any(String) }]);
+    expect(scan.loops).toEqual([
+      { path: ws, officeAgentSlug: 'w', ownerUid: process.getuid!(), foreign: false, ownerUser: expect.any(String) },
+    ]);
   });
 });

@@ -85,8 +85,8 @@ export function record(m: AgentManager): Recorder {
   return r;
 }
 
-export { sleep, waitUntil } from '../support/wait.js';
 export { processAlive as alive } from '../../nodelib/procTable.js';
+export { sleep, waitUntil } from '../support/wait.js';
 
 export function readJsonLines(file: string): Record<string, unknown>[] {
   try {

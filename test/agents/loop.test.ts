@@ -546,7 +546,13 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       fakeDelays();
       const m = mgr();
       const rec = record(m);
-      const own = workspace({ ...ready, ignoreSigint: true, ignoreSigterm: true, grandchild: true, stubbornGrandchild: true });
+      const own = workspace({
+        ...ready,
+        ignoreSigint: true,
+        ignoreSigterm: true,
+        grandchild: true,
+        stubbornGrandchild: true,
+      });
       const ext = workspace({ ...ready, ignoreSigint: true }, grok);
       const crashing = workspace({ steps: [{ at: 0, exit: 5 }] });
       for (const ws of [own, ext, crashing]) m.add(ws);

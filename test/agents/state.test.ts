@@ -42,7 +42,10 @@ function arrange(m: AgentManager, s: Setup): string {
     m._streamState.set(ws, m._detectStreamState(marker) as PauseState);
   }
   vi.spyOn(m, '_externalPid').mockReturnValue(s.ext ? 4242 : null);
-  if (s.presence) m.setOfficeOnline([{ slug: 'ada', id: '7', ...s.presence, officeSlug: 'acme', avatarUrl: 'data:x', color: '#fff' }]);
+  if (s.presence)
+    m.setOfficeOnline([
+      { slug: 'ada', id: '7', ...s.presence, officeSlug: 'acme', avatarUrl: 'data:x', color: '#fff' },
+    ]);
   if (s.hooks) hookLog(ws, s.hooks.events, s.hooks.ago);
   if (s.lastExit !== undefined) m._lastExit.set(ws, s.lastExit);
   return ws;
@@ -52,33 +55,114 @@ const work = (age: number) => ({ hook_event_name: 'PostToolUse', timestamp: NOW 
 const failure = { hook_event_name: 'StopFailure' };
 
 describe('activity derivation', () => {
-  it.each<[string, Setup, { activity: string; error?: string; exitCode?: number | null; running: boolean; external: boolean }]>([
-    ['own child with a pause state beats the hook log', { own: true, pause: 'rate-limited', hooks: { events: [work(0)], ago: 0 } },
-      { activity: 'rate-limited', error: 'Rate-limited by the provider — auto-resumes when the window clears.', running: true, external: false }],
-    ['own child without a hook log reads working', { own: true }, { activity: 'working', running: true, external: false }],
-    ['own child, stalled with tasks left', { own: true, hooks: { events: [], ago: 300_000 } },
-      { activity: 'stalled', error: 'No activity for several minutes — the agent may be hung (e.g. a dead token or a wedged tool).', running: true, external: false }],
-    ['own child, stalled becomes idle when no task remains', { own: true, todo: NO_TASKS, hooks: { events: [], ago: 300_000 } },
-      { activity: 'idle', running: true, external: false }],
-    ['own child, stalled becomes working when the office says working', { own: true, presence: { online: true, status: 'Reading' }, hooks: { events: [], ago: 300_000 } },
-      { activity: 'working', running: true, external: false }],
-    ['own child, idle becomes working when the office says working', { own: true, presence: { online: true, status: 'active' }, hooks: { events: [], ago: 100_000 } },
-      { activity: 'working', running: true, external: false }],
-    ['own child, crash event', { own: true, hooks: { events: [failure], ago: 0 } },
-      { activity: 'crashed', error: 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.', running: true, external: false }],
-    ['external loop with StopFailure reads idle, never crashed', { ext: true, hooks: { events: [failure], ago: 0 } },
-      { activity: 'idle', running: true, external: true }],
-    ['external loop with StopFailure takes the office activity', { ext: true, presence: { online: true, status: 'working' }, hooks: { events: [failure], ago: 0 } },
-      { activity: 'working', running: true, external: true }],
-    ['external loop without a log reads working', { ext: true }, { activity: 'working', running: true, external: true }],
-    ['office-only, reading', { presence: { online: true, status: 'reading' } }, { activity: 'working', running: true, external: true }],
-    ['office-only, waiting', { presence: { online: true, status: 'waiting' } }, { activity: 'idle', running: true, external: true }],
-    ['office-only, re-auth in the local log', { presence: { online: true, status: 'idle' }, hooks: { events: [{ type: 'reauth_required' }], ago: 0 } },
-      { activity: 'needs-auth', error: 'Provider login expired — re-authenticate to resume.', running: true, external: true }],
-    ['offline presence counts for nothing', { presence: { online: false, status: 'working' } }, { activity: 'stopped', running: false, external: false }],
-    ['exit 2 reads crashed with its code', { lastExit: 2 }, { activity: 'crashed', error: 'Loop exited with code 2.', exitCode: 2, running: false, external: false }],
-    ['a user stop reads stopped with code 0', { lastExit: 0 }, { activity: 'stopped', exitCode: 0, running: false, external: false }],
-    ['a signal reads stopped with a null code', { lastExit: null }, { activity: 'stopped', exitCode: null, running: false, external: false }],
+  it.each<
+    [string, Setup, { activity: string; error?: string; exitCode?: number | null; running: boolean; external: boolean }]
+  >([
+    [
+      'own child with a pause state beats the hook log',
+      { own: true, pause: 'rate-limited', hooks: { events: [work(0)], ago: 0 } },
+      {
+        activity: 'rate-limited',
+        error: 'Rate-limited by the provider — auto-resumes when the window clears.',
+        running: true,
+        external: false,
+      },
+    ],
+    [
+      'own child without a hook log reads working',
+      { own: true },
+      { activity: 'working', running: true, external: false },
+    ],
+    [
+      'own child, stalled with tasks left',
+      { own: true, hooks: { events: [], ago: 300_000 } },
+      {
+        activity: 'stalled',
+        error: 'No activity for several minutes — the agent may be hung (e.g. a dead token or a wedged tool).',
+        running: true,
+        external: false,
+      },
+    ],
+    [
+      'own child, stalled becomes idle when no task remains',
+      { own: true, todo: NO_TASKS, hooks: { events: [], ago: 300_000 } },
+      { activity: 'idle', running: true, external: false },
+    ],
+    [
+      'own child, stalled becomes working when the office says working',
+      { own: true, presence: { online: true, status: 'Reading' }, hooks: { events: [], ago: 300_000 } },
+      { activity: 'working', running: true, external: false },
+    ],
+    [
+      'own child, idle becomes working when the office says working',
+      { own: true, presence: { online: true, status: 'active' }, hooks: { events: [], ago: 100_000 } },
+      { activity: 'working', running: true, external: false },
+    ],
+    [
+      'own child, crash event',
+      { own: true, hooks: { events: [failure], ago: 0 } },
+      {
+        activity: 'crashed',
+        error: 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.',
+        running: true,
+        external: false,
+      },
+    ],
+    [
+      'external loop with StopFailure reads idle, never crashed',
+      { ext: true, hooks: { events: [failure], ago: 0 } },
+      { activity: 'idle', running: true, external: true },
+    ],
+    [
+      'external loop with StopFailure takes the office activity',
+      { ext: true, presence: { online: true, status: 'working' }, hooks: { events: [failure], ago: 0 } },
+      { activity: 'working', running: true, external: true },
+    ],
+    [
+      'external loop without a log reads working',
+      { ext: true },
+      { activity: 'working', running: true, external: true },
+    ],
+    [
+      'office-only, reading',
+      { presence: { online: true, status: 'reading' } },
+      { activity: 'working', running: true, external: true },
+    ],
+    [
+      'office-only, waiting',
+      { presence: { online: true, status: 'waiting' } },
+      { activity: 'idle', running: true, external: true },
+    ],
+    [
+      'office-only, re-auth in the local log',
+      { presence: { online: true, status: 'idle' }, hooks: { events: [{ type: 'reauth_required' }], ago: 0 } },
+      {
+        activity: 'needs-auth',
+        error: 'Provider login expired — re-authenticate to resume.',
+        running: true,
+        external: true,
+      },
+    ],
+    [
+      'offline presence counts for nothing',
+      { presence: { online: false, status: 'working' } },
+      { activity: 'stopped', running: false, external: false },
+    ],
+    [
+      'exit 2 reads crashed with its code',
+      { lastExit: 2 },
+      { activity: 'crashed', error: 'Loop exited with code 2.', exitCode: 2, running: false, external: false },
+    ],
+    [
+      'a user stop reads stopped with code 0',
+      { lastExit: 0 },
+      { activity: 'stopped', exitCode: 0, running: false, external: false },
+    ],
+    [
+      'a signal reads stopped with a null code',
+      { lastExit: null },
+      { activity: 'stopped', exitCode: null, running: false, external: false },
+    ],
     ['no record reads stopped without a code', {}, { activity: 'stopped', running: false, external: false }],
   ])('%s', (_label, setup, want) => {
     const m = newManager({ now: () => NOW });
@@ -96,9 +180,21 @@ describe('activity derivation', () => {
   it('takes the newest re-auth event’s message and provider', () => {
     const m = newManager({ now: () => NOW });
     const ws = arrange(m, { own: true, pause: 'needs-auth' });
-    hookLog(ws, [{ hook: 'reauth_required', message: ' old ' }, { type: 'reauth_required', message: ' Run grok login ', provider: 'grok' }], 0);
+    hookLog(
+      ws,
+      [
+        { hook: 'reauth_required', message: ' old ' },
+        { type: 'reauth_required', message: ' Run grok login ', provider: 'grok' },
+      ],
+      0,
+    );
     const st = m.readState(ws);
-    expect(st).toMatchObject({ activity: 'needs-auth', error: 'Run grok login', authMessage: 'Run grok login', authProvider: 'grok' });
+    expect(st).toMatchObject({
+      activity: 'needs-auth',
+      error: 'Run grok login',
+      authMessage: 'Run grok login',
+      authProvider: 'grok',
+    });
   });
 
   it('builds the record from the settings file', () => {
@@ -124,7 +220,10 @@ describe('activity derivation', () => {
       officeAvatarUrl: 'data:a',
       officeColor: 'red',
     });
-    fs.writeFileSync(path.join(ws, '.torvane', 'settings.json'), JSON.stringify({ provider: 'copilot-cli', claudeModel: '   ' }));
+    fs.writeFileSync(
+      path.join(ws, '.torvane', 'settings.json'),
+      JSON.stringify({ provider: 'copilot-cli', claudeModel: '   ' }),
+    );
     expect(m.readState(ws)).not.toHaveProperty('model');
   });
 
@@ -149,9 +248,18 @@ describe('activity derivation', () => {
     m._lastExit.set(ws, 3);
     m.registerOperate(ws, { name: 'Ada', officeSlug: 'acme', officeAgentSlug: 'Ada', officeAgentId: '7' });
     expect(m.readState(ws)).toEqual({
-      path: ws, name: 'Ada', running: true, external: true, online: false, officeOperate: true,
-      activity: 'idle', tasks: { total: 1, remaining: 1, done: 0 }, currentTask: 'one',
-      officeAgentSlug: 'Ada', officeSlug: 'acme', officeAgentId: '7',
+      path: ws,
+      name: 'Ada',
+      running: true,
+      external: true,
+      online: false,
+      officeOperate: true,
+      activity: 'idle',
+      tasks: { total: 1, remaining: 1, done: 0 },
+      currentTask: 'one',
+      officeAgentSlug: 'Ada',
+      officeSlug: 'acme',
+      officeAgentId: '7',
     });
     m.setOfficeOnline([{ slug: 'ada', id: '7', online: true, status: 'working', color: 'c' }]);
     expect(m.readState(ws)).toMatchObject({ activity: 'working', online: true, officeColor: 'c' });
@@ -188,7 +296,12 @@ describe('presence', () => {
     expect(m.setOfficeOnline([base])).toBe(true);
     expect(m.setOfficeOnline([{ ...base, avatarUrl: 'b', color: 'x', officeSlug: 'o' }])).toBe(false);
     expect(m.setOfficeOnline([{ ...base, status: 'working' }])).toBe(true);
-    expect(m.setOfficeOnline([{ ...base, status: 'working' }, { slug: 'bo', id: '8', online: false }])).toBe(true);
+    expect(
+      m.setOfficeOnline([
+        { ...base, status: 'working' },
+        { slug: 'bo', id: '8', online: false },
+      ]),
+    ).toBe(true);
     expect(m.setOfficeOnline([])).toBe(true);
     expect(m._officePresence('wss://x/?endpoint=ada', undefined)).toBeUndefined();
   });
@@ -228,7 +341,9 @@ describe('live tail of a loop the app did not start', () => {
   it('seeds at most 8192 bytes from a line boundary, then sends only what was appended', () => {
     const { m, rec, ws, point, file } = tailed();
     point('t1');
-    const lines = Array.from({ length: 400 }, (_, i) => `line ${String(i).padStart(4, '0')} ${'x'.repeat(20)}\n`).join('');
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${String(i).padStart(4, '0')} ${'x'.repeat(20)}\n`).join(
+      '',
+    );
     fs.writeFileSync(file('t1'), lines);
     m.readState(ws);
     expect(rec.logs).toHaveLength(1);

@@ -121,7 +121,11 @@ describe('saveAttachment', () => {
     const dest = path.join(ws, 'attachments', 'a.txt');
     const real = fsDefault.writeFileSync;
     let raced = false;
-    fsDefault.writeFileSync = ((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, opts?: fs.WriteFileOptions) => {
+    fsDefault.writeFileSync = ((
+      file: fs.PathOrFileDescriptor,
+      data: string | NodeJS.ArrayBufferView,
+      opts?: fs.WriteFileOptions,
+    ) => {
       if (!raced && file === dest) {
         raced = true;
         real(dest, 'theirs');

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   BG_CMD,
   BG_KEY,
+  createFolderVerb,
   DIR_CMD,
   DIR_KEY,
-  createFolderVerb,
   parseOpenFolderArg,
   regExe,
 } from '../../main/app/folderVerb.js';
@@ -37,17 +37,20 @@ function fakeRegistry(opts: { failAdds?: number[] } = {}) {
 }
 
 describe('on Linux and macOS', () => {
-  it.each([['linux'], ['darwin']] as const)('%s: every operation says "Windows only." and touches nothing', (platform) => {
-    const reg = fakeRegistry();
-    const verb = createFolderVerb({ platform, isPackaged: true, exePath: EXE, runReg: reg.run });
-    const refused = { ok: false, installed: false, available: false, windows: false, reason: 'Windows only.' };
-    expect(verb.installShellIntegration()).toEqual(refused);
-    expect(verb.uninstallShellIntegration()).toEqual(refused);
-    expect(verb.shellIntegrationStatus()).toEqual({ ...refused, ok: true });
-    expect(verb.isShellIntegrationInstalled()).toBe(false);
-    verb.reconcileShellIntegration(true);
-    expect(reg.calls).toEqual([]);
-  });
+  it.each([['linux'], ['darwin']] as const)(
+    '%s: every operation says "Windows only." and touches nothing',
+    (platform) => {
+      const reg = fakeRegistry();
+      const verb = createFolderVerb({ platform, isPackaged: true, exePath: EXE, runReg: reg.run });
+      const refused = { ok: false, installed: false, available: false, windows: false, reason: 'Windows only.' };
+      expect(verb.installShellIntegration()).toEqual(refused);
+      expect(verb.uninstallShellIntegration()).toEqual(refused);
+      expect(verb.shellIntegrationStatus()).toEqual({ ...refused, ok: true });
+      expect(verb.isShellIntegrationInstalled()).toBe(false);
+      verb.reconcileShellIntegration(true);
+      expect(reg.calls).toEqual([]);
+    },
+  );
 });
 
 describe('on Windows, installed', () => {

@@ -8,13 +8,13 @@ import { PIXEL_GRID } from '../../common/logo.js';
 import type { OfficeAgent, OfficePresence } from '../../common/office.js';
 import { IDLE_POLL_MS, IdleWatch } from '../../main/app/idle.js';
 import { ActivityNotifier } from '../../main/app/notifications.js';
+import { decodePng, drawMark, encodePng, MARK_COLORS, type Rgba } from '../../main/app/png.js';
 import {
   OFFICE_POLL_BLURRED_MS,
   OFFICE_POLL_FOCUSED_MS,
   OfficePresencePoll,
   type WindowActivity,
 } from '../../main/app/presence.js';
-import { decodePng, drawMark, encodePng, MARK_COLORS, type Rgba } from '../../main/app/png.js';
 import { TrayService, trayIconPath } from '../../main/app/tray.js';
 import { FakeShell } from '../../main/shell/fakeShell.js';
 import { tempDir } from '../support/temp.js';
@@ -82,8 +82,24 @@ describe('presence refresh', () => {
     r.office.agents = [agent(), agent({ id: 'b2', slug: 'bo', online: false, status: undefined, officeSlug: 'lab' })];
     await r.poll.refreshOfficePresence();
     expect(r.pushes[0]).toEqual([
-      { slug: 'ada', id: 7, online: true, status: 'working', officeSlug: 'hq', avatarUrl: 'data:image/png;base64,AA', color: '#f00' },
-      { slug: 'bo', id: 'b2', online: false, status: undefined, officeSlug: 'lab', avatarUrl: 'data:image/png;base64,AA', color: '#f00' },
+      {
+        slug: 'ada',
+        id: 7,
+        online: true,
+        status: 'working',
+        officeSlug: 'hq',
+        avatarUrl: 'data:image/png;base64,AA',
+        color: '#f00',
+      },
+      {
+        slug: 'bo',
+        id: 'b2',
+        online: false,
+        status: undefined,
+        officeSlug: 'lab',
+        avatarUrl: 'data:image/png;base64,AA',
+        color: '#f00',
+      },
     ]);
     expect(r.sent).toEqual([['onAgentsChanged', null]]);
     r.setChanged(false);
@@ -223,13 +239,14 @@ describe('idle watch', () => {
 });
 
 describe('notification rule', () => {
-  const st = (activity: AgentState['activity'], over: Partial<AgentState> = {}): AgentState => ({
-    path: '/ws/a',
-    name: 'alpha',
-    running: true,
-    activity,
-    ...over,
-  }) as AgentState;
+  const st = (activity: AgentState['activity'], over: Partial<AgentState> = {}): AgentState =>
+    ({
+      path: '/ws/a',
+      name: 'alpha',
+      running: true,
+      activity,
+      ...over,
+    }) as AgentState;
 
   function notifyRig(opts: { on?: boolean; supported?: boolean } = {}) {
     const shell = new FakeShell({ notificationsSupported: opts.supported ?? true });
@@ -466,14 +483,14 @@ describe('tray', () => {
       expect(img && [img.width, img.height], file).toEqual([size, size]);
       const cell = Math.floor(size / 7);
       const margin = Math.floor((size - cell * 7) / 2);
-      PIXEL_GRID.forEach((row, cy) =>
-        row.forEach((kind, cx) => {
+      for (const [cy, row] of PIXEL_GRID.entries()) {
+        for (const [cx, kind] of row.entries()) {
           const x = margin + cx * cell + (cell >> 1);
           const y = margin + cy * cell + (cell >> 1);
           const px = [...(img as Rgba).data.subarray((y * size + x) * 4, (y * size + x) * 4 + 4)];
           expect(px, `${file} cell ${cx},${cy}`).toEqual(kind === 'empty' ? [0, 0, 0, 0] : [...MARK_COLORS[kind], 255]);
-        }),
-      );
+        }
+      }
     }
     const data = tempDir('tv-tray-');
     try {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
 import { DisposableStore } from '../../main/app/disposables.js';
-import { HostLifecycle, type LifecycleHooks, WINDOW_OPTIONS, parseOpenFolderArg } from '../../main/app/lifecycle.js';
+import { HostLifecycle, type LifecycleHooks, parseOpenFolderArg, WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
 import { FakeShell, type FakeWindow } from '../../main/shell/fakeShell.js';
 import { waitUntil } from '../support/wait.js';
 

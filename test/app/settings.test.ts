@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BAD_OFFICE_URL_ERROR, SETTINGS_FILE_NAME, SettingsStore } from '../../main/app/settings.js';
@@ -269,5 +269,9 @@ describe('updateSettings', () => {
 it('persists across store instances (a restart)', () => {
   mkdirSync(dir, { recursive: true });
   store().updateSettings({ theme: 'dark', shellIntegration: true, defaultModels: { claude: 'sonnet' } });
-  expect(store().getSettings()).toMatchObject({ theme: 'dark', shellIntegration: true, defaultModels: { claude: 'sonnet' } });
+  expect(store().getSettings()).toMatchObject({
+    theme: 'dark',
+    shellIntegration: true,
+    defaultModels: { claude: 'sonnet' },
+  });
 });

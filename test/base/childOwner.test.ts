@@ -1,8 +1,8 @@
 // The owner of the host's short-lived children, with real process trees.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { descendantPids, killProcessTree, processAlive } from '../../nodelib/procTable.js';
 import { ChildOwner, groupLeader } from '../../main/base/childOwner.js';
+import { descendantPids, killProcessTree, processAlive } from '../../nodelib/procTable.js';
 import { waitUntil } from '../support/wait.js';
 
 const started: ChildProcess[] = [];

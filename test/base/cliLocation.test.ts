@@ -2,12 +2,13 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path, { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChildOwner } from '../../main/base/childOwner.js';
 import {
-  CLI_ENTRY_REL,
-  RUN_AS_NODE_VAR,
   augmentPath,
+  CLI_ENTRY_REL,
   createRuntimeLocator,
   killTree,
+  RUN_AS_NODE_VAR,
   reapGrokLeader,
   resolveBinOnPath,
   resolveCliJs,
@@ -15,11 +16,10 @@ import {
   resolveModelCatalogJson,
   runtimeMajor,
 } from '../../main/base/cliLocation.js';
-import type { ChildOwner } from '../../main/base/childOwner.js';
 import { isLocalhostHost, isSecureBaseUrl, isValidSessionId, safeSeg } from '../../main/base/validate.js';
 import { descendantPids, processAlive } from '../../nodelib/procTable.js';
-import { waitUntil } from '../support/wait.js';
 import { tempDir } from '../support/temp.js';
+import { waitUntil } from '../support/wait.js';
 
 let tmp: string;
 beforeEach(() => {
@@ -71,7 +71,9 @@ describe('resolveCliJs', () => {
     touch(join(cwd, CLI_ENTRY_REL));
     const spy = vi.spyOn(process, 'cwd').mockReturnValue(cwd);
     try {
-      expect(resolveCliJs({ env: {}, appDir: join(tmp, 'deep', 'x', 'y', 'z', 'w', 'v', 'u', 'app'), resourcesDir: null })).toBeNull();
+      expect(
+        resolveCliJs({ env: {}, appDir: join(tmp, 'deep', 'x', 'y', 'z', 'w', 'v', 'u', 'app'), resourcesDir: null }),
+      ).toBeNull();
     } finally {
       spy.mockRestore();
     }
@@ -93,7 +95,7 @@ describe('resolveCliJs', () => {
     expect(resolveMcpCatalogJson({ env: {}, appDir: join(tmp, 'none'), resourcesDir: null })).toBeNull();
   });
 
-  it('finds this repository\'s own CLI by default', () => {
+  it("finds this repository's own CLI by default", () => {
     expect(resolveCliJs({ env: {} })).toBe(path.resolve(CLI_ENTRY_REL));
   });
 });
@@ -189,11 +191,15 @@ describe('augmentPath', () => {
   });
 
   it('on Windows adds npm under APPDATA, grok under LOCALAPPDATA and .grok under the home folder', () => {
-    expect(augmentPath('', 'win32', { USERPROFILE: 'C:\\Users\\u', APPDATA: 'D:\\roam', LOCALAPPDATA: 'D:\\loc' })).toBe(
-      ['D:\\roam\\npm', 'D:\\loc\\grok\\bin', 'C:\\Users\\u\\.grok\\bin'].join(sep),
-    );
+    expect(
+      augmentPath('', 'win32', { USERPROFILE: 'C:\\Users\\u', APPDATA: 'D:\\roam', LOCALAPPDATA: 'D:\\loc' }),
+    ).toBe(['D:\\roam\\npm', 'D:\\loc\\grok\\bin', 'C:\\Users\\u\\.grok\\bin'].join(sep));
     expect(augmentPath('', 'win32', { USERPROFILE: 'C:\\Users\\u' })).toBe(
-      ['C:\\Users\\u\\AppData\\Roaming\\npm', 'C:\\Users\\u\\AppData\\Local\\grok\\bin', 'C:\\Users\\u\\.grok\\bin'].join(sep),
+      [
+        'C:\\Users\\u\\AppData\\Roaming\\npm',
+        'C:\\Users\\u\\AppData\\Local\\grok\\bin',
+        'C:\\Users\\u\\.grok\\bin',
+      ].join(sep),
     );
   });
 });
@@ -244,7 +250,7 @@ describe('tree kill and leader stop', () => {
         calls.push({ cmd, args, opts: opts as Record<string, unknown> });
         return { on: () => {}, unref: () => {} } as unknown as ChildProcess;
       },
-      owner: { own: (c: unknown, o: unknown) => owned.push(o) } as unknown as ChildOwner,
+      owner: { own: (_c: unknown, o: unknown) => owned.push(o) } as unknown as ChildOwner,
     };
     return { calls, deps, owned };
   }
@@ -290,7 +296,10 @@ describe('tree kill and leader stop', () => {
       },
     });
     await settle();
-    reapGrokLeader('/ws', { resolveCli: () => '/x.js', runner: () => ({ cmd: join(tmp, 'no-such-runtime'), baseEnv: {} }) });
+    reapGrokLeader('/ws', {
+      resolveCli: () => '/x.js',
+      runner: () => ({ cmd: join(tmp, 'no-such-runtime'), baseEnv: {} }),
+    });
     await new Promise((res) => setTimeout(res, 50));
   });
 });

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Timing of session discovery and backlog on a fixture HOME. Run after `npx tsc -b`:
 //   node test/bench/sessions.bench.mjs [--projects 200] [--sessions 5000] [--runs 9]
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';

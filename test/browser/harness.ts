@@ -290,7 +290,10 @@ export async function openHostPage(browser: Browser | BrowserContext, host: Test
 
 export interface NodeBridge {
   /** Calls a bridge member as the page would, over the host's authenticated socket. */
-  call<M extends RequestMember>(member: M, ...args: Parameters<RequestMembers[M]>): Promise<ReturnType<RequestMembers[M]>>;
+  call<M extends RequestMember>(
+    member: M,
+    ...args: Parameters<RequestMembers[M]>
+  ): Promise<ReturnType<RequestMembers[M]>>;
   close(): void;
 }
 

@@ -2,8 +2,8 @@
 // the real host, limited to 1,024 descriptors, with 1,100 sockets held open against it.
 import { execFileSync } from 'node:child_process';
 import net from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, openHostPage, startHost, type TestHost } from './harness.js';
 
 let host: TestHost;

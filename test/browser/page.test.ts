@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
-import { launchBrowser, sharedPageHost, startHost } from './harness.js';
 import { tempDir } from '../support/temp.js';
+import { launchBrowser, sharedPageHost, startHost } from './harness.js';
 
 // Stands in for the desktop's opener: anything it records was really handed to the system.
 const tools = tempDir('torvane-page-tools-');

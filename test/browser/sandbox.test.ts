@@ -6,8 +6,8 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowLaunchArgs } from '../../main/shell/web/chromiumDriver.js';
-import { CHROMIUM, REPO_ROOT, runProcess } from './harness.js';
 import { tempDir } from '../support/temp.js';
+import { CHROMIUM, REPO_ROOT, runProcess } from './harness.js';
 
 const DRIVER = path.join(REPO_ROOT, 'dist', 'main', 'shell', 'web', 'chromiumDriver.js');
 const PROBE = path.join(REPO_ROOT, 'test', 'fixtures', 'window-probe', 'probe.mjs');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
-import { REPO_ROOT, type TestHost, childrenOf, launchBrowser, openHostPage, startHost } from './harness.js';
 import { tempDir } from '../support/temp.js';
+import { childrenOf, launchBrowser, openHostPage, REPO_ROOT, startHost, type TestHost } from './harness.js';
 
 const VERSION = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 

@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import type {} from '../../renderer/global.js';
 import { which } from '../../main/shell/web/desktopTools.js';
-import { REPO_ROOT, launchBrowser } from './harness.js';
+import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
+import { launchBrowser, REPO_ROOT } from './harness.js';
 
 it('without chromium, npm start prints a working page address and quits cleanly on SIGTERM', async () => {
   const base = tempDir('torvane-start-');

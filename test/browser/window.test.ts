@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostLifecycle } from '../../main/app/lifecycle.js';
 import { WebShell } from '../../main/shell/web/webShell.js';
-import { CHROMIUM, childrenOf } from './harness.js';
 import { tempDir } from '../support/temp.js';
+import { CHROMIUM, childrenOf } from './harness.js';
 
 class Manager extends EventEmitter {
   running = 1;

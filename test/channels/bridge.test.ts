@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE } from '../../common/channels.js';
-import { type TestHost, REPO_ROOT, launchBrowser, openHostPage, startHost } from '../browser/harness.js';
+import { launchBrowser, openHostPage, REPO_ROOT, startHost, type TestHost } from '../browser/harness.js';
 import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
 import { tempDir } from '../support/temp.js';
 
@@ -78,7 +78,10 @@ beforeAll(async () => {
       api: Record<string, (cb: (p: unknown) => void) => void>;
     };
     w.__ev = {};
-    for (const m of members) w.api[m]((p) => (w.__ev[m] ??= []).push(p));
+    for (const m of members) {
+      w.__ev[m] = [];
+      w.api[m]((p) => w.__ev[m].push(p));
+    }
   }, eventMembers);
   ws = workspace('ws1');
 }, 60_000);

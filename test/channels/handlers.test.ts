@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
 import type { RequestHandlers } from '../../common/channels.js';
+import { AgentCliOps } from '../../main/agents/mcpOps.js';
 import {
   type AgentsPort,
   createRequestHandlers,
@@ -11,12 +12,11 @@ import {
   type OfficePort,
   type PtysPort,
 } from '../../main/app/handlers.js';
-import { AgentCliOps } from '../../main/agents/mcpOps.js';
-import { processAlive } from '../../nodelib/procTable.js';
 import { OfficePresencePoll } from '../../main/app/presence.js';
+import { processAlive } from '../../nodelib/procTable.js';
 import { recordingHost } from '../fixtures/recording-cli/host.js';
-import { waitUntil } from '../support/wait.js';
 import { tempDir } from '../support/temp.js';
+import { waitUntil } from '../support/wait.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: fakes answer loosely typed records
 type Any = any;
@@ -285,7 +285,12 @@ describe('office:spawnOffice', () => {
       path: `/o/hq/${name}`,
       provider,
     });
-    const list = [agent('op', 'claude'), agent('refused', 'claude'), agent('crashed', 'grok'), agent('fresh', 'claude')];
+    const list = [
+      agent('op', 'claude'),
+      agent('refused', 'claude'),
+      agent('crashed', 'grok'),
+      agent('fresh', 'claude'),
+    ];
     let inFlight = 0;
     const r = rig({
       office: { spawnOffice: vi.fn(async () => ({ ok: true as const, agents: list })) },

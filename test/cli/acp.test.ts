@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/temp.js';
 import { LoopProc } from './harness.js';
 import {
   type Adapter,
@@ -16,7 +17,6 @@ import {
   turnContext,
   waitUntil,
 } from './turnContext.js';
-import { tempDir } from '../support/temp.js';
 
 interface LeaderRecord {
   pid: number;

@@ -134,6 +134,7 @@ export function fakePath(...dirs: string[]): string {
   return [...dirs, path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter);
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: tests read the CLI's JSON files by shape
 export function readJson(file: string): any {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }

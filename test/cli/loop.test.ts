@@ -91,6 +91,7 @@ describe('a dummy task as the host sees it', () => {
     // The raw output file keeps the colours; the pointer names the newest turn.
     const id = fs.readFileSync(path.join(ws, '.torvane', 'output', 'dummy-cli.latest'), 'utf8').trim();
     const raw = fs.readFileSync(path.join(ws, '.torvane', 'output', 'dummy-cli', `${id}.txt`), 'utf8');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the colour codes start with ESC
     expect(raw).toMatch(/\x1b\[\d+m/);
     expect(raw).toContain('appended while it ran');
     expect(readJson(path.join(ws, '.torvane', 'session-state.json'))['dummy-cli']).toMatch(/^[0-9a-f-]{36}$/);

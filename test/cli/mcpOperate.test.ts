@@ -12,7 +12,9 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const cliEntry = path.join(repo, 'torvane-cli/bin/torvane.js');
 const KEY = 'tk_live_office_7f3a9c1e5b';
 
-const { parseMcpOperateArgs } = (await import(pathToFileURL(path.join(repo, 'torvane-cli/dist/mcpOperate.js')).href)) as {
+const { parseMcpOperateArgs } = (await import(
+  pathToFileURL(path.join(repo, 'torvane-cli/dist/mcpOperate.js')).href
+)) as {
   parseMcpOperateArgs: (argv: string[], env: Record<string, string | undefined>) => unknown;
 };
 

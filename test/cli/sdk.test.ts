@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/temp.js';
 import { LoopProc } from './harness.js';
 import {
   type Adapter,
@@ -13,7 +14,6 @@ import {
   turnContext,
   waitUntil,
 } from './turnContext.js';
-import { tempDir } from '../support/temp.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtures = path.join(repo, 'test/fixtures');

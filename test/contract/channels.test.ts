@@ -115,7 +115,10 @@ class RecordingTransport implements BridgeTransport {
     // Wrap so the same callback subscribed twice is two listeners.
     const wrapped = (p: unknown) => listener(p);
     let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
     set.add(wrapped);
     return () => {
       this.offCalls++;
@@ -184,7 +187,7 @@ describe('bridge object', () => {
     expect(t.invoked).toHaveLength(1);
     expect(t.invoked[0].channel).toBe(channel);
     expect(t.invoked[0].args).toHaveLength(args.length);
-    t.invoked[0].args.forEach((a, i) => expect(a).toBe(values[i]));
+    for (const [i, a] of t.invoked[0].args.entries()) expect(a).toBe(values[i]);
   });
 
   it.each(requests.filter((r) => r[2].length > 0))(

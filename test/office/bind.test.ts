@@ -8,7 +8,7 @@ import { officeWsUrl } from '../../main/office/provisionClient.js';
 import { writeSharedMcp } from '../../main/office/sharedFolder.js';
 import { spawnOffice } from '../../main/office/spawnOffice.js';
 import { cleanupTemp, newManager } from '../agents/helpers.js';
-import { filesUnder, provisionHarness, readJson, type ProvisionHarness } from './provisionHarness.js';
+import { filesUnder, type ProvisionHarness, provisionHarness, readJson } from './provisionHarness.js';
 
 let h: ProvisionHarness;
 let ws: string;

@@ -1,12 +1,12 @@
-import { readFileSync, rmSync, statSync, writeFileSync, existsSync, chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BINDING_GITIGNORE_LINES,
   ensureGitignored,
   mergeMcpJson,
-  officeMcpServer,
   OFFICE_KEY_ENV,
+  officeMcpServer,
   writeMcpJson,
   writeMcpTrust,
   writeScopedMcpTrust,

@@ -11,7 +11,7 @@ import {
   shSingleQuote,
   toTorvaneProvider,
 } from '../../main/office/operateCommand.js';
-import { CLI_JS, filesUnder, provisionHarness, readJson, STUB_BIN, type ProvisionHarness } from './provisionHarness.js';
+import { CLI_JS, filesUnder, type ProvisionHarness, provisionHarness, readJson, STUB_BIN } from './provisionHarness.js';
 
 const K = `'${OPERATE_KICK_PROMPT}'`;
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -134,14 +134,26 @@ describe('stored login', () => {
     const slowKey = () => {
       const base = fakeCipher(true);
       let ready = false;
-      const before = () => {
+      const needKey = () => {
         if (!ready) throw new Error('no key yet');
       };
       return {
-        prepare: () => new Promise<boolean>((r) => setTimeout(() => r((ready = true)), 50)),
+        prepare: () =>
+          new Promise<boolean>((r) =>
+            setTimeout(() => {
+              ready = true;
+              r(true);
+            }, 50),
+          ),
         isEncryptionAvailable: () => ready,
-        encryptString: (s: string) => (before(), base.encryptString(s)),
-        decryptString: (b: Buffer) => (before(), base.decryptString(b)),
+        encryptString: (s: string) => {
+          needKey();
+          return base.encryptString(s);
+        },
+        decryptString: (b: Buffer) => {
+          needKey();
+          return base.decryptString(b);
+        },
       };
     };
     h = await harness({ cipher: slowKey() });

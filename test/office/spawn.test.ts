@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawnOffice } from '../../main/office/spawnOffice.js';
-import { filesUnder, provisionHarness, readJson, type ProvisionHarness } from './provisionHarness.js';
+import { filesUnder, type ProvisionHarness, provisionHarness, readJson } from './provisionHarness.js';
 
 let h: ProvisionHarness;
 beforeEach(async () => {

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, write
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  type WorkspaceSwitchSettings,
   writeDucoraAutoInit,
   writeMcpUpdateEnabled,
   writeModel,
@@ -9,7 +10,6 @@ import {
   writeProvider,
   writeResetSessionEveryNTurns,
   writeSkillUpdateEnabled,
-  type WorkspaceSwitchSettings,
 } from '../../main/office/workspaceSettings.js';
 import { tempDir } from '../support/temp.js';
 

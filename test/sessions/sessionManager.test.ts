@@ -5,9 +5,9 @@ import type { SessionDataEvent } from '../../common/sessions.js';
 import { SessionManager, type TailWatcher, type TailWatchOptions } from '../../main/agents/sessionManager.js';
 import { recordingHost } from '../fixtures/recording-cli/host.js';
 import {
-  ISO_MS,
   assistantLine,
   cleanupHomes,
+  ISO_MS,
   numberedLines,
   projectsOf,
   tempHome,

@@ -8,7 +8,7 @@ import {
   shortJson,
   titleMap,
 } from '../../main/agents/sessionTranscript.js';
-import { ISO_MS, cleanupHomes, tempHome, userLine, writeHistory, writeTranscript } from './helpers.js';
+import { cleanupHomes, ISO_MS, tempHome, userLine, writeHistory, writeTranscript } from './helpers.js';
 
 afterEach(cleanupHomes);
 

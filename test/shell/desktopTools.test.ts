@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MenuItemOptions } from '../../main/shell/platform.js';
 import {
   ChildSet,
+  filterPattern,
   SecretToolStorage,
   XdgOpener,
   YadTray,
   ZenityDialogs,
-  filterPattern,
 } from '../../main/shell/web/desktopTools.js';
 import { tempDir } from '../support/temp.js';
 

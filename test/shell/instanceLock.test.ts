@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   InstanceLock,
-  type SecondLaunch,
   lockSocketPath,
   privateRuntimeDir,
+  type SecondLaunch,
 } from '../../main/shell/web/instanceLock.js';
 import { tempDir } from '../support/temp.js';
 

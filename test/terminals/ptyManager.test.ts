@@ -1,18 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PtyExitEvent } from '../../common/pty.js';
-import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import {
-  PtyManager,
-  type PtyFlowControl,
-  type SpawnPty,
   buildPtyInvocation,
   firstToken,
   friendlySpawnError,
+  type PtyFlowControl,
+  PtyManager,
+  type SpawnPty,
 } from '../../main/terminals/ptyManager.js';
+import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import { tempDir } from '../support/temp.js';
 
 const SH_ENV = { ...process.env, SHELL: '/bin/bash' };
@@ -398,7 +398,14 @@ describe('with a fake terminal', () => {
   });
 
   it('a killed terminal that does not end is killed with its tree after the grace; its exit still comes', () => {
-    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, killGraceMs: 1500 });
+    const m = new PtyManager({
+      spawnPty,
+      killTree,
+      startTimeOf: () => 1,
+      platform: 'linux',
+      env: {},
+      killGraceMs: 1500,
+    });
     const exits = vi.fn();
     m.on('exit', exits);
     m.spawn('quick', {});
@@ -417,7 +424,14 @@ describe('with a fake terminal', () => {
 
   it('the hard kill spares a freed pid that now names another process', () => {
     let started = 1;
-    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => started, platform: 'linux', env: {}, killGraceMs: 100 });
+    const m = new PtyManager({
+      spawnPty,
+      killTree,
+      startTimeOf: () => started,
+      platform: 'linux',
+      env: {},
+      killGraceMs: 100,
+    });
     m.spawn('a', {});
     m.kill('a');
     started = 2;
@@ -426,7 +440,14 @@ describe('with a fake terminal', () => {
   });
 
   it('killAll reaches killed terminals still on their way out and settles when all have ended', async () => {
-    const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, killGraceMs: 1000 });
+    const m = new PtyManager({
+      spawnPty,
+      killTree,
+      startTimeOf: () => 1,
+      platform: 'linux',
+      env: {},
+      killGraceMs: 1000,
+    });
     m.spawn('old', {});
     m.kill('old');
     m.spawn('live', {});

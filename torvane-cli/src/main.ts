@@ -1,6 +1,7 @@
 // Torvane CLI entry point.
-import { UsageError } from './util/args.js';
+
 import { CliError } from './commands/io.js';
+import { UsageError } from './util/args.js';
 
 const USAGE = `Usage: torvane <command> [options]
 

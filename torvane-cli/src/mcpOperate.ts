@@ -64,7 +64,8 @@ export function parseMcpOperateArgs(argv: string[], env: NodeJS.ProcessEnv): Mcp
   } catch {
     return 'The --url value is not a valid address.';
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'The --url value must be an http or https address.';
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    return 'The --url value must be an http or https address.';
   if (!key) return `No office key: set ${OFFICE_KEY_ENV}.`;
   return { url: parsed, key, fileBrowser };
 }
@@ -183,11 +184,10 @@ export async function createOperateServer(opts: McpOperateOptions, cwd: string, 
     if (files?.has(name)) return files.call(name, args);
     try {
       const client = await upstream.get();
-      return await client.request(
-        { method: 'tools/call', params: req.params },
-        CompatibilityCallToolResultSchema,
-        { signal: extra.signal, resetTimeoutOnProgress: true },
-      );
+      return await client.request({ method: 'tools/call', params: req.params }, CompatibilityCallToolResultSchema, {
+        signal: extra.signal,
+        resetTimeoutOnProgress: true,
+      });
     } catch (err) {
       throw upstreamError(err);
     }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readJsonObjectStrict, writeJsonAtomic, type JsonObject } from './util/fsx.js';
+import { type JsonObject, readJsonObjectStrict, writeJsonAtomic } from './util/fsx.js';
 
 export const PROVIDER_IDS = [
   'grok-acp',
@@ -71,7 +71,8 @@ export function coerceSetting(key: string, raw: string): unknown {
   }
   if (WHOLE_NUMBER_KEYS.has(key)) {
     const v = raw.trim();
-    if (!/^\d+$/.test(v) || !Number.isSafeInteger(Number(v))) throw new Error(`${key} takes a whole number of 0 or more, not "${raw}".`);
+    if (!/^\d+$/.test(v) || !Number.isSafeInteger(Number(v)))
+      throw new Error(`${key} takes a whole number of 0 or more, not "${raw}".`);
     return Number(v);
   }
   if (Object.values(MODEL_KEYS).includes(key)) {
@@ -80,7 +81,8 @@ export function coerceSetting(key: string, raw: string): unknown {
   }
   if (key === 'provider') {
     const v = raw.trim();
-    if (!(PROVIDER_IDS as readonly string[]).includes(v)) throw new Error(`Unknown provider "${raw}"; use one of ${PROVIDER_IDS.join(', ')}.`);
+    if (!(PROVIDER_IDS as readonly string[]).includes(v))
+      throw new Error(`Unknown provider "${raw}"; use one of ${PROVIDER_IDS.join(', ')}.`);
     return v;
   }
   return raw;

@@ -1,6 +1,6 @@
 // The window: the system's Chromium in app mode, controlled over a pipe (never a debugging
 // port). Navigation, new windows and permissions are decided by the host's handlers.
-import { mkdirSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 
 /** Permissions the host may grant, with the names Chromium uses for them. */

@@ -2,9 +2,9 @@
 // argument list (no shell); a missing tool is reported through `facilities()`.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
-import { EventEmitter } from 'node:events';
 import type {
   FacilityReport,
   FileFilterOption,

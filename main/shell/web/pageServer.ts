@@ -6,8 +6,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
-import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { decodeWire, encodeWire } from '../../../common/codec.js';
 
@@ -283,18 +283,27 @@ export class PageServer {
     }
   }
 
+  /** Why a bridge handshake is refused (status and text), or null; takes the page's token when it passes. */
+  private _upgradeRefusal(req: http.IncomingMessage): [status: number, text: string] | null {
+    if (hostCount(req) !== 1) return [400, 'Bad Request'];
+    if ((req.url ?? '') !== BRIDGE_PATH) return [404, 'Not Found'];
+    if (req.headers.host !== this.host) return [403, 'Forbidden'];
+    if (!this._allowedOrigin(req.headers.origin)) return [403, 'Forbidden'];
+    const protocols = headerList(req.headers['sec-websocket-protocol']);
+    const auth = protocols.filter((p) => p.startsWith(AUTH_PROTOCOL_PREFIX));
+    if (!protocols.includes(BRIDGE_PROTOCOL) || auth.length !== 1) return [401, 'Unauthorized'];
+    if (!this.tokens.take(auth[0].slice(AUTH_PROTOCOL_PREFIX.length))) return [401, 'Unauthorized'];
+    return null;
+  }
+
   private _upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     // Past the handshake the socket is the bridge's (or gone), and no longer counts as pending.
     this._pending.delete(socket);
-    if (hostCount(req) !== 1) return refuse(socket, 400, 'Bad Request');
-    const url = req.url ?? '';
-    if (url !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    if (req.headers.host !== this.host) return refuse(socket, 403, 'Forbidden');
-    if (!this._allowedOrigin(req.headers.origin)) return refuse(socket, 403, 'Forbidden');
-    const protocols = headerList(req.headers['sec-websocket-protocol']);
-    const auth = protocols.filter((p) => p.startsWith(AUTH_PROTOCOL_PREFIX));
-    if (!protocols.includes(BRIDGE_PROTOCOL) || auth.length !== 1) return refuse(socket, 401, 'Unauthorized');
-    if (!this.tokens.take(auth[0].slice(AUTH_PROTOCOL_PREFIX.length))) return refuse(socket, 401, 'Unauthorized');
+    const refusal = this._upgradeRefusal(req);
+    if (refusal) {
+      refuse(socket, ...refusal);
+      return;
+    }
     // The bridge stays open however quiet the page is.
     (socket as net.Socket).setTimeout(0);
     this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));

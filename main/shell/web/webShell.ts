@@ -31,14 +31,14 @@ import type {
 import { ChromiumDriver } from './chromiumDriver.js';
 import {
   ChildSet,
+  idleSource,
   NotifySendNotification,
+  report,
   SecretToolStorage,
+  which,
   XdgOpener,
   YadTray,
   ZenityDialogs,
-  idleSource,
-  report,
-  which,
 } from './desktopTools.js';
 import { InstanceLock, lockSocketPath } from './instanceLock.js';
 import { PageServer } from './pageServer.js';

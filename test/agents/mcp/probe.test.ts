@@ -13,11 +13,11 @@ import {
   runnerOnPath,
   stdioMcpTools,
 } from '../../../main/agents/mcpProbe.js';
-import { killProcessTree, processAlive } from '../../../nodelib/procTable.js';
 import { ChildOwner } from '../../../main/base/childOwner.js';
-import { SESSION_ID, startMcpHttp, type McpHttpFixture } from '../../fixtures/mcp/httpServer.js';
-import { waitUntil } from '../../support/wait.js';
+import { killProcessTree, processAlive } from '../../../nodelib/procTable.js';
+import { type McpHttpFixture, SESSION_ID, startMcpHttp } from '../../fixtures/mcp/httpServer.js';
 import { tempDir } from '../../support/temp.js';
+import { waitUntil } from '../../support/wait.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
 
@@ -27,7 +27,12 @@ describe('extractRpcEnvelope', () => {
     ['json body', JSON.stringify(ok), 'application/json', ok],
     ['json body, no content type', JSON.stringify(ok), undefined, ok],
     ['body that does not parse', '{oops', 'application/json', undefined],
-    ['event stream: last data line that parses', `data: {"id":1}\r\ndata: ${JSON.stringify(ok)}\ndata: {cut`, 'text/event-stream', ok],
+    [
+      'event stream: last data line that parses',
+      `data: {"id":1}\r\ndata: ${JSON.stringify(ok)}\ndata: {cut`,
+      'text/event-stream',
+      ok,
+    ],
     ['event stream in mixed case', `data:${JSON.stringify(ok)}`, 'Text/Event-Stream; charset=utf-8', ok],
     ['event stream without usable data', 'event: x\ndata: nope\ndata:   \n', 'text/event-stream', undefined],
     ['event stream body read as json only by data lines', JSON.stringify(ok), 'text/event-stream', undefined],
@@ -37,26 +42,36 @@ describe('extractRpcEnvelope', () => {
 });
 
 it('parseToolsList keeps named objects and text descriptions only', () => {
-  expect(parseToolsList({ tools: [{ name: 'a', description: 'A' }, { name: 1 }, null, 'x', { name: 'b', description: 5 }] })).toEqual([
-    { name: 'a', description: 'A' },
-    { name: 'b' },
-  ]);
+  expect(
+    parseToolsList({ tools: [{ name: 'a', description: 'A' }, { name: 1 }, null, 'x', { name: 'b', description: 5 }] }),
+  ).toEqual([{ name: 'a', description: 'A' }, { name: 'b' }]);
   expect(parseToolsList({ tools: 'nope' })).toEqual([]);
   expect(parseToolsList(undefined)).toEqual([]);
 });
 
 describe('secret masking', () => {
   it.each([
-    [['mcp-operate', '--key', 'k-123', '--url', 'http://x'], ['mcp-operate', '--key', '***', '--url', 'http://x']],
-    [['--token=abc', '--api-key', 'sk-9', '--API_KEY=q'], ['--token=***', '--api-key', '***', '--API_KEY=***']],
-    [['-y', 'pkg', '--keyboard', 'us'], ['-y', 'pkg', '--keyboard', 'us']],
+    [
+      ['mcp-operate', '--key', 'k-123', '--url', 'http://x'],
+      ['mcp-operate', '--key', '***', '--url', 'http://x'],
+    ],
+    [
+      ['--token=abc', '--api-key', 'sk-9', '--API_KEY=q'],
+      ['--token=***', '--api-key', '***', '--API_KEY=***'],
+    ],
+    [
+      ['-y', 'pkg', '--keyboard', 'us'],
+      ['-y', 'pkg', '--keyboard', 'us'],
+    ],
     [['--key'], ['--key']],
   ])('maskArgs(%j)', (args, want) => {
     expect(maskArgs(args)).toEqual(want);
   });
 
   it('masks flag values in free text and the literal values the arguments carry', () => {
-    expect(maskSecrets('bad flag --api-key=sk-secret and --token "t t"')).toBe('bad flag --api-key=*** and --token ***');
+    expect(maskSecrets('bad flag --api-key=sk-secret and --token "t t"')).toBe(
+      'bad flag --api-key=*** and --token ***',
+    );
     expect(maskSecrets('auth failed for sk-live-999', ['srv', '--key', 'sk-live-999'])).toBe('auth failed for ***');
   });
 });
@@ -102,13 +117,18 @@ describe('HTTP probes against a loopback server', () => {
     expect(refused.ok).toBe(false);
     expect(refused.error).toBeTruthy();
     expect(refused.latencyMs).toBeUndefined();
-    expect(await probeRemoteMcp(srv.url('/json'), undefined, { fetch: null })).toEqual({ ok: false, error: 'fetch unavailable' });
+    expect(await probeRemoteMcp(srv.url('/json'), undefined, { fetch: null })).toEqual({
+      ok: false,
+      error: 'fetch unavailable',
+    });
   });
 
   it('tools listing reads the session id case-insensitively and sends it back', async () => {
     srv.seen.length = 0;
     const r = await remoteMcpTools(srv.url('/json'), { 'X-Team': 't1' });
-    expect(r).toEqual({ tools: [{ name: 'search', description: 'Search the web' }, { name: 'fetch' }, { name: 'describe' }] });
+    expect(r).toEqual({
+      tools: [{ name: 'search', description: 'Search the web' }, { name: 'fetch' }, { name: 'describe' }],
+    });
     expect(srv.seen.map((s) => s.body.method)).toEqual(['initialize', 'notifications/initialized', 'tools/list']);
     expect(srv.seen.map((s) => s.headers['mcp-session-id'])).toEqual([undefined, SESSION_ID, SESSION_ID]);
     expect(srv.seen[1].body).toEqual({ jsonrpc: '2.0', method: 'notifications/initialized' });
@@ -145,12 +165,19 @@ describe('stdio tools listing', () => {
 
   it('skips log text and foreign ids, merges entry env, forces the extended PATH and ends the child', async () => {
     const ended = vi.fn(killProcessTree);
-    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, 'ok'], { FIXTURE_TOOL: 'abc', PATH: '/entry/bin' }, {
-      augmentPath: aug,
-      owner: new ChildOwner(ended),
-      timeoutMs: 10_000,
+    const r = await stdioMcpTools(
+      process.execPath,
+      [STDIO_SERVER, 'ok'],
+      { FIXTURE_TOOL: 'abc', PATH: '/entry/bin' },
+      {
+        augmentPath: aug,
+        owner: new ChildOwner(ended),
+        timeoutMs: 10_000,
+      },
+    );
+    expect(r).toEqual({
+      tools: [{ name: 'echo', description: 'Echo back' }, { name: 'env-abc' }, { name: 'path-first-/aug/first' }],
     });
-    expect(r).toEqual({ tools: [{ name: 'echo', description: 'Echo back' }, { name: 'env-abc' }, { name: 'path-first-/aug/first' }] });
     expect(ended).toHaveBeenCalledTimes(1);
     const pid = ended.mock.calls[0][0];
     await waitUntil(() => !processAlive(pid), 5000, 'the server to end');
@@ -161,7 +188,10 @@ describe('stdio tools listing', () => {
     ['initialize error', 'init-error', 'initialize failed: bad client'],
     ['tools error without message', 'tools-error', 'tools/list failed: error'],
   ])('%s', async (_n, mode, want) => {
-    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, mode], undefined, { augmentPath: aug, timeoutMs: 10_000 });
+    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, mode], undefined, {
+      augmentPath: aug,
+      timeoutMs: 10_000,
+    });
     expect(r).toEqual({ error: want });
   });
 
@@ -193,7 +223,10 @@ describe('stdio tools listing', () => {
   });
 
   it('time limit is injectable', async () => {
-    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, 'hang'], undefined, { augmentPath: aug, timeoutMs: 300 });
+    const r = await stdioMcpTools(process.execPath, [STDIO_SERVER, 'hang'], undefined, {
+      augmentPath: aug,
+      timeoutMs: 300,
+    });
     expect('error' in r && r.error).toMatch(/^timeout after 0\.3s/);
   });
 });

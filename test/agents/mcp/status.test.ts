@@ -3,24 +3,28 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  type McpProbeDeps,
   mcpStatus,
   mcpTools,
   readMcp,
   readWorkspaceMcpEntries,
   writeMcp,
-  type McpProbeDeps,
 } from '../../../main/agents/mcpStatus.js';
-import { startMcpHttp, type McpHttpFixture } from '../../fixtures/mcp/httpServer.js';
+import { type McpHttpFixture, startMcpHttp } from '../../fixtures/mcp/httpServer.js';
 import { tempDir } from '../../support/temp.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
 
 function workspace(active?: unknown, parked?: unknown | string): string {
   const ws = tempDir('tv-mcp-ws-');
-  if (active !== undefined) writeFileSync(join(ws, '.mcp.json'), typeof active === 'string' ? active : JSON.stringify(active));
+  if (active !== undefined)
+    writeFileSync(join(ws, '.mcp.json'), typeof active === 'string' ? active : JSON.stringify(active));
   if (parked !== undefined) {
     mkdirSync(join(ws, '.torvane'));
-    writeFileSync(join(ws, '.torvane', 'mcp-disabled.json'), typeof parked === 'string' ? parked : JSON.stringify(parked));
+    writeFileSync(
+      join(ws, '.torvane', 'mcp-disabled.json'),
+      typeof parked === 'string' ? parked : JSON.stringify(parked),
+    );
   }
   return ws;
 }
@@ -42,7 +46,12 @@ describe('effective entries: active file merged with parked servers', () => {
   const doc = (servers: object) => ({ mcpServers: servers });
   it.each([
     ['enabled active entry hides a parked one', doc({ s: on }), doc({ s: parkedCopy }), { s: on }],
-    ['disabled active entry shows the parked copy, disabled', doc({ s: off }), doc({ s: parkedCopy }), { s: { ...parkedCopy, enabled: false } }],
+    [
+      'disabled active entry shows the parked copy, disabled',
+      doc({ s: off }),
+      doc({ s: parkedCopy }),
+      { s: { ...parkedCopy, enabled: false } },
+    ],
     ['parked only', doc({}), doc({ s: parkedCopy }), { s: { ...parkedCopy, enabled: false } }],
     ['parked value that is not an object is ignored', doc({ s: off }), doc({ s: 'x', t: [1] }), { s: off }],
     ['invalid parking file is ignored', doc({ s: off }), '{nope', { s: off }],
@@ -85,17 +94,43 @@ describe('status and tools', () => {
     const r = await mcpStatus(ws, deps({ lookup: { ...deps().lookup, cliFound: () => true } }));
     if ('error' in r) throw new Error(r.error);
     const port = new URL(srv.url('/')).port;
-    expect(r.servers.map((s) => s.name)).toEqual(['alpha', 'cli', 'empty', 'mem', 'node', 'off', 'parked', 'slow', 'zeta']);
+    expect(r.servers.map((s) => s.name)).toEqual([
+      'alpha',
+      'cli',
+      'empty',
+      'mem',
+      'node',
+      'off',
+      'parked',
+      'slow',
+      'zeta',
+    ]);
     const by = Object.fromEntries(r.servers.map((s) => [s.name, s]));
-    expect(by.zeta).toMatchObject({ kind: 'remote', status: 'connected', detail: `127.0.0.1:${port}`, enabled: true, builtin: false });
+    expect(by.zeta).toMatchObject({
+      kind: 'remote',
+      status: 'connected',
+      detail: `127.0.0.1:${port}`,
+      enabled: true,
+      builtin: false,
+    });
     expect(by.zeta.latencyMs).toBeTypeOf('number');
     expect(by.alpha).toMatchObject({ status: 'unreachable', error: 'HTTP 401' });
     expect(by.alpha.latencyMs).toBeTypeOf('number');
     expect(by.slow).toMatchObject({ status: 'unreachable', error: 'timeout' });
     expect(by.slow.latencyMs).toBeUndefined();
-    expect(by.off).toEqual({ name: 'off', kind: 'remote', detail: `127.0.0.1:${port}`, builtin: false, enabled: false, status: 'disabled' });
+    expect(by.off).toEqual({
+      name: 'off',
+      kind: 'remote',
+      detail: `127.0.0.1:${port}`,
+      builtin: false,
+      enabled: false,
+      status: 'disabled',
+    });
     expect(by.parked).toMatchObject({ kind: 'stdio', status: 'disabled', enabled: false });
-    expect(by.node).toMatchObject({ status: 'ready', detail: `${process.execPath} bridge.js mcp-operate --key *** --url u` });
+    expect(by.node).toMatchObject({
+      status: 'ready',
+      detail: `${process.execPath} bridge.js mcp-operate --key *** --url u`,
+    });
     expect(by.mem).toMatchObject({ status: 'missing', error: "runner 'npx-not-here' not on PATH", builtin: true });
     expect(by.empty).toMatchObject({ kind: 'stdio', detail: '', status: 'missing', error: "runner '?' not on PATH" });
     expect(by.cli.status).toBe('ready');

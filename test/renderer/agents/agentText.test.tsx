@@ -2,8 +2,6 @@
 // component that inserts the result and routes link activations to openExternal.
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, unloadPage } from '../loadPage.js';
-import { Markdown } from '../../../renderer/agents/Markdown.js';
 import {
   MEMO_ENTRIES,
   memo,
@@ -11,6 +9,8 @@ import {
   renderMarkdownInline,
   sanitize,
 } from '../../../renderer/agents/agentText.js';
+import { Markdown } from '../../../renderer/agents/Markdown.js';
+import { loadPage, unloadPage } from '../loadPage.js';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,8 @@
 // One ACP agent process and the session kept warm in it.
-import * as acp from '@agentclientprotocol/sdk';
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Readable, Writable } from 'node:stream';
+import * as acp from '@agentclientprotocol/sdk';
 import type { TurnOutcome } from '../providers/types.js';
 import { acpMcpServers } from './mcpServers.js';
 import { type TurnSink, UpdateRenderer } from './render.js';
@@ -27,8 +28,7 @@ const RATE_LIMIT_RE = /rate[ _-]?limit|too many requests|\b429\b/i;
 
 /** The option an always-approve run takes: allow always, else allow once. */
 export function approveOption(options: acp.PermissionOption[]): acp.RequestPermissionOutcome {
-  const pick =
-    options.find((o) => o.kind === 'allow_always') ?? options.find((o) => o.kind === 'allow_once');
+  const pick = options.find((o) => o.kind === 'allow_always') ?? options.find((o) => o.kind === 'allow_once');
   return pick ? { outcome: 'selected', optionId: pick.optionId } : { outcome: 'cancelled' };
 }
 
@@ -37,7 +37,10 @@ export function errorOutcome(err: unknown, exitNote?: string): TurnOutcome {
   const message = err instanceof Error ? err.message : String(err);
   const data = (err as { data?: unknown } | null)?.data;
   const detail = typeof data === 'string' ? `${message} ${data}` : message;
-  if (code === AUTH_REQUIRED || /auth(entication)? required|not (logged|signed) in|login (expired|required)/i.test(detail)) {
+  if (
+    code === AUTH_REQUIRED ||
+    /auth(entication)? required|not (logged|signed) in|login (expired|required)/i.test(detail)
+  ) {
     return { kind: 'auth', message };
   }
   if (RATE_LIMIT_RE.test(detail)) return { kind: 'rate-limit', message };
@@ -168,7 +171,7 @@ export class AcpDriver {
     if (!model || model === this.sessionModel) return;
     this.sessionModel = model;
     const opt = this.configOptions.find((o) => o.category === 'model' && o.type === 'select');
-    if (!opt || opt.type !== 'select' || opt.currentValue === model) return;
+    if (opt?.type !== 'select' || opt.currentValue === model) return;
     const values = (opt.options as Array<{ value?: string; options?: Array<{ value: string }> }>).flatMap((o) =>
       o.options ? o.options.map((x) => x.value) : o.value ? [o.value] : [],
     );
@@ -204,13 +207,20 @@ export class AcpDriver {
         prompt: [{ type: 'text', text: opts.prompt }],
       });
       renderer.end();
-      if (res.stopReason === 'cancelled') return signal.aborted ? { kind: 'aborted' } : { kind: 'failed', message: 'The agent cancelled the turn.', sessionId };
+      if (res.stopReason === 'cancelled')
+        return signal.aborted
+          ? { kind: 'aborted' }
+          : { kind: 'failed', message: 'The agent cancelled the turn.', sessionId };
       if (res.stopReason === 'refusal') return { kind: 'failed', message: 'The agent refused the task.', sessionId };
       if (res.stopReason === 'max_tokens' || res.stopReason === 'max_turn_requests') {
         renderer.notice(`turn ended early: ${res.stopReason}`);
       }
       if (renderer.messageText.trim()) {
-        sink.emit({ hook_event_name: 'Notification', event_type: 'agent_message', message: renderer.messageText.trim().slice(0, 500) });
+        sink.emit({
+          hook_event_name: 'Notification',
+          event_type: 'agent_message',
+          message: renderer.messageText.trim().slice(0, 500),
+        });
       }
       return { kind: 'done', sessionId };
     } catch (err) {

@@ -14,8 +14,17 @@ export class GrokAcpAdapter implements ProviderAdapter {
   async runTurn(ctx: TurnContext): Promise<TurnOutcome> {
     const program = grokProgram(ctx.env);
     if (!program) return { kind: 'missing', program: 'grok' };
-    const opts: PromptRequestOptions = { prompt: ctx.prompt, model: ctx.model, sessionId: ctx.sessionId, fresh: this.fresh };
-    const sink: TurnSink = { write: (c) => ctx.write(c), emit: (e) => ctx.emit(e), setSessionId: (id) => ctx.setSessionId(id) };
+    const opts: PromptRequestOptions = {
+      prompt: ctx.prompt,
+      model: ctx.model,
+      sessionId: ctx.sessionId,
+      fresh: this.fresh,
+    };
+    const sink: TurnSink = {
+      write: (c) => ctx.write(c),
+      emit: (e) => ctx.emit(e),
+      setSessionId: (id) => ctx.setSessionId(id),
+    };
     let outcome: TurnOutcome;
     try {
       outcome = ctx.leaderMode ? await this.viaLeader(ctx, opts, sink) : await this.direct(ctx, program, opts, sink);
@@ -29,7 +38,12 @@ export class GrokAcpAdapter implements ProviderAdapter {
     return outcome;
   }
 
-  private async direct(ctx: TurnContext, program: string, opts: PromptRequestOptions, sink: TurnSink): Promise<TurnOutcome> {
+  private async direct(
+    ctx: TurnContext,
+    program: string,
+    opts: PromptRequestOptions,
+    sink: TurnSink,
+  ): Promise<TurnOutcome> {
     if (this.driver && !this.driver.alive) this.driver = null;
     if (!this.driver) {
       this.driver = await AcpDriver.start({ program, args: GROK_ACP_ARGS, cwd: ctx.ws, env: ctx.env });

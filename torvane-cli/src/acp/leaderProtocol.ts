@@ -4,10 +4,7 @@ import type { HookEventRecord, TurnOutcome } from '../providers/types.js';
 import type { PromptRequestOptions } from './driver.js';
 
 export type ToLeader =
-  | { t: 'hello'; token: string }
-  | ({ t: 'prompt' } & PromptRequestOptions)
-  | { t: 'cancel' }
-  | { t: 'forget' };
+  { t: 'hello'; token: string } | ({ t: 'prompt' } & PromptRequestOptions) | { t: 'cancel' } | { t: 'forget' };
 
 export type FromLeader =
   | { t: 'ready'; sessionId: string | null; agentPid: number | null }

@@ -44,7 +44,12 @@ export class UpdateRenderer {
         const name = update.name || update.kind || update.title;
         this.toolNames.set(update.toolCallId, name);
         this.notice(`tool: ${update.title}`);
-        this.sink.emit({ hook_event_name: 'PreToolUse', event_type: 'tool_start', tool_name: name, message: update.title });
+        this.sink.emit({
+          hook_event_name: 'PreToolUse',
+          event_type: 'tool_start',
+          tool_name: name,
+          message: update.title,
+        });
         if (update.status) this.status(update.toolCallId, update.status, update.title);
         break;
       }
@@ -53,7 +58,9 @@ export class UpdateRenderer {
         break;
       case 'plan':
         if (update.entries.length) {
-          this.notice(`plan: ${update.entries.map((e) => `${e.status === 'completed' ? '✓' : '·'} ${e.content}`).join(' | ')}`);
+          this.notice(
+            `plan: ${update.entries.map((e) => `${e.status === 'completed' ? '✓' : '·'} ${e.content}`).join(' | ')}`,
+          );
           this.sink.emit({ hook_event_name: 'Notification', event_type: 'task_progress', message: 'plan updated' });
         }
         break;

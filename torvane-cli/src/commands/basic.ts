@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { stopLeader } from '../leader.js';
+import { readTasks, TODO_HEADING } from '../loop/todo.js';
+import { coerceSetting, formatSetting, PROVIDER_IDS, readSettings, writeSettings } from '../settings.js';
 import { optBool, optString, parseArgs } from '../util/args.js';
 import { readJsonLoose } from '../util/fsx.js';
 import { killTreeSync } from '../util/proc.js';
-import { stopLeader } from '../leader.js';
-import { PROVIDER_IDS, coerceSetting, formatSetting, readSettings, writeSettings } from '../settings.js';
 import { CliError, out, outJson, packageDir, wsArg } from './io.js';
-import { readTasks, TODO_HEADING } from '../loop/todo.js';
 
 export async function cmdInit(argv: string[]): Promise<number> {
   const a = parseArgs(argv, [
@@ -25,7 +25,7 @@ export async function cmdInit(argv: string[]): Promise<number> {
   if (provider) s.provider = provider;
   else if (typeof s.provider !== 'string') s.provider = 'claude-cli';
   const name = optString(a, 'session-name');
-  if (name !== undefined && name.trim()) s.sessionName = name;
+  if (name?.trim()) s.sessionName = name;
   else if (typeof s.sessionName !== 'string') s.sessionName = path.basename(ws);
   writeSettings(ws, s);
   out(`Initialised ${ws} (provider ${s.provider}).`);
@@ -57,7 +57,10 @@ export async function cmdConfig(argv: string[]): Promise<number> {
 }
 
 export async function cmdStatus(argv: string[]): Promise<number> {
-  const a = parseArgs(argv, [{ name: 'all', type: 'bool' }, { name: 'json', type: 'bool' }]);
+  const a = parseArgs(argv, [
+    { name: 'all', type: 'bool' },
+    { name: 'json', type: 'bool' },
+  ]);
   const ws = wsArg(a.positional[0]);
   const tasks = readTasks(path.join(ws, 'TODO.md'));
   const all = optBool(a, 'all');
@@ -75,7 +78,9 @@ export async function cmdStatus(argv: string[]): Promise<number> {
   } catch {
     provider = 'unknown';
   }
-  const lines = [`${path.basename(ws)}: ${tasks.length} tasks, ${done} done, ${active} in progress, ${tasks.length - done - active} pending (provider ${provider})`];
+  const lines = [
+    `${path.basename(ws)}: ${tasks.length} tasks, ${done} done, ${active} in progress, ${tasks.length - done - active} pending (provider ${provider})`,
+  ];
   for (const t of shown) lines.push(`- [${t.mark}] ${t.text}`);
   out(lines.join('\n'));
   return 0;

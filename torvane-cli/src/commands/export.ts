@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Zippable, zipSync } from 'fflate';
+import { readSessionState } from '../loop/sessionState.js';
+import { familyOf } from '../settings.js';
 import { optString, parseArgs } from '../util/args.js';
 import { isObject, writeFileAtomic } from '../util/fsx.js';
-import { familyOf } from '../settings.js';
-import { allSessions } from './sessions.js';
-import { readSessionState } from '../loop/sessionState.js';
 import { CliError, out, wsArg } from './io.js';
+import { allSessions } from './sessions.js';
 
 const SECRET_KEY_RE = /(key|token|secret|password|passwd|auth|cookie|credential|bearer)/i;
 export const REDACTED = '[redacted]';

@@ -29,5 +29,5 @@ export function entryScript(): string {
 }
 
 export function wsArg(p: string | undefined): string {
-  return path.resolve(p && p.trim() ? p : process.cwd());
+  return path.resolve(p?.trim() ? p : process.cwd());
 }

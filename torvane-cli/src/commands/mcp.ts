@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { optBool, optList, optString, parseArgs, type OptionSpec } from '../util/args.js';
-import { isObject, readJsonLoose, readJsonObjectStrict, writeJsonAtomic, type JsonObject } from '../util/fsx.js';
-import { familyOf, readSettingsLoose } from '../settings.js';
 import { findProgram } from '../providers/child.js';
+import { familyOf, readSettingsLoose } from '../settings.js';
+import { type OptionSpec, optBool, optList, optString, parseArgs } from '../util/args.js';
+import { isObject, type JsonObject, readJsonLoose, readJsonObjectStrict, writeJsonAtomic } from '../util/fsx.js';
 import { CliError, out, outJson, packageDir, wsArg } from './io.js';
 
 const mcpFile = (ws: string) => path.join(ws, '.mcp.json');
@@ -37,7 +37,7 @@ export function readCatalog(): { servers: JsonObject[] } {
 function envSecrets(): { headers: Record<string, string>; env: Record<string, string> } {
   const raw = process.env.TORVANE_MCP_SECRETS;
   const res = { headers: {} as Record<string, string>, env: {} as Record<string, string> };
-  if (!raw || !raw.trim()) return res;
+  if (!raw?.trim()) return res;
   let v: unknown;
   try {
     v = JSON.parse(raw);
@@ -70,7 +70,8 @@ function splitPairs(list: string[], what: string): Record<string, string> {
 }
 
 function checkName(name: string | undefined): string {
-  if (!name || !name.trim()) throw new CliError('A server name is required.', 2);
+  if (!name?.trim()) throw new CliError('A server name is required.', 2);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
   if (/[\u0000-\u001f]/.test(name)) throw new CliError('The server name holds control characters.', 2);
   return name;
 }
@@ -453,7 +454,7 @@ export async function cmdMcp(argv: string[]): Promise<number> {
             'Enable GIMP again with the path of that client script.',
             ...def.postSetup.filter((step) => step.startsWith('Restart')),
           ];
-          steps.forEach((step, i) => lines.push(`${i + 1}. ${step}`));
+          for (const [i, step] of steps.entries()) lines.push(`${i + 1}. ${step}`);
           out(lines.join('\n'));
           return 0;
         }
@@ -463,7 +464,7 @@ export async function cmdMcp(argv: string[]): Promise<number> {
       }
       addServer(ws, def.serverName, entry);
       const lines = [`${def.name} is wired as MCP server "${def.serverName}". Next steps:`];
-      def.postSetup.forEach((s, i) => lines.push(`${i + 1}. ${s}`));
+      for (const [i, s] of def.postSetup.entries()) lines.push(`${i + 1}. ${s}`);
       out(lines.join('\n'));
       return 0;
     }

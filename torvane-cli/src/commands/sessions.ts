@@ -29,10 +29,7 @@ const HEAD_BYTES = 256000;
 
 const claudeProjects = () => path.join(homeDir(), '.claude', 'projects');
 function opencodeStorage(): string {
-  const base =
-    process.env.XDG_DATA_HOME && process.env.XDG_DATA_HOME.trim()
-      ? process.env.XDG_DATA_HOME
-      : path.join(homeDir(), '.local', 'share');
+  const base = process.env.XDG_DATA_HOME?.trim() ? process.env.XDG_DATA_HOME : path.join(homeDir(), '.local', 'share');
   return path.join(base, 'opencode', 'storage');
 }
 const copilotState = () => path.join(homeDir(), '.copilot', 'session-state');

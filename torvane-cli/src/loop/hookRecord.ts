@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs, optString } from '../util/args.js';
 import { wsArg } from '../commands/io.js';
+import { optString, parseArgs } from '../util/args.js';
 import { eventsFile } from './events.js';
 
 /** Hook command of the interactive providers: append the hook's JSON (stdin) to the event log. */

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerProvider } from './registry.js';
-import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
+import { grokHome } from '../util/home.js';
+import { timeScale } from '../util/timeScale.js';
 import { findProgram, runChild } from './child.js';
+import { registerProvider } from './registry.js';
 import { classify, StreamJsonReader } from './streamJson.js';
 import { claudeTuiAdapter, grokTuiAdapter } from './tui.js';
-import { timeScale } from '../util/timeScale.js';
-import { grokHome } from '../util/home.js';
+import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
 
 // Headless command lines of each tool. None of the tools is installed on the build
 // machine, so these follow the tools' documented flags and are exercised with fakes.

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TurnContext } from './types.js';
 import { terminateTree } from '../util/proc.js';
+import type { TurnContext } from './types.js';
 
 /** Find a program on the PATH of the given environment (no shell). */
 export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {

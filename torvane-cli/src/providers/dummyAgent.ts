@@ -1,7 +1,7 @@
 // The dummy provider's program: speaks the stream-json line format and acts out the
 // scenario flags it is given. Started by the dummy-cli adapter with the runtime.
 import { randomUUID } from 'node:crypto';
-import { parseArgs, optBool, optString } from '../util/args.js';
+import { optBool, optString, parseArgs } from '../util/args.js';
 import { timeScale } from '../util/timeScale.js';
 
 const a = parseArgs(process.argv.slice(2), [

@@ -1,5 +1,5 @@
+import { AUTH_RE, type ChildResult, RATE_RE, retryAfterSeconds } from './child.js';
 import type { TurnContext, TurnOutcome } from './types.js';
-import { AUTH_RE, RATE_RE, retryAfterSeconds, type ChildResult } from './child.js';
 
 const C = { dim: '\x1b[2m', cyan: '\x1b[36m', reset: '\x1b[0m' };
 
@@ -45,7 +45,8 @@ export class StreamJsonReader {
     const msg = o.message as { content?: unknown } | undefined;
     switch (o.type) {
       case 'system':
-        if (o.subtype === 'init') this.ctx.write(`${C.dim}session ${String(sid ?? '')}${o.model ? ` · ${String(o.model)}` : ''}${C.reset}\n`);
+        if (o.subtype === 'init')
+          this.ctx.write(`${C.dim}session ${String(sid ?? '')}${o.model ? ` · ${String(o.model)}` : ''}${C.reset}\n`);
         return;
       case 'assistant':
         for (const b of Array.isArray(msg?.content) ? msg.content : []) {
@@ -83,13 +84,25 @@ export class StreamJsonReader {
 }
 
 /** How a turn ended, from the tool's exit and what it said. */
-export function classify(res: ChildResult, program: string, resultText = '', isError = false, sessionId?: string): TurnOutcome {
+export function classify(
+  res: ChildResult,
+  program: string,
+  resultText = '',
+  isError = false,
+  sessionId?: string,
+): TurnOutcome {
   if (res.aborted) return { kind: 'aborted' };
   if (res.spawnError && /ENOENT/.test(res.spawnError)) return { kind: 'missing', program };
   const failed = res.code !== 0 || isError || !!res.spawnError;
   if (!failed) return { kind: 'done', sessionId };
   const text = `${resultText}\n${res.tail}`;
-  if (RATE_RE.test(text)) return { kind: 'rate-limit', retryAfterSec: retryAfterSeconds(text), message: short(resultText || res.tail, 300), sessionId };
+  if (RATE_RE.test(text))
+    return {
+      kind: 'rate-limit',
+      retryAfterSec: retryAfterSeconds(text),
+      message: short(resultText || res.tail, 300),
+      sessionId,
+    };
   if (AUTH_RE.test(text)) return { kind: 'auth', message: authHint(resultText || res.tail), sessionId };
   const why = res.spawnError ?? (res.signal ? `ended by ${res.signal}` : `exited with code ${res.code}`);
   const detail = short(resultText || res.tail.trim().split('\n').pop() || '', 300);
@@ -97,6 +110,10 @@ export function classify(res: ChildResult, program: string, resultText = '', isE
 }
 
 function authHint(text: string): string {
-  const line = text.trim().split('\n').find((l) => AUTH_RE.test(l)) ?? text.trim();
+  const line =
+    text
+      .trim()
+      .split('\n')
+      .find((l) => AUTH_RE.test(l)) ?? text.trim();
   return short(line, 300);
 }

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
-import { findProgram, retryAfterSeconds } from './child.js';
 import { entryScript } from '../commands/io.js';
 import { eventsFile } from '../loop/events.js';
 import { terminateTree } from '../util/proc.js';
+import { findProgram, retryAfterSeconds } from './child.js';
+import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
 
 // Interactive providers run in a pseudo-terminal owned by the loop; the task is typed in.
 
@@ -41,6 +41,7 @@ const TUI_AUTH_RE =
 const TUI_RATE_RE =
   /(usage limit reached|limit reached\s*[|∙·]|rate limit (reached|exceeded)|too many requests.*(retry|try again))/i;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences begin with ESC
 const stripAnsi = (s: string) => s.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
 
 abstract class PtyAdapter implements ProviderAdapter {

@@ -1,4 +1,6 @@
 // `copilot-sdk`: the Copilot runtime driven through @github/copilot-sdk over stdio, output from session events.
+
+import type { ChildProcess } from 'node:child_process';
 import {
   approveAll,
   CopilotClient,
@@ -8,9 +10,8 @@ import {
   type SessionConfig,
   type SessionEvent,
 } from '@github/copilot-sdk';
-import type { ChildProcess } from 'node:child_process';
-import type { ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
 import { workspaceMcpServers } from '../providers/mcpServers.js';
+import type { ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
 import { classifyError, stringEnv, TurnWriter } from './common.js';
 
 const ABORT_GRACE_MS = 5000;

@@ -1,9 +1,9 @@
 // `opencode-sdk`: a local `opencode serve` driven through @opencode-ai/sdk, output taken from its events.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createOpencodeClient, type Event as OpencodeEvent, type OpencodeClient } from '@opencode-ai/sdk';
+import { createOpencodeClient, type OpencodeClient, type Event as OpencodeEvent } from '@opencode-ai/sdk';
 import { findOnPath } from '../providers/child.js';
-import type { ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
 import { workspaceMcpServers } from '../providers/mcpServers.js';
+import type { ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
 import { classifyError, TurnWriter } from './common.js';
 
 const START_TIMEOUT_MS = 20_000;
