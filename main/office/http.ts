@@ -1,15 +1,15 @@
 // Transport for the office client: one timed request, a bounded retrying GET, the address
 // rules and the sentences the user sees when a connection fails.
+import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
 import { logger } from '../base/log.js';
 import { isLocalhostHost, isSecureBaseUrl } from '../base/validate.js';
 
-export { isLocalhostHost, isSecureBaseUrl };
+export { DEFAULT_OFFICE_BASE, isLocalhostHost, isSecureBaseUrl };
 
 export const TIMEOUT_MSG = 'Network timeout — check your connection';
 /** The most of an office answer the host reads; JSON answers are far smaller. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const TOO_LARGE_MSG = 'The office sent an answer larger than the host reads (16 MiB); it was dropped.';
-export const DEFAULT_OFFICE_BASE = 'https://office.tessary.app';
 
 /** Time limits and retry budget; the defaults are the product's values, tests shrink them. */
 export interface OfficeTimeouts {
