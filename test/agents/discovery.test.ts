@@ -27,7 +27,11 @@ function launch(cmd: string, args: string[], cwd: string, extra: { uid?: number;
 }
 
 async function found(m: ReturnType<typeof newManager>, pid: number): Promise<void> {
-  await waitUntil(() => m._scanProc(true).extCandidates.some((c) => c.pid === pid), 5000, `pid ${pid} in the scan`);
+  await waitUntil(
+    () => m.discovery.scan(true).extCandidates.some((c) => c.pid === pid),
+    5000,
+    `pid ${pid} in the scan`,
+  );
 }
 
 describe.runIf(linux)('loops in the real process table', () => {
@@ -37,7 +41,7 @@ describe.runIf(linux)('loops in the real process table', () => {
     m.setOfficeOnline([{ slug: 'ada', id: 77, online: true, status: 'idle' }]);
     const k = launch(process.execPath, [FIXTURE_CLI, 'start', ws, '-p', 'claude-cli'], ws);
     await found(m, k.pid!);
-    const loops = m._scanProc(true).loops.filter((l) => l.path === ws);
+    const loops = m.discovery.scan(true).loops.filter((l) => l.path === ws);
     expect(loops).toEqual([
       {
         path: ws,
@@ -48,7 +52,7 @@ describe.runIf(linux)('loops in the real process table', () => {
         ownerUser: expect.any(String),
       },
     ]);
-    expect(m._externalPid(ws, true)).toBe(k.pid);
+    expect(m.discovery.externalPid(ws, true)).toBe(k.pid);
     expect(m.readState(ws)).toMatchObject({ running: true, external: true });
   });
 
@@ -58,15 +62,15 @@ describe.runIf(linux)('loops in the real process table', () => {
     const sh = launch('/bin/sh', ['-c', `"${process.execPath}" "${FIXTURE_CLI}" start "${ws}"; true`], ws);
     await found(m, sh.pid!);
     await waitUntil(
-      () => m._scanProc(true).extCandidates.filter((c) => c.cwd === ws).length === 2,
+      () => m.discovery.scan(true).extCandidates.filter((c) => c.cwd === ws).length === 2,
       5000,
       'both processes',
     );
-    const scan = m._scanProc(true);
+    const scan = m.discovery.scan(true);
     expect(scan.extCandidates.map((c) => c.pid)).toContain(sh.pid);
     // Only the runtime under the shell is a discovered loop.
     expect(scan.loops.filter((l) => l.path === ws)).toHaveLength(1);
-    expect(m._externalPids(ws, true)).toHaveLength(2);
+    expect(m.discovery.externalPids(ws, true)).toHaveLength(2);
   });
 
   it('takes the first argument after "start" that is not an option, relative to the loop’s own folder', async () => {
@@ -77,10 +81,10 @@ describe.runIf(linux)('loops in the real process table', () => {
     const k2 = launch(process.execPath, [FIXTURE_CLI, 'start', 'w'], root);
     await found(m, k1.pid!);
     await found(m, k2.pid!);
-    const paths = m._scanProc(true).loops.map((l) => l.path);
+    const paths = m.discovery.scan(true).loops.map((l) => l.path);
     expect(paths).toContain(path.join(ws, 'claude-cli'));
     expect(paths).toContain(ws);
-    expect(m._scanProc(true).loops.find((l) => l.path === path.join(ws, 'claude-cli'))?.officeAgentSlug).toBe(
+    expect(m.discovery.scan(true).loops.find((l) => l.path === path.join(ws, 'claude-cli'))?.officeAgentSlug).toBe(
       'claude-cli',
     );
   });
@@ -91,7 +95,7 @@ describe.runIf(linux)('loops in the real process table', () => {
     const ws = makeWorkspace(root, '-w');
     const k = launch(process.execPath, [FIXTURE_CLI, 'start', '--provider=claude-cli', '--', '-w'], root);
     await found(m, k.pid!);
-    expect(m._scanProc(true).loops.map((l) => l.path)).toContain(ws);
+    expect(m.discovery.scan(true).loops.map((l) => l.path)).toContain(ws);
   });
 
   it('matches a workspace reached through a symbolic link', async () => {
@@ -102,8 +106,8 @@ describe.runIf(linux)('loops in the real process table', () => {
     fs.symlinkSync(ws, link);
     const k = launch(process.execPath, [FIXTURE_CLI, 'start', link], ws);
     await found(m, k.pid!);
-    expect(m._externalPid(link, true)).toBe(k.pid);
-    expect(m._scanProc(true).loops.map((l) => l.path)).toContain(ws);
+    expect(m.discovery.externalPid(link, true)).toBe(k.pid);
+    expect(m.discovery.scan(true).loops.map((l) => l.path)).toContain(ws);
   });
 
   it.runIf(isRoot)('names a foreign owner from the accounts file, else by uid', async () => {
@@ -115,12 +119,12 @@ describe.runIf(linux)('loops in the real process table', () => {
     const ws = path.join(root, 'foreign-ws');
     const k = launch(process.execPath, [FIXTURE_CLI, 'start', ws], '/', { uid: 65534, gid: 65534 });
     await found(named, k.pid!);
-    expect(named._scanProc(true).loops.find((l) => l.path === ws)).toMatchObject({
+    expect(named.discovery.scan(true).loops.find((l) => l.path === ws)).toMatchObject({
       ownerUid: 65534,
       foreign: true,
       ownerUser: 'ghost',
     });
-    expect(unnamed._scanProc(true).loops.find((l) => l.path === ws)).toMatchObject({
+    expect(unnamed.discovery.scan(true).loops.find((l) => l.path === ws)).toMatchObject({
       foreign: true,
       ownerUser: 'uid:65534',
     });
@@ -130,19 +134,19 @@ describe.runIf(linux)('loops in the real process table', () => {
     let now = 1_000_000;
     const m = newManager({ now: () => now });
     const ws = makeWorkspace(tempDir(), 'w');
-    const first = m._scanProc();
-    expect(m._externalPid(ws)).toBeNull();
+    const first = m.discovery.scan();
+    expect(m.discovery.externalPid(ws)).toBeNull();
     const k = launch(process.execPath, [FIXTURE_CLI, 'start', ws], ws);
     await waitUntil(() => fs.existsSync(path.join(ws, 'fixture-runs.jsonl')), 5000, 'the loop to run');
     now += 5999;
-    expect(m._scanProc()).toBe(first);
-    expect(m._externalPid(ws)).toBeNull();
+    expect(m.discovery.scan()).toBe(first);
+    expect(m.discovery.externalPid(ws)).toBeNull();
     expect(m.discoverLocalLoops()).toBe(first.loops);
-    expect(m._externalPid(ws, true)).toBe(k.pid);
-    const second = m._scanProc();
+    expect(m.discovery.externalPid(ws, true)).toBe(k.pid);
+    const second = m.discovery.scan();
     expect(second).not.toBe(first);
     now += 6000;
-    expect(m._scanProc()).not.toBe(second);
+    expect(m.discovery.scan()).not.toBe(second);
   });
 });
 
@@ -150,8 +154,8 @@ describe('process table off Linux', () => {
   it('finds nothing', () => {
     const m = newManager({ platform: 'darwin' });
     expect(m.discoverLocalLoops()).toEqual([]);
-    expect(m._externalPid('/x', true)).toBeNull();
-    expect(m._descendantPids([process.pid])).toEqual([]);
+    expect(m.discovery.externalPid('/x', true)).toBeNull();
+    expect(m.discovery.descendantPids([process.pid])).toEqual([]);
   });
 });
 
@@ -179,7 +183,7 @@ describe('process scan over a prepared table', () => {
       '13': { comm: 'node', cmdline: ['node', 'x.js', 'restart', 'torvane'], cwd: ws },
       '14': { comm: 'bash', cmdline: ['bash', '-c', `torvane start ${ws}`] },
     });
-    const scan = newManager({ procRoot })._scanProc(true);
+    const scan = newManager({ procRoot }).discovery.scan(true);
     expect(scan.extCandidates.map((c) => c.pid)).toEqual([11, 12]);
     expect(scan.loops).toEqual([
       { path: ws, officeAgentSlug: 'w', ownerUid: process.getuid!(), foreign: false, ownerUser: expect.any(String) },

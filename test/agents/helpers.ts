@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentLogChunk, AgentState } from '../../common/agents.js';
-import { AgentManager, type AgentManagerOptions, type CliTools } from '../../main/agents/agentManager.js';
+import { AgentManager, type AgentManagerOptions } from '../../main/agents/agentManager.js';
+import type { CliTools } from '../../main/agents/loopControl.js';
 import { removeTempDirs, tempDir as sharedTempDir } from '../support/temp.js';
 
 export const FIXTURE_CLI = path.resolve(

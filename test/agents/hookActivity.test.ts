@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HookEvent } from '../../common/agents.js';
+import { activityFromHooks, localHookActivity } from '../../main/agents/agentState.js';
 import {
   classifyHookActivity,
   classifyHookFile,
@@ -9,7 +10,7 @@ import {
   HOOK_TAIL_BYTES,
   readHookTail,
 } from '../../main/agents/hookActivity.js';
-import { cleanupTemp, makeWorkspace, newManager, tempDir } from './helpers.js';
+import { cleanupTemp, makeWorkspace, tempDir } from './helpers.js';
 
 afterEach(cleanupTemp);
 
@@ -116,10 +117,9 @@ describe('reading the log tail', () => {
   }
 
   it('gives nothing without a log, and working for a live loop', () => {
-    const m = newManager();
     const ws = makeWorkspace(tempDir(), 'w');
-    expect(m._localHookActivity(ws)).toBeNull();
-    expect(m._activityFromHooks(ws)).toBe('working');
+    expect(localHookActivity(ws, Date.now())).toBeNull();
+    expect(activityFromHooks(ws, Date.now())).toBe('working');
   });
 
   it('never parses the partial first line of a log larger than 64 KiB', () => {
@@ -127,16 +127,14 @@ describe('reading the log tail', () => {
     // The first line straddles the cut and would read "crashed" if it were parsed whole.
     const first = JSON.stringify({ hook_event_name: 'StopFailure', pad: 'x'.repeat(HOOK_TAIL_BYTES) });
     const ws = logIn(`${first}\n${JSON.stringify({ hook_event_name: 'PreCompact' })}\n`, now - 100_000);
-    const m = newManager({ now: () => now });
-    expect(m._localHookActivity(ws)).toBe('idle');
+    expect(localHookActivity(ws, now)).toBe('idle');
   });
 
   it('classifies without throwing when the last line alone exceeds the tail', () => {
     const now = Date.now();
     const huge = `${JSON.stringify({ hook_event_name: 'Stop' })}\n{"hook_event_name":"StopFailure","x":"${'é'.repeat(HOOK_TAIL_BYTES)}`;
     const ws = logIn(huge, now - 300_000);
-    const m = newManager({ now: () => now });
-    expect(m._localHookActivity(ws)).toBe('stalled');
+    expect(localHookActivity(ws, now)).toBe('stalled');
   });
 
   it('handles broken lines and unparseable times in a real file', () => {
@@ -145,7 +143,7 @@ describe('reading the log tail', () => {
       '\n',
     );
     const ws = logIn(body, now - 10_000);
-    expect(newManager({ now: () => now })._localHookActivity(ws)).toBe('working');
+    expect(localHookActivity(ws, now)).toBe('working');
   });
 
   // The file reader tries the log's last few KiB first; it must answer what the whole 64 KiB tail gives.

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { markUserStopped } from '../../main/agents/loopControl.js';
 import { writeMcp } from '../../main/agents/mcpStatus.js';
 import { ensureGitignored, mergeMcpJson, writeScopedMcpTrust } from '../../main/office/mcpEntries.js';
 import { writeOfficeBinding, writeProvider } from '../../main/office/workspaceSettings.js';
@@ -114,7 +115,7 @@ const cases: Array<{
       fs.rmSync(path.join(ws, '.torvane'), { recursive: true });
       fs.symlinkSync(path.join(out, 'dir'), path.join(ws, '.torvane'));
     },
-    write: (ws) => newManager()._markUserStopped(ws),
+    write: (ws) => markUserStopped(ws, Date.now()),
     answer: undefined,
   },
 ];

@@ -115,7 +115,7 @@ async function started(m: ReturnType<typeof mgr>, ws: string, provider?: string)
   const rec = record(m);
   expect(await m.start(ws, provider)).toEqual({ ok: true });
   await waitUntil(() => rec.text(ws).includes('ready'), 5000, 'the loop to be ready');
-  return m._procs.get(ws)?.pid as number;
+  return m.inspect().own.get(ws) as number;
 }
 
 describe.runIf(process.platform === 'linux')('loop control', () => {
@@ -133,7 +133,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       fs.writeFileSync(stopMarker(ws), '{}\n');
       expect(await m.start(ws, 'claude-cli')).toEqual({ ok: true });
       expect(fs.existsSync(stopMarker(ws))).toBe(false);
-      expect(m._procs.has(ws)).toBe(true);
+      expect(m.inspect().own.has(ws)).toBe(true);
       expect(rec.changed).toBe(1);
       await waitUntil(() => rec.text(ws).includes('[loop exited'));
       expect(rec.logs.map((l) => l.line)).toEqual(['hello\n', 'warn', '\n[loop exited code=0]\n']);
@@ -149,8 +149,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         path.join(home, '.local', 'bin'),
       ]);
       expect(rec.changed).toBe(2);
-      expect(m._procs.has(ws)).toBe(false);
-      expect(m._retryTimers.size).toBe(0);
+      expect(m.inspect().own.has(ws)).toBe(false);
+      expect(m.inspect().pendingRestarts.size).toBe(0);
       expect(m.readState(ws)).toMatchObject({ activity: 'stopped', exitCode: 0, running: false });
     });
 
@@ -196,7 +196,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         error: 'torvane CLI not found. Set TORVANE_CLI_JS or place torvane-cli beside the app.',
       });
       expect(fs.existsSync(stopMarker(ws))).toBe(false);
-      expect(m._procs.size).toBe(0);
+      expect(m.inspect().own.size).toBe(0);
       expect(rec.changed).toBe(0);
     });
 
@@ -208,8 +208,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => rec.text(ws).includes('[failed'));
       expect(rec.text(ws)).toBe('\n[failed to start: spawn /nonexistent/runtime ENOENT]\n');
       expect(rec.changed).toBe(2);
-      expect(m._procs.size).toBe(0);
-      expect(m._retryTimers.size).toBe(0);
+      expect(m.inspect().own.size).toBe(0);
+      expect(m.inspect().pendingRestarts.size).toBe(0);
       expect(m.readState(ws)).toMatchObject({ activity: 'crashed', exitCode: 1 });
     });
 
@@ -227,7 +227,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => rec.updates.length === 2);
       expect(rec.updates.map((u) => u.activity)).toEqual(['needs-auth', 'working']);
       expect(rec.updates[0].error).toBe('Provider login expired — re-authenticate to resume.');
-      expect(m._streamState.has(ws)).toBe(false);
+      expect(m.inspect().pauses.has(ws)).toBe(false);
     });
   });
 
@@ -246,7 +246,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         [3, 8000],
       ]) {
         await waitUntil(() => markers(rec.text(ws)).length === 2 * n, 5000, `crash ${n}`);
-        expect(m._crashRetries.get(ws)).toBe(n);
+        expect(m.inspect().crashRetries.get(ws)).toBe(n);
         vi.advanceTimersByTime(delay - 1);
         await sleep(150);
         expect(runs(ws)).toHaveLength(n);
@@ -288,7 +288,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       vi.advanceTimersByTime(10_000);
       await sleep(150);
       expect(runs(ws)).toHaveLength(6);
-      expect(m._crashRetries.has(ws)).toBe(false);
+      expect(m.inspect().crashRetries.has(ws)).toBe(false);
     });
   });
 
@@ -338,7 +338,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await started(m, ws);
       const gc = grandchild(ws) as number;
       m.stop(ws);
-      await waitUntil(() => !m._procs.has(ws), 5000, 'the exit');
+      await waitUntil(() => !m.inspect().own.has(ws), 5000, 'the exit');
       expect(alive(gc)).toBe(true);
       vi.advanceTimersByTime(4000);
       await waitUntil(() => !alive(gc), 5000, 'the grandchild to die');
@@ -376,13 +376,13 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect(await m.start(ws)).toEqual({ ok: true });
       expect(alive(first)).toBe(false);
       await waitUntil(() => runs(ws).length === 2);
-      const second = m._procs.get(ws)?.pid as number;
+      const second = m.inspect().own.get(ws) as number;
       expect(second).toBe(runs(ws)[1].pid);
       expect(markers(rec.text(ws))).toEqual(['[loop exited code=0 (user stop)]']);
       await sleep(1200);
       expect(alive(second)).toBe(true);
-      expect(m._procs.get(ws)?.pid).toBe(second);
-      expect(m._retryTimers.size).toBe(0);
+      expect(m.inspect().own.get(ws)).toBe(second);
+      expect(m.inspect().pendingRestarts.size).toBe(0);
       expect(m.readState(ws)).toMatchObject({ running: true, external: false });
     });
   });
@@ -486,7 +486,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const ws = workspace({ ...ready, ignoreSigint: true });
       const pid = await externalLoop(ws);
       m.stop(ws);
-      expect(m._extStopping.get(ws)).toBe(now);
+      expect(m.inspect().externalStops.get(ws)).toBe(now);
       await waitUntil(() => signals(ws).length === 1);
       now += later;
       const answers = await Promise.all([m.start(ws), m.start(ws)]);
@@ -496,8 +496,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         expect(answers).toEqual([{ ok: true }, { ok: true, alreadyRunning: true }]);
         expect(alive(pid)).toBe(false);
         expect(runs(ws)).toHaveLength(2);
-        expect(m._procs.get(ws)?.pid).toBe(runs(ws)[1].pid);
-        expect(m._extStopping.has(ws)).toBe(false);
+        expect(m.inspect().own.get(ws)).toBe(runs(ws)[1].pid);
+        expect(m.inspect().externalStops.has(ws)).toBe(false);
       } else {
         expect(answers).toEqual([
           { ok: true, alreadyRunning: true },
@@ -505,7 +505,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         ]);
         expect(alive(pid)).toBe(true);
         expect(runs(ws)).toHaveLength(1);
-        expect(m._procs.size).toBe(0);
+        expect(m.inspect().own.size).toBe(0);
       }
     });
   });
@@ -516,7 +516,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const rec = record(m);
       const ws = workspace(ready);
       await started(m, ws);
-      expect(m._watchers.has(ws)).toBe(true);
+      expect(m.inspect().watched.has(ws)).toBe(true);
       const t0 = performance.now();
       for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(ws, '.torvane', `f${i}`), 'x');
       await sleep(150);
@@ -531,13 +531,13 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const m = mgr();
       const ws = workspace({ steps: [{ at: 0, exit: 0 }] }, null);
       await m.start(ws);
-      expect(m._watchers.has(ws)).toBe(false);
-      await waitUntil(() => !m._procs.has(ws));
+      expect(m.inspect().watched.has(ws)).toBe(false);
+      await waitUntil(() => !m.inspect().own.has(ws));
       fs.mkdirSync(path.join(ws, '.torvane'));
       await m.start(ws);
-      expect(m._watchers.has(ws)).toBe(true);
+      expect(m.inspect().watched.has(ws)).toBe(true);
       m.remove(ws);
-      expect(m._watchers.has(ws)).toBe(false);
+      expect(m.inspect().watched.has(ws)).toBe(false);
     });
   });
 
@@ -559,7 +559,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const ownPid = await started(m, own);
       const extPid = await externalLoop(ext);
       await m.start(crashing);
-      await waitUntil(() => m._retryTimers.has(crashing), 5000, 'a pending restart');
+      await waitUntil(() => m.inspect().pendingRestarts.has(crashing), 5000, 'a pending restart');
 
       const gc = grandchild(own) as number;
       m.disposeAll();
@@ -581,7 +581,10 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect(runs(crashing)).toHaveLength(1);
       expect(rec.text(own)).toContain('\n[loop exited code=? (user stop)]\n');
       expect(rec.text()).not.toContain('auto-restart 2/');
-      expect([m._procs.size, m._watchers.size, m._retryTimers.size, m._extStopping.size]).toEqual([0, 0, 0, 0]);
+      const left = m.inspect();
+      expect([left.own.size, left.watched.size, left.pendingRestarts.size, left.externalStops.size]).toEqual([
+        0, 0, 0, 0,
+      ]);
     });
 
     it('a loop that stops on its SIGTERM ends with its provider within the grace, and shut-down settles', async () => {

@@ -1,8 +1,9 @@
-import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AgentManager, PauseState } from '../../main/agents/agentManager.js';
+import type { AgentManager } from '../../main/agents/agentManager.js';
+import { detectStreamState, type LoopFacts, type PauseState } from '../../main/agents/agentState.js';
+import { endpointSlug } from '../../main/agents/presence.js';
 import { cleanupTemp, makeWorkspace, newManager, record, tempDir } from './helpers.js';
 
 afterEach(() => {
@@ -36,18 +37,19 @@ function arrange(m: AgentManager, s: Setup): string {
     settings: { provider: 'claude-cli', wsUrl: 'wss://o.example/ws?endpoint=ada' },
     todo: s.todo ?? PENDING,
   });
-  if (s.own) m._procs.set(ws, {} as ChildProcess);
+  const facts: LoopFacts = { own: !!s.own };
   if (s.pause) {
     const marker = s.pause === 'needs-auth' ? '🔑 Authentication required' : '⏸ Rate limit hit';
-    m._streamState.set(ws, m._detectStreamState(marker) as PauseState);
+    facts.pause = detectStreamState(marker) as PauseState;
   }
-  vi.spyOn(m, '_externalPid').mockReturnValue(s.ext ? 4242 : null);
+  if (s.lastExit !== undefined) facts.exit = { code: s.lastExit };
+  vi.spyOn(m.loops, 'facts').mockReturnValue(facts);
+  vi.spyOn(m.discovery, 'externalPid').mockReturnValue(s.ext ? 4242 : null);
   if (s.presence)
     m.setOfficeOnline([
       { slug: 'ada', id: '7', ...s.presence, officeSlug: 'acme', avatarUrl: 'data:x', color: '#fff' },
     ]);
   if (s.hooks) hookLog(ws, s.hooks.events, s.hooks.ago);
-  if (s.lastExit !== undefined) m._lastExit.set(ws, s.lastExit);
   return ws;
 }
 
@@ -245,7 +247,7 @@ describe('activity derivation', () => {
   it('reads an operate row from its identity, hook log and presence only', () => {
     const m = newManager({ now: () => NOW });
     const ws = makeWorkspace(tempDir(), 'op', { settings: { provider: 'claude-cli' }, todo: PENDING });
-    m._lastExit.set(ws, 3);
+    vi.spyOn(m.loops, 'facts').mockReturnValue({ own: false, exit: { code: 3 } });
     m.registerOperate(ws, { name: 'Ada', officeSlug: 'acme', officeAgentSlug: 'Ada', officeAgentId: '7' });
     expect(m.readState(ws)).toEqual({
       path: ws,
@@ -284,7 +286,7 @@ describe('output pause markers', () => {
     ['Authentication required', null],
     ['received - resuming paused loop', null],
   ])('%j → %s', (line, want) => {
-    const v = newManager()._detectStreamState(line);
+    const v = detectStreamState(line);
     expect(v === null || v === 'clear' ? v : v.activity).toBe(want);
   });
 });
@@ -303,7 +305,7 @@ describe('presence', () => {
       ]),
     ).toBe(true);
     expect(m.setOfficeOnline([])).toBe(true);
-    expect(m._officePresence('wss://x/?endpoint=ada', undefined)).toBeUndefined();
+    expect(m.presence.forWorkspace('wss://x/?endpoint=ada', undefined)).toBeUndefined();
   });
 
   it.each([
@@ -313,15 +315,15 @@ describe('presence', () => {
     ['not a url?endpoint=%E0%A4%A', undefined],
     ['not a url', undefined],
   ])('endpoint slug of %j is %j', (url, want) => {
-    expect(newManager()._endpointSlug(url)).toBe(want);
+    expect(endpointSlug(url)).toBe(want);
   });
 
   it('matches a workspace by endpoint slug, else by agent id', () => {
     const m = newManager();
     m.setOfficeOnline([{ slug: 'ada', id: 'ID-7', online: true, status: 'working' }]);
-    expect(m._officePresence('wss://x/?endpoint=ADA', undefined)?.agentId).toBe('ID-7');
-    expect(m._officePresence('wss://x/?endpoint=nobody', 'id-7')?.agentId).toBe('ID-7');
-    expect(m._officePresence(undefined, undefined)).toBeUndefined();
+    expect(m.presence.forWorkspace('wss://x/?endpoint=ADA', undefined)?.agentId).toBe('ID-7');
+    expect(m.presence.forWorkspace('wss://x/?endpoint=nobody', 'id-7')?.agentId).toBe('ID-7');
+    expect(m.presence.forWorkspace(undefined, undefined)).toBeUndefined();
   });
 });
 
@@ -330,7 +332,7 @@ describe('live tail of a loop the app did not start', () => {
     const m = newManager();
     const rec = record(m);
     const ws = makeWorkspace(tempDir(), 'w', { settings: { provider: 'claude-cli' } });
-    vi.spyOn(m, '_externalPid').mockReturnValue(4242);
+    vi.spyOn(m.discovery, 'externalPid').mockReturnValue(4242);
     const dir = path.join(ws, '.torvane', 'output', 'claude-cli');
     fs.mkdirSync(dir, { recursive: true });
     const point = (id: string) => fs.writeFileSync(path.join(ws, '.torvane', 'output', 'claude-cli.latest'), id);
@@ -388,10 +390,10 @@ describe('live tail of a loop the app did not start', () => {
     point('t1');
     fs.writeFileSync(file('t1'), 'hello\n');
     m.on('agentUpdated', () => rec.order.push('state-listener'));
-    (m as unknown as { _emitState(f: string): void })._emitState(ws);
+    m.emitState(ws);
     expect(rec.order.slice(0, 2)).toEqual(['log', 'agentUpdated']);
-    vi.spyOn(m, '_externalPid').mockReturnValue(null);
+    vi.spyOn(m.discovery, 'externalPid').mockReturnValue(null);
     m.readState(ws);
-    expect(m._extTail.has(ws)).toBe(false);
+    expect(m.inspect().tails.has(ws)).toBe(false);
   });
 });

@@ -46,7 +46,7 @@ describe('state reads', () => {
   );
 
   // Online agents also read their hook logs.
-  const online = newManager({ now: () => NOW, dataDir: m._registryFile.slice(0, -'/agents.json'.length) });
+  const online = newManager({ now: () => NOW, dataDir: m.registry.file.slice(0, -'/agents.json'.length) });
   online.setOfficeOnline(
     Array.from({ length: WORKSPACES }, (_, i) => ({ slug: `a${i}`, id: String(i), online: true, status: 'idle' })),
   );
@@ -86,7 +86,7 @@ describe.runIf(process.platform === 'linux')('process table', () => {
   bench(
     `one fresh walk with ${PROCESSES}+ processes`,
     () => {
-      if (m._scanProc(true).extCandidates.length < PROCESSES / 10) throw new Error('loops not found');
+      if (m.discovery.scan(true).extCandidates.length < PROCESSES / 10) throw new Error('loops not found');
     },
     {
       throws: true,

@@ -3,8 +3,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { AgentManager, CliTools } from '../../main/agents/agentManager.js';
+import type { AgentManager } from '../../main/agents/agentManager.js';
 import { classifyHookActivity } from '../../main/agents/hookActivity.js';
+import type { CliTools } from '../../main/agents/loopControl.js';
 import { newManager } from '../agents/helpers.js';
 import {
   cleanupTemps,
@@ -61,7 +62,7 @@ const hookVerdict = (ws: string) => {
   return classifyHookActivity(fs.readFileSync(file, 'utf8'), Date.now(), fs.statSync(file).mtimeMs);
 };
 
-const ownChildExited = (m: AgentManager, ws: string) => waitFor(() => !m._procs.has(ws), 'loop exit', 10000);
+const ownChildExited = (m: AgentManager, ws: string) => waitFor(() => !m.inspect().own.has(ws), 'loop exit', 10000);
 
 describe('a dummy task as the host sees it', () => {
   it('goes [ ] → [~] → [x], reads working then idle, and keeps a task appended meanwhile', async () => {
@@ -225,7 +226,7 @@ describe('task choice', () => {
     // The host finds a loop it did not start in the process table, and reads it idle.
     const m = newManager();
     managers.push(m);
-    expect(m._externalPid(ws, true)).toBe(loop.child.pid);
+    expect(m.discovery.externalPid(ws, true)).toBe(loop.child.pid);
     expect(m.readState(ws)).toMatchObject({ running: true, external: true, activity: 'idle' });
     fs.appendFileSync(path.join(ws, 'TODO.md'), '- [ ] new work\n');
     await waitFor(() => todo(ws).includes('- [x] new work'), 'new task done');

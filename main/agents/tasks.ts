@@ -1,0 +1,126 @@
+// A workspace's task queue (`TODO.md`) and its attachments folder.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { AttachmentResult, TaskCounts } from '../../common/agents.js';
+import type { ErrorResult } from '../../common/results.js';
+import { exists } from '../base/fsUtil.js';
+import { appendWorkspaceFile, workspaceFolder } from '../base/workspaceFiles.js';
+import { errorMessage, isWorkspace } from './workspace.js';
+
+const MAX_ATTACHMENT_BYTES = 26_214_400;
+
+/** Counts of the task list, and the task in progress (else the first pending one). */
+export function readTodoCounts(folder: string): { tasks: TaskCounts; currentTask?: string } {
+  let body: string;
+  try {
+    body = fs.readFileSync(path.join(folder, 'TODO.md'), 'utf8');
+  } catch {
+    return { tasks: { total: 0, remaining: 0, done: 0 } };
+  }
+  let pending = 0;
+  let progress = 0;
+  let done = 0;
+  let firstProgress: string | undefined;
+  let firstPending: string | undefined;
+  for (const line of body.split('\n')) {
+    if (!line.startsWith('- [')) continue;
+    const mark = line.slice(0, 5);
+    if (mark === '- [ ]') {
+      pending++;
+      if (firstPending === undefined && line.startsWith('- [ ] ')) {
+        const t = line.slice(6).trim();
+        if (t) firstPending = t;
+      }
+    } else if (mark === '- [~]') {
+      progress++;
+      if (firstProgress === undefined && line.startsWith('- [~] ')) {
+        const t = line.slice(6).trim();
+        if (t) firstProgress = t;
+      }
+    } else if (mark === '- [x]' || mark === '- [X]') {
+      done++;
+    }
+  }
+  const tasks = { total: pending + progress + done, remaining: pending + progress, done };
+  const cur = firstProgress ?? firstPending;
+  return cur === undefined ? { tasks } : { tasks, currentTask: cur.replace(/\s+/g, ' ').slice(0, 140) };
+}
+
+/** Appends a message as one pending task, creating the list when there is none. */
+export function appendTask(folder: string, message: string): { ok: true } | ErrorResult {
+  const task = String(message ?? '')
+    .replace(/\r?\n+/g, ' ')
+    .trim();
+  if (!task) return { error: 'Message is empty.' };
+  const dir = String(folder ?? '');
+  if (!isWorkspace(dir)) return { error: 'Not an Torvane workspace.' };
+  try {
+    appendWorkspaceFile(dir, 'TODO.md', (existing) => {
+      if (existing === null) return `# TODO\n\n## Tasks\n- [ ] ${task}\n`;
+      // Keep the file's own line ending, and never glue the task onto an unterminated last line.
+      const eol = /\r\n/.test(existing.toString('latin1')) ? '\r\n' : '\n';
+      const last = existing.length ? existing[existing.length - 1] : 0x0a;
+      const lead = last === 0x0a ? '' : eol;
+      return `${lead}- [ ] ${task}${eol}`;
+    });
+  } catch (err) {
+    return { error: errorMessage(err) || 'Failed to write TODO.md' };
+  }
+  return { ok: true };
+}
+
+/** Writes an attachment under `attachments/` with a safe name that no other file has. */
+export function saveAttachment(folder: string, fileName: string, dataBase64: string): AttachmentResult | ErrorResult {
+  const dir = String(folder ?? '');
+  if (!isWorkspace(dir)) return { error: 'Not an Torvane workspace.' };
+  try {
+    // The real folder: a link there may only lead elsewhere inside the workspace.
+    const attDir = workspaceFolder(dir, 'attachments', { create: true });
+    let name =
+      String(fileName ?? '')
+        .replace(/\\/g, '/')
+        .split('/')
+        .pop() ?? '';
+    name = name
+      .replace(/[^A-Za-z0-9._-]/g, '_')
+      .replace(/^\.+/, '')
+      .slice(0, 120);
+    if (!name) name = 'attachment';
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    const candidates = (function* () {
+      yield name;
+      yield `${stem}-${Date.now()}${ext}`;
+      for (let i = 1; ; i++) yield `${stem}-${Date.now()}-${i}${ext}`;
+    })();
+    const attRoot = path.resolve(attDir);
+    let bytes: Buffer | null = null;
+    for (let attempt = 0; attempt < 10_000; attempt++) {
+      let chosen = candidates.next().value as string;
+      if (attempt === 0 || exists(path.join(attDir, chosen))) {
+        while (exists(path.join(attDir, chosen))) chosen = candidates.next().value as string;
+      }
+      const dest = path.join(attDir, chosen);
+      const resolved = path.resolve(dest);
+      if (resolved !== path.resolve(attDir, chosen) || !resolved.startsWith(attRoot + path.sep)) {
+        return { error: 'Invalid attachment name.' };
+      }
+      if (bytes === null) {
+        bytes = Buffer.from(String(dataBase64 ?? ''), 'base64');
+        if (bytes.length === 0) return { error: 'Attachment is empty.' };
+        if (bytes.length > MAX_ATTACHMENT_BYTES) return { error: 'Attachment too large (max 25 MB).' };
+      }
+      try {
+        fs.writeFileSync(dest, bytes, { flag: 'wx' });
+        return { ok: true, relPath: `attachments/${chosen}` };
+      } catch (err) {
+        // Another writer took the name between the check and the write: pick the next one.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    return { error: 'Failed to save attachment.' };
+  } catch (err) {
+    return { error: errorMessage(err) || 'Failed to save attachment.' };
+  }
+}
