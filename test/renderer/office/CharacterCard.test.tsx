@@ -3,7 +3,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeAgent } from '../../../common/office.js';
 import { CharacterCard, type CharacterCardProps } from '../../../renderer/office/CharacterCard.js';
 import { agoLabel, elapsedSince } from '../../../renderer/office/cardTime.js';
@@ -84,7 +84,12 @@ describe('relative times', () => {
 });
 
 describe('CharacterCard state', () => {
-  const now = Date.now();
+  // The clock stands still, so a row's times are exact however long the run takes.
+  const NOW = Date.UTC(2025, 0, 1, 12);
+  const ago = (ms: number) => NOW - ms;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  });
   it.each([
     {
       state: 'offline while its loop waits for a grok sign-in',
@@ -120,46 +125,46 @@ describe('CharacterCard state', () => {
     },
     {
       state: 'working with office status "working"',
-      props: { agent: { status: 'working' }, working: true, activityText: '  working ', workingSince: now - HOUR },
+      props: { agent: { status: 'working' }, working: true, activityText: '  working ', workingSince: ago(HOUR) },
       pill: 'WORKING',
       line: 'working',
     },
     {
       state: 'working 42 s on a blank status',
-      props: { working: true, workingSince: now - 42 * SEC },
+      props: { working: true, workingSince: ago(42 * SEC) },
       pill: 'WORKING',
       line: 'Working… · 42s',
     },
     {
       state: 'working 60 s',
-      props: { working: true, workingSince: now - 60 * SEC },
+      props: { working: true, workingSince: ago(60 * SEC) },
       pill: 'WORKING',
       line: 'Working… · 1m',
     },
     {
       state: 'working 1 h',
-      props: { working: true, workingSince: now - HOUR },
+      props: { working: true, workingSince: ago(HOUR) },
       pill: 'WORKING',
       line: 'Working… · 1h 0m',
     },
     { state: 'working, no start', props: { working: true, activityText: '   ' }, pill: 'WORKING', line: 'Working…' },
     {
       state: 'live and idle',
-      props: { lastActivity: now - 5 * MIN },
+      props: { lastActivity: ago(5 * MIN) },
       pill: 'LIVE',
       subtitle: 'idle · 5m ago',
       colour: 'var(--tx-dim)',
     },
     {
       state: 'live with its own status',
-      props: { agent: { status: 'Reviewing' }, lastActivity: now - 5 * MIN },
+      props: { agent: { status: 'Reviewing' }, lastActivity: ago(5 * MIN) },
       pill: 'LIVE',
       subtitle: 'Reviewing',
       colour: 'var(--tx-dim)',
     },
     {
       state: 'status "Idle" gets no age',
-      props: { agent: { status: 'Idle' }, lastActivity: now - 5 * MIN },
+      props: { agent: { status: 'Idle' }, lastActivity: ago(5 * MIN) },
       pill: 'LIVE',
       subtitle: 'Idle',
       colour: 'var(--tx-dim)',
