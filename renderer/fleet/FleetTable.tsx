@@ -1,0 +1,407 @@
+// The fleet table: one row per local agent, with selection, lifecycle buttons, the model in
+// place and the row's one contextual action. It draws what the screen passes and keeps no state
+// of its own; rows are memoised, so a poll that changes one agent redraws only its row.
+// ARIA table roles on a grid layout: rows are CSS grids, which native table elements do not
+// reliably stay as; no row or heading is a focus stop (the controls inside are).
+// biome-ignore-all lint/a11y/useSemanticElements: see above
+// biome-ignore-all lint/a11y/useFocusableInteractive: see above
+import { type CSSProperties, type MouseEvent, memo, useLayoutEffect, useMemo, useRef } from 'react';
+import type { AgentState } from '../../common/agents.js';
+import type { ModelCatalogFamily } from '../../common/app.js';
+import { AgentLifecycleControls } from '../agents/AgentLifecycleControls.js';
+import { AgentAvatar } from '../ui/Avatar.js';
+import { Icon } from '../ui/Icon.js';
+import { ProviderChip, StatusPill } from '../ui/labels.js';
+import { useModelCatalog } from '../ui/modelCatalog.js';
+import {
+  agentHeadline,
+  agentSlugId,
+  agentStatus,
+  isAttention,
+  stripTaskHash,
+  tasksLabel,
+  washTone,
+} from '../ui/vocabulary.js';
+import {
+  anyRunning,
+  type ColumnFlags,
+  type FleetElapsed,
+  fleetOffice,
+  gridFor,
+  headCols,
+  isRowRunning,
+  minTableWidth,
+  rowSpine,
+  elapsedFor as storeElapsed,
+  tasksLook,
+} from './fleetModel.js';
+import { ModelCell } from './ModelCell.js';
+import './fleet.css';
+
+export interface FleetRowAction {
+  /** `verb` is drawn as a text button, `more` as a menu button. */
+  kind: 'verb' | 'more';
+  label: string;
+  /** Receives the click, so a menu can open at the pointer. */
+  onClick: (e: MouseEvent<HTMLElement>) => void;
+}
+
+type PathFn = (path: string) => void;
+type SetModel = (a: AgentState, model: string) => Promise<unknown> | unknown;
+
+export interface FleetTableProps {
+  /** In display order. */
+  agents: readonly AgentState[];
+  selected: ReadonlySet<string>;
+  /** Shows the select and model columns, and elapsed while an agent runs. */
+  advanced?: boolean;
+  /** Elapsed cell of a row; the agents store's task clock when absent. */
+  elapsedFor?: (a: AgentState) => FleetElapsed;
+  actionFor?: (a: AgentState) => FleetRowAction | null | undefined;
+  onSetModel?: SetModel;
+  onToggleSelect?: PathFn;
+  onOpen?: PathFn;
+  onStart?: PathFn;
+  onStop?: PathFn;
+  onRestart?: PathFn;
+}
+
+const cellText: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
+
+// ---------------------------------------------------------------------------------------------
+
+export function HeaderRow({ showCheck, showModel, showElapsed }: ColumnFlags) {
+  const flags = { showCheck, showModel, showElapsed };
+  return (
+    <div role="row" className="fleet-head" style={{ gridTemplateColumns: gridFor(flags) }}>
+      {headCols(flags).map((c) => (
+        <div key={c.id} role="columnheader" aria-label={c.srLabel} className="fleet-headcell">
+          {c.label}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface CheckboxProps {
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  label: string;
+}
+
+export function Checkbox({ checked, onChange, label }: CheckboxProps) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={label}
+      className={checked ? 'fleet-check is-checked' : 'fleet-check'}
+      onClick={(e) => {
+        e.stopPropagation();
+        onChange(!checked);
+      }}
+    >
+      {checked && <Icon name="check" size={10} color="var(--tx-onaccent)" strokeWidth={2} />}
+    </button>
+  );
+}
+
+export function StateBadge({ a }: { a: AgentState }) {
+  const { variant, label } = agentStatus(a);
+  return <StatusPill variant={variant} label={label} size="sm" live={a.activity === 'working'} />;
+}
+
+export function TasksCell({ a }: { a: AgentState }) {
+  const look = tasksLook(a);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 7, minWidth: 0 }}>
+      <span
+        aria-hidden="true"
+        style={{
+          flex: 'none',
+          width: 34,
+          height: 4,
+          borderRadius: 2,
+          overflow: 'hidden',
+          background: 'var(--st-track)',
+        }}
+      >
+        <span
+          data-fill=""
+          style={{ display: 'block', height: '100%', width: `${look.pct}%`, background: look.fill, borderRadius: 2 }}
+        />
+      </span>
+      <span
+        data-tasks-label=""
+        style={{
+          fontFamily: 'var(--font-mono)',
+          fontSize: 'var(--fs-tiny)',
+          color: look.label,
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {tasksLabel(a.tasks)}
+      </span>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface FleetRowProps extends ColumnFlags {
+  agent: AgentState;
+  selected: boolean;
+  elapsed: string;
+  elapsedColor: string;
+  action?: FleetRowAction | null;
+  catalog: readonly ModelCatalogFamily[];
+  onSetModel: SetModel;
+  onToggleSelect: PathFn;
+  onOpen: PathFn;
+  onStart: PathFn;
+  onStop: PathFn;
+  onRestart: PathFn;
+}
+
+export const FleetRow = memo(function FleetRow({
+  agent: a,
+  selected,
+  showCheck,
+  showModel,
+  showElapsed,
+  elapsed,
+  elapsedColor,
+  action,
+  catalog,
+  onSetModel,
+  onToggleSelect,
+  onOpen,
+  onStart,
+  onStop,
+  onRestart,
+}: FleetRowProps) {
+  const running = isRowRunning(a);
+  const bright = running || isAttention(a);
+  const wash = washTone(a);
+  const headline = agentHeadline(a);
+  const spine = `inset var(--w-spine) 0 0 ${rowSpine(a)}`;
+  const className = ['fleet-row', selected ? 'is-selected' : '', wash === 'none' ? '' : `wash-${wash}`]
+    .filter(Boolean)
+    .join(' ');
+  const task = a.currentTask ? stripTaskHash(a.currentTask) : '';
+  const hasTasks = (a.tasks?.total ?? 0) > 0;
+  const act = (e: MouseEvent<HTMLElement>) => {
+    e.stopPropagation();
+    action?.onClick(e);
+  };
+
+  return (
+    // Clicks on the row open it; the controls inside stop their own clicks.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the checkbox is the keyboard way to select a row
+    <div
+      role="row"
+      className={className}
+      data-path={a.path}
+      onClick={() => onOpen(a.path)}
+      style={{
+        gridTemplateColumns: gridFor({ showCheck, showModel, showElapsed }),
+        boxShadow: selected ? `${spine}, inset 0 0 0 1px var(--bd-panel-sel)` : spine,
+      }}
+    >
+      {showCheck && (
+        <div role="cell" className="fleet-cell">
+          <Checkbox checked={selected} onChange={() => onToggleSelect(a.path)} label={`Select ${a.name}`} />
+        </div>
+      )}
+      <div role="cell" className="fleet-cell" style={{ display: 'flex', alignItems: 'center', gap: 9 }}>
+        <AgentAvatar
+          name={headline}
+          idKey={a.path}
+          provider={a.provider}
+          size={22}
+          avatarUrl={a.officeAvatarUrl}
+          avatarColor={a.officeColor}
+          online={a.online}
+          title={a.name}
+          dim={!bright}
+        />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+          <span
+            className="fleet-name"
+            title={a.name}
+            style={{ ...cellText, color: bright ? 'var(--tx-hi)' : 'var(--tx-3)' }}
+          >
+            {headline}
+          </span>
+          {showCheck && (
+            <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+              <ProviderChip provider={a.provider} compact />
+              <span className="fleet-mono" style={{ ...cellText, color: 'var(--tx-5)' }}>
+                {agentSlugId(a)}
+              </span>
+            </span>
+          )}
+        </div>
+      </div>
+      <OfficeCell a={a} />
+      <div role="cell" className="fleet-cell">
+        <StateBadge a={a} />
+      </div>
+      {showModel && (
+        <div role="cell" className="fleet-cell">
+          <ModelCell a={a} catalog={catalog} onSet={onSetModel} />
+        </div>
+      )}
+      <div role="cell" className="fleet-cell">
+        {task ? (
+          <span className="fleet-task" title={task} style={{ ...cellText, display: 'block' }}>
+            {task}
+          </span>
+        ) : (
+          <span className="fleet-task" style={{ ...cellText, display: 'block', color: 'var(--tx-faint)' }}>
+            {hasTasks ? 'no active task' : 'TODO empty'}
+          </span>
+        )}
+      </div>
+      <div role="cell" className="fleet-cell">
+        <TasksCell a={a} />
+      </div>
+      {showElapsed && (
+        <div role="cell" className="fleet-cell fleet-mono" style={{ color: elapsedColor }}>
+          {elapsed}
+        </div>
+      )}
+      <div role="cell" className="fleet-cell fleet-actions">
+        <AgentLifecycleControls
+          running={running}
+          name={a.name}
+          size={22}
+          iconSize={11}
+          style={{ gap: 6, flexWrap: 'nowrap' }}
+          onStart={() => onStart(a.path)}
+          onStop={() => onStop(a.path)}
+          onRestart={() => onRestart(a.path)}
+        />
+        {action?.kind === 'more' && (
+          <button
+            type="button"
+            className="fleet-morebtn"
+            aria-label={`Actions for ${a.name}`}
+            title={action.label}
+            onClick={act}
+          >
+            <Icon name="more" size={12} />
+          </button>
+        )}
+        {action?.kind === 'verb' && (
+          <button type="button" className="fleet-linkbtn fleet-verbbtn" onClick={act}>
+            {action.label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function OfficeCell({ a }: { a: AgentState }) {
+  const office = fleetOffice(a);
+  return (
+    <div role="cell" className="fleet-cell">
+      {office ? (
+        <span title={office} style={{ ...cellText, display: 'block', color: 'var(--tx-3)' }}>
+          {office}
+        </span>
+      ) : (
+        <span style={{ color: 'var(--tx-faint)' }}>—</span>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface HeldAction {
+  kind: FleetRowAction['kind'];
+  label: string;
+  /** Handed to the row; stays the same object while kind and label do. */
+  stable: FleetRowAction;
+}
+
+export function FleetTable(props: FleetTableProps) {
+  const { agents, selected, advanced = false, elapsedFor = storeElapsed, actionFor } = props;
+  const { catalog } = useModelCatalog();
+  const flags: ColumnFlags = { showCheck: advanced, showModel: advanced, showElapsed: advanced && anyRunning(agents) };
+
+  // Rows get callbacks that never change, reading the latest props when called, so a screen
+  // that passes fresh functions at every draw does not redraw every row.
+  const latest = useRef(props);
+  const currentActions = useRef(new Map<string, FleetRowAction>());
+  const held = useRef(new Map<string, HeldAction>());
+  const calls = useMemo(
+    () => ({
+      onSetModel: (a: AgentState, model: string) => latest.current.onSetModel?.(a, model),
+      onToggleSelect: (path: string) => latest.current.onToggleSelect?.(path),
+      onOpen: (path: string) => latest.current.onOpen?.(path),
+      onStart: (path: string) => latest.current.onStart?.(path),
+      onStop: (path: string) => latest.current.onStop?.(path),
+      onRestart: (path: string) => latest.current.onRestart?.(path),
+    }),
+    [],
+  );
+
+  const actions = new Map<string, FleetRowAction>();
+  const rowAction = (a: AgentState): FleetRowAction | null => {
+    const action = actionFor?.(a);
+    if (!action) return null;
+    actions.set(a.path, action);
+    const prev = held.current.get(a.path);
+    if (prev && prev.kind === action.kind && prev.label === action.label) return prev.stable;
+    const path = a.path;
+    const stable: FleetRowAction = {
+      kind: action.kind,
+      label: action.label,
+      onClick: (e) => currentActions.current.get(path)?.onClick(e),
+    };
+    held.current.set(path, { kind: action.kind, label: action.label, stable });
+    return stable;
+  };
+
+  const rows = agents.map((a) => {
+    const elapsed = flags.showElapsed ? elapsedFor(a) : null;
+    return (
+      <FleetRow
+        key={a.path}
+        agent={a}
+        selected={selected.has(a.path)}
+        {...flags}
+        elapsed={elapsed?.text ?? ''}
+        elapsedColor={elapsed?.color ?? ''}
+        action={rowAction(a)}
+        catalog={catalog}
+        {...calls}
+      />
+    );
+  });
+
+  useLayoutEffect(() => {
+    latest.current = props;
+    currentActions.current = actions;
+    for (const path of held.current.keys()) if (!actions.has(path)) held.current.delete(path);
+  });
+
+  return (
+    <div role="table" aria-label="Fleet agents" className="fleet-table" style={{ minWidth: minTableWidth(flags) }}>
+      <HeaderRow {...flags} />
+      <div role="rowgroup" className="fleet-rows">
+        {rows.length > 0 ? (
+          rows
+        ) : (
+          <div role="row" className="fleet-empty">
+            <div role="cell">No agents match.</div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
