@@ -10,6 +10,7 @@ import type { AgentState } from '../../common/agents.js';
 import type { ModelCatalogFamily } from '../../common/app.js';
 import { AgentLifecycleControls } from '../agents/AgentLifecycleControls.js';
 import { AgentAvatar } from '../ui/Avatar.js';
+import { IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { ProviderChip, StatusPill } from '../ui/labels.js';
 import { useModelCatalog } from '../ui/modelCatalog.js';
@@ -236,8 +237,8 @@ export const FleetRow = memo(function FleetRow({
           </span>
           {showCheck && (
             <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-              <ProviderChip provider={a.provider} compact />
-              <span className="fleet-mono" style={{ ...cellText, color: 'var(--tx-5)' }}>
+              <ProviderChip provider={a.provider} compact style={{ flex: 'none' }} />
+              <span className="fleet-mono" style={{ ...cellText, color: 'var(--tx-4)' }}>
                 {agentSlugId(a)}
               </span>
             </span>
@@ -259,7 +260,7 @@ export const FleetRow = memo(function FleetRow({
             {task}
           </span>
         ) : (
-          <span className="fleet-task" style={{ ...cellText, display: 'block', color: 'var(--tx-faint)' }}>
+          <span className="fleet-task" style={{ ...cellText, display: 'block', color: 'var(--tx-4)' }}>
             {hasTasks ? 'no active task' : 'TODO empty'}
           </span>
         )}
@@ -284,15 +285,15 @@ export const FleetRow = memo(function FleetRow({
           onRestart={() => onRestart(a.path)}
         />
         {action?.kind === 'more' && (
-          <button
-            type="button"
-            className="fleet-morebtn"
-            aria-label={`Actions for ${a.name}`}
+          <IconButton
+            label={`Actions for ${a.name}`}
             title={action.label}
+            icon="more"
+            size={22}
+            iconSize={12}
+            className="fleet-morebtn"
             onClick={act}
-          >
-            <Icon name="more" size={12} />
-          </button>
+          />
         )}
         {action?.kind === 'verb' && (
           <button type="button" className="fleet-linkbtn fleet-verbbtn" onClick={act}>
@@ -313,7 +314,7 @@ function OfficeCell({ a }: { a: AgentState }) {
           {office}
         </span>
       ) : (
-        <span style={{ color: 'var(--tx-faint)' }}>—</span>
+        <span style={{ color: 'var(--tx-4)' }}>—</span>
       )}
     </div>
   );

@@ -96,7 +96,7 @@ export function NeedsYouTile({ agents, actionFor }: NeedsYouTileProps) {
           >
             <StatusDot status={dotStatus(a)} size={6} />
             <span style={{ ...oneLine, fontWeight: 700, color: 'var(--tx-1)' }}>{a.name}</span>
-            <span title={detail} style={{ ...oneLine, color: 'var(--tx-4)' }}>
+            <span title={detail} style={{ ...oneLine, color: 'var(--tx-3)' }}>
               {detail}
             </span>
             {action ? (
@@ -110,7 +110,7 @@ export function NeedsYouTile({ agents, actionFor }: NeedsYouTileProps) {
         );
       })}
       {agents.length > LINES && (
-        <div className="fleet-mono" style={{ color: 'var(--tx-faint)' }}>
+        <div className="fleet-mono" style={{ color: 'var(--tx-3)' }}>
           {`+${agents.length - LINES} more below`}
         </div>
       )}

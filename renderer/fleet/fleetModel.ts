@@ -70,7 +70,7 @@ export interface FleetColumn {
   label: string;
   /** Track of the grid template. */
   track: string;
-  /** Fixed width in pixels; 0 for the column that takes the rest. */
+  /** Least width in pixels; 0 for the column that takes the rest. */
   width: number;
   /** Name of a column without a visible heading, for assistive technology. */
   srLabel?: string;
@@ -79,10 +79,12 @@ export interface FleetColumn {
 
 export const COLUMNS: readonly FleetColumn[] = [
   { id: 'select', label: '', srLabel: 'Selected', track: '14px', width: 14, when: 'showCheck' },
-  { id: 'agent', label: 'AGENT', track: '180px', width: 180 },
-  { id: 'office', label: 'OFFICE', track: '112px', width: 112 },
+  // The agent, office and model columns give way a little, only once the current task column
+  // has no width left, so that the actions stay in view in the smallest window.
+  { id: 'agent', label: 'AGENT', track: 'minmax(136px, 180px)', width: 136 },
+  { id: 'office', label: 'OFFICE', track: 'minmax(80px, 112px)', width: 80 },
   { id: 'state', label: 'STATE', track: '116px', width: 116 },
-  { id: 'model', label: 'MODEL', track: '132px', width: 132, when: 'showModel' },
+  { id: 'model', label: 'MODEL', track: 'minmax(100px, 132px)', width: 100, when: 'showModel' },
   { id: 'task', label: 'CURRENT TASK', track: 'minmax(0, 1fr)', width: 0 },
   { id: 'tasks', label: 'TASKS', track: '84px', width: 84 },
   { id: 'elapsed', label: 'ELAPSED', track: '72px', width: 72, when: 'showElapsed' },
@@ -101,7 +103,7 @@ export const gridFor = (flags: ColumnFlags): string =>
     .map((c) => c.track)
     .join(' ');
 
-/** Width below which the fixed columns no longer fit (the current task column then has none). */
+/** Width below which the columns no longer fit at their least widths. */
 export function minTableWidth(flags: ColumnFlags): number {
   const cols = headCols(flags);
   return cols.reduce((sum, c) => sum + c.width, 0) + COLUMN_GAP * (cols.length - 1) + 2 * ROW_PAD_X;
@@ -119,8 +121,8 @@ export interface FleetElapsed {
 /** The elapsed cell for a time on the current task (null or absent: not timed). */
 export function fleetElapsed(a: AgentState, ms: number | null | undefined): FleetElapsed {
   const timed = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0;
-  let color = 'var(--tx-dim)';
-  if (!timed) color = 'var(--tx-faint)';
+  let color = 'var(--tx-3)';
+  if (!timed) color = 'var(--tx-4)';
   else if (isError(a)) color = 'var(--st-error)';
   else if (needsUserAttention(a)) color = 'var(--st-needsyou)';
   return { text: formatElapsed(timed ? ms : null), color };
@@ -148,7 +150,7 @@ export function tasksLook(a: AgentState): TasksLook {
   else if (complete) fill = 'var(--st-done)';
   else if (isRowRunning(a)) fill = 'var(--accent)';
   else if (total > 0) fill = 'var(--st-done)';
-  const label = total > 0 ? (complete ? 'var(--accent-ink)' : 'var(--tx-dim)') : 'var(--tx-faint)';
+  const label = total > 0 ? (complete ? 'var(--accent-ink)' : 'var(--tx-3)') : 'var(--tx-4)';
   return { pct: Math.round(tasksFraction(a?.tasks) * 100), fill, label };
 }
 

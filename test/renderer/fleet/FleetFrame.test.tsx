@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { agent as fixture } from './fleetFixture.js';
 
 type Mods = {
   header: typeof import('../../../renderer/fleet/FleetHeader.js');
@@ -27,19 +28,9 @@ afterEach(() => {
   unloadPage();
 });
 
-function agent(name: string, over: Partial<AgentState> = {}): AgentState {
-  return {
-    path: `/home/dev/workspace/${name}`,
-    name,
-    provider: 'claude-cli',
-    running: false,
-    online: false,
-    external: false,
-    activity: 'stopped',
-    tasks: { total: 0, remaining: 0, done: 0 },
-    ...over,
-  };
-}
+/** An agent in a folder that names no office. */
+const agent = (name: string, over: Partial<AgentState> = {}) =>
+  fixture(name, { path: `/home/dev/workspace/${name}`, ...over });
 
 const settle = () => act(async () => {});
 

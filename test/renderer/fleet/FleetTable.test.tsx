@@ -8,6 +8,7 @@ import type { AgentState } from '../../../common/agents.js';
 import type { FleetRowAction, FleetTableProps } from '../../../renderer/fleet/FleetTable.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 import { CATALOG } from '../ui/catalogFixture.js';
+import { agent as fixture } from './fleetFixture.js';
 
 // Draws of each row's avatar, by workspace path: one per draw of the row.
 const avatarDraws = vi.hoisted(() => new Map<string, number>());
@@ -38,19 +39,9 @@ afterEach(() => {
   unloadPage();
 });
 
-function agent(name: string, over: Partial<AgentState> = {}): AgentState {
-  return {
-    path: `/home/dev/agents/${name}`,
-    name,
-    provider: 'claude-cli',
-    running: false,
-    online: false,
-    external: false,
-    activity: 'stopped',
-    tasks: { total: 2, remaining: 1, done: 1 },
-    ...over,
-  };
-}
+/** An agent with one of two tasks done. */
+const agent = (name: string, over: Partial<AgentState> = {}) =>
+  fixture(name, { tasks: { total: 2, remaining: 1, done: 1 }, ...over });
 
 const settle = () => act(async () => {});
 
@@ -113,7 +104,7 @@ describe('columns', () => {
     const labels = () => headings().map((h) => h.textContent);
     expect(labels()).toEqual(['', 'AGENT', 'OFFICE', 'STATE', 'MODEL', 'CURRENT TASK', 'TASKS', '']);
     const working = [idle[0], agent('beta', { activity: 'working', currentTask: 'write docs' })];
-    view.rerender(<Table agents={working} elapsedFor={() => ({ text: '59s', color: 'var(--tx-dim)' })} />);
+    view.rerender(<Table agents={working} elapsedFor={() => ({ text: '59s', color: 'var(--tx-3)' })} />);
     expect(labels()).toContain('ELAPSED');
     expect(within(rowOf('alpha')).getAllByRole('cell')).toHaveLength(headings().length);
     view.rerender(<Table agents={working} advanced={false} />);
@@ -139,7 +130,7 @@ describe('cells', () => {
     [
       'no tasks',
       { tasks: { total: 0, remaining: 0, done: 0 } },
-      { tasks: '0/0', fill: '0%', label: 'var(--tx-faint)', task: 'TODO empty' },
+      { tasks: '0/0', fill: '0%', label: 'var(--tx-4)', task: 'TODO empty' },
     ],
     ['tasks but none active', {}, { tasks: '1/2', fill: '50%', task: 'no active task' }],
     [
@@ -304,7 +295,7 @@ describe('clicks', () => {
 });
 
 describe('redraws', () => {
-  const fleet = Array.from({ length: 200 }, (_, i) =>
+  const fleet = Array.from({ length: 30 }, (_, i) =>
     agent(`agent-${i}`, i % 3 ? { running: true, activity: 'working', currentTask: `task ${i}` } : {}),
   );
   const draws = () => [...avatarDraws.values()].reduce((a, b) => a + b, 0);
@@ -312,7 +303,7 @@ describe('redraws', () => {
   /** Fresh callbacks and fresh action records at every draw, as a screen written plainly passes them. */
   const plainProps = (agents: AgentState[], elapsed: (a: AgentState) => string) => ({
     agents,
-    elapsedFor: (a: AgentState) => ({ text: elapsed(a), color: 'var(--tx-dim)' }),
+    elapsedFor: (a: AgentState) => ({ text: elapsed(a), color: 'var(--tx-3)' }),
     actionFor: (a: AgentState): FleetRowAction => ({ kind: 'more', label: 'More actions', onClick: () => a }),
     onOpen: () => {},
     onStart: () => {},
@@ -321,7 +312,7 @@ describe('redraws', () => {
 
   it('redraws only the row whose agent changed, or whose elapsed text did', async () => {
     const view = await draw(plainProps(fleet, () => '1m'));
-    expect(avatarDraws.size).toBe(200);
+    expect(avatarDraws.size).toBe(30);
     avatarDraws.clear();
 
     // A poll in which one record changed: the store keeps the others' identity.

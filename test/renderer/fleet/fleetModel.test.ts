@@ -9,6 +9,7 @@ import {
   gridFor,
   headCols,
   isDangerVerb,
+  minTableWidth,
   officeCountOf,
   parentFolderName,
   providerShares,
@@ -16,20 +17,9 @@ import {
   sparkBars,
   tasksLook,
 } from '../../../renderer/fleet/fleetModel.js';
+import { agent as fixture } from './fleetFixture.js';
 
-function agent(over: Partial<AgentState> = {}): AgentState {
-  return {
-    path: '/home/dev/agents/alpha',
-    name: 'alpha',
-    provider: 'claude-cli',
-    running: false,
-    online: false,
-    external: false,
-    activity: 'stopped',
-    tasks: { total: 0, remaining: 0, done: 0 },
-    ...over,
-  };
-}
+const agent = (over: Partial<AgentState> = {}) => fixture('alpha', over);
 
 const FLAGS = [false, true].flatMap((showCheck) =>
   [false, true].flatMap((showModel) => [false, true].map((showElapsed) => ({ showCheck, showModel, showElapsed }))),
@@ -53,9 +43,21 @@ describe('columns', () => {
         'actions',
       ].filter(Boolean),
     );
-    // The current task takes the rest and may shrink to nothing; every other width is fixed.
+    // The current task takes the rest and may shrink to nothing; every other column has a width.
     expect(tracks[cols.findIndex((c) => c.id === 'task')]).toBe('minmax(0, 1fr)');
-    expect(tracks.filter((t) => /^\d+px$/.test(t))).toHaveLength(cols.length - 1);
+    expect(tracks.filter((t) => /^(\d+px|minmax\(\d+px, \d+px\))$/.test(t))).toHaveLength(cols.length - 1);
+  });
+
+  it('keeps the widths asked for, giving way only down to the least widths', () => {
+    const full = { showCheck: true, showModel: true, showElapsed: true };
+    expect(gridFor(full)).toBe(
+      '14px minmax(136px, 180px) minmax(80px, 112px) 116px minmax(100px, 132px) minmax(0, 1fr) 84px 72px 132px',
+    );
+    // Fits a 900 px window beside a scroll bar.
+    expect(minTableWidth(full)).toBeLessThanOrEqual(900 - 16);
+    expect(minTableWidth({ showCheck: false, showModel: false, showElapsed: false })).toBe(
+      136 + 80 + 116 + 84 + 132 + 5 * 14 + 36,
+    );
   });
 
   it('names the headings of the full table', () => {
@@ -134,7 +136,7 @@ describe('running and spines', () => {
 describe('task bar', () => {
   const tasks = (done: number, total: number) => ({ total, done, remaining: total - done });
   it.each([
-    ['no tasks', agent(), 0, 'var(--st-track)', 'var(--tx-faint)'],
+    ['no tasks', agent(), 0, 'var(--st-track)', 'var(--tx-4)'],
     ['all done', agent({ tasks: tasks(4, 4) }), 100, 'var(--st-done)', 'var(--accent-ink)'],
     [
       'all done while running',
@@ -143,8 +145,8 @@ describe('task bar', () => {
       'var(--st-done)',
       'var(--accent-ink)',
     ],
-    ['running', agent({ running: true, tasks: tasks(1, 3) }), 33, 'var(--accent)', 'var(--tx-dim)'],
-    ['stopped with tasks', agent({ tasks: tasks(2, 3) }), 67, 'var(--st-done)', 'var(--tx-dim)'],
+    ['running', agent({ running: true, tasks: tasks(1, 3) }), 33, 'var(--accent)', 'var(--tx-3)'],
+    ['stopped with tasks', agent({ tasks: tasks(2, 3) }), 67, 'var(--st-done)', 'var(--tx-3)'],
     [
       'crashed over complete',
       agent({ activity: 'crashed', tasks: tasks(3, 3) }),
@@ -157,7 +159,7 @@ describe('task bar', () => {
       agent({ activity: 'rate-limited', running: true, tasks: tasks(1, 2) }),
       50,
       'var(--st-needsyou)',
-      'var(--tx-dim)',
+      'var(--tx-3)',
     ],
     [
       'more done than listed',
@@ -166,7 +168,7 @@ describe('task bar', () => {
       'var(--st-done)',
       'var(--accent-ink)',
     ],
-    ['no task record', agent({ tasks: undefined as never }), 0, 'var(--st-track)', 'var(--tx-faint)'],
+    ['no task record', agent({ tasks: undefined as never }), 0, 'var(--st-track)', 'var(--tx-4)'],
   ])('%s', (_what, a, pct, fill, label) => {
     expect(tasksLook(a)).toEqual({ pct, fill, label });
   });
@@ -174,12 +176,12 @@ describe('task bar', () => {
 
 describe('elapsed', () => {
   it.each([
-    [59_000, agent({ running: true }), '59s', 'var(--tx-dim)'],
-    [60_000, agent({ running: true }), '1m', 'var(--tx-dim)'],
-    [3_600_000, agent({ running: true }), '1h0', 'var(--tx-dim)'],
-    [7_500_000, agent({ running: true }), '2h5', 'var(--tx-dim)'],
-    [null, agent({ running: true }), '—', 'var(--tx-faint)'],
-    [null, agent({ activity: 'crashed' }), '—', 'var(--tx-faint)'],
+    [59_000, agent({ running: true }), '59s', 'var(--tx-3)'],
+    [60_000, agent({ running: true }), '1m', 'var(--tx-3)'],
+    [3_600_000, agent({ running: true }), '1h0', 'var(--tx-3)'],
+    [7_500_000, agent({ running: true }), '2h5', 'var(--tx-3)'],
+    [null, agent({ running: true }), '—', 'var(--tx-4)'],
+    [null, agent({ activity: 'crashed' }), '—', 'var(--tx-4)'],
     [5_000, agent({ activity: 'stalled' }), '5s', 'var(--st-error)'],
     [5_000, agent({ activity: 'needs-auth', running: true }), '5s', 'var(--st-needsyou)'],
   ])('%j ms → %s', (ms, a, text, color) => {
