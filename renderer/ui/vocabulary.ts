@@ -750,3 +750,12 @@ export function containingDir(path: string): string {
   const cut = p.lastIndexOf('/');
   return cut > 0 ? p.slice(0, cut) : '';
 }
+
+// ---------------------------------------------------------------------------------------------
+// Counted texts
+
+/** A noun with the plural "s" unless the number before it is 1: "1 agent", "0 agents". */
+export const plural = (n: number, noun: string): string => (n === 1 ? noun : `${noun}s`);
+
+/** "<n> <noun>" with the plural rule. */
+export const counted = (n: number, noun: string): string => `${n} ${plural(n, noun)}`;
