@@ -174,7 +174,7 @@ describe('what can be applied', () => {
 
 describe('present names', () => {
   it('are gathered agent by agent, merged and sorted; switching between named operations keeps them', async () => {
-    const gate = deferred<{ servers: unknown }>();
+    const gate = deferred<{ servers: unknown } | { error: string }>();
     await show(
       { agents: [agent('/a'), agent('/b')], paths: ['/a', '/b'] },
       { present: { '/b': ['zeta', 'Alpha', 'memory'] } },
@@ -202,7 +202,7 @@ describe('present names', () => {
   });
 
   it('drop a gathering that a change of the records superseded', async () => {
-    const stale = deferred<{ servers: unknown }>();
+    const stale = deferred<{ servers: unknown } | { error: string }>();
     const view = await show({ agents: [agent('/a')], paths: ['/a'] }, { present: { '/a': ['fresh'] } });
     fake.scriptOnce('mcpList', stale);
     await chooseOp('Remove a server');
