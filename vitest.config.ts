@@ -19,6 +19,9 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['test/renderer/**/*.test.{ts,tsx}'],
+          // The first case of a file imports the page modules afresh; on a loaded machine that
+          // alone can pass 5 s. No page test relies on a timeout.
+          testTimeout: 30_000,
         },
       },
     ],
