@@ -11,13 +11,13 @@ import {
   resolveModelCatalogJson,
 } from '../base/cliLocation.js';
 import { logger } from '../base/log.js';
-import { bindWorkspaceToOffice } from '../office/bindWorkspace.js';
-import { connectSession } from '../office/connectSession.js';
-import { ensureWorkspace, officeLoopRoot, operate, resolveOperateCwd } from '../office/operate.js';
-import type { ProvisionClient } from '../office/provisionClient.js';
-import { writeSharedMcp } from '../office/sharedFolder.js';
-import { spawnOffice } from '../office/spawnOffice.js';
 import type { TessaryClient } from '../office/tessaryClient.js';
+import { bindWorkspaceToOffice } from '../provisioning/bindWorkspace.js';
+import { connectSession } from '../provisioning/connectSession.js';
+import { ensureWorkspace, officeLoopRoot, operate, resolveOperateCwd } from '../provisioning/operate.js';
+import type { ProvisionClient } from '../provisioning/provisionClient.js';
+import { writeSharedMcp } from '../provisioning/sharedFolder.js';
+import { spawnOffice } from '../provisioning/spawnOffice.js';
 import type { ShellPlatform } from '../shell/platform.js';
 import { PageAnalytics } from './analytics.js';
 import { AutoUpdateService } from './autoUpdate.js';
@@ -56,10 +56,10 @@ function provisionView(client: TessaryClient, settings: SettingsStore): Provisio
     get base() {
       return client.base;
     },
-    get _authed() {
-      return client._authed;
+    get connected() {
+      return client.connected;
     },
-    _manifest: client._manifest,
+    manifestFile: client.manifestFile,
     roster: (slug) => client.roster(slug),
     credentials: (slug, id) => client.credentials(slug, id),
     createOfficeAgent: (slug, name) => client.createOfficeAgent(slug, name),

@@ -4,8 +4,8 @@ import { AgentManager } from '../agents/agentManager.js';
 import { AgentCliOps } from '../agents/mcpOps.js';
 import { SessionManager } from '../agents/sessionManager.js';
 import { DEFAULT_OFFICE_BASE } from '../office/http.js';
-import { deprovisionAll } from '../office/provisionedFolders.js';
 import { TessaryClient } from '../office/tessaryClient.js';
+import { deprovisionAll } from '../provisioning/provisionedFolders.js';
 import type { ShellPlatform } from '../shell/platform.js';
 import { PtyManager } from '../terminals/ptyManager.js';
 import { createFolderVerb, type FolderVerb } from './folderVerb.js';
@@ -47,7 +47,7 @@ export function createServices(opts: ServiceOptions): HostServices {
     cipher: opts.platform.safeStorage,
     settingsBase: () => settings.getOfficeBaseUrl(),
     // Signing out removes the office wiring written into folders while signed in.
-    signOutCleanup: () => deprovisionAll(office._manifest),
+    signOutCleanup: () => deprovisionAll(office.manifestFile),
   });
   const folderVerb = createFolderVerb({ platform: opts.platform.platform, isPackaged: opts.platform.app.isPackaged });
   return { settings, manager, cliOps, sessions, ptys, office, folderVerb };

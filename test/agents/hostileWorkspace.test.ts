@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { markUserStopped } from '../../main/agents/loopControl.js';
 import { writeMcp } from '../../main/agents/mcpStatus.js';
-import { ensureGitignored, mergeMcpJson, writeScopedMcpTrust } from '../../main/office/mcpEntries.js';
-import { writeOfficeBinding, writeProvider } from '../../main/office/workspaceSettings.js';
+import { ensureGitignored, mergeMcpJson, writeScopedMcpTrust } from '../../main/provisioning/mcpEntries.js';
+import { writeOfficeBinding, writeProvider } from '../../main/provisioning/workspaceSettings.js';
 import { cleanupTemp, makeWorkspace, newManager, tempDir } from './helpers.js';
 
 afterEach(cleanupTemp);

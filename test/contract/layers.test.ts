@@ -17,7 +17,17 @@ const LAYERS: Record<string, string[]> = {
   'main/agents': ['common', 'nodelib', 'main/base'],
   'main/terminals': ['common', 'nodelib', 'main/base'],
   'main/office': ['common', 'nodelib', 'main/base'],
-  'main/app': ['common', 'nodelib', 'main/base', 'main/shell', 'main/agents', 'main/terminals', 'main/office'],
+  'main/provisioning': ['common', 'nodelib', 'main/base', 'main/office'],
+  'main/app': [
+    'common',
+    'nodelib',
+    'main/base',
+    'main/shell',
+    'main/agents',
+    'main/terminals',
+    'main/office',
+    'main/provisioning',
+  ],
 };
 
 function sources(dir: string): string[] {

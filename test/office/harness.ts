@@ -16,6 +16,8 @@ export interface Harness {
   client: TessaryClient;
   newClient(t?: Partial<OfficeTimeouts>, cipher?: StringCipher | null): TessaryClient;
   signIn(c?: TessaryClient): Promise<void>;
+  /** Another client takes up the stored sign-in, as the app does at its next start. */
+  resume(c: TessaryClient): Promise<void>;
   /** Requests logged since the last call (or since start). */
   take(): OfficeServer['log'];
   done(): Promise<void>;
@@ -36,6 +38,10 @@ export async function harness(opts: { https?: boolean; cipher?: StringCipher | n
     async signIn(c = client) {
       const r = await c.login(server.url, server.email, server.password);
       if (!('ok' in r)) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+      mark = server.log.length;
+    },
+    async resume(c) {
+      if (!(await c.autoConnect())) throw new Error('the stored sign-in was not taken up');
       mark = server.log.length;
     },
     take() {

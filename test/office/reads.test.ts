@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OfficeAgent } from '../../common/office.js';
 import { safeMcpUrl, safeWsUrl } from '../../main/office/http.js';
-import { SessionExpiredError } from '../../main/office/tessaryClient.js';
+import { SessionExpiredError } from '../../main/office/session.js';
 import { SPRITES } from '../fixtures/office-server/server.js';
 import { waitUntil } from '../support/wait.js';
 import { type Harness, harness, okOf } from './harness.js';

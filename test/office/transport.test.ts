@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bindWorkspaceToOffice } from '../../main/office/bindWorkspace.js';
 import {
   fetchT,
   humanizeFetchError,
@@ -10,7 +9,9 @@ import {
   TIMEOUT_MSG,
   TOO_LARGE_MSG,
 } from '../../main/office/http.js';
-import { BAD_ID_MSG, type TessaryClient } from '../../main/office/tessaryClient.js';
+import { BAD_ID_MSG } from '../../main/office/session.js';
+import type { TessaryClient } from '../../main/office/tessaryClient.js';
+import { bindWorkspaceToOffice } from '../../main/provisioning/bindWorkspace.js';
 import { type Harness, harness } from './harness.js';
 
 let h: Harness;
@@ -130,9 +131,7 @@ describe('time limits', () => {
     h = await harness();
     await h.signIn();
     const client = h.newClient({ requestMs: 150, bodyMs: 400 });
-    client.base = h.client.base;
-    client.jar = h.client.jar;
-    client._authed = true;
+    await h.resume(client);
     h.server.control.route('/api/offices', behaviour);
     const started = Date.now();
     const got = await client.offices().then(
@@ -147,7 +146,7 @@ describe('time limits', () => {
     h = await harness();
     await h.signIn();
     const client = h.newClient({ requestMs: 150, bodyMs: 200 });
-    Object.assign(client, { base: h.client.base, jar: h.client.jar, _authed: true });
+    await h.resume(client);
     h.server.control.delayHeaders('POST /api/agents/101/steer', 500);
     expect(await client.steer(101, 'go')).toEqual({ error: TIMEOUT_MSG });
   });

@@ -6,7 +6,7 @@ import {
   deprovisionDir,
   readProvisionedList,
   recordProvisioned,
-} from '../../main/office/provisionedFolders.js';
+} from '../../main/provisioning/provisionedFolders.js';
 import { tempDir } from '../support/temp.js';
 
 let dir: string;

@@ -1,19 +1,10 @@
 // Binding one folder to one office character for a CLI loop: the office binding in the workspace settings,
 // the office MCP server, its scoped trust and the .gitignore lines.
 import type { BindTarget, ErrorResult, Ok } from '../../common/index.js';
-import { dbg } from './http.js';
+import { dbg } from '../office/http.js';
+import { errMsg, NOT_CONNECTED, text } from '../office/session.js';
 import { BINDING_GITIGNORE_LINES, ensureGitignored, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
-import {
-  depsOf,
-  errMsg,
-  NOT_CONNECTED,
-  officeMcpUrl,
-  officeWsUrl,
-  type ProvisionClient,
-  type Row,
-  rosterOrError,
-  text,
-} from './provisionClient.js';
+import { depsOf, officeMcpUrl, officeWsUrl, type ProvisionClient, type Row, rosterOrError } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 import { writeOfficeBinding } from './workspaceSettings.js';
 
@@ -41,7 +32,7 @@ export async function bindWorkspaceToOffice(
   /** The office's roster when the caller has just read it. */
   roster?: Row[],
 ): Promise<BindAnswer> {
-  if (!client._authed) return { error: NOT_CONNECTED };
+  if (!client.connected) return { error: NOT_CONNECTED };
   const folder = text(cwd).trim();
   if (!folder) return { error: 'No workspace folder to bind.' };
   if (!text(officeSlug)) return { error: 'Pick an office to bind to.' };
@@ -80,7 +71,7 @@ export async function bindWorkspaceToOffice(
     const wsUrl = officeWsUrl(client.base, creds, key, slug);
     writeOfficeBinding(folder, { serverBaseUrl: client.base, serverApiKey: key, webhookSlug: slug, wsUrl });
     // The key is on disk now: logout must find this folder even if a later step fails.
-    recordProvisioned(client._manifest, folder);
+    recordProvisioned(client.manifestFile, folder);
     ensureGitignored(folder, BINDING_GITIGNORE_LINES);
     mergeMcpJson(folder, key, mcpUrl, 'tessary', fileBrowser, cli);
     writeScopedMcpTrust(folder, 'tessary');

@@ -4,8 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { ErrorResult, Ok, OperateResult } from '../../common/index.js';
 import { safeSeg } from '../base/validate.js';
+import { dbg } from '../office/http.js';
+import { errMsg, NOT_CONNECTED, text } from '../office/session.js';
 import { bindWorkspaceToOffice } from './bindWorkspace.js';
-import { dbg } from './http.js';
 import { writeMcpJson, writeMcpTrust } from './mcpEntries.js';
 import {
   buildLoopOperateCommand,
@@ -14,15 +15,7 @@ import {
   resolveOperateCommand,
   toTorvaneProvider,
 } from './operateCommand.js';
-import {
-  depsOf,
-  errMsg,
-  NOT_CONNECTED,
-  officeMcpUrl,
-  type ProvisionClient,
-  type Row,
-  text,
-} from './provisionClient.js';
+import { depsOf, officeMcpUrl, type ProvisionClient, type Row } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 import { officeScratchRoot, type ProvisionEnv } from './provisionFiles.js';
 import { markFolderTrusted, markGrokFolderTrusted } from './trust.js';
@@ -69,7 +62,7 @@ export async function operate(
   agentSlug: string,
   provider = '',
 ): Promise<OperateResult | ErrorResult> {
-  if (!client._authed) return { error: NOT_CONNECTED };
+  if (!client.connected) return { error: NOT_CONNECTED };
   const deps = depsOf(client);
   const { env, cli, settings } = deps;
   const who = text(agentSlug) || text(agentId);
@@ -93,7 +86,7 @@ export async function operate(
     writeMcpTrust(cwd);
     markFolderTrusted(cwd, env);
     markGrokFolderTrusted(cwd, env, { now: deps.now });
-    recordProvisioned(client._manifest, cwd);
+    recordProvisioned(client.manifestFile, cwd);
     writeSkillUpdateEnabled(cwd, settings);
     writeMcpUpdateEnabled(cwd, settings);
 
@@ -148,7 +141,7 @@ export async function ensureWorkspace(
   agentSlug: string,
   provider = '',
 ): Promise<Ok<{ cwd: string }> | ErrorResult> {
-  if (!client._authed) return { error: NOT_CONNECTED };
+  if (!client.connected) return { error: NOT_CONNECTED };
   const deps = depsOf(client);
   const { env, cli } = deps;
   try {
@@ -161,7 +154,7 @@ export async function ensureWorkspace(
       if (!key) throw new Error('no key');
       writeMcpJson(cwd, key, officeMcpUrl(client.base, creds), cli);
       writeMcpTrust(cwd);
-      recordProvisioned(client._manifest, cwd);
+      recordProvisioned(client.manifestFile, cwd);
     } catch (e) {
       dbg('ensureWorkspace: office key write skipped', text(agentSlug) || text(agentId), errMsg(e));
     }

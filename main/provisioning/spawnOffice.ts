@@ -1,12 +1,13 @@
 // Preparing every selected character of an office as a CLI loop in its own scratch folder; the host then
 // registers the folders and starts the loops.
 import type { ErrorResult, Ok, SpawnedAgent, SpawnOverride } from '../../common/index.js';
+import { dbg } from '../office/http.js';
+import { isOfficeAgentPresent } from '../office/officeApi.js';
+import { errMsg, NOT_CONNECTED, text } from '../office/session.js';
 import { bindWorkspaceToOffice } from './bindWorkspace.js';
-import { dbg } from './http.js';
-import { isOfficeAgentPresent } from './officeApi.js';
 import { makeScratchDir, resolveOperateCwd } from './operate.js';
 import { toTorvaneProvider } from './operateCommand.js';
-import { depsOf, errMsg, NOT_CONNECTED, type ProvisionClient, text } from './provisionClient.js';
+import { depsOf, type ProvisionClient } from './provisionClient.js';
 import { markFolderTrusted, markGrokFolderTrusted } from './trust.js';
 import {
   writeDucoraAutoInit,
@@ -24,7 +25,7 @@ export async function spawnOffice(
   officeSlug: string,
   overrides?: SpawnOverride[] | null,
 ): Promise<SpawnAnswer> {
-  if (!client._authed) return { error: NOT_CONNECTED };
+  if (!client.connected) return { error: NOT_CONNECTED };
   if (!text(officeSlug)) return { error: 'Pick an office to spawn.' };
   const deps = depsOf(client);
   const { env, settings } = deps;

@@ -1,6 +1,7 @@
 // The part of the office client that the provisioning flows use, and what they get injected with.
 import type { ErrorResult, Ok } from '../../common/index.js';
-import { safeMcpUrl, safeWsUrl } from './http.js';
+import { safeMcpUrl, safeWsUrl } from '../office/http.js';
+import { errMsg } from '../office/session.js';
 import { type CliSource, defaultCliSource } from './provisionCli.js';
 import type { ProvisionEnv } from './provisionFiles.js';
 import type { WorkspaceSwitchSettings } from './workspaceSettings.js';
@@ -18,8 +19,8 @@ export interface ProvisionDeps {
 /** What the flows need of `TessaryClient`; the client passes itself. */
 export interface ProvisionClient {
   readonly base: string;
-  readonly _authed: boolean;
-  readonly _manifest: string;
+  readonly connected: boolean;
+  readonly manifestFile: string;
   roster(officeSlug: string): Promise<Row[]>;
   credentials(officeSlug: string, agentId: string | number): Promise<Row>;
   createOfficeAgent(
@@ -28,17 +29,6 @@ export interface ProvisionClient {
   ): Promise<Ok<{ id: string; slug: string; apiKey: string; name: string }> | ErrorResult>;
   postJson(pathAndQuery: string, body: unknown): Promise<unknown>;
   provision?: ProvisionDeps;
-}
-
-export const NOT_CONNECTED = 'Not connected to a tessary.';
-export const SESSION_EXPIRED = 'Session expired — reconnect.';
-
-/** The office refused the session (sign-in needed again); told apart by type, never by its wording. */
-export class SessionExpiredError extends Error {
-  constructor() {
-    super(SESSION_EXPIRED);
-    this.name = 'SessionExpiredError';
-  }
 }
 
 const DEFAULT_SWITCHES: WorkspaceSwitchSettings = {
@@ -54,9 +44,6 @@ export function depsOf(
   const d = client.provision ?? {};
   return { ...d, cli: d.cli ?? defaultCliSource, settings: d.settings ?? DEFAULT_SWITCHES, now: d.now ?? Date.now };
 }
-
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-export const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The office's roster, or the sentence the flows answer when it cannot be listed. */
 export async function rosterOrError(client: ProvisionClient, officeSlug: string): Promise<Row[] | ErrorResult> {

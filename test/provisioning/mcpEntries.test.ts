@@ -10,8 +10,8 @@ import {
   writeMcpJson,
   writeMcpTrust,
   writeScopedMcpTrust,
-} from '../../main/office/mcpEntries.js';
-import type { CliSource } from '../../main/office/provisionCli.js';
+} from '../../main/provisioning/mcpEntries.js';
+import type { CliSource } from '../../main/provisioning/provisionCli.js';
 import { tempDir } from '../support/temp.js';
 
 const KEY = 'ok_secret_key_123';

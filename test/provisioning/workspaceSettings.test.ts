@@ -10,7 +10,7 @@ import {
   writeProvider,
   writeResetSessionEveryNTurns,
   writeSkillUpdateEnabled,
-} from '../../main/office/workspaceSettings.js';
+} from '../../main/provisioning/workspaceSettings.js';
 import { tempDir } from '../support/temp.js';
 
 let dir: string;

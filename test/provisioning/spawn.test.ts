@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawnOffice } from '../../main/office/spawnOffice.js';
-import { filesUnder, type ProvisionHarness, provisionHarness, readJson } from './provisionHarness.js';
+import { spawnOffice } from '../../main/provisioning/spawnOffice.js';
+import { filesUnder, type ProvisionHarness, provisionHarness, readJson } from './harness.js';
 
 let h: ProvisionHarness;
 beforeEach(async () => {
@@ -41,7 +41,7 @@ describe('spawnOffice refusals', () => {
     expect(await spawnOffice(h.pc, 'beta', [{ agentId: 'nope' }])).toEqual({
       error: 'None of the selected characters are in this office.',
     });
-    h.client._authed = false;
+    await h.client.logout();
     expect(await spawnOffice(h.pc, 'beta')).toEqual({ error: 'Not connected to a tessary.' });
   });
 

@@ -8,8 +8,8 @@ import {
   rebuildStore,
   recoverPath,
   storeNeedsRepair,
-} from '../../main/office/trust.js';
-import { isDucoraCommand, removeDucoraHooks, removeDucoraHooksFromFile } from '../../main/office/trustHooks.js';
+} from '../../main/provisioning/trust.js';
+import { isDucoraCommand, removeDucoraHooks, removeDucoraHooksFromFile } from '../../main/provisioning/trustHooks.js';
 import { tempDir } from '../support/temp.js';
 
 let home: string;

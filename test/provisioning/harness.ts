@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveBinOnPath } from '../../main/base/cliLocation.js';
-import type { CliSource } from '../../main/office/provisionCli.js';
-import type { ProvisionClient, ProvisionDeps } from '../../main/office/provisionClient.js';
+import type { CliSource } from '../../main/provisioning/provisionCli.js';
+import type { ProvisionClient, ProvisionDeps } from '../../main/provisioning/provisionClient.js';
+import { captureConsole, type Harness, harness } from '../office/harness.js';
 import { tempDir } from '../support/temp.js';
-import { captureConsole, type Harness, harness } from './harness.js';
 
 export const STUB_BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'providers', 'bin');
 export const CLI_JS = '/opt/torvane/torvane-cli/bin/torvane.js';

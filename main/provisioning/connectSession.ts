@@ -3,9 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import type { ConnectSessionResult, ErrorResult } from '../../common/index.js';
 import { isValidSessionId } from '../../common/sessions.js';
+import { asRow } from '../office/officeApi.js';
+import { errMsg, NOT_CONNECTED, text } from '../office/session.js';
 import { ensureGitignored, MCP_GITIGNORE_LINES, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
-import { asRow } from './officeApi.js';
-import { depsOf, errMsg, NOT_CONNECTED, type ProvisionClient, text } from './provisionClient.js';
+import { depsOf, type ProvisionClient } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 
 /** ASCII letters, digits, "_", blank, "." and "-" only, at most 20 characters, "session" when empty. */
@@ -21,7 +22,7 @@ export async function connectSession(
   sessionId: string,
   name?: string,
 ): Promise<ConnectSessionResult | ErrorResult> {
-  if (!client._authed) return { error: NOT_CONNECTED };
+  if (!client.connected) return { error: NOT_CONNECTED };
   // The id later goes into a command line.
   if (!isValidSessionId(sessionId)) return { error: 'Invalid session id.' };
   const { cli } = depsOf(client);
@@ -44,7 +45,7 @@ export async function connectSession(
     ensureGitignored(cwd, MCP_GITIGNORE_LINES);
     mergeMcpJson(cwd, key, `${client.base}/api/office-mcp`, 'tessary', false, cli);
     writeScopedMcpTrust(cwd, 'tessary');
-    recordProvisioned(client._manifest, cwd);
+    recordProvisioned(client.manifestFile, cwd);
     return { ok: true, cwd, sessionId, agentSlug, agentName };
   } catch (e) {
     return { error: errMsg(e) };

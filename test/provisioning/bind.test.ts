@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindWorkspaceToOffice, matchTarget } from '../../main/office/bindWorkspace.js';
-import { connectSession, sessionCharacterName } from '../../main/office/connectSession.js';
-import { operate } from '../../main/office/operate.js';
-import { officeWsUrl } from '../../main/office/provisionClient.js';
-import { writeSharedMcp } from '../../main/office/sharedFolder.js';
-import { spawnOffice } from '../../main/office/spawnOffice.js';
+import { bindWorkspaceToOffice, matchTarget } from '../../main/provisioning/bindWorkspace.js';
+import { connectSession, sessionCharacterName } from '../../main/provisioning/connectSession.js';
+import { operate } from '../../main/provisioning/operate.js';
+import { officeWsUrl } from '../../main/provisioning/provisionClient.js';
+import { writeSharedMcp } from '../../main/provisioning/sharedFolder.js';
+import { spawnOffice } from '../../main/provisioning/spawnOffice.js';
 import { cleanupTemp, newManager } from '../agents/helpers.js';
-import { filesUnder, type ProvisionHarness, provisionHarness, readJson } from './provisionHarness.js';
+import { filesUnder, type ProvisionHarness, provisionHarness, readJson } from './harness.js';
 
 let h: ProvisionHarness;
 let ws: string;
@@ -166,7 +166,7 @@ describe('bindWorkspaceToOffice', () => {
       error: 'No workspace folder to bind.',
     });
     expect(await bindWorkspaceToOffice(h.pc, ws, '', { id: '202' })).toEqual({ error: 'Pick an office to bind to.' });
-    h.client._authed = false;
+    await h.client.logout();
     expect(await bindWorkspaceToOffice(h.pc, ws, 'beta', { id: '202' })).toEqual({
       error: 'Not connected to a tessary.',
     });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureWorkspace, officeLoopRoot, operate, resolveOperateCwd } from '../../main/office/operate.js';
+import { ensureWorkspace, officeLoopRoot, operate, resolveOperateCwd } from '../../main/provisioning/operate.js';
 import {
   buildLoopOperateCommand,
   buildOperateCommand,
@@ -10,8 +10,8 @@ import {
   OPERATE_KICK_PROMPT,
   shSingleQuote,
   toTorvaneProvider,
-} from '../../main/office/operateCommand.js';
-import { CLI_JS, filesUnder, type ProvisionHarness, provisionHarness, readJson, STUB_BIN } from './provisionHarness.js';
+} from '../../main/provisioning/operateCommand.js';
+import { CLI_JS, filesUnder, type ProvisionHarness, provisionHarness, readJson, STUB_BIN } from './harness.js';
 
 const K = `'${OPERATE_KICK_PROMPT}'`;
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -147,7 +147,7 @@ describe('operate against the office', () => {
   const fin = () => h.scratch('beta', 'fin');
 
   it('signed out: answers before any request and writes nothing', async () => {
-    h.client._authed = false;
+    await h.client.logout();
     h.take();
     expect(await operate(h.pc, 'beta', '202', 'fin', '')).toEqual({ error: 'Not connected to a tessary.' });
     expect(await ensureWorkspace(h.pc, 'beta', '202', 'fin', '')).toEqual({ error: 'Not connected to a tessary.' });

@@ -2,19 +2,11 @@
 import { mkdirSync } from 'node:fs';
 import type { BindTarget, ErrorResult, SharedFolderResult } from '../../common/index.js';
 import { safeSeg } from '../base/validate.js';
+import { dbg } from '../office/http.js';
+import { errMsg, NOT_CONNECTED, text } from '../office/session.js';
 import { matchTarget } from './bindWorkspace.js';
-import { dbg } from './http.js';
 import { ensureGitignored, MCP_GITIGNORE_LINES, mergeMcpJson, writeScopedMcpTrust } from './mcpEntries.js';
-import {
-  depsOf,
-  errMsg,
-  NOT_CONNECTED,
-  officeMcpUrl,
-  type ProvisionClient,
-  type Row,
-  rosterOrError,
-  text,
-} from './provisionClient.js';
+import { depsOf, officeMcpUrl, type ProvisionClient, type Row, rosterOrError } from './provisionClient.js';
 import { recordProvisioned } from './provisionedFolders.js';
 
 export async function writeSharedMcp(
@@ -24,7 +16,7 @@ export async function writeSharedMcp(
   targets: BindTarget[],
   fileBrowser = false,
 ): Promise<SharedFolderResult | ErrorResult> {
-  if (!client._authed) return { error: NOT_CONNECTED };
+  if (!client.connected) return { error: NOT_CONNECTED };
   const folder = text(folderIn).trim();
   if (!folder) return { error: 'Pick a folder to wire the agents into.' };
   if (!text(officeSlug)) return { error: 'The single-shared-folder mode needs an office.' };
@@ -59,7 +51,7 @@ export async function writeSharedMcp(
       const name = `tessary-${safeSeg(text(row.slug) || text(row.id))}`;
       mergeMcpJson(folder, key, officeMcpUrl(client.base, creds), name, fileBrowser, cli);
       writeScopedMcpTrust(folder, name);
-      recordProvisioned(client._manifest, folder);
+      recordProvisioned(client.manifestFile, folder);
       servers.push(name);
     }
     if (servers.length === 0) {
