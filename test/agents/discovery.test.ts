@@ -8,20 +8,36 @@ const linux = process.platform === 'linux';
 const isRoot = process.getuid?.() === 0;
 const kids: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const k of kids.splice(0)) {
+const groupAlive = (pgid: number) => {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// Each launched process leads its own group: a shell's child goes with it, before its folder does.
+// Only groups whose leader is not reaped yet are signalled: a freed id may name another program's.
+afterEach(async () => {
+  const groups = kids
+    .splice(0)
+    .filter((k) => k.pid !== undefined && k.exitCode === null && k.signalCode === null)
+    .map((k) => k.pid as number);
+  for (const pgid of groups) {
     try {
-      k.kill('SIGKILL');
+      process.kill(-pgid, 'SIGKILL');
     } catch {
       /* gone */
     }
   }
+  await waitUntil(() => !groups.some(groupAlive), 5000, 'the launched processes to end');
   cleanupTemp();
 });
 
 /** Starts a process by itself, the way a terminal or another supervisor would. */
 function launch(cmd: string, args: string[], cwd: string, extra: { uid?: number; gid?: number } = {}): ChildProcess {
-  const k = spawn(cmd, args, { cwd, stdio: 'ignore', ...extra });
+  const k = spawn(cmd, args, { cwd, stdio: 'ignore', detached: true, ...extra });
   kids.push(k);
   return k;
 }
