@@ -14,9 +14,11 @@ export interface ModelSelectProps {
   onChange: (id: string) => void;
   id?: string;
   compact?: boolean;
+  /** Accessible name of the list ("Model" by default); the custom field is named after it. */
+  label?: string;
 }
 
-export function ModelSelect({ vendor, value, onChange, id, compact = false }: ModelSelectProps) {
+export function ModelSelect({ vendor, value, onChange, id, compact = false, label }: ModelSelectProps) {
   const { catalog } = useModelCatalog();
   const models = modelsForFamily(catalog, vendor);
   const current = value ?? '';
@@ -49,7 +51,13 @@ export function ModelSelect({ vendor, value, onChange, id, compact = false }: Mo
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: compact ? 4 : 6, minWidth: 0 }}>
-      <NativeSelect id={id} compact={compact} aria-label="Model" value={custom ? CUSTOM : current} onChange={choose}>
+      <NativeSelect
+        id={id}
+        compact={compact}
+        aria-label={label ?? 'Model'}
+        value={custom ? CUSTOM : current}
+        onChange={choose}
+      >
         <option value="">Provider default</option>
         {models.map((m) => {
           const ctx = fmtCtx(m.contextLimit);
@@ -69,7 +77,7 @@ export function ModelSelect({ vendor, value, onChange, id, compact = false }: Mo
           onChange={(e) => onChange(e.target.value)}
           onBlur={() => setTouched(true)}
           placeholder="model id (e.g. claude-opus-4-8)"
-          aria-label="Custom model id"
+          aria-label={label ? `${label}: custom model id` : 'Custom model id'}
           aria-invalid={warn || undefined}
           aria-describedby={warn ? noteId : undefined}
           spellCheck={false}

@@ -1,0 +1,133 @@
+// The Default models section: the provider and the per-family model that new agents start with.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ModelSelect } from '../ui/ModelSelect.js';
+import { type DefaultModelMap, fetchDefaultModels } from '../ui/modelCatalog.js';
+import { NativeSelect } from '../ui/NativeSelect.js';
+import { ENGINE_FAMILIES, PROVIDER_GROUPS } from '../ui/vocabulary.js';
+import { useSettingsScreen } from './screenState.js';
+import { SAVED_MS, SavedMarker, Section, SettingRow, useSavedValue } from './settingsKit.js';
+
+/** Shown until a stored default provider is read, and when none is stored. */
+export const FALLBACK_DEFAULT_PROVIDER = 'claude-tui';
+
+/** One row per vendor, in the provider list's order: the family key and the vendor's name. */
+export const DEFAULT_MODEL_VENDORS = ENGINE_FAMILIES;
+
+/** The default models with one family's default set to `id` (trimmed), or removed when blank. */
+export function withDefaultModel(models: DefaultModelMap, family: string, id: string): DefaultModelMap {
+  const next = { ...models };
+  const trimmed = id.trim();
+  if (trimmed) next[family] = trimmed;
+  else delete next[family];
+  return next;
+}
+
+/** The family whose Saved marker shows; one shared timer clears it only while it still names that family. */
+function useSavedVendor(): [string | null, (family: string) => void] {
+  const [vendor, setVendor] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const show = useCallback((family: string) => {
+    setVendor(family);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setVendor((cur) => (cur === family ? null : cur));
+    }, SAVED_MS);
+  }, []);
+  return [vendor, show];
+}
+
+export function DefaultModelsSection({ last }: { last?: boolean }) {
+  const { settings } = useSettingsScreen();
+  const provider = useSavedValue<string>(
+    (id) => window.api.setSettings({ defaultProvider: id }),
+    FALLBACK_DEFAULT_PROVIDER,
+  );
+  const [models, setModels] = useState<DefaultModelMap>({});
+  const [savedVendor, showSaved] = useSavedVendor();
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    void fetchDefaultModels().then((map) => {
+      if (alive.current) setModels(map);
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const { load: loadProvider, changed: providerChanged } = provider;
+  useLayoutEffect(() => {
+    const stored = settings?.defaultProvider;
+    // A pick made before the read answered stands.
+    if (typeof stored === 'string' && stored && !providerChanged()) loadProvider(stored);
+  }, [settings, loadProvider, providerChanged]);
+
+  const saveDefaultModel = (family: string, id: string) => {
+    const trimmed = id.trim();
+    setModels((cur) => withDefaultModel(cur, family, trimmed));
+    window.api.setSettings({ defaultModels: { [family]: trimmed } }).then(
+      () => {
+        if (alive.current) showSaved(family);
+      },
+      () => {},
+    );
+  };
+
+  return (
+    <Section
+      id="default-models"
+      title="Default models"
+      subtitle="A house model per provider, pre-selected when you create a new agent (single-agent Setup, Make-app teams, and add-a-folder). Leave a provider on “Provider default” to let it pick its own. Existing agents are unaffected — and you can still override the model per agent."
+      last={last}
+    >
+      <SettingRow
+        label="Default provider for new agents"
+        saved={provider.saved}
+        desc="Pre-selected when you create an office or add an agent — still editable per agent."
+      >
+        <NativeSelect
+          aria-label="Default provider for new agents"
+          value={provider.value}
+          onChange={(e) => provider.save(e.target.value)}
+        >
+          {PROVIDER_GROUPS.map((group) => (
+            <optgroup key={group.vendor} label={group.vendor}>
+              {group.options.map((o) => (
+                <option key={o.id} value={o.id}>
+                  {o.label}
+                </option>
+              ))}
+            </optgroup>
+          ))}
+        </NativeSelect>
+      </SettingRow>
+      {DEFAULT_MODEL_VENDORS.map(({ family, label }, i) => (
+        <SettingRow
+          key={family}
+          label={label}
+          desc={`Pre-selected for new ${label} agents.`}
+          last={i === DEFAULT_MODEL_VENDORS.length - 1}
+        >
+          <div className="sv2-stack">
+            <ModelSelect
+              compact
+              vendor={family}
+              label={`Default ${label} model`}
+              value={models[family] ?? ''}
+              onChange={(id) => saveDefaultModel(family, id)}
+            />
+            <SavedMarker show={savedVendor === family} />
+          </div>
+        </SettingRow>
+      ))}
+    </Section>
+  );
+}

@@ -1,0 +1,119 @@
+// What the settings screen reads once on mount and shares with its sections: the settings
+// record, the office status with its office count, the app's version and the CLI's location.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppSettings } from '../../common/app.js';
+import type { OfficeStatus } from '../../common/office.js';
+
+export interface CliFound {
+  found: boolean;
+  path: string;
+}
+
+export interface SettingsScreenState {
+  /** The settings read of the mount; null until it answers. */
+  settings: Partial<AppSettings> | null;
+  /** The settings read has answered: controls that show stored values are usable. */
+  loaded: boolean;
+  /** The office status as last read; null before the first answer. */
+  status: OfficeStatus | null;
+  /** Offices of the signed-in account; null when unknown or not signed in. */
+  officeCount: number | null;
+  /** Reads the office status again (and the office count while signed in). */
+  refreshStatus: () => Promise<void>;
+  /** The app's version; empty until known. */
+  appVer: string;
+  /** The CLI check's answer; null until it answers. */
+  cli: CliFound | null;
+}
+
+const SIGNED_OUT: OfficeStatus = { connected: false, base: '' };
+
+export const SettingsScreenContext = createContext<SettingsScreenState>({
+  settings: null,
+  loaded: false,
+  status: null,
+  officeCount: null,
+  refreshStatus: async () => {},
+  appVer: '',
+  cli: null,
+});
+
+export function useSettingsScreen(): SettingsScreenState {
+  return useContext(SettingsScreenContext);
+}
+
+/** The screen's shared reads, all issued together when it mounts. */
+export function useSettingsScreenReads(): SettingsScreenState {
+  const [settings, setSettings] = useState<Partial<AppSettings> | null>(null);
+  const [status, setStatus] = useState<OfficeStatus | null>(null);
+  const [officeCount, setOfficeCount] = useState<number | null>(null);
+  const [appVer, setAppVer] = useState('');
+  const [cli, setCli] = useState<CliFound | null>(null);
+  const alive = useRef(true);
+  const statusSeq = useRef(0);
+
+  const refreshStatus = useCallback(async () => {
+    // Only the newest refresh may set the status: an older answer arriving late is dropped.
+    const mine = ++statusSeq.current;
+    const current = () => alive.current && mine === statusSeq.current;
+    let next: OfficeStatus;
+    try {
+      const answer = await window.api.officeStatus();
+      next = answer && typeof answer === 'object' ? answer : SIGNED_OUT;
+    } catch {
+      if (current()) {
+        setStatus(SIGNED_OUT);
+        setOfficeCount(null);
+      }
+      return;
+    }
+    if (!current()) return;
+    setStatus(next);
+    if (next.connected !== true) {
+      setOfficeCount(null);
+      return;
+    }
+    let count: number | null = null;
+    try {
+      const offices: unknown = await window.api.officeOffices();
+      count = Array.isArray(offices) ? offices.length : null;
+    } catch {
+      count = null;
+    }
+    if (current()) setOfficeCount(count);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    window.api.getSettings().then(
+      (s) => {
+        if (alive.current) setSettings(s && typeof s === 'object' ? s : {});
+      },
+      // Unread settings keep their controls disabled: the values they would show are unknown.
+      () => {},
+    );
+    void refreshStatus();
+    window.api.cliCheck().then(
+      (c) => {
+        if (alive.current) setCli({ found: Boolean(c?.found), path: typeof c?.path === 'string' ? c.path : '' });
+      },
+      () => {
+        if (alive.current) setCli({ found: false, path: '' });
+      },
+    );
+    window.api.appVersion().then(
+      (v) => {
+        if (alive.current) setAppVer(typeof v === 'string' ? v : '');
+      },
+      () => {},
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, [refreshStatus]);
+
+  return useMemo(
+    () => ({ settings, loaded: settings !== null, status, officeCount, refreshStatus, appVer, cli }),
+    [settings, status, officeCount, refreshStatus, appVer, cli],
+  );
+}
