@@ -58,8 +58,9 @@ describe('the app page', () => {
       .locator('[data-screen]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')));
     expect(layers).toEqual(['agents', 'fleet', 'office', 'sessions', 'makeapp', 'settings']);
-    // Every frame asks for the version once when it mounts, and only then.
-    await expect.poll(async () => (await app.requestLog({ channel: 'app:version' })).length - before).toBe(6);
+    // Every frame asks for the version once when it mounts, and only then; the settings
+    // screen asks once more for its own footer.
+    await expect.poll(async () => (await app.requestLog({ channel: 'app:version' })).length - before).toBe(7);
     expect(await shown(page).getByRole('textbox', { name: 'Search or run a command' }).inputValue()).toBe('alpha');
   });
 
