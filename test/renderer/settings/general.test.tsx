@@ -2,11 +2,23 @@
 // settings answer, the switches and their Saved markers, the reset count, the folder verb,
 // the update check, and the navigation that follows the scroll.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppSettings, ShellIntegrationState } from '../../../common/app.js';
 import { type Deferred, deferred, rejectWith } from '../fakeApi.js';
 import { unloadPage } from '../loadPage.js';
-import { FakeObserver, isOn, openSettings, STORED, savedRows, settle, switchNamed, writes } from './settingsPage.js';
+import {
+  FakeObserver,
+  isOn,
+  openSettings,
+  STORED,
+  savedRows,
+  settle,
+  switchNamed,
+  warmUp,
+  writes,
+} from './settingsPage.js';
+
+beforeAll(warmUp, 60_000);
 
 afterEach(() => {
   cleanup();
@@ -396,14 +408,16 @@ describe('navigation', () => {
     const { fake, view } = await openSettings({
       before: (f) => f.script('shellIntegrationStatus', verbState({})),
     });
+    // Page-wide timers (the activity gate's) are not the screen's.
+    const pageWide = vi.getTimerCount();
     fireEvent.click(switchNamed('Desktop notifications'));
     fireEvent.click(screen.getByRole('button', { name: '↻ Check for updates' }));
     await settle();
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBeGreaterThan(pageWide);
     expect(fake.listenerCount('onShellIntegrationChanged')).toBe(1);
     view.unmount();
     expect(fake.listenerCount('onShellIntegrationChanged')).toBe(0);
     expect(FakeObserver.all[0].disconnected).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(pageWide);
   });
 });

@@ -1,11 +1,13 @@
 // The Providers, Default models and Tessary sections on the fake bridge.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KeyUsage, OfficeStatus } from '../../../common/office.js';
 import { connLabel } from '../../../renderer/settings/TessarySection.js';
 import { deferred, rejectWith } from '../fakeApi.js';
 import { unloadPage } from '../loadPage.js';
-import { DEFAULT_BASE, openSettings, savedRows, settle, writes } from './settingsPage.js';
+import { DEFAULT_BASE, openSettings, savedRows, settle, warmUp, writes } from './settingsPage.js';
+
+beforeAll(warmUp, 60_000);
 
 afterEach(() => {
   cleanup();
