@@ -7,6 +7,9 @@ import { deferred, rejectWith } from '../fakeApi.js';
 import { unloadPage } from '../loadPage.js';
 import { DEFAULT_BASE, openSettings, savedRows, settle, warmUp, writes } from './settingsPage.js';
 
+// Each case loads the whole screen afresh; on a machine busy with other suites that can take
+// seconds, which says nothing about the screen. The cases wait for what they assert, not for time.
+vi.setConfig({ testTimeout: 30_000 });
 beforeAll(warmUp, 60_000);
 
 afterEach(() => {
