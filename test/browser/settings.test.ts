@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../common/app.js';
-import { DEFAULT_OFFICE_BASE } from '../../common/build.js';
+import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
 import { SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 
 const app = sharedPageHost();
