@@ -1,7 +1,7 @@
 // The Tessary section: the office server address, its connection line and a reachability test.
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
 import type { OfficeStatus } from '../../common/office.js';
+import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
 import { Button } from '../ui/buttons.js';
 import { Icon, StatusDot } from '../ui/Icon.js';
 import { InfoTip } from '../ui/InfoTip.js';
