@@ -2,26 +2,11 @@
 // settings answer, the switches and their Saved markers, the reset count, the folder verb,
 // the update check, and the navigation that follows the scroll.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings, ShellIntegrationState } from '../../../common/app.js';
 import { type Deferred, deferred, rejectWith } from '../fakeApi.js';
 import { unloadPage } from '../loadPage.js';
-import {
-  FakeObserver,
-  isOn,
-  openSettings,
-  STORED,
-  savedRows,
-  settle,
-  switchNamed,
-  warmUp,
-  writes,
-} from './settingsPage.js';
-
-// Each case loads the whole screen afresh; on a machine busy with other suites that can take
-// seconds, which says nothing about the screen. The cases wait for what they assert, not for time.
-vi.setConfig({ testTimeout: 30_000 });
-beforeAll(warmUp, 60_000);
+import { FakeObserver, isOn, openSettings, STORED, savedRows, settle, switchNamed, writes } from './settingsPage.js';
 
 afterEach(() => {
   cleanup();

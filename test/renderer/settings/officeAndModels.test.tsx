@@ -1,16 +1,11 @@
 // The Providers, Default models and Tessary sections on the fake bridge.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyUsage, OfficeStatus } from '../../../common/office.js';
 import { connLabel } from '../../../renderer/settings/TessarySection.js';
 import { deferred, rejectWith } from '../fakeApi.js';
 import { unloadPage } from '../loadPage.js';
-import { DEFAULT_BASE, openSettings, savedRows, settle, warmUp, writes } from './settingsPage.js';
-
-// Each case loads the whole screen afresh; on a machine busy with other suites that can take
-// seconds, which says nothing about the screen. The cases wait for what they assert, not for time.
-vi.setConfig({ testTimeout: 30_000 });
-beforeAll(warmUp, 60_000);
+import { DEFAULT_BASE, openSettings, savedRows, settle, writes } from './settingsPage.js';
 
 afterEach(() => {
   cleanup();

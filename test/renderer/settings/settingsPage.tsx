@@ -3,7 +3,7 @@
 import { act, render, screen } from '@testing-library/react';
 import type { AppSettings } from '../../../common/app.js';
 import { type FakeApi, rejectWith } from '../fakeApi.js';
-import { loadPage, unloadPage } from '../loadPage.js';
+import { loadPage } from '../loadPage.js';
 import { CATALOG } from '../ui/catalogFixture.js';
 
 export const DEFAULT_BASE = 'https://office.tessary.app';
@@ -94,18 +94,6 @@ export interface OpenOptions {
   settings?: Partial<AppSettings>;
   /** Script before the screen mounts (deferred reads and the like). */
   before?: (fake: FakeApi) => void;
-}
-
-/**
- * Transforms the screen's module graph once, outside any test's time: under a loaded machine
- * the first transform alone can outlast a test's limit. Call it from beforeAll.
- */
-export async function warmUp(): Promise<void> {
-  await loadPage(async () => {
-    await import('../../../renderer/settings/SettingsView2.js');
-    await import('../../../renderer/ui/Theme.js');
-  });
-  unloadPage();
 }
 
 export async function openSettings(opts: OpenOptions = {}) {
