@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutoUpdateService, UPDATE_CHECK_INTERVAL_MS } from '../../main/app/autoUpdate.js';
-import { FakeShell } from '../../main/shell/fakeShell.js';
 import type { MessageBoxOptions } from '../../main/shell/platform.js';
+import { FakeShell } from '../support/fakeShell.js';
 
 function rig(opts: { packaged?: boolean; withUpdater?: boolean } = {}) {
   const shell = new FakeShell({

@@ -16,7 +16,7 @@ import {
   type WindowActivity,
 } from '../../main/app/presence.js';
 import { TrayService, trayIconPath } from '../../main/app/tray.js';
-import { FakeShell } from '../../main/shell/fakeShell.js';
+import { FakeShell } from '../support/fakeShell.js';
 import { tempDir } from '../support/temp.js';
 
 const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));

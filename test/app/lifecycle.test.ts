@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
 import { DisposableStore } from '../../main/app/disposables.js';
 import { HostLifecycle, type LifecycleHooks, parseOpenFolderArg, WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
-import { FakeShell, type FakeWindow } from '../../main/shell/fakeShell.js';
+import { FakeShell, type FakeWindow } from '../support/fakeShell.js';
 import { waitUntil } from '../support/wait.js';
 
 const PAGE_FILE = '/opt/torvane/dist/renderer/index.html';

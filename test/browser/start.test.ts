@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { which } from '../../main/shell/web/desktopTools.js';
+import { which } from '../../main/shell/web/desktopTools/run.js';
 import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
 import { launchBrowser, REPO_ROOT } from './harness.js';

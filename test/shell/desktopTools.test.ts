@@ -2,14 +2,11 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MenuItemOptions } from '../../main/shell/platform.js';
-import {
-  ChildSet,
-  filterPattern,
-  SecretToolStorage,
-  XdgOpener,
-  YadTray,
-  ZenityDialogs,
-} from '../../main/shell/web/desktopTools.js';
+import { ChildSet } from '../../main/shell/web/desktopTools/run.js';
+import { SecretToolStorage } from '../../main/shell/web/desktopTools/secretTool.js';
+import { XdgOpener } from '../../main/shell/web/desktopTools/xdgOpen.js';
+import { YadTray } from '../../main/shell/web/desktopTools/yadTray.js';
+import { filterPattern, ZenityDialogs } from '../../main/shell/web/desktopTools/zenity.js';
 import { tempDir } from '../support/temp.js';
 
 let dir: string;

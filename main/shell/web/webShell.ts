@@ -1,62 +1,35 @@
-// The Linux web shell: page server + Chromium app window + desktop tools.
+// The Linux web shell: page server + Chromium app window (webWindow.ts, webContents.ts, webApp.ts)
+// + desktop tools.
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { logger } from '../../base/log.js';
-import { makeShellEvent } from '../events.js';
 import type {
   FacilityReport,
   IpcInvokeEvent,
   NotificationOptions,
-  PermissionDetails,
-  PermissionName,
-  ShellApp,
   ShellDialog,
-  ShellEvent,
-  ShellFlow,
   ShellIpcMain,
   ShellNotification,
   ShellPlatform,
   ShellPowerMonitor,
   ShellSafeStorage,
-  ShellSession,
   ShellTray,
-  ShellWebContents,
   ShellWindow,
-  WindowOpenDetails,
   WindowOptions,
 } from '../platform.js';
-import { ChromiumDriver } from './chromiumDriver.js';
-import {
-  ChildSet,
-  idleSource,
-  NotifySendNotification,
-  report,
-  SecretToolStorage,
-  which,
-  XdgOpener,
-  YadTray,
-  ZenityDialogs,
-} from './desktopTools.js';
+import type { ChromiumDriver } from './chromiumDriver.js';
+import { idleSource } from './desktopTools/idle.js';
+import { NotifySendNotification } from './desktopTools/notifySend.js';
+import { ChildSet, report, which } from './desktopTools/run.js';
+import { SecretToolStorage } from './desktopTools/secretTool.js';
+import { XdgOpener } from './desktopTools/xdgOpen.js';
+import { YadTray } from './desktopTools/yadTray.js';
+import { ZenityDialogs } from './desktopTools/zenity.js';
 import { InstanceLock, lockSocketPath } from './instanceLock.js';
 import { PageServer } from './pageServer.js';
-
-const log = logger('shell');
-
-/** The folder of package.json: three levels up from the sources, four from the build. */
-function findAppRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return path.resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
-    dir = up;
-  }
-}
-
-const APP_ROOT = findAppRoot();
+import { APP_ROOT, readVersion, WebApp } from './webApp.js';
+import { WebWindow } from './webWindow.js';
 
 export interface WebShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -91,317 +64,6 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TORVANE_CHROMIUM) return env.TORVANE_CHROMIUM;
   return which('chromium', env.PATH) ?? which('chromium-browser', env.PATH);
-}
-
-function readVersion(): string {
-  try {
-    return (
-      (JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0'
-    );
-  } catch {
-    return '0.0.0';
-  }
-}
-
-class WebApp extends EventEmitter implements ShellApp {
-  private _ready = false;
-  private _readyWaiters: Array<() => void> = [];
-  quitting = false;
-  constructor(
-    private readonly shell: WebShell,
-    readonly argv: readonly string[],
-  ) {
-    super();
-  }
-  whenReady(): Promise<void> {
-    if (this._ready) return Promise.resolve();
-    return new Promise((r) => this._readyWaiters.push(r));
-  }
-  isReady(): boolean {
-    return this._ready;
-  }
-  markReady(): void {
-    this._ready = true;
-    for (const w of this._readyWaiters.splice(0)) w();
-  }
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.shell.takeLock();
-  }
-  quit(): void {
-    if (this.quitting) return;
-    const e = makeShellEvent();
-    this.emit('before-quit', e);
-    if (e.defaultPrevented) return;
-    this.quitting = true;
-    for (const w of this.shell.liveWindows()) {
-      w.close();
-      if (!w.isDestroyed()) {
-        this.quitting = false; // A window refused: the quit is off.
-        return;
-      }
-    }
-    void this.shell.shutdown().then(() => process.exit(0));
-  }
-  exit(code = 0): void {
-    void this.shell.shutdown().finally(() => process.exit(code));
-  }
-  getPath(name: 'userData' | 'home' | 'temp'): string {
-    if (name === 'userData') return this.shell.userData;
-    if (name === 'home') return os.homedir();
-    return os.tmpdir();
-  }
-  getVersion(): string {
-    return this.shell.version;
-  }
-  getAppPath(): string {
-    return APP_ROOT;
-  }
-  get isPackaged(): boolean {
-    return false;
-  }
-  get resourcesPath(): string {
-    return path.join(APP_ROOT, 'resources');
-  }
-}
-
-class WebSession implements ShellSession {
-  request:
-    | ((permission: PermissionName, callback: (granted: boolean) => void, details: PermissionDetails) => void)
-    | null = null;
-  check: ((permission: PermissionName, requestingOrigin: string | undefined) => boolean) | null = null;
-  setPermissionRequestHandler(h: WebSession['request']): void {
-    this.request = h;
-  }
-  setPermissionCheckHandler(h: WebSession['check']): void {
-    this.check = h;
-  }
-  ask(permission: string, origin: string): Promise<boolean> {
-    const h = this.request;
-    if (!h) return Promise.resolve(false);
-    return new Promise((resolve) => h(permission, resolve, { requestingUrl: `${origin}/` }));
-  }
-}
-
-class WebContents extends EventEmitter implements ShellWebContents {
-  readonly session = new WebSession();
-  openHandler: ((d: WindowOpenDetails) => { action: 'deny' }) | null = null;
-  devtools = false;
-  readonly flow: ShellFlow;
-  constructor(
-    private readonly win: WebWindow,
-    private readonly server: PageServer,
-    private readonly drains: EventEmitter,
-  ) {
-    super();
-    this.flow = {
-      bufferedAmount: () => Math.max(0, ...this.server.connections().map((c) => c.bufferedAmount())),
-      onDrain: (listener) => {
-        this.drains.on('drain', listener);
-        return () => this.drains.off('drain', listener);
-      },
-    };
-  }
-  send(channel: string, payload: unknown): void {
-    if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
-    const conns = this.server.connections();
-    if (conns.length === 0) throw new Error('The page is gone.');
-    for (const c of conns) c.send(channel, payload);
-  }
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-  openDevTools(): void {
-    this.devtools = true;
-  }
-  setWindowOpenHandler(handler: (d: WindowOpenDetails) => { action: 'deny' }): void {
-    this.openHandler = handler;
-  }
-  getURL(): string {
-    return this.win.currentUrl();
-  }
-  /** Asks the 'will-navigate' listeners; true when none prevented it. */
-  mayNavigate(url: string): boolean {
-    const e: ShellEvent = makeShellEvent();
-    this.emit('will-navigate', e, url);
-    return !e.defaultPrevented;
-  }
-}
-
-let nextWindowId = 1;
-
-class WebWindow extends EventEmitter implements ShellWindow {
-  readonly id = nextWindowId++;
-  readonly webContents: WebContents;
-  private _visible: boolean;
-  private _minimized = false;
-  private _focused = false;
-  private _destroyed = false;
-  private _painted = false;
-  private _file: string | null = null;
-  private _devUrl: string | null = null;
-  private readonly _driver: ChromiumDriver | null;
-
-  constructor(
-    readonly options: WindowOptions,
-    private readonly shell: WebShell,
-    drains: EventEmitter,
-  ) {
-    super();
-    this.webContents = new WebContents(this, shell.server, drains);
-    // Chromium cannot start hidden; the window appears when it is loaded.
-    this._visible = false;
-    const chromium = shell.chromium;
-    this._driver =
-      shell.windowless || !chromium
-        ? null
-        : new ChromiumDriver(
-            {
-              executablePath: chromium,
-              profileDir: path.join(shell.userData, 'chromium-profile'),
-              width: options.width,
-              height: options.height,
-              headless: shell.headless,
-            },
-            {
-              granted: (perm, origin) => this.webContents.session.ask(perm, origin),
-              mayNavigate: (url) => this.webContents.mayNavigate(url),
-              windowOpen: (url) => {
-                this.webContents.openHandler?.({ url });
-              },
-              userClosed: () => this._userClosed(),
-            },
-          );
-  }
-
-  get driver(): ChromiumDriver | null {
-    return this._driver;
-  }
-
-  currentUrl(): string {
-    return this._driver?.pageUrl() ?? (this._file ? `${this.shell.server.origin}/${path.basename(this._file)}` : '');
-  }
-
-  async loadURL(url: string): Promise<void> {
-    this._devUrl = url;
-    this._file = null;
-    await this._open();
-  }
-
-  async loadFile(filePath: string): Promise<void> {
-    this._file = filePath;
-    this._devUrl = null;
-    this.shell.server.setRoot(path.dirname(filePath));
-    await this._open();
-  }
-
-  private _launchUrl(): string {
-    if (this._devUrl) return `${this._devUrl.split('#')[0]}#t=${this.shell.server.tokens.issue()}`;
-    return this.shell.server.launchUrl(path.basename(this._file ?? 'index.html'));
-  }
-
-  private async _open(): Promise<void> {
-    if (this._destroyed) return;
-    if (!this._driver) {
-      this.shell.announcePage(this._launchUrl());
-      return;
-    }
-    this._visible = true;
-    try {
-      await this._driver.launch(this._launchUrl(), this.webContents.devtools);
-    } catch (err) {
-      this._visible = false;
-      const why = err instanceof Error ? err.message.split('\n')[0] : String(err);
-      log.error('could not start the window:', why);
-      this.shell.announcePage(this._launchUrl());
-    }
-  }
-
-  show(): void {
-    if (this._destroyed) return;
-    const wasVisible = this._visible;
-    this._visible = true;
-    this._minimized = false;
-    if (this._driver && !this._driver.isRunning() && (this._file || this._devUrl)) void this._open();
-    else void this._driver?.bringToFront();
-    if (!wasVisible) this.emit('show');
-  }
-  hide(): void {
-    if (this._destroyed) return;
-    this._visible = false;
-    void this._driver?.minimize();
-    this.emit('hide');
-  }
-  focus(): void {
-    if (this._destroyed) return;
-    void this._driver?.bringToFront();
-  }
-  restore(): void {
-    if (this._destroyed) return;
-    this._minimized = false;
-    void this._driver?.bringToFront();
-  }
-  minimize(): void {
-    if (this._destroyed) return;
-    this._minimized = true;
-    void this._driver?.minimize();
-  }
-  isMinimized(): boolean {
-    return this._minimized;
-  }
-  isVisible(): boolean {
-    return this._visible && !this._destroyed;
-  }
-  isFocused(): boolean {
-    return this._focused;
-  }
-  isDestroyed(): boolean {
-    return this._destroyed;
-  }
-  close(): void {
-    if (this._destroyed) return;
-    const e = makeShellEvent();
-    this.emit('close', e);
-    if (e.defaultPrevented) return;
-    this.destroy();
-  }
-  destroy(): void {
-    if (this._destroyed) return;
-    this._destroyed = true;
-    this._visible = false;
-    void this._driver?.close();
-    for (const c of this.shell.server.connections()) c.close();
-    this.emit('closed');
-    this.shell.windowGone();
-  }
-
-  /** The user closed Chromium: a refused close keeps the window, hidden, for a later show. */
-  private _userClosed(): void {
-    if (this._destroyed) return;
-    const e = makeShellEvent();
-    this.emit('close', e);
-    if (e.defaultPrevented) {
-      this._visible = false;
-      this._focused = false;
-      this.emit('hide');
-      return;
-    }
-    this.destroy();
-  }
-
-  // Page reports, routed here by the shell.
-  pageFocus(v: boolean): void {
-    if (this._focused === v) return;
-    this._focused = v;
-    this.emit(v ? 'focus' : 'blur');
-  }
-  pagePainted(): void {
-    if (this._painted) return;
-    this._painted = true;
-    this.emit('ready-to-show');
-  }
-  pageLoaded(): void {
-    this.webContents.emit('did-finish-load');
-  }
 }
 
 export class WebShell implements ShellPlatform {

@@ -1,6 +1,6 @@
 // A ShellPlatform that records every call and lets a test drive platform events.
 import { EventEmitter } from 'node:events';
-import { makeShellEvent } from './events.js';
+import { makeShellEvent } from '../../main/shell/events.js';
 import type {
   FacilityReport,
   IpcInvokeEvent,
@@ -27,7 +27,7 @@ import type {
   UpdateInfo,
   WindowOpenDetails,
   WindowOptions,
-} from './platform.js';
+} from '../../main/shell/platform.js';
 
 /** One recorded call, in the order made across all facilities. */
 export interface FakeCall {

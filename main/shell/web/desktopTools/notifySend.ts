@@ -1,0 +1,29 @@
+// Desktop notifications through notify-send.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { NotificationOptions, ShellNotification } from '../../platform.js';
+import type { ChildSet } from './run.js';
+
+export class NotifySendNotification extends EventEmitter implements ShellNotification {
+  constructor(
+    private readonly bin: string,
+    private readonly options: NotificationOptions,
+    private readonly children: ChildSet,
+  ) {
+    super();
+  }
+  show(): void {
+    // With an action, notify-send waits and prints the action's name when it is clicked.
+    const args = ['--app-name=Torvane', '--action=default=Open', '--', this.options.title, this.options.body ?? ''];
+    const child = this.children.add(spawn(this.bin, args, { stdio: ['ignore', 'pipe', 'ignore'] }));
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on('error', () => undefined);
+    child.on('exit', () => {
+      if (out.trim() === 'default') this.emit('click');
+      this.emit('close');
+    });
+  }
+}
