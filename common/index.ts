@@ -1,3 +1,4 @@
+export * from './addresses.js';
 export * from './agents.js';
 export * from './app.js';
 export * from './channels.js';

@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
+export { isLocalhostHost, isSecureBaseUrl } from '../../common/addresses.js';
 export { isValidSessionId } from '../../common/sessions.js';
 
 /** One folder-name segment that cannot climb out of its parent. */
@@ -11,27 +12,6 @@ export function safeSeg(text: unknown): string {
     .replace(/^\.+/, '')
     .slice(0, 64);
   return s || 'x';
-}
-
-export function isLocalhostHost(host: unknown): boolean {
-  if (typeof host !== 'string') return false;
-  const bracketed = /^\[([^\]]*)\](?::\d+)?$/.exec(host);
-  // A bare IPv6 text has several colons and no port to strip.
-  const h = (bracketed ? bracketed[1] : host.split(':').length === 2 ? host.replace(/:\d+$/, '') : host).toLowerCase();
-  return h === 'localhost' || h === '127.0.0.1' || h === '::1';
-}
-
-/** https anywhere; plain http only to this machine. */
-export function isSecureBaseUrl(address: unknown): boolean {
-  if (typeof address !== 'string' || address === '') return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLocalhostHost(url.host);
 }
 
 /** The Grok CLI's own folder. */
