@@ -415,7 +415,7 @@ export function CreativeAppsSection({ agentPath, open, onMcpChanged }: CreativeA
     body = <div style={centredNote}>{detecting ? 'Scanning for creative apps…' : 'No creative apps detected.'}</div>;
   else
     body = (
-      <div style={{ display: 'grid', gap: 8 }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 8 }}>
         {apps.map((app) => (
           <AppCard
             key={asText(app.id)}

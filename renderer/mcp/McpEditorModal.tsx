@@ -420,7 +420,7 @@ export function McpEditorModal({ agentPath, open, onClose, officeSlug, agentId }
         ) : rows.length === 0 ? (
           <div style={centredNote}>{checking ? 'Probing servers…' : 'No MCP servers configured for this agent.'}</div>
         ) : (
-          <div style={{ display: 'grid', gap: 4 }}>
+          <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 4 }}>
             {rows.map((row) => {
               const panel = tools[row.name];
               return (
