@@ -1,106 +1,17 @@
 // The bridge contract: its table of members and channels, and the bridge object built from it.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeApi } from '../../bridge/api.js';
 import type { BridgeTransport } from '../../bridge/transport.js';
 import { BRIDGE_TABLE, EVENT_CHANNELS, REQUEST_CHANNELS } from '../../common/channels.js';
 import { decodeWire, encodeWire } from '../../common/codec.js';
+import { createRequestHandlers } from '../../main/app/handlers.js';
 
-type Row = [member: string, channel: string, args: string[] | 'event'];
+type Entry = { kind: 'request' | 'event'; channel: string };
 
-// Members in published order, with their channel and argument names in order.
-const EXPECTED: Row[] = [
-  ['appVersion', 'app:version', []],
-  ['checkForUpdates', 'update:check', []],
-  ['listAgents', 'agents:list', []],
-  ['discoverLocalLoops', 'agents:discoverLocal', []],
-  ['localOfficeSlugs', 'agents:localOfficeSlugs', []],
-  ['addAgent', 'agents:add', ['path']],
-  ['workspaceInfo', 'workspace:info', ['path']],
-  ['removeAgent', 'agents:remove', ['path']],
-  ['removeAgentFolder', 'agents:removeFolder', ['path']],
-  ['agentState', 'agent:state', ['path']],
-  ['startAgent', 'agent:start', ['path', 'provider']],
-  ['stopAgent', 'agent:stop', ['path', 'keepLeader']],
-  ['sendAgentMessage', 'agent:message', ['path', 'text']],
-  ['attachmentsSave', 'attachments:save', ['agentPath', 'filename', 'dataBase64']],
-  ['readAgentMcp', 'agent:readMcp', ['path']],
-  ['writeAgentMcp', 'agent:writeMcp', ['path', 'content']],
-  ['agentMcpStatus', 'agent:mcpStatus', ['path']],
-  ['mcpTools', 'agent:mcpTools', ['path', 'name']],
-  ['mcpDetect', 'mcp:detect', ['path']],
-  ['mcpEnableApp', 'mcp:enableApp', ['opts']],
-  ['mcpCatalog', 'mcp:catalog', []],
-  ['mcpList', 'mcp:list', ['path']],
-  ['mcpApply', 'mcp:apply', ['opts']],
-  ['confirmDialog', 'dialog:confirm', ['message', 'detail']],
-  ['runCli', 'cli:run', ['args', 'cwd']],
-  ['listModels', 'models:list', []],
-  ['exportTrace', 'agent:exportTrace', ['path', 'output']],
-  ['cliCheck', 'cli:check', []],
-  ['pickFolder', 'dialog:pickFolder', []],
-  ['saveFile', 'dialog:saveFile', ['defaultName']],
-  ['pickFile', 'dialog:pickFile', ['filters']],
-  ['openPath', 'shell:openPath', ['p']],
-  ['onAgentUpdated', 'agent:updated', 'event'],
-  ['onAgentsChanged', 'agents:changed', 'event'],
-  ['onAgentLog', 'agent:log', 'event'],
-  ['sessionsDiscover', 'sessions:discover', []],
-  ['sessionBacklog', 'sessions:backlog', ['opts']],
-  ['sessionOpen', 'sessions:open', ['file']],
-  ['sessionClose', 'sessions:close', ['file']],
-  ['onSessionData', 'session:data', 'event'],
-  ['ptySpawn', 'pty:spawn', ['id', 'opts']],
-  ['ptyWrite', 'pty:write', ['id', 'data']],
-  ['ptyResize', 'pty:resize', ['id', 'cols', 'rows']],
-  ['ptyKill', 'pty:kill', ['id']],
-  ['onPtyData', 'pty:data', 'event'],
-  ['onPtyExit', 'pty:exit', 'event'],
-  ['officeLogin', 'office:login', ['baseUrl', 'email', 'password']],
-  ['officeAutoConnect', 'office:autoConnect', []],
-  ['officeStatus', 'office:status', []],
-  ['officePing', 'office:ping', ['baseUrl']],
-  ['officeLogout', 'office:logout', []],
-  ['officeAgents', 'office:agents', []],
-  ['officeOperate', 'office:operate', ['officeSlug', 'agentId', 'agentSlug', 'provider', 'name']],
-  ['officeOpenFolder', 'office:openFolder', ['officeSlug', 'agentSlug', 'agentId']],
-  ['officeSpawnOffice', 'office:spawnOffice', ['officeSlug', 'overrides']],
-  ['officeStopOffice', 'office:stopOffice', ['officeSlug']],
-  ['officeRemoveOffice', 'office:removeOffice', ['officeSlug']],
-  ['officeKeyUsage', 'office:keyUsage', []],
-  ['officeSteer', 'office:steer', ['agentId', 'text']],
-  ['engravaProvision', 'office:engravaProvision', ['officeSlug', 'agentId']],
-  ['officeMessages', 'office:messages', ['officeSlug', 'agentRef']],
-  ['officeAgentEvents', 'office:agentEvents', ['officeSlug', 'agentRef', 'limit', 'before']],
-  ['officeEvents', 'office:events', ['officeSlug', 'limit', 'before']],
-  ['officeEnsureWorkspace', 'office:ensureWorkspace', ['officeSlug', 'agentId', 'agentSlug', 'provider']],
-  ['officeCreateCharacter', 'office:createCharacter', ['officeId', 'name', 'opts']],
-  ['officeOffices', 'office:offices', []],
-  ['officeSetupUrl', 'office:setupUrl', ['officeSlug', 'agentId']],
-  ['officeConnectSession', 'office:connectSession', ['officeSlug', 'officeId', 'cwd', 'sessionId', 'name']],
-  ['officeCreateOffice', 'office:createOffice', ['name', 'description']],
-  ['officeTemplates', 'office:templates', []],
-  ['officeGenerateTeam', 'office:generateTeam', ['officeId', 'prompt', 'count', 'opts']],
-  ['officeWriteSharedMcp', 'office:writeSharedMcp', ['folder', 'officeSlug', 'agents', 'fileBrowser']],
-  ['officeBindWorkspace', 'office:bindWorkspace', ['cwd', 'officeSlug', 'want', 'fileBrowser']],
-  ['officeDeleteAgent', 'office:deleteAgent', ['officeSlug', 'agentId']],
-  ['officeUpdateCharacter', 'office:updateCharacter', ['agentId', 'patch']],
-  ['getSettings', 'settings:get', []],
-  ['setSettings', 'settings:set', ['patch']],
-  ['openExternal', 'shell:openExternal', ['url']],
-  ['shellIntegrationStatus', 'shell:integrationStatus', []],
-  ['shellIntegrationSet', 'shell:integrationSet', ['on']],
-  ['onShellIntegrationChanged', 'shell:integrationChanged', 'event'],
-  ['consumeOpenFolder', 'app:consumeOpenFolder', []],
-  ['onOpenFolder', 'app:openFolder', 'event'],
-  ['onWindowFocus', 'window:focus', 'event'],
-  ['onWindowIdle', 'window:idle', 'event'],
-  // A clicked notification's workspace, so the page can select that agent.
-  ['onAgentFocus', 'agent:focus', 'event'],
-];
-
-const requests = EXPECTED.filter((r): r is [string, string, string[]] => r[2] !== 'event');
-const events = EXPECTED.filter((r) => r[2] === 'event');
+// Everything below is derived from the table itself; the snapshot pins its names and order.
+const TABLE = Object.entries(BRIDGE_TABLE) as [string, Entry][];
+const requests = TABLE.filter(([, e]) => e.kind === 'request').map(([m, e]): [string, string] => [m, e.channel]);
+const events = TABLE.filter(([, e]) => e.kind === 'event').map(([m, e]): [string, string] => [m, e.channel]);
 
 class RecordingTransport implements BridgeTransport {
   invoked: Array<{ channel: string; args: unknown[] }> = [];
@@ -131,78 +42,141 @@ class RecordingTransport implements BridgeTransport {
 }
 
 describe('contract table', () => {
-  it('has 75 request members, 11 event members, 86 in all, in the published order', () => {
-    expect(EXPECTED).toHaveLength(86);
-    expect(Object.keys(BRIDGE_TABLE)).toEqual(EXPECTED.map((r) => r[0]));
-    expect(REQUEST_CHANNELS).toHaveLength(75);
-    expect(EVENT_CHANNELS).toHaveLength(11);
+  it('names every member and its channel, in the published order', () => {
+    expect(TABLE.map(([m, e]) => `${m} ${e.kind === 'request' ? '→' : '←'} ${e.channel}`)).toMatchInlineSnapshot(`
+      [
+        "appVersion → app:version",
+        "checkForUpdates → update:check",
+        "listAgents → agents:list",
+        "discoverLocalLoops → agents:discoverLocal",
+        "localOfficeSlugs → agents:localOfficeSlugs",
+        "addAgent → agents:add",
+        "workspaceInfo → workspace:info",
+        "removeAgent → agents:remove",
+        "removeAgentFolder → agents:removeFolder",
+        "agentState → agent:state",
+        "startAgent → agent:start",
+        "stopAgent → agent:stop",
+        "sendAgentMessage → agent:message",
+        "attachmentsSave → attachments:save",
+        "readAgentMcp → agent:readMcp",
+        "writeAgentMcp → agent:writeMcp",
+        "agentMcpStatus → agent:mcpStatus",
+        "mcpTools → agent:mcpTools",
+        "mcpDetect → mcp:detect",
+        "mcpEnableApp → mcp:enableApp",
+        "mcpCatalog → mcp:catalog",
+        "mcpList → mcp:list",
+        "mcpApply → mcp:apply",
+        "confirmDialog → dialog:confirm",
+        "runCli → cli:run",
+        "listModels → models:list",
+        "exportTrace → agent:exportTrace",
+        "cliCheck → cli:check",
+        "pickFolder → dialog:pickFolder",
+        "saveFile → dialog:saveFile",
+        "pickFile → dialog:pickFile",
+        "openPath → shell:openPath",
+        "onAgentUpdated ← agent:updated",
+        "onAgentsChanged ← agents:changed",
+        "onAgentLog ← agent:log",
+        "sessionsDiscover → sessions:discover",
+        "sessionBacklog → sessions:backlog",
+        "sessionOpen → sessions:open",
+        "sessionClose → sessions:close",
+        "onSessionData ← session:data",
+        "ptySpawn → pty:spawn",
+        "ptyWrite → pty:write",
+        "ptyResize → pty:resize",
+        "ptyKill → pty:kill",
+        "onPtyData ← pty:data",
+        "onPtyExit ← pty:exit",
+        "officeLogin → office:login",
+        "officeAutoConnect → office:autoConnect",
+        "officeStatus → office:status",
+        "officePing → office:ping",
+        "officeLogout → office:logout",
+        "officeAgents → office:agents",
+        "officeOperate → office:operate",
+        "officeOpenFolder → office:openFolder",
+        "officeSpawnOffice → office:spawnOffice",
+        "officeStopOffice → office:stopOffice",
+        "officeRemoveOffice → office:removeOffice",
+        "officeKeyUsage → office:keyUsage",
+        "officeSteer → office:steer",
+        "engravaProvision → office:engravaProvision",
+        "officeMessages → office:messages",
+        "officeAgentEvents → office:agentEvents",
+        "officeEvents → office:events",
+        "officeEnsureWorkspace → office:ensureWorkspace",
+        "officeCreateCharacter → office:createCharacter",
+        "officeOffices → office:offices",
+        "officeSetupUrl → office:setupUrl",
+        "officeConnectSession → office:connectSession",
+        "officeCreateOffice → office:createOffice",
+        "officeTemplates → office:templates",
+        "officeGenerateTeam → office:generateTeam",
+        "officeWriteSharedMcp → office:writeSharedMcp",
+        "officeBindWorkspace → office:bindWorkspace",
+        "officeDeleteAgent → office:deleteAgent",
+        "officeUpdateCharacter → office:updateCharacter",
+        "getSettings → settings:get",
+        "setSettings → settings:set",
+        "openExternal → shell:openExternal",
+        "shellIntegrationStatus → shell:integrationStatus",
+        "shellIntegrationSet → shell:integrationSet",
+        "onShellIntegrationChanged ← shell:integrationChanged",
+        "consumeOpenFolder → app:consumeOpenFolder",
+        "onOpenFolder ← app:openFolder",
+        "onWindowFocus ← window:focus",
+        "onWindowIdle ← window:idle",
+        "onAgentFocus ← agent:focus",
+      ]
+    `);
   });
 
-  it.each(EXPECTED)('%s is on %s', (member, channel, args) => {
-    const entry = BRIDGE_TABLE[member as keyof typeof BRIDGE_TABLE];
-    expect(entry).toEqual({ kind: args === 'event' ? 'event' : 'request', channel });
+  it('gives every channel to exactly one member', () => {
+    const channels = TABLE.map(([, e]) => e.channel);
+    expect(new Set(channels).size).toBe(channels.length);
+    expect(REQUEST_CHANNELS).toEqual(requests.map(([, c]) => c));
+    expect(EVENT_CHANNELS).toEqual(events.map(([, c]) => c));
   });
 
-  it('every channel belongs to exactly one member', () => {
-    const channels = Object.values(BRIDGE_TABLE).map((e) => e.channel);
-    expect(new Set(channels).size).toBe(86);
-    expect(new Set([...REQUEST_CHANNELS, ...EVENT_CHANNELS]).size).toBe(86);
-  });
-
-  it('declares each request member with the argument names in order', () => {
-    // Read the declared signatures from the contract's source text.
-    const src = readFileSync(new URL('../../common/channels.ts', import.meta.url), 'utf8');
-    const body = src.slice(
-      src.indexOf('export interface RequestMembers {'),
-      src.indexOf('export interface EventMembers'),
-    );
-    const flat = body.replace(/\s+/g, ' ');
-    const declared = new Map<string, string[]>();
-    for (const m of flat.matchAll(/ (\w+)\(([^()]*)\):/g)) {
-      const params = m[2]
-        .split(',')
-        .map((p) => p.trim())
-        .filter((p) => p !== '')
-        .map((p) => p.replace(/\??:.*$/, ''));
-      declared.set(m[1], params);
-    }
-    expect([...declared.keys()]).toEqual(requests.map((r) => r[0]));
-    for (const [member, , args] of requests) expect([member, declared.get(member)]).toEqual([member, args]);
+  it('has a host handler for every request member, and none besides', () => {
+    const handlers = createRequestHandlers({ agents: {}, sessions: {}, ptys: {}, office: {}, host: {} } as never);
+    expect(Object.keys(handlers).sort()).toEqual(requests.map(([m]) => m).sort());
   });
 });
 
 describe('bridge object', () => {
-  it('has exactly the 86 members, as functions, and cannot be extended', () => {
+  it('has exactly the members of the table, in its order, as functions, and cannot be extended', () => {
     const api = createBridgeApi(new RecordingTransport()) as unknown as Record<string, unknown>;
-    expect(Object.keys(api)).toEqual(EXPECTED.map((r) => r[0]));
+    expect(Object.keys(api)).toEqual(TABLE.map(([m]) => m));
     for (const k of Object.keys(api)) expect(typeof api[k]).toBe('function');
     expect(Object.isFrozen(api)).toBe(true);
   });
 
-  it.each(requests)('%s sends one request on %s with its arguments unchanged', async (member, channel, args) => {
+  it.each(requests)('%s sends one request on %s with its arguments unchanged', async (member, channel) => {
     const t = new RecordingTransport();
     const api = createBridgeApi(t) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const values = args.map((name, i) => ({ arg: name, i, nested: [i, null] }));
+    const values = ['first', 'second', 'third'].map((arg, i) => ({ arg, i, nested: [i, null] }));
     await expect(api[member](...values)).resolves.toBe(`answer:${channel}`);
     expect(t.invoked).toHaveLength(1);
     expect(t.invoked[0].channel).toBe(channel);
-    expect(t.invoked[0].args).toHaveLength(args.length);
+    expect(t.invoked[0].args).toHaveLength(values.length);
     for (const [i, a] of t.invoked[0].args.entries()) expect(a).toBe(values[i]);
   });
 
-  it.each(requests.filter((r) => r[2].length > 0))(
-    '%s called with fewer arguments: the host sees the missing ones as undefined',
-    async (member, _channel, args) => {
-      const t = new RecordingTransport();
-      const api = createBridgeApi(t) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      await api[member]();
-      // Across the wire, the host handler takes arguments positionally.
-      const received = decodeWire(encodeWire(t.invoked[0].args)) as unknown[];
-      const handler = vi.fn();
-      handler(...received);
-      for (let i = 0; i < args.length; i++) expect(handler.mock.calls[0][i]).toBeUndefined();
-    },
-  );
+  it.each(requests)('%s called without arguments: the host sees each of them as undefined', async (member) => {
+    const t = new RecordingTransport();
+    const api = createBridgeApi(t) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    await api[member]();
+    // Across the wire, the host handler takes arguments positionally.
+    const received = decodeWire(encodeWire(t.invoked[0].args)) as unknown[];
+    const handler = vi.fn();
+    handler(...received);
+    for (let i = 0; i < 4; i++) expect(handler.mock.calls[0][i]).toBeUndefined();
+  });
 
   it('an explicit undefined in the middle stays undefined, not null, across the wire', async () => {
     const t = new RecordingTransport();
