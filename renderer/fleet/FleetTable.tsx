@@ -182,20 +182,11 @@ export const FleetRow = memo(function FleetRow({
   onStop,
   onRestart,
 }: FleetRowProps) {
-  const running = isRowRunning(a);
-  const bright = running || isAttention(a);
   const wash = washTone(a);
-  const headline = agentHeadline(a);
   const spine = `inset var(--w-spine) 0 0 ${rowSpine(a)}`;
   const className = ['fleet-row', selected ? 'is-selected' : '', wash === 'none' ? '' : `wash-${wash}`]
     .filter(Boolean)
     .join(' ');
-  const task = a.currentTask ? stripTaskHash(a.currentTask) : '';
-  const hasTasks = (a.tasks?.total ?? 0) > 0;
-  const act = (e: MouseEvent<HTMLElement>) => {
-    e.stopPropagation();
-    action?.onClick(e);
-  };
 
   return (
     // Clicks on the row open it; the controls inside stop their own clicks.
@@ -210,6 +201,52 @@ export const FleetRow = memo(function FleetRow({
         boxShadow: selected ? `${spine}, inset 0 0 0 1px var(--bd-panel-sel)` : spine,
       }}
     >
+      {/* The cells come in memoised runs, so a new elapsed text redraws only its own cell. */}
+      <LeadCells
+        a={a}
+        selected={selected}
+        showCheck={showCheck}
+        showModel={showModel}
+        catalog={catalog}
+        onSetModel={onSetModel}
+        onToggleSelect={onToggleSelect}
+      />
+      {showElapsed && (
+        <div role="cell" className="fleet-cell fleet-mono" style={{ color: elapsedColor }}>
+          {elapsed}
+        </div>
+      )}
+      <ActionsCell a={a} action={action} onStart={onStart} onStop={onStop} onRestart={onRestart} />
+    </div>
+  );
+});
+
+interface LeadCellsProps {
+  a: AgentState;
+  selected: boolean;
+  showCheck: boolean;
+  showModel: boolean;
+  catalog: readonly ModelCatalogFamily[];
+  onSetModel: SetModel;
+  onToggleSelect: PathFn;
+}
+
+/** Select, agent, office, state, model, current task and tasks. */
+const LeadCells = memo(function LeadCells({
+  a,
+  selected,
+  showCheck,
+  showModel,
+  catalog,
+  onSetModel,
+  onToggleSelect,
+}: LeadCellsProps) {
+  const bright = isRowRunning(a) || isAttention(a);
+  const headline = agentHeadline(a);
+  const task = a.currentTask ? stripTaskHash(a.currentTask) : '';
+  const hasTasks = (a.tasks?.total ?? 0) > 0;
+  return (
+    <>
       {showCheck && (
         <div role="cell" className="fleet-cell">
           <Checkbox checked={selected} onChange={() => onToggleSelect(a.path)} label={`Select ${a.name}`} />
@@ -268,39 +305,52 @@ export const FleetRow = memo(function FleetRow({
       <div role="cell" className="fleet-cell">
         <TasksCell a={a} />
       </div>
-      {showElapsed && (
-        <div role="cell" className="fleet-cell fleet-mono" style={{ color: elapsedColor }}>
-          {elapsed}
-        </div>
-      )}
-      <div role="cell" className="fleet-cell fleet-actions">
-        <AgentLifecycleControls
-          running={running}
-          name={a.name}
+    </>
+  );
+});
+
+interface ActionsCellProps {
+  a: AgentState;
+  action?: FleetRowAction | null;
+  onStart: PathFn;
+  onStop: PathFn;
+  onRestart: PathFn;
+}
+
+/** The lifecycle buttons and the row action. */
+const ActionsCell = memo(function ActionsCell({ a, action, onStart, onStop, onRestart }: ActionsCellProps) {
+  const act = (e: MouseEvent<HTMLElement>) => {
+    e.stopPropagation();
+    action?.onClick(e);
+  };
+  return (
+    <div role="cell" className="fleet-cell fleet-actions">
+      <AgentLifecycleControls
+        running={isRowRunning(a)}
+        name={a.name}
+        size={22}
+        iconSize={11}
+        style={{ gap: 6, flexWrap: 'nowrap' }}
+        onStart={() => onStart(a.path)}
+        onStop={() => onStop(a.path)}
+        onRestart={() => onRestart(a.path)}
+      />
+      {action?.kind === 'more' && (
+        <IconButton
+          label={`Actions for ${a.name}`}
+          title={action.label}
+          icon="more"
           size={22}
-          iconSize={11}
-          style={{ gap: 6, flexWrap: 'nowrap' }}
-          onStart={() => onStart(a.path)}
-          onStop={() => onStop(a.path)}
-          onRestart={() => onRestart(a.path)}
+          iconSize={12}
+          className="fleet-morebtn"
+          onClick={act}
         />
-        {action?.kind === 'more' && (
-          <IconButton
-            label={`Actions for ${a.name}`}
-            title={action.label}
-            icon="more"
-            size={22}
-            iconSize={12}
-            className="fleet-morebtn"
-            onClick={act}
-          />
-        )}
-        {action?.kind === 'verb' && (
-          <button type="button" className="fleet-linkbtn fleet-verbbtn" onClick={act}>
-            {action.label}
-          </button>
-        )}
-      </div>
+      )}
+      {action?.kind === 'verb' && (
+        <button type="button" className="fleet-linkbtn fleet-verbbtn" onClick={act}>
+          {action.label}
+        </button>
+      )}
     </div>
   );
 });

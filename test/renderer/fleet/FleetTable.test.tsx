@@ -310,7 +310,7 @@ describe('redraws', () => {
     onSetModel: () => {},
   });
 
-  it('redraws only the row whose agent changed, or whose elapsed text did', async () => {
+  it('redraws only the row whose agent changed, and for a new elapsed text only that text', async () => {
     const view = await draw(plainProps(fleet, () => '1m'));
     expect(avatarDraws.size).toBe(30);
     avatarDraws.clear();
@@ -321,10 +321,11 @@ describe('redraws', () => {
     view.rerender(<Table {...plainProps(polled, () => '1m')} />);
     expect([...avatarDraws.keys()]).toEqual([polled[7].path]);
 
-    // A sample redraw in which one elapsed text moved on.
+    // A sample redraw in which one elapsed text moved on redraws that text alone.
     avatarDraws.clear();
     view.rerender(<Table {...plainProps(polled, (a) => (a === polled[4] ? '2m' : '1m'))} />);
-    expect([...avatarDraws.keys()]).toEqual([polled[4].path]);
+    expect(within(rowOf('agent-4')).getByText('2m')).toBeTruthy();
+    expect(draws()).toBe(0);
 
     // A redraw that changes nothing draws no row.
     avatarDraws.clear();
