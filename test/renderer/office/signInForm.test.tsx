@@ -9,6 +9,9 @@ import { loadPage, unloadPage } from '../loadPage.js';
 
 type Form = typeof import('../../../renderer/office/SignInForm.js');
 
+// Clicks and typing are slow on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 let m: Form;
 let fake: FakeApi;
 

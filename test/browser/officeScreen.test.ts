@@ -1,0 +1,227 @@
+// The Office screen in real Chromium against the real host in test mode, the office test
+// server and the real CLI with fake provider programs on PATH: sign-in, the rail's sections,
+// connecting and stopping a whole office as local loops, Reconnect (which never deletes the
+// scratch workspaces), removing an office's workspaces, and creating an office with a team.
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
+
+const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
+
+const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
+const rail = (page: Page) => shown(page).getByRole('complementary', { name: 'Offices' });
+const header = (page: Page) => shown(page).locator('header.ov-head');
+const railSection = (page: Page, label: string) => rail(page).getByRole('region', { name: label, exact: true });
+const cardIn = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true });
+/** Clicks a rail card on its name line (its select button lies under the content). */
+const selectCard = (scope: Locator, name: string) =>
+  scope
+    .locator('.tv-card')
+    .filter({ has: scope.page().getByRole('button', { name, exact: true }) })
+    .click({ position: { x: 24, y: 14 } });
+
+/** Processes whose working folder lies under `dir`. */
+function processesIn(dir: string): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cwd = readlinkSync(`/proc/${entry}/cwd`);
+      if (cwd === dir || cwd.startsWith(`${dir}/`)) {
+        // Zombies keep their folder until reaped; only live ones count.
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z') out.push(Number(entry));
+      }
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return out;
+}
+
+describe('the Office screen', () => {
+  const ph = sharedPageHost({ env: { PATH: `${FAKE_PROVIDERS}:${process.env.PATH ?? ''}` } });
+  const scratch = () => path.join(ph.host.home, '.torvane-app', 'offices', 'gamma');
+
+  async function open(opts: Parameters<typeof ph.openApp>[0] = {}): Promise<Page> {
+    const page = await ph.openApp(opts);
+    page.setDefaultTimeout(15_000);
+    await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
+    return page;
+  }
+
+  async function signIn(page: Page, password = ph.office.password): Promise<void> {
+    const form = shown(page);
+    await expect.poll(() => form.getByLabel('SERVER URL', { exact: true }).inputValue()).toBe(ph.office.url);
+    await form.getByLabel('EMAIL', { exact: true }).fill(ph.office.email);
+    await form.getByLabel('PASSWORD', { exact: true }).fill(password);
+    await form.getByRole('button', { name: 'Connect', exact: true }).click();
+  }
+
+  it('signs in: tests the address, shows the server’s refusal, then lists the offices', async () => {
+    // An office whose two characters are offline, for the flows below.
+    ph.office.state.offices.push({
+      id: 'off-3',
+      slug: 'gamma',
+      name: 'Gamma Office',
+      lastActivityAt: '2026-12-02T00:00:00.000Z',
+      rosterShape: 'array',
+    });
+    for (const [id, slug, name] of [
+      ['g-1', 'gil', 'Gil'],
+      ['g-2', 'hal', 'Hal'],
+    ]) {
+      ph.office.state.agents.push({
+        id,
+        officeId: 'off-3',
+        slug,
+        name,
+        status: 'idle',
+        presence: 'offline',
+        provider: 'claude',
+        apiKey: `okey-${id}`,
+      });
+    }
+
+    const page = await open();
+    const form = shown(page);
+    expect(await form.getByRole('heading', { name: /Connect to a Tessary/ }).isVisible()).toBe(true);
+    expect(await ph.axe(page)).toEqual([]);
+    await expect.poll(() => form.getByLabel('SERVER URL', { exact: true }).inputValue()).toBe(ph.office.url);
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await expect.poll(() => form.getByRole('status').textContent()).toBe('✓ Reachable — this is a Tessary.');
+
+    await signIn(page, 'wrong horse');
+    await expect
+      .poll(() => form.getByRole('alert').textContent())
+      .toContain('These credentials do not match our records.');
+    expect(await form.getByLabel('PASSWORD', { exact: true }).inputValue()).toBe('wrong horse');
+
+    await signIn(page);
+    await expect.poll(() => rail(page).getByText('3 offices · 9 characters').isVisible()).toBe(true);
+    expect(await ph.axe(page)).toEqual([]);
+  });
+
+  it('files the offices into sections, selects the most recent, and counts its characters', async () => {
+    const page = await open();
+    await expect.poll(() => railSection(page, 'Running elsewhere').isVisible()).toBe(true);
+    const elsewhere = railSection(page, 'Running elsewhere');
+    expect(await cardIn(elsewhere, 'Alpha Office').isVisible()).toBe(true);
+    expect(await cardIn(elsewhere, 'Beta Office').isVisible()).toBe(true);
+    expect(await elsewhere.getByText('online · not managed here').count()).toBe(2);
+    expect(await cardIn(railSection(page, 'Your other offices'), 'Gamma Office').isVisible()).toBe(true);
+    // Gamma was active last, so "Recent" selects it.
+    expect(await header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
+    expect(await header(page).getByText('2 characters · 0 connected').isVisible()).toBe(true);
+    await selectCard(elsewhere, 'Alpha Office');
+    await expect.poll(() => header(page).getByText('5 characters · 3 connected').isVisible()).toBe(true);
+    expect(await header(page).getByRole('button', { name: 'Connect 2 more' }).isVisible()).toBe(true);
+    expect(await ph.axe(page)).toEqual([]);
+  });
+
+  it('"Connect all" runs a loop per character with a log tab each; "Stop all" ends them and closes the tabs', async () => {
+    const page = await open();
+    await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
+    await header(page).getByRole('button', { name: 'Connect all' }).click();
+
+    const tabs = shown(page).getByRole('list', { name: 'Terminal tabs' }).getByRole('listitem');
+    await expect
+      .poll(async () => (await tabs.allTextContents()).map((t) => t.trim()), { timeout: 30_000 })
+      .toEqual(['Gil · Gamma Office', 'Hal · Gamma Office']);
+    const [gil, hal] = [path.join(scratch(), 'gil'), path.join(scratch(), 'hal')];
+    await expect.poll(() => processesIn(gil).length > 0 && processesIn(hal).length > 0, { timeout: 20_000 }).toBe(true);
+    const spawn = (await ph.requestLog({ channel: 'office:spawnOffice' })).map((e) => e.args);
+    expect(spawn).toEqual([
+      [
+        'gamma',
+        [
+          { agentId: 'g-1', provider: 'claude' },
+          { agentId: 'g-2', provider: 'claude' },
+        ],
+      ],
+    ]);
+    await expect.poll(() => cardIn(railSection(page, 'On this machine'), 'Gamma Office').isVisible()).toBe(true);
+
+    await header(page).getByRole('button', { name: 'Stop all' }).click();
+    await expect.poll(() => shown(page).getByRole('list', { name: 'Terminal tabs' }).count()).toBe(0);
+    await expect.poll(() => processesIn(scratch()), { timeout: 20_000 }).toEqual([]);
+    expect(existsSync(gil) && existsSync(hal)).toBe(true);
+    expect(await rail(page).getByRole('alert').count()).toBe(0);
+  }, 60_000);
+
+  it('Reconnect, with a stored login that holds and with one that cannot renew, keeps the scratch workspaces', async () => {
+    const page = await open();
+    await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
+    const box = rail(page).getByRole('alert');
+
+    // A failing list shows the error box; Reconnect reuses the stored login and reloads.
+    ph.office.control.force('GET /api/offices', 500, { error: 'Server Error' });
+    await rail(page).getByRole('button', { name: 'Refresh offices' }).click();
+    await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
+    ph.office.control.clearRoutes();
+    await box.getByRole('button', { name: 'Reconnect' }).click();
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await rail(page).isVisible()).toBe(true);
+
+    // Now the login is gone for good: Reconnect ends on the sign-in form, deleting nothing.
+    ph.office.control.force('GET /api/offices', 500, { error: 'Server Error' });
+    await rail(page).getByRole('button', { name: 'Refresh offices' }).click();
+    await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
+    ph.office.control.clearRoutes();
+    ph.office.control.expireSessions();
+    await box.getByRole('button', { name: 'Reconnect' }).click();
+    await expect
+      .poll(() => shown(page).getByRole('alert').textContent())
+      .toContain('Your office session expired — please sign in again.');
+    expect(await shown(page).getByLabel('EMAIL', { exact: true }).inputValue()).toBe(ph.office.email);
+    expect(await ph.requestLog({ channel: 'office:logout' })).toEqual([]);
+    expect(readdirSync(scratch()).sort()).toEqual(['gil', 'hal']);
+
+    await signIn(page);
+    await expect.poll(() => rail(page).isVisible()).toBe(true);
+  });
+
+  it('"Remove office" asks, then deletes the office’s workspaces and says how many', async () => {
+    const page = await open();
+    await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
+    await ph.scriptDialog('confirm', true);
+    await header(page).getByRole('button', { name: 'Remove office' }).click();
+    await expect.poll(() => page.getByText('Removed 2 workspaces').isVisible(), { timeout: 20_000 }).toBe(true);
+    const [question] = await ph.dialogCalls();
+    expect([question.kind, question.message]).toEqual(['confirm', 'Remove office “Gamma Office” locally?']);
+    expect(existsSync(path.join(scratch(), 'gil'))).toBe(false);
+    expect(existsSync(path.join(scratch(), 'hal'))).toBe(false);
+  });
+
+  it('"New office" with a starter team creates, generates and selects the office', async () => {
+    const page = await open();
+    await expect.poll(() => rail(page).isVisible()).toBe(true);
+    await rail(page).getByRole('button', { name: 'New office' }).click();
+    await rail(page).getByRole('textbox', { name: 'Office name' }).fill('Delta Team');
+    await rail(page)
+      .getByRole('checkbox', { name: /Generate a starter team/ })
+      .check();
+    expect(await ph.axe(page)).toEqual([]);
+    await rail(page).getByRole('button', { name: 'Create office' }).click();
+    await expect
+      .poll(() => page.getByText('Office “Delta Team” created with a starter team').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    expect(await header(page).getByRole('heading', { name: 'Delta Team' }).isVisible()).toBe(true);
+    expect(await header(page).getByText('4 characters · 0 connected').isVisible()).toBe(true);
+    const generate = ph.office.log.filter((r) => r.path === '/api/agents/generate');
+    expect(generate.map((r) => [r.body.count, r.body.prompt])).toEqual([[4, 'Delta Team']]);
+  });
+
+  it('has no serious accessibility problem, dark and light, at the default and the smallest window', async () => {
+    for (const theme of ['dark', 'light'] as const) {
+      for (const viewport of [VIEWPORT, SMALLEST_VIEWPORT]) {
+        const page = await open({ theme, viewport });
+        await expect.poll(() => rail(page).isVisible()).toBe(true);
+        await rail(page).getByRole('button', { name: 'New office' }).click();
+        expect(await ph.axe(page)).toEqual([]);
+      }
+    }
+  });
+});
