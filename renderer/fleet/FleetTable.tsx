@@ -5,7 +5,7 @@
 // reliably stay as; no row or heading is a focus stop (the controls inside are).
 // biome-ignore-all lint/a11y/useSemanticElements: see above
 // biome-ignore-all lint/a11y/useFocusableInteractive: see above
-import { type CSSProperties, type MouseEvent, memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, type MouseEvent, memo, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import type { ModelCatalogFamily } from '../../common/app.js';
 import { AgentLifecycleControls } from '../agents/AgentLifecycleControls.js';
@@ -66,6 +66,9 @@ export interface FleetTableProps {
   onStop?: PathFn;
   onRestart?: PathFn;
 }
+
+/** Rows drawn in the table's first pass; the rest follow at low priority, in slices. */
+export const FIRST_ROWS = 40;
 
 const cellText: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
@@ -382,6 +385,9 @@ interface HeldAction {
 export function FleetTable(props: FleetTableProps) {
   const { agents, selected, advanced = false, elapsedFor = storeElapsed, actionFor } = props;
   const { catalog } = useModelCatalog();
+  // More than a window's worth of rows at first, so the table shows at once; the others come in a
+  // deferred pass that yields to the browser, and every later draw has them all.
+  const rowLimit = useDeferredValue(Number.POSITIVE_INFINITY, FIRST_ROWS);
   const flags: ColumnFlags = { showCheck: advanced, showModel: advanced, showElapsed: advanced && anyRunning(agents) };
 
   // Rows get callbacks that never change, reading the latest props when called, so a screen
@@ -418,7 +424,7 @@ export function FleetTable(props: FleetTableProps) {
     return stable;
   };
 
-  const rows = agents.map((a) => {
+  const rows = (agents.length > rowLimit ? agents.slice(0, rowLimit) : agents).map((a) => {
     const elapsed = flags.showElapsed ? elapsedFor(a) : null;
     return (
       <FleetRow

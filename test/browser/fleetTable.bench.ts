@@ -1,6 +1,7 @@
-// A 200-agent fleet table in Chromium: the first draw, a poll that changes one agent, the
-// throughput sample's redraw (elapsed texts unchanged, and all of them moved on), and frame
-// times while the table scrolls with its heading pinned. Needs a build. Run with
+// A 200-agent fleet table in Chromium: the first draw (and when the deferred rows are all in), a
+// poll that changes one agent, the throughput sample's redraw (elapsed texts unchanged, and all
+// of them moved on), and frame times while the table scrolls with its heading pinned. Needs a
+// build. Run with
 // `npx vitest bench --run --project node test/browser/fleetTable.bench.ts`.
 import { bench, describe } from 'vitest';
 import type { ProbeWindow } from '../probe/types.js';
@@ -22,20 +23,34 @@ describe('fleet table, 200 agents', () => {
       const app = await startPageHost();
       try {
         const page = await app.openProbe();
-        // First draw: render, commit and the layout of the visible rows, as the page shows them.
+        // First draw: render, commit and layout of the first pass, as the page shows it; then the
+        // time until every row is in, and the longest task on the way.
         const firstDraws: number[] = [];
+        const allRows: number[] = [];
+        const longest: number[] = [];
         for (let i = 0; i < 5; i++) {
-          firstDraws.push(
-            await page.evaluate(async () => {
-              const probe = (window as unknown as ProbeWindow).__probe;
-              probe.unmount();
-              await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-              const t0 = performance.now();
-              probe.mount('FleetTableBench', { count: 200 }, { strict: false });
-              void document.body.getBoundingClientRect().height;
-              return performance.now() - t0;
-            }),
-          );
+          const r = await page.evaluate(async () => {
+            const probe = (window as unknown as ProbeWindow).__probe;
+            probe.unmount();
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+            const tasks: number[] = [];
+            const observer = new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) tasks.push(e.duration);
+            });
+            observer.observe({ type: 'longtask' });
+            const t0 = performance.now();
+            probe.mount('FleetTableBench', { count: 200 }, { strict: false });
+            void document.body.getBoundingClientRect().height;
+            const first = performance.now() - t0;
+            while (document.querySelectorAll('.fleet-row').length < 200) await new Promise((r) => setTimeout(r, 1));
+            const all = performance.now() - t0;
+            await new Promise((r) => setTimeout(r, 50));
+            observer.disconnect();
+            return { first, all, longest: Math.max(0, ...tasks) };
+          });
+          firstDraws.push(r.first);
+          allRows.push(r.all);
+          longest.push(r.longest);
         }
         // The same number of plain elements made and laid out, to read the figures above against
         // what this machine does at the moment.
@@ -91,6 +106,8 @@ describe('fleet table, 200 agents', () => {
         console.log(
           JSON.stringify({
             firstDrawMs: { median: round(median(firstDraws)), worst: round(worst(firstDraws)) },
+            allRowsInMs: { median: round(median(allRows)), worst: round(worst(allRows)) },
+            longestTaskOnTheWayMs: { median: round(median(longest)), worst: round(worst(longest)) },
             plainDomOfSameSizeMs: { nodes: plainDom.nodes, ms: round(plainDom.ms) },
             oneAgentChangedMs: { median: round(median(redraws.one)), worst: round(worst(redraws.one)) },
             sampleUnchangedMs: { median: round(median(redraws.still)), worst: round(worst(redraws.still)) },

@@ -183,6 +183,13 @@ describe('cells', () => {
     if (want.wash) expect(row.className).toContain(want.wash);
   });
 
+  it('draws every row of a list longer than its first pass', async () => {
+    const many = Array.from({ length: t.FIRST_ROWS + 5 }, (_, i) => agent(`agent-${i}`));
+    await draw({ agents: many });
+    expect(bodyRows()).toHaveLength(many.length);
+    expect(bodyRows().at(-1)?.getAttribute('data-path')).toBe(many.at(-1)?.path);
+  });
+
   it('shows the elapsed text in its colour, the headline, the folder id and the spine', async () => {
     const a = agent('backend_api-3f9a2c', {
       running: true,
