@@ -13,6 +13,12 @@ const RECONNECT_MAX_MS = 2000;
 /** Attempts with one token that never reached a welcome before the bridge gives up. */
 const MAX_FAILED_ATTEMPTS = 8;
 const NO_HOST = 'Not connected to the host — reopen the window.';
+/**
+ * A request holding a string argument this long (a file as base64, say) is sent as one binary
+ * frame built over several tasks: sending it as text would hold the page for hundreds of ms.
+ */
+const LARGE_ARG_CHARS = 1 << 20;
+const SLICE_CHARS = 1 << 20;
 
 type HostMessage =
   | { t: 'welcome'; resume: string }
@@ -23,6 +29,47 @@ type HostMessage =
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
+}
+
+/** The next task, without the throttling timers get in a background page. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The request's wire text as a Blob, each large string argument JSON-encoded a slice per task.
+ * Slices may split a surrogate pair; JSON escapes each half, and parsing joins them again.
+ */
+async function encodeLarge(message: { t: 'req'; id: number; ch: string; args: unknown[] }): Promise<Blob> {
+  const mark = (i: number) => `\u0000${randomId()}:${i}`;
+  const marks = new Map<number, string>();
+  const args = message.args.map((a, i) => {
+    if (typeof a !== 'string' || a.length < LARGE_ARG_CHARS) return a;
+    const m = mark(i);
+    marks.set(i, m);
+    return m;
+  });
+  let rest = encodeWire({ ...message, args });
+  let blob = new Blob([]);
+  for (const [i, m] of marks) {
+    const at = rest.indexOf(JSON.stringify(m));
+    blob = new Blob([blob, rest.slice(0, at), '"']);
+    rest = rest.slice(at + JSON.stringify(m).length);
+    const value = message.args[i] as string;
+    for (let from = 0; from < value.length; from += SLICE_CHARS) {
+      await nextTask();
+      blob = new Blob([blob, JSON.stringify(value.slice(from, from + SLICE_CHARS)).slice(1, -1)]);
+    }
+    blob = new Blob([blob, '"']);
+  }
+  return new Blob([blob, rest]);
 }
 
 function randomId(): string {
@@ -63,7 +110,9 @@ class SocketTransport implements BridgeTransport {
   private _open = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private _queue: Array<{ id: number; text: string }> = [];
+  private _queue: Array<{ id: number; text: string | Blob }> = [];
+  /** Large requests still being encoded; like queued ones, a drop does not fail them. */
+  private readonly _building = new Set<number>();
   private readonly _listeners = new Map<string, Set<(p: unknown) => void>>();
   private _token: string | null;
   private _delay = RECONNECT_MIN_MS;
@@ -85,14 +134,33 @@ class SocketTransport implements BridgeTransport {
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._pending.set(id, { resolve, reject });
-      const text = encodeWire({ t: 'req', id, ch: channel, args });
-      if (this._open && this._ws) this._ws.send(text);
-      else if (this._ws || this._token) this._queue.push({ id, text });
-      else {
-        this._pending.delete(id);
-        reject(new Error(NO_HOST));
+      const message = { t: 'req' as const, id, ch: channel, args };
+      if (!args.some((a) => typeof a === 'string' && a.length >= LARGE_ARG_CHARS)) {
+        this._send(id, encodeWire(message));
+        return;
       }
+      this._building.add(id);
+      encodeLarge(message).then(
+        (frame) => {
+          this._building.delete(id);
+          if (this._pending.has(id)) this._send(id, frame);
+        },
+        (err: unknown) => {
+          this._building.delete(id);
+          this._pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
     });
+  }
+
+  private _send(id: number, data: string | Blob): void {
+    if (this._open && this._ws) this._ws.send(data);
+    else if (this._ws || this._token) this._queue.push({ id, text: data });
+    else {
+      this._pending.get(id)?.reject(new Error(NO_HOST));
+      this._pending.delete(id);
+    }
   }
 
   subscribe(channel: string, listener: (payload: unknown) => void): () => void {
@@ -183,7 +251,7 @@ class SocketTransport implements BridgeTransport {
     if (!wasOpen && ++this._failedAttempts < MAX_FAILED_ATTEMPTS) this._token = this._attemptToken;
     if (wasOpen) {
       // Requests already sent may never be answered; queued ones go out after reconnecting.
-      const queued = new Set(this._queue.map((q) => q.id));
+      const queued = new Set([...this._queue.map((q) => q.id), ...this._building]);
       for (const [id, p] of this._pending) {
         if (!queued.has(id)) {
           this._pending.delete(id);

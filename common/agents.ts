@@ -84,6 +84,10 @@ export interface AttachmentResult {
   relPath: string;
 }
 
+/** The largest attachment the host saves, in bytes after decoding: 25 MiB. */
+export const ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
+export const ATTACHMENT_TOO_LARGE = 'Attachment too large (max 25 MB).';
+
 export interface ExportTraceResult {
   ok: true;
   output: string;

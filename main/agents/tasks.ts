@@ -1,13 +1,16 @@
 // A workspace's task queue (`TODO.md`) and its attachments folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AttachmentResult, TaskCounts } from '../../common/agents.js';
+import {
+  ATTACHMENT_MAX_BYTES,
+  ATTACHMENT_TOO_LARGE,
+  type AttachmentResult,
+  type TaskCounts,
+} from '../../common/agents.js';
 import type { ErrorResult } from '../../common/results.js';
 import { exists } from '../base/fsUtil.js';
 import { appendWorkspaceFile, workspaceFolder } from '../base/workspaceFiles.js';
 import { errorMessage, isWorkspace } from './workspace.js';
-
-const MAX_ATTACHMENT_BYTES = 26_214_400;
 
 /** Counts of the task list, and the task in progress (else the first pending one). */
 export function readTodoCounts(folder: string): { tasks: TaskCounts; currentTask?: string } {
@@ -109,7 +112,7 @@ export function saveAttachment(folder: string, fileName: string, dataBase64: str
       if (bytes === null) {
         bytes = Buffer.from(String(dataBase64 ?? ''), 'base64');
         if (bytes.length === 0) return { error: 'Attachment is empty.' };
-        if (bytes.length > MAX_ATTACHMENT_BYTES) return { error: 'Attachment too large (max 25 MB).' };
+        if (bytes.length > ATTACHMENT_MAX_BYTES) return { error: ATTACHMENT_TOO_LARGE };
       }
       try {
         fs.writeFileSync(dest, bytes, { flag: 'wx' });

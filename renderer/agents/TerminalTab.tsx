@@ -1,7 +1,6 @@
 // The agent detail pane's Terminal tab. It starts read-only (the loop runs in its own process)
 // and offers "Take over": an interactive login shell in the workspace, kept as long as the tab.
-import { useEffect, useState } from 'react';
-import type { AgentState } from '../../common/agents.js';
+import { useState } from 'react';
 import './activity.css';
 import './terminal.css';
 import { Button } from '../ui/buttons.js';
@@ -9,6 +8,7 @@ import { useCliStatus } from '../ui/CliStatus.js';
 import { Icon } from '../ui/Icon.js';
 import { Chip } from '../ui/labels.js';
 import { TerminalPane } from './TerminalPane.js';
+import { useAgentState } from './useAgentState.js';
 
 export const AGENT_TERM_PREFIX = 'agent-term:';
 
@@ -29,29 +29,8 @@ export interface TerminalTabProps {
 
 const ignoreExit = () => {};
 
-/** The agent's state: asked once per path, then every pushed record of that path; the latest wins. */
-function useAgentStateOf(path: string): AgentState | null {
-  const [state, setState] = useState<{ path: string; agent: AgentState } | null>(null);
-  useEffect(() => {
-    let current = true;
-    const keep = (agent: AgentState) => {
-      if (current) setState({ path, agent });
-    };
-    const off = window.api.onAgentUpdated((agent) => {
-      if (agent?.path === path) keep(agent);
-    });
-    window.api.agentState(path).then(keep, () => undefined);
-    return () => {
-      current = false;
-      off();
-    };
-  }, [path]);
-  // A record of the previous path never shows for this one.
-  return state && state.path === path ? state.agent : null;
-}
-
 export function TerminalTab({ agentPath, onTakenOver, onStart }: TerminalTabProps) {
-  const agent = useAgentStateOf(agentPath);
+  const { agent } = useAgentState(agentPath);
   const [takenOver, setTakenOver] = useState(false);
   const { missing: cliMissing } = useCliStatus();
 

@@ -272,13 +272,16 @@ export const BROWSER_FLAGS = [
 ];
 
 /** The system's Chromium, headless, with a fresh profile; --no-sandbox only when running as root. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: [...BROWSER_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [...BROWSER_FLAGS, ...extraArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
 }
+
+/** Chromium's stand-in camera (a moving test picture); a page gets it once granted "camera". */
+export const FAKE_CAMERA_FLAGS = ['--use-fake-device-for-media-stream'];
 
 /** Opens a page of the host with a fresh token and waits until its bridge answers. */
 export async function openHostPage(browser: Browser | BrowserContext, host: TestHost, url?: string): Promise<Page> {
@@ -362,6 +365,8 @@ export interface PageHostOptions {
   env?: Record<string, string>;
   /** Extra command-line arguments for the host (`--open-folder=<path>`, say). */
   args?: string[];
+  /** Extra command-line arguments for the test browser (`FAKE_CAMERA_FLAGS`, say). */
+  browserArgs?: string[];
 }
 
 export interface OpenPageOptions {
@@ -371,6 +376,8 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   /** False loads the page with scripts off (no bridge, nothing waited for). */
   javaScriptEnabled?: boolean;
+  /** Browser permissions granted to the page ("camera", say); none by default. */
+  permissions?: string[];
 }
 
 /** Scripted answers per box: confirm true/false (or a button index), paths or null (cancelled). */
@@ -442,7 +449,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
         env: { TORVANE_TEST_OVERRIDES: '1', TORVANE_TEST_PROBE: '1', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
         args: opts.args,
       }),
-      launchBrowser(),
+      launchBrowser(opts.browserArgs),
     ]);
   } catch (err) {
     await office.close();
@@ -464,6 +471,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
     const context = await browser.newContext({
       viewport: o.viewport ?? VIEWPORT,
       javaScriptEnabled: o.javaScriptEnabled ?? true,
+      permissions: o.permissions,
     });
     const page = await context.newPage();
     const watched: Watched = { context, problems: [], allowed: [] };

@@ -5,6 +5,8 @@ import { decodeWire, encodeWire } from '../../common/codec.js';
 class FakeSocket {
   static all: FakeSocket[] = [];
   sent: unknown[] = [];
+  /** Binary frames, as sent. */
+  frames: Blob[] = [];
   onmessage: ((ev: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
   constructor(
@@ -16,8 +18,9 @@ class FakeSocket {
   get token(): string {
     return this.protocols[1].slice('auth.'.length);
   }
-  send(text: string): void {
-    this.sent.push(decodeWire(text));
+  send(data: string | Blob): void {
+    if (data instanceof Blob) this.frames.push(data);
+    else this.sent.push(decodeWire(data));
   }
   welcome(resume: string): void {
     this.onmessage?.({ data: encodeWire({ t: 'welcome', resume }) });
@@ -34,6 +37,22 @@ class FakeSocket {
 }
 
 type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+/** A binary frame's text; it must be valid UTF-8. */
+function frameText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new TextDecoder('utf-8', { fatal: true }).decode(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+/** Large requests are built across real tasks. */
+function realTimers(): void {
+  vi.useRealTimers();
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => setTimeout(f, 0));
+}
 
 async function loadBridge(hash: string): Promise<Api> {
   history.replaceState(null, '', `/index.html${hash}`);
@@ -130,5 +149,49 @@ describe('page bridge socket', () => {
     const [req] = third.requests();
     third.answer(req.id, 'ok');
     await expect(waiting).resolves.toBe('ok');
+  });
+
+  it('sends a request with a large string argument as one binary frame of the same UTF-8 text', async () => {
+    realTimers();
+    const api = await loadBridge('#t=launch');
+    // Over a megabyte, with non-ASCII text and a surrogate pair at every slice boundary.
+    const big = `${'ab+/'.repeat(262_143)}é😀`.repeat(3);
+    const save = api.attachmentsSave('/home/dev/ws "q"', 'photo.png', big);
+    const version = api.appVersion();
+    const [ws] = FakeSocket.all;
+    ws.welcome('r1');
+    // Small requests do not wait for it.
+    const [small] = ws.requests();
+    expect(small.ch).toBe('app:version');
+    await vi.waitFor(() => expect(ws.frames).toHaveLength(1));
+    const req = decodeWire(await frameText(ws.frames[0])) as {
+      t: string;
+      id: number;
+      ch: string;
+      args: unknown[];
+    };
+    expect(req).toMatchObject({ t: 'req', ch: 'attachments:save' });
+    expect(req.args[0]).toBe('/home/dev/ws "q"');
+    expect(req.args[1]).toBe('photo.png');
+    expect(req.args[2] === big).toBe(true);
+    ws.answer(req.id, { ok: true, relPath: 'attachments/photo.png' });
+    ws.answer(small.id, '1.2.3');
+    await expect(save).resolves.toEqual({ ok: true, relPath: 'attachments/photo.png' });
+    await expect(version).resolves.toBe('1.2.3');
+  });
+
+  it('a drop while a large request is being built leaves it to go out after reconnecting', async () => {
+    realTimers();
+    const api = await loadBridge('#t=launch');
+    FakeSocket.all[0].welcome('r1');
+    const save = api.attachmentsSave('/ws', 'a.bin', 'x'.repeat(3 << 20));
+    FakeSocket.all[0].drop();
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2), { timeout: 2000 });
+    const second = FakeSocket.all[1];
+    second.welcome('r2');
+    await vi.waitFor(() => expect(second.frames).toHaveLength(1));
+    const req = decodeWire(await frameText(second.frames[0])) as { id: number };
+    second.answer(req.id, { ok: true, relPath: 'attachments/a.bin' });
+    await expect(save).resolves.toEqual({ ok: true, relPath: 'attachments/a.bin' });
   });
 });

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ATTACHMENT_MAX_BYTES } from '../../common/agents.js';
 import { MAX_PAYLOAD_BYTES, MAX_PENDING_SOCKETS, PageServer, TokenBook } from '../../main/shell/web/pageServer.js';
 import { tempDir } from '../support/temp.js';
 
@@ -158,6 +159,43 @@ describe('bridge socket', () => {
     expect(answers).toContainEqual({ t: 'res', id: 1, ok: true, v: { echo: [1, 'a'] } });
     expect(answers).toContainEqual({ t: 'res', id: 2, ok: false, e: 'handler failed' });
     ws.close();
+  });
+
+  it.each([
+    ['a text frame', false],
+    ['a binary frame of its UTF-8 text', true],
+  ])('carries the largest attachment the host saves, as base64 in a request, in %s', async (_name, binary) => {
+    const ws = await connect();
+    const data = Buffer.alloc(ATTACHMENT_MAX_BYTES, 0xfb).toString('base64');
+    const answered = new Promise<unknown>((r) => {
+      ws.once('message', (d) => r(JSON.parse(d.toString())));
+      ws.once('close', (code) => r({ closed: code }));
+    });
+    const folder = `/home/${'d'.repeat(200)}/workspace`;
+    const text = JSON.stringify({
+      t: 'req',
+      id: 9,
+      ch: 'attachments:save',
+      args: [folder, `${'n'.repeat(120)}.bin`, data],
+    });
+    ws.send(binary ? Buffer.from(text) : text);
+    expect(await answered).toMatchObject({ id: 9, ok: true });
+    const [channel, args] = requests[requests.length - 1];
+    expect(channel).toBe('attachments:save');
+    expect((args[2] as string).length).toBe(data.length);
+    ws.close();
+  });
+
+  it('closes a connection that sends a binary frame that is not UTF-8', async () => {
+    const ws = await connect();
+    const before = requests.length;
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    const text = Buffer.from(JSON.stringify({ t: 'req', id: 4, ch: 'x', args: ['ab'] }));
+    // Inside the argument, where a lenient decoder would put a replacement character.
+    const at = text.indexOf('ab') + 1;
+    ws.send(Buffer.concat([text.subarray(0, at), Buffer.from([0xc3, 0x28]), text.subarray(at)]));
+    expect(await closed).toBe(1007);
+    expect(requests.length).toBe(before);
   });
 
   it('closes a connection that sends more than the payload limit, before any handler runs', async () => {

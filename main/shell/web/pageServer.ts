@@ -2,6 +2,7 @@
 // The socket is the privilege boundary: every upgrade must name this exact host, come from
 // the page's own origin and present a one-time token; anything else is refused before the
 // upgrade completes.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
@@ -14,7 +15,8 @@ import { decodeWire, encodeWire } from '../../../common/codec.js';
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'torvane';
 export const AUTH_PROTOCOL_PREFIX = 'auth.';
-export const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+/** Room for the largest attachment (25 MiB as base64, about 33.4 MiB) with its request envelope. */
+export const MAX_PAYLOAD_BYTES = 40 * 1024 * 1024;
 const MAX_OUTSTANDING_TOKENS = 16;
 /**
  * Sockets not yet upgraded to the bridge, kept well below the descriptor limit: past this the
@@ -316,10 +318,12 @@ export class PageServer {
     conn.raw({ t: 'welcome', resume: this.tokens.issue() });
     this.opts.events.onConnect?.(conn);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return ws.close(1003, 'text only');
+      // The page sends a large request as a binary frame holding the same UTF-8 text.
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      if (isBinary && !isUtf8(bytes)) return ws.close(1007, 'bad message');
       let msg: PageMessage;
       try {
-        msg = decodeWire(data.toString()) as PageMessage;
+        msg = decodeWire(bytes.toString('utf8')) as PageMessage;
       } catch {
         return ws.close(1007, 'bad message');
       }

@@ -1,0 +1,36 @@
+// The agent chat tab and the attach controls on the probe page, over the real host and the
+// office test server.
+import { ChatTab } from '../../renderer/agents/ChatTab.js';
+import { AppActionsProvider, type ScreenId } from '../../renderer/ui/AppActions.js';
+
+export { AttachButton, AttachChips } from '../../renderer/agents/AttachButton.js';
+export { CameraModal } from '../../renderer/agents/CameraModal.js';
+
+interface ChatTabProbeProps {
+  agentPath: string;
+  width?: number | string;
+  height?: number | string;
+  /** Hidden from layout, as an inactive tab of the detail pane is. */
+  hidden?: boolean;
+  onNavigate?: (screen: ScreenId) => void;
+}
+
+/** The chat tab in a box the size of the detail pane's body. */
+export function ChatTabProbe({
+  agentPath,
+  width = '100%',
+  height = '100vh',
+  hidden = false,
+  onNavigate,
+}: ChatTabProbeProps) {
+  return (
+    <AppActionsProvider onNavigate={onNavigate}>
+      <div
+        data-testid="chat-box"
+        style={{ width, height, display: hidden ? 'none' : 'flex', flexDirection: 'column', background: 'var(--bg-0)' }}
+      >
+        <ChatTab agentPath={agentPath} />
+      </div>
+    </AppActionsProvider>
+  );
+}
