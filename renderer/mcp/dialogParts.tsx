@@ -1,5 +1,5 @@
-// Small pieces the setup dialogs share: a field's label, a muted note under a field, and the
-// error box.
+// Small pieces the setup dialogs share: a field's label, a muted note under a field, the error
+// box, and the lighter error line (under a field or in a footer).
 import type { CSSProperties, ReactNode } from 'react';
 
 export function FieldLabel({ htmlFor, children }: { htmlFor?: string; children: ReactNode }) {
@@ -19,9 +19,9 @@ export function FieldLabel({ htmlFor, children }: { htmlFor?: string; children: 
   );
 }
 
-export function Note({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function Note({ id, children, style }: { id?: string; children: ReactNode; style?: CSSProperties }) {
   return (
-    <div style={{ marginTop: 6, fontSize: 'var(--fs-meta)', lineHeight: 1.45, color: 'var(--tx-4)', ...style }}>
+    <div id={id} style={{ marginTop: 6, fontSize: 'var(--fs-meta)', lineHeight: 1.45, color: 'var(--tx-4)', ...style }}>
       {children}
     </div>
   );
@@ -41,6 +41,25 @@ export function ErrorBox({ children }: { children: ReactNode }) {
         fontSize: 'var(--fs-meta)',
         lineHeight: 1.45,
         overflowWrap: 'anywhere',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** An error sentence in the error colour, announced as it appears. */
+export function ErrorLine({ id, children, style }: { id?: string; children: ReactNode; style?: CSSProperties }) {
+  return (
+    <div
+      id={id}
+      role="alert"
+      style={{
+        fontSize: 'var(--fs-meta)',
+        lineHeight: 1.45,
+        color: 'var(--st-error)',
+        overflowWrap: 'anywhere',
+        ...style,
       }}
     >
       {children}

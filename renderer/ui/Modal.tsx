@@ -14,7 +14,7 @@ export interface ModalProps {
   open: boolean;
   /** Called by Escape (top dialog only) and by the close button. */
   onClose?: () => void;
-  /** Heading; plain text also names the dialog. */
+  /** Heading; it also names the dialog. */
   title?: ReactNode;
   subtitle?: ReactNode;
   subtitleMono?: boolean;
@@ -80,7 +80,7 @@ export function Modal({
     <div
       role="dialog"
       aria-modal="true"
-      aria-labelledby={typeof title === 'string' ? titleId : undefined}
+      aria-labelledby={title != null ? titleId : undefined}
       className={className}
       onClick={stop}
       style={{

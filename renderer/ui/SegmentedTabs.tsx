@@ -14,9 +14,12 @@ export interface SegmentedTabsProps<Id extends string = string>
   variant?: 'underline' | 'segmented';
   /** Content at the right end of an underline strip. */
   right?: ReactNode;
+  /** Every tab refuses presses (while the owner is busy, say). */
+  disabled?: boolean;
 }
 
-function tabStyle(variant: 'underline' | 'segmented', selected: boolean): CSSProperties {
+function tabStyle(variant: 'underline' | 'segmented', selected: boolean, disabled: boolean): CSSProperties {
+  const off: CSSProperties = disabled ? { cursor: 'not-allowed', opacity: 0.55 } : {};
   if (variant === 'segmented') {
     return {
       flex: '1 1 0',
@@ -31,6 +34,7 @@ function tabStyle(variant: 'underline' | 'segmented', selected: boolean): CSSPro
       fontWeight: selected ? 600 : 400,
       fontFamily: 'inherit',
       cursor: 'pointer',
+      ...off,
     };
   }
   return {
@@ -45,6 +49,7 @@ function tabStyle(variant: 'underline' | 'segmented', selected: boolean): CSSPro
     boxShadow: selected ? 'inset 0 -2px 0 var(--accent)' : 'none',
     cursor: 'pointer',
     whiteSpace: 'nowrap',
+    ...off,
   };
 }
 
@@ -54,6 +59,7 @@ export function SegmentedTabs<Id extends string = string>({
   onChange,
   variant = 'underline',
   right,
+  disabled = false,
   style,
   ...rest
 }: SegmentedTabsProps<Id>) {
@@ -71,7 +77,8 @@ export function SegmentedTabs<Id extends string = string>({
             type="button"
             role="tab"
             aria-selected={selected}
-            style={tabStyle(variant, selected)}
+            disabled={disabled}
+            style={tabStyle(variant, selected, disabled)}
             onClick={() => onChange?.(tab.id)}
           >
             {tab.label}
