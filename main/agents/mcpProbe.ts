@@ -1,23 +1,24 @@
-// A minimal JSON-RPC 2.0 client for MCP servers: the handshake and tools/list over HTTP and stdio.
+// MCP probes through the SDK's client: the status of a remote server (its handshake), and the tools
+// of a remote or command server, each inside one time limit.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { type JSONRPCMessage, McpError, ResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { McpToolInfo } from '../../common/mcp.js';
 import { type ChildOwner, groupLeader, hostChildren } from '../base/childOwner.js';
 import { isRecord } from '../base/fsUtil.js';
 
-export const INITIALIZE_REQUEST = {
-  jsonrpc: '2.0',
-  id: 1,
-  method: 'initialize',
-  params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'torvane-app', version: '1' } },
-} as const;
-export const INITIALIZED_NOTIFICATION = { jsonrpc: '2.0', method: 'notifications/initialized' } as const;
-export const TOOLS_REQUEST = { jsonrpc: '2.0', id: 2, method: 'tools/list', params: {} } as const;
-
 export const STATUS_TIMEOUT_MS = 6000;
 export const TOOLS_TIMEOUT_MS = 15_000;
+
+/** The name and version the probes give in their handshake. */
+export const CLIENT_INFO = { name: 'torvane-app', version: '1' };
 
 export type FetchLike = typeof globalThis.fetch;
 
@@ -74,40 +75,7 @@ export function maskSecrets(text: string, args: readonly string[] = []): string 
   return out;
 }
 
-// ---- envelopes --------------------------------------------------------------------------------
-
-function tryJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The JSON-RPC envelope of a reply: the whole body, or for an event stream the last data line that parses. */
-export function extractRpcEnvelope(
-  body: string,
-  contentType: string | null | undefined,
-): Record<string, unknown> | undefined {
-  if (
-    String(contentType ?? '')
-      .toLowerCase()
-      .includes('text/event-stream')
-  ) {
-    const data = body
-      .split(/\r?\n/)
-      .filter((l) => l.startsWith('data:'))
-      .map((l) => l.slice(5).trim())
-      .filter((l) => l !== '');
-    for (let i = data.length - 1; i >= 0; i--) {
-      const v = tryJson(data[i]);
-      if (isRecord(v)) return v;
-    }
-    return undefined;
-  }
-  const v = tryJson(body);
-  return isRecord(v) ? v : undefined;
-}
+// ---- answers ----------------------------------------------------------------------------------
 
 export function parseToolsList(result: unknown): McpToolInfo[] {
   const tools = isRecord(result) ? result.tools : undefined;
@@ -120,38 +88,36 @@ export function parseToolsList(result: unknown): McpToolInfo[] {
   return out;
 }
 
-function rpcErrorMessage(err: unknown): string | undefined {
-  return isRecord(err) && typeof err.message === 'string' && err.message ? err.message : undefined;
+/** A JSON-RPC error's own text (the SDK prefixes it with its code). */
+function rpcErrorText(err: McpError): string {
+  return err.message.replace(/^MCP error -?\d+: ?/, '');
 }
 
-// ---- HTTP ---------------------------------------------------------------------------------------
-
-function requestHeaders(entryHeaders: Record<string, unknown> | undefined, sessionId?: string): Headers {
-  const h = new Headers();
-  h.set('Content-Type', 'application/json');
-  h.set('Accept', 'application/json, text/event-stream');
-  for (const [k, v] of Object.entries(entryHeaders ?? {})) h.set(k, String(v));
-  if (sessionId) h.set('Mcp-Session-Id', sessionId);
-  return h;
+/** The HTTP status of a transport's failed request, when the server answered with one. */
+function httpStatus(err: unknown): number | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return err instanceof Error && !(err instanceof McpError) && typeof code === 'number' && code >= 100
+    ? code
+    : undefined;
 }
 
-function failureText(err: unknown, signal: AbortSignal): string {
-  if (signal.aborted) return 'timeout';
+/** A failure that is the server's answer not parsing as a JSON-RPC message. */
+function malformedAnswer(err: unknown): boolean {
+  return err instanceof SyntaxError || (err instanceof Error && err.name === 'ZodError');
+}
+
+function failureText(err: unknown): string {
   const msg = (err as Error)?.message;
   return msg ? msg : 'network error';
 }
 
-async function discard(res: Response): Promise<void> {
-  try {
-    await res.body?.cancel();
-  } catch {
-    /* nothing to release */
-  }
-}
+// ---- HTTP ---------------------------------------------------------------------------------------
 
 export interface HttpProbeOptions {
   timeoutMs?: number;
   fetch?: FetchLike | null;
+  /** The entry's transport: the older HTTP+SSE one, or (by default) streamable HTTP. */
+  transport?: 'http' | 'sse';
 }
 
 function pickFetch(opts: HttpProbeOptions): FetchLike | undefined {
@@ -160,7 +126,71 @@ function pickFetch(opts: HttpProbeOptions): FetchLike | undefined {
   return typeof f === 'function' ? f : undefined;
 }
 
-/** Status probe: one initialize POST, timed until the status line arrives. The body is not read. */
+type Step<T> = { ok: true; value: T; latencyMs: number } | { ok: false; error: unknown; latencyMs?: number };
+
+/**
+ * One session with a remote server, ended by the time limit or when `work` is done. The entry's
+ * headers go on every request (over the SDK's own), and the probe never opens the server's
+ * standalone event stream. `answerEnded` is told when the body of an answer to a POST has been
+ * read to its end.
+ */
+async function remoteSession<T>(
+  url: string,
+  headers: Record<string, unknown> | undefined,
+  fetchFn: FetchLike,
+  opts: HttpProbeOptions,
+  limitMs: number,
+  work: (client: Client, transport: Transport, signal: AbortSignal) => Promise<T>,
+  answerEnded?: () => void,
+): Promise<Step<T> | 'timeout'> {
+  const ctrl = new AbortController();
+  const fetchWith: FetchLike = async (input, init) => {
+    const h = new Headers(init?.headers);
+    for (const [k, v] of Object.entries(headers ?? {})) h.set(k, String(v));
+    if (opts.transport !== 'sse' && (init?.method ?? 'GET') === 'GET') return new Response(null, { status: 405 });
+    const signals = [ctrl.signal, ...(init?.signal ? [init.signal] : [])];
+    const res = await fetchFn(input, { ...init, headers: h, signal: AbortSignal.any(signals) });
+    if (init?.method !== 'POST' || !res.body || !answerEnded) return res;
+    const body = res.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({ flush: () => void setImmediate(answerEnded) }),
+    );
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch (err) {
+    return { ok: false, error: err };
+  }
+  const transport: Transport =
+    opts.transport === 'sse'
+      ? new SSEClientTransport(target, { fetch: fetchWith, eventSourceInit: { fetch: fetchWith } })
+      : new StreamableHTTPClientTransport(target, { fetch: fetchWith });
+  const client = new Client(CLIENT_INFO, { capabilities: {} });
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => {
+      ctrl.abort();
+      resolve('timeout');
+    }, limitMs);
+  });
+  const started = performance.now();
+  const since = () => Math.round(performance.now() - started);
+  const step = work(client, transport, ctrl.signal).then(
+    (value): Step<T> => ({ ok: true, value, latencyMs: since() }),
+    (error): Step<T> =>
+      httpStatus(error) !== undefined ? { ok: false, error, latencyMs: since() } : { ok: false, error },
+  );
+  try {
+    return await Promise.race([step, deadline]);
+  } finally {
+    clearTimeout(timer);
+    ctrl.abort();
+    await client.close().catch(() => undefined);
+  }
+}
+
+/** Status probe: the handshake, timed until it is done. */
 export async function probeRemoteMcp(
   url: string,
   headers?: Record<string, unknown>,
@@ -168,27 +198,25 @@ export async function probeRemoteMcp(
 ): Promise<ProbeResult> {
   const fetchFn = pickFetch(opts);
   if (!fetchFn) return { ok: false, error: 'fetch unavailable' };
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? STATUS_TIMEOUT_MS);
-  try {
-    const started = performance.now();
-    const res = await fetchFn(url, {
-      method: 'POST',
-      headers: requestHeaders(headers),
-      body: JSON.stringify(INITIALIZE_REQUEST),
-      signal: ctrl.signal,
-    });
-    const latencyMs = Math.round(performance.now() - started);
-    void discard(res);
-    return res.ok ? { ok: true, latencyMs } : { ok: false, latencyMs, error: `HTTP ${res.status}` };
-  } catch (err) {
-    return { ok: false, error: maskSecrets(failureText(err, ctrl.signal)) };
-  } finally {
-    clearTimeout(timer);
-  }
+  const limit = opts.timeoutMs ?? STATUS_TIMEOUT_MS;
+  const r = await remoteSession(url, headers, fetchFn, opts, limit, (client, transport, signal) =>
+    client.connect(transport, { signal, timeout: limit }),
+  );
+  if (r === 'timeout') return { ok: false, error: 'timeout' };
+  if (r.ok) return { ok: true, latencyMs: r.latencyMs };
+  const status = httpStatus(r.error);
+  const error =
+    status !== undefined
+      ? `HTTP ${status}`
+      : r.error instanceof McpError
+        ? maskSecrets(rpcErrorText(r.error) || 'initialize failed')
+        : maskSecrets(failureText(r.error));
+  return r.latencyMs === undefined ? { ok: false, error } : { ok: false, latencyMs: r.latencyMs, error };
 }
 
-/** Tools of a remote server: initialize, initialized, tools/list, all inside one time limit. */
+const NO_TOOLS_RESULT = 'server returned no tools/list result';
+
+/** Tools of a remote server: the handshake, then tools/list, all inside one time limit. */
 export async function remoteMcpTools(
   url: string,
   headers?: Record<string, unknown>,
@@ -196,44 +224,36 @@ export async function remoteMcpTools(
 ): Promise<ToolsResult> {
   const fetchFn = pickFetch(opts);
   if (!fetchFn) return { error: 'fetch unavailable' };
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? TOOLS_TIMEOUT_MS);
-  const post = (msg: object, sessionId?: string): Promise<Response> =>
-    fetchFn(url, {
-      method: 'POST',
-      headers: requestHeaders(headers, sessionId),
-      body: JSON.stringify(msg),
-      signal: ctrl.signal,
-    });
-  try {
-    const init = await post(INITIALIZE_REQUEST);
-    if (!init.ok) {
-      void discard(init);
-      return { error: `HTTP ${init.status}` };
-    }
-    const sessionId = init.headers.get('mcp-session-id') ?? '';
-    await init.text();
-    try {
-      const note = await post(INITIALIZED_NOTIFICATION, sessionId);
-      void discard(note);
-    } catch {
-      /* the notification's answer does not matter */
-    }
-    const res = await post(TOOLS_REQUEST, sessionId);
-    if (!res.ok) {
-      void discard(res);
-      return { error: `HTTP ${res.status}` };
-    }
-    const body = await res.text();
-    const env = extractRpcEnvelope(body, res.headers.get('content-type'));
-    if (env && env.error !== undefined) return { error: rpcErrorMessage(env.error) ?? 'tools/list failed' };
-    if (!env || env.result === undefined) return { error: 'server returned no tools/list result' };
-    return { tools: parseToolsList(env.result) };
-  } catch (err) {
-    return { error: maskSecrets(failureText(err, ctrl.signal)) };
-  } finally {
-    clearTimeout(timer);
-  }
+  const limit = opts.timeoutMs ?? TOOLS_TIMEOUT_MS;
+  let listing = false;
+  let unanswered: (() => void) | null = null;
+  const r = await remoteSession(
+    url,
+    headers,
+    fetchFn,
+    opts,
+    limit,
+    async (client, transport, signal) => {
+      await client.connect(transport, { signal, timeout: limit });
+      listing = true;
+      // An answer read to its end without the result (an event stream of junk, say) ends the wait.
+      const ended = new Promise<never>((_, reject) => {
+        unanswered = () => reject(new SyntaxError(NO_TOOLS_RESULT));
+      });
+      const list = client.request({ method: 'tools/list', params: {} }, ResultSchema, { signal, timeout: limit });
+      return await Promise.race([list, ended]);
+    },
+    () => {
+      if (listing) unanswered?.();
+    },
+  );
+  if (r === 'timeout') return { error: 'timeout' };
+  if (r.ok) return { tools: parseToolsList(r.value) };
+  const status = httpStatus(r.error);
+  if (status !== undefined) return { error: `HTTP ${status}` };
+  if (r.error instanceof McpError) return { error: maskSecrets(rpcErrorText(r.error) || 'tools/list failed') };
+  if (listing && malformedAnswer(r.error)) return { error: NO_TOOLS_RESULT };
+  return { error: maskSecrets(failureText(r.error)) };
 }
 
 // ---- runner test ------------------------------------------------------------------------------------
@@ -292,14 +312,59 @@ export interface StdioProbeOptions {
   owner?: ChildOwner;
 }
 
-const MAX_LINE = 16 * 1024 * 1024;
+const MAX_BUFFER = 16 * 1024 * 1024;
 const MAX_STDERR = 64 * 1024;
 
 function tail200(text: string, mask: (t: string) => string): string {
   return mask(text.trim()).slice(-200);
 }
 
-/** Tools of a command server: starts it, speaks the handshake on its standard streams, then ends it. */
+/**
+ * The SDK's line framing over a server process the host started and owns. Lines that are not
+ * JSON-RPC messages (log text) are passed over; the owner, not the transport, ends the process.
+ */
+class OwnedStdioTransport implements Transport {
+  onmessage?: (message: JSONRPCMessage) => void;
+  onerror?: (error: Error) => void;
+  onclose?: () => void;
+  private readonly _buf = new ReadBuffer({ maxBufferSize: MAX_BUFFER });
+
+  constructor(private readonly _child: ChildProcess) {}
+
+  async start(): Promise<void> {
+    this._child.stdout?.on('data', (chunk: Buffer) => {
+      try {
+        this._buf.append(chunk);
+      } catch (err) {
+        this.onerror?.(err as Error);
+        return;
+      }
+      for (;;) {
+        let message: JSONRPCMessage | null;
+        try {
+          message = this._buf.readMessage();
+        } catch {
+          continue; // not a message: log text on the server's output
+        }
+        if (message === null) break;
+        this.onmessage?.(message);
+      }
+    });
+    this._child.on('close', () => this.onclose?.());
+  }
+
+  async send(message: JSONRPCMessage): Promise<void> {
+    try {
+      this._child.stdin?.write(serializeMessage(message));
+    } catch {
+      /* write failures are ignored */
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** Tools of a command server: starts it, lists its tools through the SDK's client, then ends it. */
 export function stdioMcpTools(
   command: string,
   args: readonly string[] = [],
@@ -322,13 +387,13 @@ export function stdioMcpTools(
     let child: ChildProcess | undefined;
     let stderr = '';
     let timer: NodeJS.Timeout | undefined;
-    const pending = new Map<number, (msg: Record<string, unknown>) => void>();
+    const ctrl = new AbortController();
 
     const finish = (r: ToolsResult): void => {
       if (answered) return;
       answered = true;
       if (timer) clearTimeout(timer);
-      pending.clear();
+      ctrl.abort();
       resolve(r);
       if (child) owner.end(child);
     };
@@ -350,41 +415,6 @@ export function stdioMcpTools(
     const proc = owner.own(child);
     proc.on('error', (err) => finish({ error: `spawn failed: ${masked(err?.message || command)}` }));
     proc.stdin?.on('error', () => {});
-
-    const send = (msg: object): void => {
-      try {
-        proc.stdin?.write(`${JSON.stringify(msg)}\n`);
-      } catch {
-        /* write failures are ignored */
-      }
-    };
-
-    let buf = '';
-    const onLine = (raw: string): void => {
-      const line = raw.trim();
-      if (!line) return;
-      const msg = tryJson(line);
-      if (!isRecord(msg) || typeof msg.id !== 'number') return;
-      const handler = pending.get(msg.id);
-      if (!handler) return;
-      pending.delete(msg.id);
-      handler(msg);
-    };
-    proc.stdout?.setEncoding('utf8');
-    proc.stdout?.on('data', (chunk: string) => {
-      buf += chunk;
-      let nl = buf.indexOf('\n');
-      while (nl >= 0 && !answered) {
-        onLine(buf.slice(0, nl));
-        buf = buf.slice(nl + 1);
-        nl = buf.indexOf('\n');
-      }
-      if (buf.length > MAX_LINE) buf = '';
-    });
-    proc.stdout?.on('end', () => {
-      if (buf) onLine(buf);
-      buf = '';
-    });
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (chunk: string) => {
       stderr += chunk;
@@ -394,25 +424,28 @@ export function stdioMcpTools(
       const t = tail200(stderr, masked);
       finish({ error: `process exited before tools/list${t ? `: ${t}` : ''}` });
     });
-
     timer = setTimeout(() => {
       const t = tail200(stderr, masked);
       finish({ error: `timeout after ${timeoutMs / 1000}s${t ? ` (stderr: ${t})` : ''}` });
     }, timeoutMs);
 
-    pending.set(1, (msg) => {
-      if (msg.error !== undefined) {
-        finish({ error: `initialize failed: ${masked(rpcErrorMessage(msg.error) ?? 'error')}` });
-        return;
-      }
-      send(INITIALIZED_NOTIFICATION);
-      pending.set(2, (res) => {
-        if (res.error !== undefined)
-          finish({ error: `tools/list failed: ${masked(rpcErrorMessage(res.error) ?? 'error')}` });
-        else finish({ tools: parseToolsList(res.result) });
-      });
-      send(TOOLS_REQUEST);
-    });
-    send(INITIALIZE_REQUEST);
+    // The client's own limits stay behind the probe's: the probe's limit answers first.
+    const options = { signal: ctrl.signal, timeout: timeoutMs * 2 };
+    const client = new Client(CLIENT_INFO, { capabilities: {} });
+    // Messages for ids it never asked about are reported by the client and passed over here.
+    client.onerror = () => undefined;
+    client.connect(new OwnedStdioTransport(proc), options).then(
+      () =>
+        client.request({ method: 'tools/list', params: {} }, ResultSchema, options).then(
+          (result) => finish({ tools: parseToolsList(result) }),
+          (err) => {
+            if (err instanceof McpError)
+              finish({ error: `tools/list failed: ${masked(rpcErrorText(err) || 'error')}` });
+          },
+        ),
+      (err) => {
+        if (err instanceof McpError) finish({ error: `initialize failed: ${masked(rpcErrorText(err) || 'error')}` });
+      },
+    );
   });
 }

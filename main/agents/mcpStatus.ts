@@ -72,6 +72,11 @@ function isRemote(e: McpServerEntry): e is McpServerEntry & { url: string } {
   return typeof e.url === 'string' && e.url !== '';
 }
 
+/** The remote transport an entry names: the older HTTP+SSE one, or streamable HTTP. */
+function transportOf(e: McpServerEntry): 'http' | 'sse' {
+  return e.type === 'sse' ? 'sse' : 'http';
+}
+
 function argList(e: McpServerEntry): string[] {
   return Array.isArray(e.args) ? e.args.map(String) : [];
 }
@@ -104,6 +109,7 @@ async function statusOf(name: string, raw: unknown, deps: McpProbeDeps): Promise
     const p = await probeRemoteMcp(e.url, isRecord(e.headers) ? e.headers : undefined, {
       timeoutMs: deps.statusTimeoutMs,
       fetch: deps.fetch,
+      transport: transportOf(e),
     });
     const out: McpStatusEntry = { ...base, status: p.ok ? 'connected' : 'unreachable' };
     if (p.latencyMs !== undefined) out.latencyMs = p.latencyMs;
@@ -145,6 +151,7 @@ export async function mcpTools(
     return remoteMcpTools(e.url, isRecord(e.headers) ? e.headers : undefined, {
       timeoutMs: deps.toolsTimeoutMs,
       fetch: deps.fetch,
+      transport: transportOf(e),
     });
   }
   if (typeof e.command !== 'string' || !e.command) return { error: `Server "${name}" has no command or url` };

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  extractRpcEnvelope,
   maskArgs,
   maskSecrets,
   parseToolsList,
@@ -16,30 +16,11 @@ import {
 import { ChildOwner } from '../../../main/base/childOwner.js';
 import { killProcessTree, processAlive } from '../../../nodelib/procTable.js';
 import { type McpHttpFixture, SESSION_ID, startMcpHttp } from '../../fixtures/mcp/httpServer.js';
+import { type McpSseFixture, startMcpSse } from '../../fixtures/mcp/sseServer.js';
 import { tempDir } from '../../support/temp.js';
 import { waitUntil } from '../../support/wait.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
-
-describe('extractRpcEnvelope', () => {
-  const ok = { jsonrpc: '2.0', id: 2, result: { tools: [] } };
-  it.each([
-    ['json body', JSON.stringify(ok), 'application/json', ok],
-    ['json body, no content type', JSON.stringify(ok), undefined, ok],
-    ['body that does not parse', '{oops', 'application/json', undefined],
-    [
-      'event stream: last data line that parses',
-      `data: {"id":1}\r\ndata: ${JSON.stringify(ok)}\ndata: {cut`,
-      'text/event-stream',
-      ok,
-    ],
-    ['event stream in mixed case', `data:${JSON.stringify(ok)}`, 'Text/Event-Stream; charset=utf-8', ok],
-    ['event stream without usable data', 'event: x\ndata: nope\ndata:   \n', 'text/event-stream', undefined],
-    ['event stream body read as json only by data lines', JSON.stringify(ok), 'text/event-stream', undefined],
-  ])('%s', (_name, body, type, want) => {
-    expect(extractRpcEnvelope(body, type)).toEqual(want);
-  });
-});
 
 it('parseToolsList keeps named objects and text descriptions only', () => {
   expect(
@@ -83,19 +64,26 @@ describe('HTTP probes against a loopback server', () => {
   });
   afterAll(() => srv.close());
 
-  it('status probe: 2xx is ok with a latency; the body is one initialize request with the standard headers', async () => {
+  it('status probe: 2xx is ok with a latency; the handshake is an initialize request with the standard headers, then its notification', async () => {
     srv.seen.length = 0;
     const r = await probeRemoteMcp(srv.url('/json'), { Authorization: 'Bearer x', accept: 'application/json' });
     expect(r.ok).toBe(true);
     expect(Number.isInteger(r.latencyMs)).toBe(true);
-    expect(srv.seen).toHaveLength(1);
+    expect(srv.seen.map((s) => `${s.method} ${s.body.method}`)).toEqual([
+      'POST initialize',
+      'POST notifications/initialized',
+    ]);
     const [req] = srv.seen;
-    expect(req.method).toBe('POST');
+    // The SDK offers its newest protocol version; the server answered an older one.
     expect(req.body).toEqual({
       jsonrpc: '2.0',
-      id: 1,
+      id: expect.any(Number),
       method: 'initialize',
-      params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'torvane-app', version: '1' } },
+      params: {
+        protocolVersion: LATEST_PROTOCOL_VERSION,
+        capabilities: {},
+        clientInfo: { name: 'torvane-app', version: '1' },
+      },
     });
     expect(req.headers['content-type']).toBe('application/json');
     // An entry header of the same name replaces the default.
@@ -132,7 +120,7 @@ describe('HTTP probes against a loopback server', () => {
     expect(srv.seen.map((s) => s.body.method)).toEqual(['initialize', 'notifications/initialized', 'tools/list']);
     expect(srv.seen.map((s) => s.headers['mcp-session-id'])).toEqual([undefined, SESSION_ID, SESSION_ID]);
     expect(srv.seen[1].body).toEqual({ jsonrpc: '2.0', method: 'notifications/initialized' });
-    expect(srv.seen[2].body).toEqual({ jsonrpc: '2.0', id: 2, method: 'tools/list', params: {} });
+    expect(srv.seen[2].body).toEqual({ jsonrpc: '2.0', id: expect.any(Number), method: 'tools/list', params: {} });
     expect(srv.seen.every((s) => s.headers['x-team'] === 't1')).toBe(true);
   });
 
@@ -157,6 +145,29 @@ describe('HTTP probes against a loopback server', () => {
 
   it('tools listing without fetch', async () => {
     expect(await remoteMcpTools(srv.url('/json'), undefined, { fetch: null })).toEqual({ error: 'fetch unavailable' });
+  });
+});
+
+describe('a server on the older HTTP+SSE transport', () => {
+  let sse: McpSseFixture;
+  beforeAll(async () => {
+    sse = await startMcpSse();
+  });
+  afterAll(() => sse.close());
+
+  it('answers its status and its tools through the event stream, with the entry headers on every request', async () => {
+    sse.teams.length = 0;
+    const status = await probeRemoteMcp(sse.url, { 'X-Team': 't2' }, { transport: 'sse' });
+    expect(status).toMatchObject({ ok: true });
+    expect(await remoteMcpTools(sse.url, { 'X-Team': 't2' }, { transport: 'sse' })).toEqual({
+      tools: [{ name: 'lookup', description: 'Look a word up' }],
+    });
+    expect(sse.teams.length).toBeGreaterThan(2);
+    expect(sse.teams.every((t) => t === 't2')).toBe(true);
+  });
+
+  it('is not reached over streamable HTTP', async () => {
+    expect(await remoteMcpTools(sse.url, undefined, { timeoutMs: 2000 })).toEqual({ error: 'HTTP 404' });
   });
 });
 

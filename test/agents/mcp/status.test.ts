@@ -11,6 +11,7 @@ import {
   writeMcp,
 } from '../../../main/agents/mcpStatus.js';
 import { type McpHttpFixture, startMcpHttp } from '../../fixtures/mcp/httpServer.js';
+import { startMcpSse } from '../../fixtures/mcp/sseServer.js';
 import { tempDir } from '../../support/temp.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
@@ -163,6 +164,18 @@ describe('status and tools', () => {
     expect(await mcpTools(ws, 'web', deps())).toEqual({ tools: [{ name: 'late', description: 'the last good one' }] });
     const local = await mcpTools(ws, 'local', deps());
     expect('tools' in local && local.tools.map((t) => t.name)).toContain('env-w');
+  });
+
+  it('an entry of type sse is reached over the older HTTP+SSE transport', async () => {
+    const sse = await startMcpSse();
+    try {
+      const ws = workspace({ mcpServers: { old: { type: 'sse', url: sse.url } } });
+      expect(await mcpTools(ws, 'old', deps())).toEqual({ tools: [{ name: 'lookup', description: 'Look a word up' }] });
+      const r = await mcpStatus(ws, deps());
+      expect('servers' in r && r.servers[0]).toMatchObject({ name: 'old', status: 'connected' });
+    } finally {
+      await sse.close();
+    }
   });
 });
 
