@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LeaderRecord } from '../../torvane-cli/src/providers/types.js';
 import { tempDir } from '../support/temp.js';
 import { LoopProc } from './harness.js';
 import {
@@ -18,11 +19,6 @@ import {
   waitUntil,
 } from './turnContext.js';
 
-interface LeaderRecord {
-  pid: number;
-  provider: string;
-  keepAlive?: { pid: number };
-}
 type AcpModule = { GrokAcpAdapter: new () => Adapter };
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,7 +28,7 @@ const OFFICE_KEY = 'tk_acp_office_key_5d1e';
 
 // The built module, so the leader it starts is the built leader entry.
 const { GrokAcpAdapter } = (await import(
-  pathToFileURL(path.join(repo, 'torvane-cli/dist/acp/index.js')).href
+  pathToFileURL(path.join(repo, 'dist/torvane-cli/src/acp/index.js')).href
 )) as AcpModule;
 
 interface FakeEvent {

@@ -9,8 +9,8 @@ export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const cliEntry = path.join(repo, 'torvane-cli/bin/torvane.js');
 export const fakeProviders = path.join(repo, 'test/fixtures/fake-providers');
 
-if (!fs.existsSync(path.join(repo, 'torvane-cli/dist/main.js'))) {
-  throw new Error('Build the CLI first: npx tsc -b torvane-cli');
+if (!fs.existsSync(path.join(repo, 'dist/torvane-cli/src/main.js'))) {
+  throw new Error('Build the CLI first: npx tsc -b');
 }
 
 export function tempDir(prefix = 'tv-cli-'): string {

@@ -13,7 +13,7 @@ const cliEntry = path.join(repo, 'torvane-cli/bin/torvane.js');
 const KEY = 'tk_live_office_7f3a9c1e5b';
 
 const { parseMcpOperateArgs } = (await import(
-  pathToFileURL(path.join(repo, 'torvane-cli/dist/mcpOperate.js')).href
+  pathToFileURL(path.join(repo, 'dist/torvane-cli/src/mcpOperate.js')).href
 )) as {
   parseMcpOperateArgs: (argv: string[], env: Record<string, string | undefined>) => unknown;
 };

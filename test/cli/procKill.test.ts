@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-interface ProcModule {
-  descendantPids(roots: number[]): number[];
-  killTreeSync(root: number): void;
-  terminateTree(roots: number | number[], graceMs: number): Promise<void>;
-}
-const procPath = '../../torvane-cli/dist/util/proc.js';
+type ProcModule = typeof import('../../torvane-cli/src/util/proc.js');
+// The built module, as the CLI runs it.
+const procPath = '../../dist/torvane-cli/src/util/proc.js';
 const { descendantPids, killTreeSync, terminateTree } = (await import(procPath)) as ProcModule;
 
 // A pid of 0 or below names a process group (or every process), 1 is init: a stray value

@@ -23,9 +23,12 @@ const OFFICE_KEY = 'tk_sdk_office_key_93af';
 
 type AdapterClass = new () => Adapter;
 const load = async (file: string, name: string) =>
-  ((await import(pathToFileURL(path.join(repo, 'torvane-cli/dist/sdk', file)).href)) as Record<string, AdapterClass>)[
-    name
-  ];
+  (
+    (await import(pathToFileURL(path.join(repo, 'dist/torvane-cli/src/sdk', file)).href)) as Record<
+      string,
+      AdapterClass
+    >
+  )[name];
 const OpencodeSdkAdapter = await load('opencode.js', 'OpencodeSdkAdapter');
 const CopilotSdkAdapter = await load('copilot.js', 'CopilotSdkAdapter');
 
@@ -135,7 +138,7 @@ describe.each(modes)('$provider against a stub', (mode) => {
     const created = ev.filter((e) => e.event === 'session/create');
     expect(created).toHaveLength(1);
     const sid = created[0].sessionId as string;
-    expect(r2.sessionId).toBe(sid);
+    expect(r2).toMatchObject({ sessionId: sid });
     expect([...first.cap.sessionIds, ...second.cap.sessionIds]).toEqual([sid, sid]);
     expect(ev.filter((e) => e.event === 'prompt').map((e) => [e.turn, e.text])).toEqual([
       [1, 'do the task'],

@@ -1,34 +1,13 @@
-// Provider adapters of the CLI driven directly: the shapes of its adapter interface these tests
-// use (the CLI is a separate program), and a turn context that captures what a turn reports.
+// Provider adapters of the CLI driven directly (their types are the CLI's own), and a turn context
+// that captures what a turn reports.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { HookEventRecord, ProviderAdapter, TurnContext } from '../../torvane-cli/src/providers/types.js';
 
-export type HookEventRecord = { hook_event_name: string; event_type?: string; [k: string]: unknown };
-export type TurnOutcome = { kind: string; [k: string]: unknown };
-export interface TurnContext {
-  ws: string;
-  provider: string;
-  task: string;
-  prompt: string;
-  model?: string;
-  sessionId?: string;
-  turn: number;
-  settings: Record<string, unknown>;
-  env: NodeJS.ProcessEnv;
-  signal: AbortSignal;
-  leaderMode: boolean;
-  timeScale: number;
-  write(chunk: string): void;
-  emit(event: HookEventRecord): void;
-  setSessionId(id: string): void;
-  trackPid(pid: number): void;
-}
-export interface Adapter {
-  runTurn(ctx: TurnContext): Promise<TurnOutcome>;
-  resetSession?(): Promise<void> | void;
-  dispose(): Promise<void>;
-}
+export type { HookEventRecord, TurnContext, TurnOutcome } from '../../torvane-cli/src/providers/types.js';
+/** The adapters these tests drive all keep state between turns, and end it in `dispose`. */
+export type Adapter = ProviderAdapter & Required<Pick<ProviderAdapter, 'dispose'>>;
 
 export interface Captured {
   out: string;

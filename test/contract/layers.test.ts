@@ -8,10 +8,11 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 // Every source folder and what it may import besides itself. `common/` (records shared with the
-// page) and `nodelib/` (plain Node helpers shared with the CLI) sit below the whole host.
+// page) and `nodelib/` (plain Node helpers shared with the CLI) sit below the whole host and the CLI.
 const LAYERS: Record<string, string[]> = {
   common: [],
-  nodelib: [],
+  nodelib: ['common'],
+  'torvane-cli/src': ['common', 'nodelib'],
   'main/base': ['common', 'nodelib'],
   'main/shell': ['common', 'nodelib', 'main/base'],
   'main/agents': ['common', 'nodelib', 'main/base'],

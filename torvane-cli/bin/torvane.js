@@ -1,2 +1,3 @@
 #!/usr/bin/env node
-import '../dist/main.js';
+// The CLI's sources are built into the app's dist/ folder, beside the host's.
+import '../../dist/torvane-cli/src/main.js';

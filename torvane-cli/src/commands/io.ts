@@ -18,9 +18,12 @@ export function outJson(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
 }
 
-/** The CLI package folder (holds the catalogue files). */
+/**
+ * The CLI package folder (holds the entry script and the catalogue files). This module is built to
+ * dist/torvane-cli/src/commands/ of the app's folder, which holds the package as torvane-cli/.
+ */
 export function packageDir(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'torvane-cli');
 }
 
 /** The entry script path, for commands that must run the CLI again (hooks). */
