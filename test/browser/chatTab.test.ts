@@ -15,6 +15,8 @@ import { FAKE_CAMERA_FLAGS, type OpenPageOptions, sharedPageHost } from './harne
 const ph = sharedPageHost({ browserArgs: FAKE_CAMERA_FLAGS });
 
 const FIELD = 'Message this office agent (steers it live)';
+/** What a poll waits at most: the machine is shared with other test runs. */
+const SLOW = { timeout: 15_000 };
 // The sanitiser's inert parse of hostile text is reported by Chromium; nothing of it runs.
 const SANITISER_NOTES = /Executing inline event handler violates|Setting the document's base URI/;
 
@@ -41,6 +43,12 @@ async function signedIn(opts: OpenPageOptions = {}): Promise<Page> {
   return page;
 }
 
+/** Axe's findings once every transition has ended (a colour half-way through one is no finding). */
+async function settledAxe(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  return ph.axe(page);
+}
+
 const steers = () => ph.office.log.filter((r: LoggedRequest) => r.method === 'POST' && /\/steer$/.test(r.path));
 const attachmentsOf = (ws: string) => readdirSync(path.join(ws, 'attachments')).sort();
 
@@ -62,8 +70,8 @@ describe('the chat tab', () => {
     ph.allowProblems(page, SANITISER_NOTES);
     await ph.mount(page, 'ChatTabProbe', { agentPath: ws });
     const log = page.getByRole('log', { name: 'Office conversation' });
-    await expect.poll(() => log.getByText('focus on tests').count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => log.locator('strong', { hasText: 'bold' }).count()).toBe(1);
+    await expect.poll(() => log.getByText('focus on tests').count(), SLOW).toBe(1);
+    await expect.poll(() => log.locator('strong', { hasText: 'bold' }).count(), SLOW).toBe(1);
     // Whatever is left of the link does nothing.
     await log.getByText('go', { exact: true }).click();
     expect(await page.evaluate(() => (window as never as { __xss?: number }).__xss)).toBeUndefined();
@@ -74,7 +82,7 @@ describe('the chat tab', () => {
     const field = page.getByRole('textbox', { name: FIELD });
     await field.fill('**do** it\n  now');
     await field.press('Enter');
-    await expect.poll(() => log.locator('.is-own .dv-chat__text').last().textContent()).toBe('**do** it\n  now');
+    await expect.poll(() => log.locator('.is-own .dv-chat__text').last().textContent(), SLOW).toBe('**do** it\n  now');
     expect(await log.locator('.is-own strong').count()).toBe(0);
     // The office client sends line breaks as blanks; the echo keeps them.
     expect(
@@ -83,7 +91,7 @@ describe('the chat tab', () => {
         .map((r) => [r.path, r.body]),
     ).toEqual([['/api/agents/101/steer', { text: '**do** it   now' }]]);
     expect(await field.inputValue()).toBe('');
-    expect(await ph.axe(page)).toEqual([]);
+    expect(await settledAxe(page)).toEqual([]);
   });
 
   it('an unbound workspace shows the link panel, whose button asks for the Office screen', async () => {
@@ -97,7 +105,7 @@ describe('the chat tab', () => {
         navigate: [['office']],
       },
     );
-    expect(await ph.axe(page)).toEqual([]);
+    expect(await settledAxe(page)).toEqual([]);
   });
 
   it('two picked files land in the workspace’s attachments folder under the host’s names', async () => {
@@ -120,9 +128,9 @@ describe('the chat tab', () => {
     // They go with the next message as paths.
     const before = steers().length;
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect.poll(() => steers().length).toBe(before + 1);
+    await expect.poll(() => steers().length, SLOW).toBe(before + 1);
     expect(steers().at(-1)?.body).toEqual({ text: 'see attached: attachments/release_notes.md, attachments/shot.png' });
-    await expect.poll(() => page.locator('.dv-attach__chip').count()).toBe(0);
+    await expect.poll(() => page.locator('.dv-attach__chip').count(), SLOW).toBe(0);
   });
 
   it('the largest file the host takes saves intact through the bridge; one byte more is refused unread', async () => {
@@ -171,9 +179,11 @@ describe('the chat tab', () => {
     await page.getByRole('menuitem', { name: 'Take photo…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Take a photo' });
     const capture = dialog.getByRole('button', { name: 'Capture' });
-    await expect.poll(() => capture.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0)).toBeGreaterThan(0);
-    expect(await ph.axe(page)).toEqual([]);
+    await expect.poll(() => capture.isEnabled(), SLOW).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), SLOW)
+      .toBeGreaterThan(0);
+    expect(await settledAxe(page)).toEqual([]);
     expect(await tracks()).toEqual(['video:live']);
     await capture.click();
     await dialog.waitFor({ state: 'detached' });

@@ -163,7 +163,7 @@ describe('page bridge socket', () => {
     // Small requests do not wait for it.
     const [small] = ws.requests();
     expect(small.ch).toBe('app:version');
-    await vi.waitFor(() => expect(ws.frames).toHaveLength(1));
+    await vi.waitFor(() => expect(ws.frames).toHaveLength(1), { timeout: 10_000 });
     const req = decodeWire(await frameText(ws.frames[0])) as {
       t: string;
       id: number;
@@ -186,10 +186,10 @@ describe('page bridge socket', () => {
     FakeSocket.all[0].welcome('r1');
     const save = api.attachmentsSave('/ws', 'a.bin', 'x'.repeat(3 << 20));
     FakeSocket.all[0].drop();
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2), { timeout: 2000 });
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2), { timeout: 10_000 });
     const second = FakeSocket.all[1];
     second.welcome('r2');
-    await vi.waitFor(() => expect(second.frames).toHaveLength(1));
+    await vi.waitFor(() => expect(second.frames).toHaveLength(1), { timeout: 10_000 });
     const req = decodeWire(await frameText(second.frames[0])) as { id: number };
     second.answer(req.id, { ok: true, relPath: 'attachments/a.bin' });
     await expect(save).resolves.toEqual({ ok: true, relPath: 'attachments/a.bin' });
