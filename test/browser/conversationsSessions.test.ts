@@ -73,6 +73,12 @@ describe('an office conversation', () => {
     const before = await fetches();
     await page.clock.runFor(4000);
     await expect.poll(fetches).toBe(before + 1);
+    // That poll's answer reaches the page before the steer: otherwise it may bring the office's
+    // record of the steer and replace the echo before the test reads it.
+    await expect
+      .poll(async () => (await ph.requestLog({ channel: 'office:messages' })).at(-1)?.ok, { timeout: 15_000 })
+      .toBe(true);
+    await page.evaluate(() => window.api.appVersion());
 
     const sent = await inPage(page, (m) => m.officeStore.steer(101, 'please add a test'), null);
     expect(sent).toEqual({ ok: true });
