@@ -1,15 +1,28 @@
 export type Activity = 'working' | 'idle' | 'stopped' | 'stalled' | 'needs-auth' | 'rate-limited' | 'crashed';
 
-export type ProviderId =
-  | 'grok-acp'
-  | 'grok-cli'
-  | 'grok-tui'
-  | 'claude-tui'
-  | 'claude-cli'
-  | 'copilot-cli'
-  | 'copilot-sdk'
-  | 'opencode-cli'
-  | 'opencode-sdk';
+/** The providers a loop can run (the CLI also knows a test provider of its own). */
+export const PROVIDER_IDS = [
+  'grok-acp',
+  'grok-cli',
+  'grok-tui',
+  'claude-tui',
+  'claude-cli',
+  'copilot-cli',
+  'copilot-sdk',
+  'opencode-cli',
+  'opencode-sdk',
+] as const;
+
+export type ProviderId = (typeof PROVIDER_IDS)[number];
+
+/** The workspace setting holding each provider family's model ("claude" of "claude-cli"). */
+export const MODEL_SETTING_KEY: Readonly<Record<string, string>> = {
+  claude: 'claudeModel',
+  opencode: 'opencodeModel',
+  copilot: 'copilotModel',
+  grok: 'grokModel',
+  dummy: 'dummyModel',
+};
 
 /** Task counters of `TODO.md`: `remaining` is pending plus in progress. */
 export interface TaskCounts {

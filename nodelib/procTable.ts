@@ -1,4 +1,6 @@
-// Readers of the Linux process table under a given root (normally /proc).
+// Readers of the Linux process table under a given root (normally /proc), and tree kills; the host
+// and the CLI walk and end process trees through these.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 
 const scratch = Buffer.alloc(64 * 1024);
@@ -70,7 +72,11 @@ export function readPpid(root: string, pid: number): number | null {
   return Number.isInteger(ppid) ? ppid : null;
 }
 
-function statFields(root: string, pid: number): string[] | null {
+/**
+ * Fields of `stat` after the command name (which may hold spaces and parentheses): [0] is the
+ * state, [1] the parent pid, [19] the start time. Null when unreadable.
+ */
+export function readStatFields(pid: number, root = '/proc'): string[] | null {
   const stat = readProcFile(`${root}/${pid}/stat`, 'latin1');
   if (!stat) return null;
   return stat
@@ -84,7 +90,7 @@ function statFields(root: string, pid: number): string[] | null {
  * pid it names one process for good, so a pid freed and handed to another process is told apart.
  */
 export function readStartTime(pid: number, root = '/proc'): number | null {
-  const fields = statFields(root, pid);
+  const fields = readStatFields(pid, root);
   const t = fields ? Number(fields[19]) : Number.NaN;
   return Number.isFinite(t) ? t : null;
 }
@@ -129,6 +135,8 @@ export function readPasswd(file: string): Map<number, string> {
  * themselves; empty when the table cannot be listed.
  */
 export function descendantPids(root: string, roots: readonly number[]): number[] {
+  // pid 0 is the parent of init: as a root it would make every process a "descendant".
+  roots = roots.filter((pid) => Number.isInteger(pid) && pid > 1);
   if (roots.length === 0) return [];
   let pids: number[];
   try {
@@ -167,15 +175,21 @@ function signal(pid: number, sig: NodeJS.Signals): void {
   }
 }
 
+/** A pid that names one other process: 0 and negatives would signal whole groups, 1 is init. */
+export function killable(pid: number): boolean {
+  return Number.isInteger(pid) && pid > 1 && pid !== process.pid;
+}
+
 /**
- * Kills a process, its process group and all its descendants, in-process. On Linux the tree is
- * frozen first and re-read until it stops growing, so a child forked meanwhile is not missed.
+ * Kills a process, its process group and all its descendants (on Windows through taskkill). On
+ * Linux the tree is frozen first and re-read until it stops growing, so a child forked meanwhile
+ * is not missed.
  */
 export function killProcessTree(pid: number, opts: { procRoot?: string; platform?: NodeJS.Platform } = {}): void {
-  if (!Number.isInteger(pid) || pid <= 1) return;
+  if (!killable(pid)) return;
   const platform = opts.platform ?? process.platform;
   if (platform === 'win32') {
-    signal(pid, 'SIGKILL');
+    spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
     return;
   }
   const members = new Set<number>([pid]);

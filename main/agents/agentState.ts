@@ -2,7 +2,7 @@
 // loops and the office presence say of one workspace folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Activity, AgentState, OperateMeta } from '../../common/agents.js';
+import { type Activity, type AgentState, MODEL_SETTING_KEY, type OperateMeta } from '../../common/agents.js';
 import { exists, isFile, readSliceUtf8, stripAnsi } from '../base/fsUtil.js';
 import {
   classifyHookFile,
@@ -20,14 +20,6 @@ export const MSG_NEEDS_AUTH = 'Provider login expired — re-authenticate to res
 export const MSG_RATE_LIMITED = 'Rate-limited by the provider — auto-resumes when the window clears.';
 const MSG_CRASHED = 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.';
 const MSG_STALLED = 'No activity for several minutes — the agent may be hung (e.g. a dead token or a wedged tool).';
-
-export const MODEL_SETTING_KEY: Readonly<Record<string, string>> = {
-  claude: 'claudeModel',
-  opencode: 'opencodeModel',
-  copilot: 'copilotModel',
-  grok: 'grokModel',
-  dummy: 'dummyModel',
-};
 
 export interface PauseState {
   activity: 'needs-auth' | 'rate-limited';

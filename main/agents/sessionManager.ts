@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { SessionBacklogRequest, SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
+import { linesToMessages } from '../../nodelib/transcript.js';
 import { isRecord } from '../base/fsUtil.js';
 import { type CliHost, defaultCliHost, runCliExec } from './cliOps.js';
 import {
@@ -13,7 +14,6 @@ import {
   decodeProject,
   EMPTY_HEAD,
   isLive,
-  linesToMessages,
   peekTranscript,
   projectsDir,
   safeSize,

@@ -2,7 +2,7 @@
 // or the Torvane CLI's loop for loop providers; and the Grok session lookup that decides on resuming.
 import { type Dirent, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ProviderId } from '../../common/index.js';
+import { PROVIDER_IDS, type ProviderId } from '../../common/agents.js';
 import { RUN_AS_NODE_VAR } from '../base/cliLocation.js';
 import { grokDirOf, type ProvisionEnv } from './provisionFiles.js';
 
@@ -23,18 +23,6 @@ export function missingProgramMessage(program: string): string {
   };
   return `${info.label} not found on PATH — ${info.hint}, then try again.`;
 }
-
-export const PROVIDER_IDS: readonly ProviderId[] = [
-  'grok-acp',
-  'grok-cli',
-  'grok-tui',
-  'claude-tui',
-  'claude-cli',
-  'copilot-cli',
-  'copilot-sdk',
-  'opencode-cli',
-  'opencode-sdk',
-];
 
 export function isProviderId(v: unknown): v is ProviderId {
   return typeof v === 'string' && (PROVIDER_IDS as readonly string[]).includes(v);

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  decodeProject,
-  extractText,
-  linesToMessages,
-  parseLine,
-  peekTranscript,
-  shortJson,
-  titleMap,
-} from '../../main/agents/sessionTranscript.js';
+import { decodeProject, peekTranscript, titleMap } from '../../main/agents/sessionTranscript.js';
+import { extractText, linesToMessages, parseLine, shortJson } from '../../nodelib/transcript.js';
 import { cleanupHomes, ISO_MS, tempHome, userLine, writeHistory, writeTranscript } from './helpers.js';
 
 afterEach(cleanupHomes);

@@ -1,26 +1,11 @@
 import path from 'node:path';
+import { PROVIDER_IDS as APP_PROVIDER_IDS, MODEL_SETTING_KEY } from '../../common/agents.js';
 import { type JsonObject, readJsonObjectStrict, writeJsonAtomic } from './util/fsx.js';
 
-export const PROVIDER_IDS = [
-  'grok-acp',
-  'grok-cli',
-  'grok-tui',
-  'claude-tui',
-  'claude-cli',
-  'copilot-cli',
-  'copilot-sdk',
-  'opencode-cli',
-  'opencode-sdk',
-  'dummy-cli',
-] as const;
+/** The app's providers and the CLI's test provider. */
+export const PROVIDER_IDS = [...APP_PROVIDER_IDS, 'dummy-cli'] as const;
 
-export const MODEL_KEYS: Record<string, string> = {
-  claude: 'claudeModel',
-  grok: 'grokModel',
-  opencode: 'opencodeModel',
-  copilot: 'copilotModel',
-  dummy: 'dummyModel',
-};
+export const MODEL_KEYS = MODEL_SETTING_KEY;
 
 export const BOOLEAN_KEYS = new Set([
   'enableFileBrowser',

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TranscriptMessage } from '../../../common/sessions.js';
+import { extractText, linesToMessages } from '../../../nodelib/transcript.js';
 import { optBool, optString, parseArgs } from '../util/args.js';
 import { isObject } from '../util/fsx.js';
 import { grokHome, homeDir } from '../util/home.js';
@@ -17,12 +19,6 @@ export interface SessionRow {
   name: string;
   updated: number;
   msgs: number;
-}
-
-export interface TranscriptMessage {
-  role: 'user' | 'assistant' | 'system';
-  text: string;
-  ts?: number;
 }
 
 const HEAD_BYTES = 256000;
@@ -54,50 +50,6 @@ function readHead(file: string): string {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
-}
-
-function shortJson(v: unknown): string {
-  let s: string;
-  try {
-    s = typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
-  } catch {
-    return '';
-  }
-  return s.length > 120 ? `${s.slice(0, 120)}…` : s;
-}
-
-export function extractText(message: unknown): string {
-  const content = isObject(message) ? message.content : undefined;
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  const parts: string[] = [];
-  for (const b of content) {
-    if (!isObject(b)) continue;
-    if (b.type === 'text' && typeof b.text === 'string') parts.push(b.text);
-    else if (b.type === 'tool_use') parts.push(`🔧 ${String(b.name ?? '')}(${shortJson(b.input)})`);
-    else if (b.type === 'tool_result') parts.push(`↳ ${shortJson(b.content)}`);
-  }
-  return parts.filter(Boolean).join('\n');
-}
-
-function claudeLine(line: string): TranscriptMessage | null {
-  if (!line.trim()) return null;
-  let o: unknown;
-  try {
-    o = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isObject(o)) return null;
-  const t = typeof o.timestamp === 'string' ? Date.parse(o.timestamp) : NaN;
-  const ts = Number.isFinite(t) ? { ts: t } : {};
-  if (o.type === 'user' || o.type === 'assistant') {
-    const text = extractText(o.message);
-    return text ? { role: o.type, text, ...ts } : null;
-  }
-  if (o.type === 'system' && typeof o.content === 'string' && o.content)
-    return { role: 'system', text: o.content.slice(0, 200), ...ts };
-  return null;
 }
 
 function claudeTitles(): Map<string, string> {
@@ -394,12 +346,7 @@ export async function cmdSessionShow(argv: string[]): Promise<number> {
   if (file && !inside(file, root)) file = '';
   let msgs: TranscriptMessage[] = [];
   if (file) {
-    if (fam === 'claude')
-      msgs = fs
-        .readFileSync(file, 'utf8')
-        .split('\n')
-        .map(claudeLine)
-        .filter((m): m is TranscriptMessage => !!m);
+    if (fam === 'claude') msgs = linesToMessages(fs.readFileSync(file, 'utf8'));
     else if (fam === 'opencode') msgs = opencodeMessages(id);
     else msgs = genericMessages(fs.readFileSync(file, 'utf8'));
   }

@@ -1,27 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic as writeThroughTemp } from '../../../nodelib/atomicFile.js';
 
-/** Write a file through a temp file and rename, so readers never see half a file. */
+/** Write a file through a temp file and rename (its folder made first), owner-only unless told. */
 export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o600): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    fs.writeFileSync(tmp, data, { mode });
-    fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* ignore */
-    }
-    throw err;
-  }
-  try {
-    fs.chmodSync(file, mode);
-  } catch {
-    /* platform without modes */
-  }
+  writeThroughTemp(file, data, mode);
 }
 
 export function writeJsonAtomic(file: string, value: unknown, mode = 0o600): void {
