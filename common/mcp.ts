@@ -105,4 +105,6 @@ export interface DefaultMcpEntry {
   server: McpServerEntry;
   /** The catalogue kind, or `custom`. */
   kind?: string;
+  /** The catalogue's display name; sent with a new entry, not kept by the settings writer. */
+  label?: string;
 }

@@ -6,3 +6,6 @@ export const DEFAULT_OFFICE_BASE = 'https://office.tessary.app';
 
 /** The office service's public web site, where newcomers read about it and sign up. */
 export const OFFICE_PUBLIC_SITE = 'https://tessary.app/';
+
+/** The office service's tutorial, which walks through the whole flow. */
+export const OFFICE_TUTORIAL_URL = 'https://tessary.app/tutorial';

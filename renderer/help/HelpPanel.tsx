@@ -1,6 +1,301 @@
-// The help and getting-started panel, opened over the current screen.
+// The help and getting-started panel: a setup checklist probed at each opening, the keyboard
+// shortcuts, a few words explained, and the documentation links.
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { OFFICE_TUTORIAL_URL } from '../../common/officeSites.js';
+import { useAgents } from '../stores/agentsStore.js';
+import { callBridge } from '../stores/storeKit.js';
+import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
+import { Icon } from '../ui/Icon.js';
 import { Modal } from '../ui/Modal.js';
+import { CLI_DOWNLOAD_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
+import './help.css';
+
+export const CLI_DOWNLOAD = CLI_DOWNLOAD_URL;
+export const DOCS_TUTORIAL = OFFICE_TUTORIAL_URL;
+export const DOCS_SITE = PRODUCT_SITE_URL;
+
+/** How long "Copied" stays after a copy. */
+export const COPIED_MS = 1500;
+
+export const SHORTCUTS: readonly { keys: string; description: string }[] = [
+  { keys: '⌘K  /  Ctrl+K', description: 'Open the command palette (navigate + run actions)' },
+  { keys: '↑  ↓', description: 'Move between commands / list rows' },
+  { keys: 'Enter', description: 'Run the highlighted command' },
+  { keys: 'Esc', description: 'Close the palette, a dialog, or this panel' },
+];
+
+export const GLOSSARY: readonly { term: string; definition: string }[] = [
+  { term: 'Office', definition: 'a shared room of agents ("characters") that can see and message each other.' },
+  { term: 'Character', definition: 'one agent as it appears inside an office, with a role and a workspace.' },
+  { term: 'Steer', definition: 'send a mid-run instruction to a working agent without stopping it.' },
+  { term: 'MCP', definition: 'Model Context Protocol — the tool servers an agent can call (per-agent .mcp.json).' },
+  {
+    term: 'Interactive / Headless / SDK',
+    definition: 'how a provider runs — a live terminal, a background loop, or via its SDK.',
+  },
+];
+
+/** What the last setup probe found; null while not known yet. */
+export interface SetupProbe {
+  cli: boolean | null;
+  officeUrl: string;
+  connected: boolean | null;
+}
+
+export const NO_PROBE: SetupProbe = { cli: null, officeUrl: '', connected: null };
+
+/** The three checks, one after another; each failed call reads as not found / no address / signed out. */
+export async function runSetupProbe(): Promise<SetupProbe> {
+  let cli = false;
+  try {
+    const answer = await callBridge(() => window.api.cliCheck());
+    cli = answer?.found === true;
+  } catch {
+    cli = false;
+  }
+  let officeUrl = '';
+  try {
+    const settings = await callBridge(() => window.api.getSettings());
+    officeUrl = typeof settings?.officeBaseUrl === 'string' ? settings.officeBaseUrl : '';
+  } catch {
+    officeUrl = '';
+  }
+  let connected = false;
+  try {
+    const status = await callBridge(() => window.api.officeStatus());
+    connected = status?.connected === true;
+  } catch {
+    connected = false;
+  }
+  return { cli, officeUrl, connected };
+}
+
+/** An address as a link chip shows it: without its scheme or a closing slash. */
+export const shownAddress = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
+
+function openAddress(url: string) {
+  void callBridge(() => window.api.openExternal(url)).catch(() => undefined);
+}
+
+/** The text copied last, cleared `ms` after each copy unless a different text was copied since. */
+function useCopiedText(ms: number): [string | null, (text: string) => void] {
+  const [copied, setCopied] = useState<string | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    const own = timers.current;
+    return () => {
+      alive.current = false;
+      for (const t of own) clearTimeout(t);
+      own.clear();
+    };
+  }, []);
+  const copy = useCallback(
+    (text: string) => {
+      void (async () => {
+        try {
+          const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+          if (typeof clipboard?.writeText !== 'function') return;
+          await clipboard.writeText(text);
+        } catch {
+          return;
+        }
+        if (!alive.current) return;
+        setCopied(text);
+        const t = setTimeout(() => {
+          timers.current.delete(t);
+          setCopied((cur) => (cur === text ? null : cur));
+        }, ms);
+        timers.current.add(t);
+      })();
+    },
+    [ms],
+  );
+  return [copied, copy];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parts
+
+export interface ChecklistRowProps {
+  /** Position in the list, from 1. */
+  index: number;
+  title: string;
+  body: ReactNode;
+  /** null while being checked. */
+  done: boolean | null;
+  /** A step the app can't check: always offered, never done. */
+  advisory?: boolean;
+  action: { label: string; run: () => void };
+}
+
+export function ChecklistRow({ index, title, body, done, advisory = false, action }: ChecklistRowProps) {
+  const isDone = done === true && !advisory;
+  const state = isDone ? 'done' : advisory ? 'advisory' : done === null ? 'pending' : 'todo';
+  const tag = isDone ? 'Done' : advisory ? 'Do this once' : state === 'pending' ? 'Checking…' : '';
+  return (
+    <li className="hp-step" data-state={state}>
+      <span className="hp-marker" aria-hidden="true">
+        {isDone ? <Icon name="check" size={12} /> : advisory ? <Icon name="terminal" size={12} /> : index}
+      </span>
+      <div className="hp-step-text">
+        <div className="hp-step-title">
+          <span>{title}</span>
+          {tag && <span className="hp-tag">{tag}</span>}
+        </div>
+        <div className="hp-step-body">{body}</div>
+      </div>
+      {!isDone && (
+        <Button variant="secondary" size="sm" className="hp-step-action" onClick={action.run}>
+          {action.label}
+        </Button>
+      )}
+    </li>
+  );
+}
+
+function HelpSection({ label, last = false, children }: { label: string; last?: boolean; children: ReactNode }) {
+  return (
+    <section className={last ? 'hp-section hp-section--last' : 'hp-section'} aria-label={label}>
+      <h3 className="hp-section-label">{label}</h3>
+      {children}
+    </section>
+  );
+}
+
+export function Kbd({ children }: { children: ReactNode }) {
+  return <kbd className="hp-kbd">{children}</kbd>;
+}
+
+export function LinkChip({ label, sub, onClick }: { label: string; sub: string; onClick: () => void }) {
+  return (
+    <button type="button" className="hp-link" onClick={onClick}>
+      <Icon name="external" size={12} aria-hidden="true" />
+      <span className="hp-link-text">
+        <strong>{label}</strong>
+        <span className="hp-link-sub">{sub}</span>
+      </span>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface HelpDialogProps {
+  probe: SetupProbe;
+  copied: string | null;
+  onCopy: (text: string) => void;
+  onClose: () => void;
+}
+
+/** The open dialog; it follows the live agent list while it shows. */
+function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
+  const agents = useAgents();
+  const actions = useAppActions();
+  const closeThen = (go: () => void) => () => {
+    onClose();
+    go();
+  };
+  const steps: (Omit<ChecklistRowProps, 'index'> & { key: string })[] = [
+    {
+      key: 'cli',
+      title: 'Install the Torvane CLI',
+      done: probe.cli,
+      body: 'The runner that actually drives your agents on this machine. Everything else needs it.',
+      action: { label: 'Get the CLI', run: () => openAddress(CLI_DOWNLOAD) },
+    },
+    {
+      key: 'url',
+      title: 'Set your Tessary URL',
+      done: probe.officeUrl !== '',
+      body: 'The server your agents connect to for shared offices, chat and A2A. Optional for local-only agents.',
+      action: { label: 'Open Settings', run: closeThen(() => actions.navigate('settings')) },
+    },
+    {
+      key: 'signin',
+      title: 'Sign in to your office',
+      done: probe.connected,
+      body: 'Connect with your office email + password to see characters, spawn teams and use office-backed flows.',
+      action: { label: 'Open Office', run: closeThen(() => actions.navigate('office')) },
+    },
+    {
+      key: 'provider-auth',
+      title: 'Sign in to your provider',
+      done: false,
+      advisory: true,
+      body: 'Your agents run on a provider CLI (Claude, Grok, OpenCode, Copilot) that must be logged in on THIS machine. Run it once in a terminal and follow its login — otherwise a headless loop or “Connect all” fails at runtime with a needs-auth error. The app can’t verify this for you yet.',
+      action: { label: copied === 'claude' ? 'Copied' : 'Copy “claude”', run: () => onCopy('claude') },
+    },
+    {
+      key: 'agent',
+      title: 'Create your first agent',
+      done: agents.length > 0,
+      body: 'Add a single agent in a folder from the Agents tab, or describe what you want and let Torvane generate a whole team.',
+      action: { label: 'Generate a team', run: closeThen(() => actions.newAgent()) },
+    },
+  ];
+  const counted = steps.filter((s) => !s.advisory);
+  const done = counted.filter((s) => s.done === true).length;
+
+  return (
+    <Modal
+      open
+      onClose={onClose}
+      width={560}
+      title="Help & getting started"
+      subtitle={`${done} of ${counted.length} steps complete`}
+      footer={
+        <div className="hp-footer">
+          <span className="hp-footer-text">New to Torvane? The tutorial walks through the whole flow.</span>
+          <Button variant="secondary" onClick={() => openAddress(DOCS_TUTORIAL)}>
+            <Icon name="external" size={11} aria-hidden="true" /> Open tutorial
+          </Button>
+          <Button variant="primary" onClick={onClose}>
+            Got it
+          </Button>
+        </div>
+      }
+    >
+      <HelpSection label="Getting started">
+        <ol className="hp-steps">
+          {steps.map(({ key, ...s }, i) => (
+            <ChecklistRow key={key} index={i + 1} {...s} />
+          ))}
+        </ol>
+      </HelpSection>
+      <HelpSection label="Keyboard shortcuts">
+        <dl className="hp-keys">
+          {SHORTCUTS.map((s) => (
+            <div key={s.keys} className="hp-key-row">
+              <dt>
+                <Kbd>{s.keys}</Kbd>
+              </dt>
+              <dd>{s.description}</dd>
+            </div>
+          ))}
+        </dl>
+      </HelpSection>
+      <HelpSection label="Words you'll see">
+        <ul className="hp-words">
+          {GLOSSARY.map((g) => (
+            <li key={g.term}>
+              <strong>{g.term}</strong> — {g.definition}
+            </li>
+          ))}
+        </ul>
+      </HelpSection>
+      <HelpSection label="Docs & links" last>
+        <div className="hp-links">
+          <LinkChip label="Tutorial" sub={shownAddress(DOCS_TUTORIAL)} onClick={() => openAddress(DOCS_TUTORIAL)} />
+          <LinkChip label="Torvane site" sub={shownAddress(DOCS_SITE)} onClick={() => openAddress(DOCS_SITE)} />
+          <LinkChip label="Download CLI" sub={shownAddress(CLI_DOWNLOAD)} onClick={() => openAddress(CLI_DOWNLOAD)} />
+        </div>
+      </HelpSection>
+    </Modal>
+  );
+}
 
 export interface HelpPanelProps {
   open: boolean;
@@ -8,18 +303,21 @@ export interface HelpPanelProps {
 }
 
 export function HelpPanel({ open, onClose }: HelpPanelProps) {
-  return (
-    <Modal
-      open={open}
-      onClose={onClose}
-      title="Help & getting started"
-      footer={
-        <Button variant="primary" onClick={onClose}>
-          Got it
-        </Button>
-      }
-    >
-      <p style={{ margin: 0, fontSize: 'var(--fs-body)' }}>Press ⌘K or Ctrl+K anywhere to run a command.</p>
-    </Modal>
-  );
+  // Kept across closings: a reopened panel shows the last results until its own probe ends.
+  const [probe, setProbe] = useState<SetupProbe>(NO_PROBE);
+  const [copied, copy] = useCopiedText(COPIED_MS);
+
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    void runSetupProbe().then((result) => {
+      // A probe of an opening that has since closed is dropped.
+      if (live) setProbe(result);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open]);
+
+  return open ? <HelpDialog probe={probe} copied={copied} onCopy={copy} onClose={onClose} /> : null;
 }

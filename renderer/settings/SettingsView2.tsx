@@ -2,9 +2,12 @@
 // scrolling pane. To add a section, add its component to SECTIONS; its entry of NAV_ALL then
 // shows in the navigation.
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { AboutSection } from './AboutSection.js';
 import { DefaultModelsSection } from './DefaultModelsSection.js';
 import { GeneralSection } from './GeneralSection.js';
+import { McpSection } from './McpSection.js';
 import { ProvidersSection } from './ProvidersSection.js';
+import { StorageSection } from './StorageSection.js';
 import { SettingsScreenContext, useSettingsScreen, useSettingsScreenReads } from './screenState.js';
 import { NAV_ALL, type SectionRegister, SectionWatchContext, type SettingsNavId } from './settingsKit.js';
 import { TessarySection } from './TessarySection.js';
@@ -20,6 +23,9 @@ export const SECTIONS: ReadonlyArray<{ id: SettingsNavId; Component: ComponentTy
   { id: 'providers', Component: ProvidersSection },
   { id: 'default-models', Component: DefaultModelsSection },
   { id: 'tessary', Component: TessarySection },
+  { id: 'mcp', Component: McpSection },
+  { id: 'storage', Component: StorageSection },
+  { id: 'about', Component: AboutSection },
 ];
 
 /** Where a section comes to rest below the top of the pane. */

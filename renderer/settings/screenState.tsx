@@ -1,5 +1,6 @@
 // What the settings screen reads once on mount and shares with its sections: the settings
-// record, the office status with its office count, the app's version and the CLI's location.
+// record, the office status with its office count, the app's version, the CLI's location and
+// the registered workspaces.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppSettings } from '../../common/app.js';
 import type { OfficeStatus } from '../../common/office.js';
@@ -7,6 +8,12 @@ import type { OfficeStatus } from '../../common/office.js';
 export interface CliFound {
   found: boolean;
   path: string;
+}
+
+/** A registered workspace as the settings screen shows it. */
+export interface TrackedAgent {
+  path: string;
+  name: string;
 }
 
 export interface SettingsScreenState {
@@ -24,9 +31,24 @@ export interface SettingsScreenState {
   appVer: string;
   /** The CLI check's answer; null until it answers. */
   cli: CliFound | null;
+  /** The registered workspaces, read once on mount; empty until then and when the read fails. */
+  agents: readonly TrackedAgent[];
 }
 
 const SIGNED_OUT: OfficeStatus = { connected: false, base: '' };
+const NO_AGENTS: readonly TrackedAgent[] = [];
+
+/** The path and name of each listed agent with a path; anything but a list gives none. */
+export function trackedAgents(answer: unknown): readonly TrackedAgent[] {
+  if (!Array.isArray(answer)) return NO_AGENTS;
+  const out: TrackedAgent[] = [];
+  for (const a of answer) {
+    const path = (a as { path?: unknown } | null)?.path;
+    const name = (a as { name?: unknown } | null)?.name;
+    if (typeof path === 'string' && path) out.push({ path, name: typeof name === 'string' ? name : '' });
+  }
+  return out;
+}
 
 export const SettingsScreenContext = createContext<SettingsScreenState>({
   settings: null,
@@ -36,6 +58,7 @@ export const SettingsScreenContext = createContext<SettingsScreenState>({
   refreshStatus: async () => {},
   appVer: '',
   cli: null,
+  agents: NO_AGENTS,
 });
 
 export function useSettingsScreen(): SettingsScreenState {
@@ -49,6 +72,7 @@ export function useSettingsScreenReads(): SettingsScreenState {
   const [officeCount, setOfficeCount] = useState<number | null>(null);
   const [appVer, setAppVer] = useState('');
   const [cli, setCli] = useState<CliFound | null>(null);
+  const [agents, setAgents] = useState<readonly TrackedAgent[]>(NO_AGENTS);
   const alive = useRef(true);
   const statusSeq = useRef(0);
 
@@ -107,13 +131,19 @@ export function useSettingsScreenReads(): SettingsScreenState {
       },
       () => {},
     );
+    window.api.listAgents().then(
+      (list) => {
+        if (alive.current) setAgents(trackedAgents(list));
+      },
+      () => {},
+    );
     return () => {
       alive.current = false;
     };
   }, [refreshStatus]);
 
   return useMemo(
-    () => ({ settings, loaded: settings !== null, status, officeCount, refreshStatus, appVer, cli }),
-    [settings, status, officeCount, refreshStatus, appVer, cli],
+    () => ({ settings, loaded: settings !== null, status, officeCount, refreshStatus, appVer, cli, agents }),
+    [settings, status, officeCount, refreshStatus, appVer, cli, agents],
   );
 }

@@ -363,6 +363,9 @@ describe('navigation', () => {
       'providers',
       'default-models',
       'tessary',
+      'mcp',
+      'storage',
+      'about',
     ]);
     expect(current()).toEqual(['General']);
 

@@ -26,7 +26,19 @@ export const STORED: AppSettings = {
 
 const isLocal = (host: string) => ['localhost', '127.0.0.1', '[::1]'].includes(host);
 
-/** The host's settings write: the address rule, the default address, model merging. */
+/** The host's default-server list: entries without a name dropped, only id, name, server and kind kept. */
+function keptDefaults(list: AppSettings['defaultMcp']): AppSettings['defaultMcp'] {
+  return list
+    .filter((e) => String(e?.name ?? '').trim() !== '')
+    .map(({ id, name, server, kind }) => ({
+      ...(id !== undefined ? { id } : {}),
+      name: name.trim(),
+      server: structuredClone(server),
+      ...(kind !== undefined ? { kind } : {}),
+    }));
+}
+
+/** The host's settings write: the address rule, the default address, model merging, default servers. */
 export function hostSettings(initial: Partial<AppSettings> = {}) {
   const state: AppSettings = { ...STORED, ...initial };
   let storedBase = initial.officeBaseUrl ?? '';
@@ -41,8 +53,9 @@ export function hostSettings(initial: Partial<AppSettings> = {}) {
       }
       storedBase = t;
     }
-    const { officeBaseUrl: _base, defaultModels, ...rest } = patch;
+    const { officeBaseUrl: _base, defaultModels, defaultMcp, ...rest } = patch;
     Object.assign(state, rest);
+    if (defaultMcp) state.defaultMcp = keptDefaults(defaultMcp);
     if (defaultModels) {
       const merged = { ...state.defaultModels };
       for (const [k, v] of Object.entries(defaultModels)) {
@@ -53,7 +66,11 @@ export function hostSettings(initial: Partial<AppSettings> = {}) {
     }
     return { ok: true as const, ...read() };
   };
-  const read = (): AppSettings => ({ ...state, officeBaseUrl: storedBase || DEFAULT_BASE });
+  const read = (): AppSettings => ({
+    ...state,
+    defaultMcp: structuredClone(state.defaultMcp),
+    officeBaseUrl: storedBase || DEFAULT_BASE,
+  });
   return { read, write, state };
 }
 
@@ -123,6 +140,7 @@ export async function openSettings(opts: OpenOptions = {}) {
     .script('appVersion', '1.4.2')
     .script('checkForUpdates', undefined)
     .script('listModels', CATALOG)
+    .script('listAgents', [])
     .script('shellIntegrationSet', rejectWith('unscripted folder verb'));
   opts.before?.(fake);
   const { SettingsView2 } = page.mod.view;

@@ -1,0 +1,46 @@
+// The Storage & logs section: the workspace folders the app tracks, each opened with the system.
+import { callBridge } from '../stores/storeKit.js';
+import { Icon } from '../ui/Icon.js';
+import { useSettingsScreen } from './screenState.js';
+import { Section, SettingRow } from './settingsKit.js';
+
+export function StorageSection({ last }: { last?: boolean }) {
+  const { agents } = useSettingsScreen();
+  return (
+    <Section
+      id="storage"
+      title="Storage & logs"
+      subtitle="Where this app keeps workspaces and diagnostic logs on this machine."
+      last={last}
+    >
+      <div className="sv2-row sv2-block">
+        <div className="sv2-row-label">Agent workspaces</div>
+        <div className="sv2-row-desc">
+          The folders the app tracks — each agent lives in the workspace you added for it.
+        </div>
+        {agents.length === 0 ? (
+          <div className="sv2-muted sv2-block-body">No workspaces yet — add an agent on the Agents tab.</div>
+        ) : (
+          <ul className="sv2-paths sv2-block-body">
+            {agents.map((a) => (
+              <li key={a.path}>
+                <button
+                  type="button"
+                  className="sv2-path"
+                  title={`Open ${a.path}`}
+                  onClick={() => void callBridge(() => window.api.openPath(a.path)).catch(() => undefined)}
+                >
+                  <Icon name="folder" size={13} aria-hidden="true" />
+                  <span className="sv2-path-text">{a.path}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <SettingRow label="Logs" desc="Diagnostic logs for support." last>
+        <span className="sv2-muted">managed by the app</span>
+      </SettingRow>
+    </Section>
+  );
+}
