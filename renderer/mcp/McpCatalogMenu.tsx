@@ -364,18 +364,27 @@ const LAYER_Z = 2001;
 const POPOVER_Z = 2002;
 
 interface Place {
-  top: number;
+  /** From the window's top (opening downwards) or its bottom (opening upwards). */
+  top?: number;
+  bottom?: number;
   left: number;
   maxHeight: number;
 }
 
-function placeUnder(button: HTMLElement, align: 'right' | 'left'): Place {
+/** Room the popover wants below its button before it opens upwards instead. */
+const ROOM_BELOW = 240;
+
+/** Under the button, or above it when the window has too little room below and more above. */
+export function placeUnder(button: HTMLElement, align: 'right' | 'left'): Place {
   const r = button.getBoundingClientRect();
-  const top = r.bottom + GAP;
   const wanted = align === 'right' ? r.right - POPOVER_WIDTH : r.left;
   const left = Math.max(EDGE, Math.min(wanted, window.innerWidth - POPOVER_WIDTH - EDGE));
-  const maxHeight = Math.max(160, Math.min(POPOVER_MAX_HEIGHT, window.innerHeight - top - EDGE));
-  return { top, left, maxHeight };
+  const below = window.innerHeight - r.bottom - GAP - EDGE;
+  const above = r.top - GAP - EDGE;
+  if (below >= Math.min(ROOM_BELOW, POPOVER_MAX_HEIGHT) || below >= above) {
+    return { top: r.bottom + GAP, left, maxHeight: Math.max(0, Math.min(POPOVER_MAX_HEIGHT, below)) };
+  }
+  return { bottom: window.innerHeight - r.top + GAP, left, maxHeight: Math.min(POPOVER_MAX_HEIGHT, above) };
 }
 
 export function McpCatalogPicker({
@@ -448,6 +457,7 @@ export function McpCatalogPicker({
                 position: 'fixed',
                 zIndex: POPOVER_Z,
                 top: place.top,
+                bottom: place.bottom,
                 left: place.left,
                 width: POPOVER_WIDTH,
                 maxWidth: `calc(100vw - ${2 * EDGE}px)`,

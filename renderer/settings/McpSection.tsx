@@ -233,19 +233,20 @@ function AgentCheck() {
   }
   return (
     <div className="sv2-stack sv2-mcp-check">
-      <NativeSelect
-        aria-label="Agent to check MCP connectivity for"
-        value={sel}
-        onChange={(e) => void loadMcp(e.target.value)}
-        style={{ maxWidth: 320 }}
-      >
-        <option value="">Select an agent…</option>
-        {agents.map((a) => (
-          <option key={a.path} value={a.path}>
-            {a.name || a.path}
-          </option>
-        ))}
-      </NativeSelect>
+      <div className="sv2-mcp-pick">
+        <NativeSelect
+          aria-label="Agent to check MCP connectivity for"
+          value={sel}
+          onChange={(e) => void loadMcp(e.target.value)}
+        >
+          <option value="">Select an agent…</option>
+          {agents.map((a) => (
+            <option key={a.path} value={a.path}>
+              {a.name || a.path}
+            </option>
+          ))}
+        </NativeSelect>
+      </div>
       {loading ? (
         <div className="sv2-muted">Checking servers…</div>
       ) : data === null ? null : data.error ? (

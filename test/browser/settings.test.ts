@@ -1,8 +1,9 @@
 // The Settings screen of the app page in real Chromium against the real host in test mode:
 // the footer, switches stored in the settings file, the reset count, the theme across a
 // reload, the scroll-following navigation, the office address with its test, key usage from
-// the office test server's vault while signed in, a default model, and axe in both themes.
-import { readFileSync } from 'node:fs';
+// the office test server's vault while signed in, a default model, the default MCP servers,
+// an agent's MCP check, the workspace folders, the About rows, and axe in both themes.
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -176,5 +177,81 @@ describe('the settings screen', () => {
     expect(await max.innerText()).toMatch(/Key expires (in|\d)/);
     expect(await app.axe(page)).toEqual([]);
     await page.evaluate(() => window.api.officeLogout());
+  });
+
+  it('adds Fetch from the catalogue as a default server, then disables and removes it', async () => {
+    const page = await openSettings();
+    await entry(page, 'MCP servers').click();
+    const mcp = screen(page).locator('[data-section="mcp"]');
+    await mcp.getByRole('button', { name: 'Add server' }).click();
+    // The catalogue offers no built-in server here.
+    await expect.poll(() => page.getByRole('menuitem', { name: /^Fetch/ }).isVisible()).toBe(true);
+    expect(await page.getByRole('menuitem', { name: /^Memory/ }).count()).toBe(0);
+    await page.getByRole('menuitem', { name: /^Fetch/ }).click();
+    await expect.poll(() => stored().defaultMcp?.map((e) => e.name)).toEqual(['fetch']);
+    expect(stored().defaultMcp?.[0]).toMatchObject({
+      id: 'fetch',
+      kind: 'common',
+      server: { command: 'uvx', args: ['mcp-server-fetch'] },
+    });
+    const card = mcp.getByRole('group', { name: 'fetch' });
+    await expect.poll(() => card.locator('.sv2-mcp-cmd').innerText()).toBe('uvx mcp-server-fetch');
+    expect(await app.axe(page)).toEqual([]);
+
+    await card.getByRole('button', { name: 'Disable' }).click();
+    await expect.poll(() => stored().defaultMcp?.[0]?.server.enabled).toBe(false);
+    await expect.poll(() => card.locator('.sv2-mcp-state').innerText()).toBe('disabled');
+    await card.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => stored().defaultMcp).toEqual([]);
+    await expect.poll(() => mcp.getByText(/^Every agent always gets the 4 built-in servers/).isVisible()).toBe(true);
+  });
+
+  it('checks a workspace whose runner is missing, opens a workspace folder, and shows the version', async () => {
+    const dir = await app.workspace('mcp-check');
+    writeFileSync(
+      path.join(dir, '.mcp.json'),
+      JSON.stringify({ mcpServers: { 'office-bridge': { command: 'no-such-runner-x4', args: ['serve'] } } }),
+    );
+    const page = await app.openApp({ viewport: SMALLEST_VIEWPORT });
+    // The screen reads the agent list once, when it first shows.
+    expect(await page.evaluate((d) => window.api.addAgent(d), dir)).toMatchObject({ path: dir });
+    await goToSettings(page);
+    await screen(page).getByRole('radio', { name: 'Light' }).check();
+    await entry(page, 'MCP servers').click();
+    const mcp = screen(page).locator('[data-section="mcp"]');
+    await mcp.getByRole('combobox', { name: 'Agent to check MCP connectivity for' }).selectOption(dir);
+    const summary = mcp.locator('.sv2-mcp-summary');
+    await expect.poll(() => summary.textContent()).toBe('0 ready · 1 failing · 0 disabled');
+    const [failing, crit] = await summary.evaluate((el) => [
+      getComputedStyle(el.querySelectorAll('[data-tone]')[1] as HTMLElement).color,
+      getComputedStyle(document.documentElement).getPropertyValue('--st-crit-ink').trim(),
+    ]);
+    expect(failing).toBe(
+      await page.evaluate((c) => {
+        const probe = document.createElement('span');
+        probe.style.color = c;
+        document.body.append(probe);
+        const rgb = getComputedStyle(probe).color;
+        probe.remove();
+        return rgb;
+      }, crit),
+    );
+    expect(await mcp.innerText()).toContain('Runner “no-such-runner-x4” is not on PATH');
+    expect(await app.axe(page)).toEqual([]);
+
+    await entry(page, 'Storage & logs').click();
+    const folder = screen(page).getByRole('button', { name: dir, exact: true });
+    expect(await folder.getAttribute('title')).toBe(`Open ${dir}`);
+    await folder.click();
+    await expect.poll(async () => (await app.openedCalls()).map((c) => [c.kind, c.target])).toEqual([['path', dir]]);
+
+    await entry(page, 'About').click();
+    const version = await page.evaluate(() => window.api.appVersion());
+    await expect.poll(() => row(page, 'Installed app build.').locator('.sv2-value').innerText()).toBe(`v${version}`);
+    expect(await row(page, 'Torvane CLI').locator('.sv2-value').innerText()).toBe('ready');
+    await row(page, 'Links').getByRole('button', { name: 'Docs' }).click();
+    await expect.poll(async () => (await app.openedCalls()).filter((c) => c.kind === 'external').length).toBe(1);
+    expect(new URL(page.url()).origin).toBe(app.host.origin);
+    expect(await app.axe(page)).toEqual([]);
   });
 });

@@ -518,3 +518,20 @@ describe('the pickers', () => {
     expect(within(dialog).queryByRole('menuitem', { name: /^Engrava/ })).toBeNull();
   });
 });
+
+describe('where the picker opens', () => {
+  const at = (top: number, bottom: number, left = 600, right = 700) =>
+    ({ getBoundingClientRect: () => ({ top, bottom, left, right }) }) as HTMLElement;
+
+  // The window is 1024 × 768 in jsdom.
+  it.each([
+    ['near the top: below, as tall as it likes', at(100, 120), { top: 126, maxHeight: 420 }],
+    ['low with room above: above the button', at(690, 710), { bottom: 84, maxHeight: 420 }],
+    ['low with 300 px below: below, fitted', at(440, 454), { top: 460, maxHeight: 300 }],
+    ['left-aligned past the right edge: kept 8 px inside', at(100, 120, 900, 980), { top: 126, left: 696 }],
+  ])('%s', async (_what, button, expected) => {
+    await open();
+    const align = 'left' in expected ? 'left' : 'right';
+    expect(m.menu.placeUnder(button, align)).toMatchObject(expected);
+  });
+});
