@@ -18,13 +18,18 @@ function errorText(err: unknown): string {
 
 export class AutoUpdateService {
   _getWindow: () => ShellWindow | null = () => null;
-  _wired = false;
+  private _wired = false;
   manualCheck = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly log: Log;
 
   constructor(private readonly deps: AutoUpdateDeps) {
     this.log = deps.log ?? console;
+  }
+
+  /** Whether the updater's events are listened to. */
+  get wired(): boolean {
+    return this._wired;
   }
 
   private get updater(): ShellUpdater | undefined {

@@ -28,9 +28,14 @@ export function notificationTitle(activity: string, name: string): string | null
 
 export class ActivityNotifier {
   /** The last activity seen per workspace path. */
-  readonly _lastActivity = new Map<string, string>();
+  private readonly _lastActivity = new Map<string, string>();
 
   constructor(private readonly deps: NotifierDeps) {}
+
+  /** The last activity seen per workspace path, read-only, for tests and diagnostics. */
+  inspect(): ReadonlyMap<string, string> {
+    return new Map(this._lastActivity);
+  }
 
   /** The rule for one fresh state; wired after the listener that forwards it to the page. */
   onAgentUpdated(state: AgentState): void {

@@ -152,7 +152,7 @@ export interface PtyManagerEvents {
 }
 
 export class PtyManager extends EventEmitter<PtyManagerEvents> {
-  readonly _ptys = new Map<string, LivePty>();
+  private readonly _ptys = new Map<string, LivePty>();
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawnPty: SpawnPty;
@@ -179,6 +179,11 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     this.killTree = opts.killTree ?? ((pid) => killProcessTree(pid));
     this.startTimeOf = opts.startTimeOf ?? ((pid) => readStartTime(pid));
     if (opts.flow) this.setFlowControl(opts.flow);
+  }
+
+  /** The live terminals by id with their ptys, read-only, for tests and diagnostics. */
+  inspect(): ReadonlyMap<string, { pty: nodePty.IPty }> {
+    return new Map([...this._ptys].map(([id, e]) => [id, { pty: e.pty }]));
   }
 
   /** Connects the page connection's back-pressure (replacing an earlier one). */

@@ -50,7 +50,7 @@ describe('installed build', () => {
   it('wires the service, checks at start and every 6 hours, and keeps updates from installing on quit', async () => {
     const r = rig();
     r.svc.initAutoUpdate(() => r.win);
-    expect(r.svc._wired).toBe(true);
+    expect(r.svc.wired).toBe(true);
     expect(r.up?.autoInstallOnAppQuit).toBe(false);
     r.up?.logger?.info('from the service');
     expect(r.log.log).toHaveBeenCalledWith('from the service');
@@ -204,7 +204,7 @@ describe('installed build', () => {
   it('without an update service wiring fails softly: logged, not wired, and a manual check does nothing', async () => {
     const r = rig({ withUpdater: false });
     r.svc.initAutoUpdate(() => r.win);
-    expect(r.svc._wired).toBe(false);
+    expect(r.svc.wired).toBe(false);
     expect(r.log.warn).toHaveBeenCalledWith('[autoUpdate] init failed (non-fatal):', expect.any(Error));
     await r.svc.checkForUpdatesManually();
     expect(r.boxes()).toEqual([]);

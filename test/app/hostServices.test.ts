@@ -307,14 +307,14 @@ describe('notification rule', () => {
     const unsupported = notifyRig({ supported: false });
     unsupported.n.onAgentUpdated(st('working'));
     unsupported.n.onAgentUpdated(st('crashed'));
-    expect(unsupported.n._lastActivity.size).toBe(0);
+    expect(unsupported.n.inspect().size).toBe(0);
     const r = notifyRig();
     r.n.onAgentUpdated(st('working', { path: '' }));
     r.n.onAgentUpdated(st('working'));
     r.quit();
     r.n.onAgentUpdated(st('crashed'));
     expect(r.shell.notifications).toEqual([]);
-    expect(r.n._lastActivity.get('/ws/a')).toBe('working');
+    expect(r.n.inspect().get('/ws/a')).toBe('working');
   });
 
   it('paths are remembered apart', () => {

@@ -266,7 +266,7 @@ describe('with a fake terminal', () => {
     expect(m.spawn('op-x', { command: 'grok login --device-code' })).toEqual({
       error: `Couldn't start "grok" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.`,
     });
-    expect(m._ptys.size).toBe(0);
+    expect(m.inspect().size).toBe(0);
     expect(m.pidOf('op-x')).toBeUndefined();
     expect(events).not.toHaveBeenCalled();
   });
@@ -317,7 +317,7 @@ describe('with a fake terminal', () => {
     ptys[0].out('bye');
     ptys[0].end(3);
     expect(seen).toEqual(['data:bye', 'exit:3']);
-    expect(m._ptys.has('t')).toBe(false);
+    expect(m.inspect().has('t')).toBe(false);
   });
 
   it('pauses the terminal while the page connection is congested and resumes on relief', () => {
@@ -391,10 +391,10 @@ describe('with a fake terminal', () => {
     vi.advanceTimersByTime(16);
     expect(exits).toHaveBeenCalledTimes(1);
     expect(data).not.toHaveBeenCalled();
-    expect(m._ptys.get('b')?.pty).toBe(newer);
+    expect(m.inspect().get('b')?.pty).toBe(newer);
     m.killAll();
     expect(newer.killed).toBe(1);
-    expect(m._ptys.size).toBe(0);
+    expect(m.inspect().size).toBe(0);
   });
 
   it('a killed terminal that does not end is killed with its tree after the grace; its exit still comes', () => {
@@ -527,7 +527,7 @@ describe('with real terminals', () => {
     expect(environ.find((v) => v.startsWith('PATH='))).toMatch(/^PATH=[^:]*\.grok\/bin:[^:]*\.local\/bin:/);
     m.write('c', '\r');
     expect(await exit).toEqual({ id: 'c', exitCode: 7 });
-    expect(m._ptys.has('c')).toBe(false);
+    expect(m.inspect().has('c')).toBe(false);
   });
 
   it('starts 80x24 by default, and a 0x0 resize makes it 1x1', async () => {
@@ -606,7 +606,7 @@ describe('with real terminals', () => {
     const events = vi.fn();
     bad.on('data', events).on('exit', events);
     expect(bad.spawn('bad', { cwd: dir, ...opts })).toEqual({ error });
-    expect(bad._ptys.size).toBe(0);
+    expect(bad.inspect().size).toBe(0);
     expect(events).not.toHaveBeenCalled();
   });
 
