@@ -6,7 +6,7 @@ import { type AppActions, useAppActions } from './AppActions.js';
 export const OPEN_FOLDER_FAILED = 'Could not open that folder as an agent.';
 
 /** A refusal carries a sentence and no workspace; a stalled or crashed agent's state has both. */
-function isRefusal(answer: unknown): boolean {
+export function isAddRefusal(answer: unknown): answer is { error: string } {
   if (typeof answer !== 'object' || answer === null || 'path' in answer) return false;
   const { error } = answer as { error?: unknown };
   return typeof error === 'string' && error !== '';
@@ -21,7 +21,7 @@ export async function openFolder(folder: unknown, actions: AppActions): Promise<
     actions.toast(OPEN_FOLDER_FAILED, true);
     return;
   }
-  if (isRefusal(answer)) actions.newAgent({ path: folder });
+  if (isAddRefusal(answer)) actions.newAgent({ path: folder });
   else actions.openAgent({ path: folder });
 }
 

@@ -3,6 +3,8 @@ import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
 export interface SegmentedTab<Id extends string = string> {
   id: Id;
   label: ReactNode;
+  /** This tab alone: shown faded and announced as unavailable; a press does nothing. */
+  disabled?: boolean;
 }
 
 export interface SegmentedTabsProps<Id extends string = string>
@@ -71,6 +73,7 @@ export function SegmentedTabs<Id extends string = string>({
     <div role="tablist" {...rest} style={{ ...base, ...style }}>
       {tabs.map((tab) => {
         const selected = tab.id === value;
+        const look = tabStyle(variant, selected, disabled);
         return (
           <button
             key={tab.id}
@@ -78,8 +81,11 @@ export function SegmentedTabs<Id extends string = string>({
             role="tab"
             aria-selected={selected}
             disabled={disabled}
-            style={tabStyle(variant, selected, disabled)}
-            onClick={() => onChange?.(tab.id)}
+            aria-disabled={tab.disabled || undefined}
+            style={tab.disabled ? { ...look, opacity: 0.4, cursor: 'not-allowed' } : look}
+            onClick={() => {
+              if (!tab.disabled) onChange?.(tab.id);
+            }}
           >
             {tab.label}
           </button>

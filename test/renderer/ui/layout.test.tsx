@@ -40,6 +40,16 @@ describe('SegmentedTabs', () => {
     expect(screen.queryByText('extra') !== null).toBe(shown);
   });
 
+  it('a disabled tab is announced as unavailable and its press reports nothing', async () => {
+    const onChange = vi.fn();
+    render(<SegmentedTabs tabs={[tabs[0], { ...tabs[1], disabled: true }]} value="servers" onChange={onChange} />);
+    const [servers, raw] = screen.getAllByRole('tab');
+    expect([servers.getAttribute('aria-disabled'), raw.getAttribute('aria-disabled')]).toEqual([null, 'true']);
+    await userEvent.click(raw);
+    await userEvent.click(servers);
+    expect(onChange.mock.calls).toEqual([['servers']]);
+  });
+
   it('leaves arrow keys alone and never submits a form', async () => {
     const onChange = vi.fn();
     const onSubmit = vi.fn((e: { preventDefault: () => void }) => e.preventDefault());
