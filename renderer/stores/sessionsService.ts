@@ -7,7 +7,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
 import type { SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
 import { isValidSessionId } from '../../common/sessions.js';
-import { asText, callBridge, createStore, errorText, gatedEvery, singleFlight } from './storeKit.js';
+import { asText, callBridge, createStore, errorText, gatedEvery, reconcileList, singleFlight } from './storeKit.js';
 
 // ---------------------------------------------------------------------------------------------
 // Display helpers
@@ -245,11 +245,32 @@ const NO_TRANSCRIPT = {
 // ---------------------------------------------------------------------------------------------
 // Discovery
 
-/** One discovery at a time: a call while one runs gets its promise. */
+/** Whether two records of one session show the same. */
+export function sessionEqual(a: SessionMeta, b: SessionMeta): boolean {
+  return (
+    a.id === b.id &&
+    a.provider === b.provider &&
+    a.file === b.file &&
+    a.project === b.project &&
+    a.cwd === b.cwd &&
+    a.title === b.title &&
+    a.mtime === b.mtime &&
+    a.sizeKb === b.sizeKb &&
+    a.msgs === b.msgs &&
+    a.live === b.live
+  );
+}
+
+/**
+ * One discovery at a time: a call while one runs gets its promise. Unchanged sessions keep
+ * their records and an unchanged answer keeps the list itself, so the screen redraws no row.
+ */
 export const discover = singleFlight(async (): Promise<void> => {
   try {
     const answer = await ask(() => window.api.sessionsDiscover());
-    discoveryStore.set({ list: Array.isArray(answer) ? answer : [], loading: false });
+    const next = Array.isArray(answer) ? answer : [];
+    const list = reconcileList<SessionMeta>(discoveryStore.get().list, next, { key: keyOf, equal: sessionEqual });
+    discoveryStore.set({ list, loading: false });
   } catch (err) {
     console.error('[sessionsService.discover]', err);
     discoveryStore.set({ loading: false });
@@ -563,7 +584,10 @@ export function useSessions(opts: { provider?: ProviderFilter; query?: string; a
     return releaseActivePoll;
   }, [active]);
 
-  const { shown, groups } = useMemo(() => shownSessions(list, provider, query), [list, provider, query]);
+  // The day groups move on at midnight even when the list stays the same.
+  const day = dayBounds(Date.now()).today;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the day is why the groups change
+  const { shown, groups } = useMemo(() => shownSessions(list, provider, query), [list, provider, query, day]);
   const counts = useMemo(() => {
     const byProvider = new Map<string, number>();
     let live = 0;

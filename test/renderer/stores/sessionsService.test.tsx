@@ -125,6 +125,21 @@ describe('discovery', () => {
     expect(n).toBe(2);
   });
 
+  it('an equal answer keeps the list; a changed session alone gets a new record', async () => {
+    const r = await rig();
+    r.fake.script('sessionsDiscover', [session('a1'), session('b2')]);
+    await r.s.discover();
+    const first = r.s.discoveryStore.get().list;
+    await r.s.discover();
+    expect(r.s.discoveryStore.get().list).toBe(first);
+    r.fake.script('sessionsDiscover', [session('a1'), session('b2', { live: true })]);
+    await r.s.discover();
+    const next = r.s.discoveryStore.get().list;
+    expect(next).not.toBe(first);
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toMatchObject({ id: 'b2', live: true });
+  });
+
   it('the poll runs while an active user holds it, gated by the window, and stops at once', async () => {
     const r = await rig();
     const count = () => r.fake.calls('sessionsDiscover').length;
