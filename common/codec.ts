@@ -20,18 +20,31 @@ function isMarkerShape(o: Record<string, unknown>): boolean {
   return keys.length === 1 && keys[0] === '$u' && o.$u === 1;
 }
 
+// The parsed text is this function's own, so it is changed in place: a large answer (thousands
+// of records) is walked once without copying every record.
 function decodeValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
-  if (value !== null && typeof value === 'object') {
-    const o = value as Record<string, unknown>;
-    if (isMarkerShape(o)) return undefined;
-    const keys = Object.keys(o);
-    const inner = keys.length === 1 && keys[0] === ESCAPE ? (o[ESCAPE] as Record<string, unknown>) : o;
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v);
-    return out;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v !== null && typeof v === 'object') value[i] = decodeValue(v);
+    }
+    return value;
   }
-  return value;
+  if (value === null || typeof value !== 'object') return value;
+  let o = value as Record<string, unknown>;
+  let keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === '$u' && o.$u === 1) return undefined;
+  if (keys.length === 1 && keys[0] === ESCAPE) {
+    const inner = o[ESCAPE];
+    if (inner === null || typeof inner !== 'object') return inner;
+    o = inner as Record<string, unknown>;
+    keys = Object.keys(o);
+  }
+  for (const k of keys) {
+    const v = o[k];
+    if (v !== null && typeof v === 'object') o[k] = decodeValue(v);
+  }
+  return o;
 }
 
 export function encodeWire(value: unknown): string {

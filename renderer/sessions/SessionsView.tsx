@@ -260,11 +260,12 @@ export function SessionsView({ active = true }: SessionsViewProps) {
     setRequest((r) => (r && keyOf(r) !== currentKey ? null : r));
   }, [currentKey]);
 
-  // Once per mount, the newest session opens by itself when nothing else is open.
+  // When the list first shows sessions, the newest opens by itself if nothing else is open then;
+  // once per mount, so closing a terminal later does not open one.
   useEffect(() => {
-    if (autoPicked.current || view.loading || term || current || request || view.shown.length === 0) return;
+    if (autoPicked.current || view.loading || view.shown.length === 0) return;
     autoPicked.current = true;
-    setRequest(view.shown[0]);
+    if (!term && !current && !request) setRequest(view.shown[0]);
   }, [view.loading, view.shown, term, current, request]);
 
   const onNewSession = useCallback(() => void actions.newSession(), [actions.newSession]);

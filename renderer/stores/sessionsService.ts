@@ -269,7 +269,10 @@ export const discover = singleFlight(async (): Promise<void> => {
   try {
     const answer = await ask(() => window.api.sessionsDiscover());
     const next = Array.isArray(answer) ? answer : [];
-    const list = reconcileList<SessionMeta>(discoveryStore.get().list, next, { key: keyOf, equal: sessionEqual });
+    const prev = discoveryStore.get().list;
+    // Most answers repeat the last one in the same order: compared in place before any lookup.
+    const same = prev.length === next.length && next.every((s, i) => sessionEqual(prev[i], s));
+    const list = same ? prev : reconcileList<SessionMeta>(prev, next, { key: keyOf, equal: sessionEqual });
     discoveryStore.set({ list, loading: false });
   } catch (err) {
     console.error('[sessionsService.discover]', err);

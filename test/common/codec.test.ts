@@ -15,4 +15,15 @@ describe('wire codec', () => {
       expect(Object.hasOwn(back as object, 'a')).toBe(true);
     }
   });
+
+  it('a "__proto__" key from the wire stays a plain key and changes no prototype', () => {
+    const back = decodeWire('{"__proto__":{"polluted":{"$u":1}},"list":[{"$u":1},[{"a":{"$u":1}}]]}') as Record<
+      string,
+      unknown
+    >;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.hasOwn(back, '__proto__')).toBe(true);
+    expect((back as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(back.list).toStrictEqual([undefined, [{ a: undefined }]]);
+  });
 });

@@ -280,11 +280,15 @@ describe('selection', () => {
     expect(backlogIds()).toEqual(['new']);
   });
 
-  it('nothing opens by itself while a terminal is held', async () => {
+  it('nothing opens by itself while a terminal is held when the list loads, nor once it is closed', async () => {
     fake.script('pickFolder', '/w/here');
     await svc().newSession();
     await mount([session('a')]);
     expect(backlogIds()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(backlogIds()).toEqual([]);
+    expect(screen.getByText(/Select a session to read its transcript/)).toBeTruthy();
   });
 
   it('a click opens a session; the open one again opens nothing', async () => {
@@ -427,7 +431,8 @@ describe('the transcript pane', () => {
 });
 
 describe('the terminal', () => {
-  const spawns = () => fake.calls('ptySpawn').map(([id, o]) => [id, o as { command?: string; keepShell?: boolean }]);
+  type SpawnOptions = { command?: string; keepShell?: boolean; cwd?: string };
+  const spawns = () => fake.calls('ptySpawn').map(([id, o]) => [id as string, o as SpawnOptions] as const);
 
   it('a new session runs claude in a shell that stays; a transcript hides it behind the bar', async () => {
     fake.script('pickFolder', '/w/here');
