@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
 import { useAgents } from '../stores/agentsStore.js';
 import { PLACEHOLDER, useOffice } from '../stores/officeStore.js';
-import { clearNotice, listForOffice, stopAll as stopAllTerminals, useTerms } from '../stores/officeTerminalStore.js';
+import { clearNotice, listForOffice, useTerms } from '../stores/officeTerminalStore.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { AgentAvatar } from '../ui/Avatar.js';
@@ -17,6 +17,7 @@ import { usePersistedSize } from '../ui/usePersistedSize.js';
 import { OFFICE_SORTS, type OfficeGroup, type OfficeSortId, sortOffices } from '../ui/vocabulary.js';
 import { setVisible as setLoopsVisible, useLocalLoops, useLocalOfficeSlugs } from './localLoopsStore.js';
 import { OfficeCard } from './OfficeCard.js';
+import { SteerNotice } from './OfficeTermPane.js';
 import {
   counted,
   newTimeMaps,
@@ -37,6 +38,7 @@ import {
 } from './officeRail.js';
 import { SignInForm } from './SignInForm.js';
 import { type OfficeFlows, useOfficeFlows } from './useOfficeFlows.js';
+import { type OfficeTerminals, useOfficeTerminals } from './useOfficeTerminals.js';
 import './officeView.css';
 
 export interface OfficeViewProps {
@@ -68,7 +70,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
   const actions = useAppActions();
   const office = useOffice();
   const { advanced } = useAdvancedMode();
-  const { terms, notice } = useTerms();
+  const { notice } = useTerms();
   const loops = useLocalLoops();
   const localSlugs = useLocalOfficeSlugs();
   const agents = useAgents();
@@ -77,8 +79,6 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     office.setVisible(visible);
     setLoopsVisible(visible);
   }, [visible, office.setVisible]);
-  // A page-wide stop-all ends every terminal this screen holds.
-  useEffect(() => actions.subscribeStopAll(stopAllTerminals), [actions]);
 
   // Sign-in fields: base and e-mail are taken once, when the store first reports either.
   const [base, setBase] = useState('');
@@ -125,6 +125,16 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     refresh: office.refresh,
     toast: actions.toast,
     onCreated: setSelectedSlug,
+  });
+
+  const terminals = useOfficeTerminals({
+    agents: office.agents,
+    offices: office.offices,
+    refresh: office.refresh,
+    toast: actions.toast,
+    clearActionError: flows.clearActionError,
+    reportError: flows.reportError,
+    subscribeStopAll: actions.subscribeStopAll,
   });
 
   const openBrowser = useCallback(
@@ -184,8 +194,6 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
   }
 
   const boxText = flows.actionError || office.listError || notice;
-  // The terminal store's tabs of the selected office (read on every change of the store).
-  const tabNames = selectedGroup && terms.length ? listForOffice(selectedGroup.slug).map((t) => t.name) : [];
   const characterCount = office.offices.reduce((n, g) => n + g.agents.length, 0);
 
   return (
@@ -284,10 +292,11 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               running={selectedGroup.onlineCount > 0 || flows.spawnedOffices.has(selectedGroup.slug)}
               flows={flows}
               advanced={advanced}
+              steerNotice={terminals.steerNotice}
               onOpenBrowser={() => openBrowser(selectedGroup.slug)}
             />
             {/* The office's team area (cards or chat, events, room) and its terminal panes. */}
-            <TeamSlot group={selectedGroup} tabNames={tabNames} />
+            <TeamSlot group={selectedGroup} terminals={terminals} />
           </>
         ) : (
           <div className="ov-dim ov-pane-empty">Select an office to view its characters.</div>
@@ -415,12 +424,14 @@ function OfficeHeader({
   running,
   flows,
   advanced,
+  steerNotice,
   onOpenBrowser,
 }: {
   group: OfficeGroup;
   running: boolean;
   flows: OfficeFlows;
   advanced: boolean;
+  steerNotice: string;
   onOpenBrowser: () => void;
 }) {
   const total = group.agents.length;
@@ -437,6 +448,7 @@ function OfficeHeader({
         </div>
       </div>
       <div className="ov-head-actions">
+        <SteerNotice notice={steerNotice} />
         {running ? (
           <Button size="sm" disabled={stopping} onClick={() => void flows.stopOffice(group)}>
             <Icon name="stop" size={11} /> {stopping ? 'Stopping…' : 'Stop all'}
@@ -467,8 +479,8 @@ function OfficeHeader({
   );
 }
 
-/** Until the team area is in place: the office's characters and its open terminal tabs. */
-function TeamSlot({ group, tabNames }: { group: OfficeGroup; tabNames: string[] }) {
+/** Until the team area is in place: the office's characters above the terminal panes of every office with tabs. */
+function TeamSlot({ group, terminals }: { group: OfficeGroup; terminals: OfficeTerminals }) {
   return (
     <div className="ov-team">
       <ul className="ov-roster" aria-label="Characters">
@@ -489,14 +501,12 @@ function TeamSlot({ group, tabNames }: { group: OfficeGroup; tabNames: string[] 
         ))}
         {!group.agents.length ? <li className="ov-dim">No characters in this office yet.</li> : null}
       </ul>
-      {tabNames.length ? (
-        <ul className="ov-tabs" aria-label="Terminal tabs">
-          {tabNames.map((name) => (
-            <li key={name}>
-              <Icon name="terminal" size={11} /> {name}
-            </li>
-          ))}
-        </ul>
+      {terminals.termOffices.length ? (
+        <div className="ov-terms">
+          {terminals.termOffices.map((slug) =>
+            terminals.renderTermPane(listForOffice(slug), slug === group.slug, `term-${slug}`),
+          )}
+        </div>
       ) : null}
     </div>
   );

@@ -60,6 +60,8 @@ export interface OfficeFlows {
   removing: string;
   actionError: string;
   clearActionError: () => void;
+  /** Another flow's failure: a lost sign-in reloads the list, anything else is the action error. */
+  reportError: (message: string) => void;
   spawnOffice: (g: OfficeGroup) => Promise<void>;
   stopOffice: (g: OfficeGroup) => Promise<void>;
   removeOffice: (g: OfficeGroup) => Promise<void>;
@@ -311,6 +313,7 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
   }, []);
 
   const clearActionError = useCallback(() => setActionError(''), []);
+  const reportError = useCallback((message: string) => fail(message), [fail]);
 
   return useMemo(
     () => ({
@@ -320,6 +323,7 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       removing,
       actionError,
       clearActionError,
+      reportError,
       spawnOffice,
       stopOffice,
       removeOffice,
@@ -338,6 +342,7 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       removing,
       actionError,
       clearActionError,
+      reportError,
       spawnOffice,
       stopOffice,
       removeOffice,

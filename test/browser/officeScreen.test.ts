@@ -128,7 +128,7 @@ describe('the Office screen', () => {
 
     const tabs = shown(page).getByRole('list', { name: 'Terminal tabs' }).getByRole('listitem');
     await expect
-      .poll(async () => (await tabs.allTextContents()).map((t) => t.trim()), { timeout: 30_000 })
+      .poll(() => tabs.evaluateAll((els) => els.map((li) => li.getAttribute('title'))), { timeout: 30_000 })
       .toEqual(['Gil · Gamma Office', 'Hal · Gamma Office']);
     const [gil, hal] = [path.join(scratch(), 'gil'), path.join(scratch(), 'hal')];
     await expect.poll(() => processesIn(gil).length > 0 && processesIn(hal).length > 0, { timeout: 20_000 }).toBe(true);

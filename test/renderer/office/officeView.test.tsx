@@ -278,7 +278,7 @@ describe('spawn, stop and remove', () => {
     expect(
       within(tabs)
         .getAllByRole('listitem')
-        .map((li) => li.textContent?.trim()),
+        .map((li) => li.title),
     ).toEqual(['Bo · Alpha Office', 'Cy · Alpha Office']);
     expect(r.terms.getTermsSnapshot().activeId).toBe('log-alpha-bo-id');
     expect(r.fake.calls('officeAgents').length).toBe(loads + 1);
@@ -525,6 +525,34 @@ describe('relaunch', () => {
     expect(result.current.actionError).toBe('The office is busy.');
     expect(result.current.spawnedOffices.has('alpha')).toBe(false);
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('terminals', () => {
+  it('shows the selected office’s pane, keeps another office’s pane hidden, and steers with the notice in the header', async () => {
+    const r = await rig({ script: (f) => f.script('officeSteer', { ok: true }) });
+    act(() => {
+      r.terms.openLogs('alpha', 'Alpha Office', [{ agentId: 'ada-id', name: 'Ada', path: '/w/ada' }]);
+      r.terms.openLogs('beta', 'Beta Office', [{ agentId: 'eve-id', name: 'Eve', path: '/w/eve' }]);
+    });
+    act(() => r.fake.emit('onAgentLog', { path: '/w/eve', line: 'eve says hi' }));
+    await act(() => new Promise((res) => requestAnimationFrame(res)));
+    const strips = () => screen.getAllByRole('list', { name: 'Terminal tabs', hidden: true });
+    // Panes in the office list's order; Beta is selected: its pane shows, Alpha's stays mounted and hidden.
+    expect(strips().map((l) => l.closest('.otp-root')?.classList.contains('is-shown'))).toEqual([false, true]);
+    expect(screen.getByRole('log', { name: 'Loop output of Eve · Beta Office' }).textContent).toBe('eve says hi');
+
+    const shownPane = document.querySelector('.otp-root.is-shown') as HTMLElement;
+    await r.user.type(
+      within(shownPane).getByRole('textbox', { name: 'Instant message to this office character' }),
+      'go{Enter}',
+    );
+    await settle();
+    expect(r.fake.calls('officeSteer')).toEqual([['eve-id', 'go']]);
+    expect(within(header()).getByRole('status').textContent).toBe('delivered');
+
+    await r.user.click(within(card('Alpha Office')).getByText('Alpha Office'));
+    expect(strips().map((l) => l.closest('.otp-root')?.classList.contains('is-shown'))).toEqual([true, false]);
   });
 });
 
