@@ -23,7 +23,52 @@ export interface LogPaneProps {
   label?: string;
 }
 
-type View = { raw: string; shown: string };
+type Block = { key: string; text: string };
+type View = { raw: string; shown: string; blocks: Block[] };
+
+/** Most lines a block takes before it is cut without a content edge. */
+const BLOCK_MAX_LINES = 64;
+
+/**
+ * The text in blocks of whole lines whose edges depend only on the lines before them: a block
+ * ends after a line whose hash has its low four bits clear, or after 64 lines. New output
+ * changes the last block and the cut at the front the first ones; the blocks between keep their
+ * text and their keys, so the browser lays out and the page redraws only the blocks that changed.
+ */
+export function logBlocks(text: string): Block[] {
+  const blocks: Block[] = [];
+  const seen = new Map<string, number>();
+  let start = 0;
+  let lines = 0;
+  let line = 0;
+  let block = 0;
+  const push = (end: number) => {
+    const base = `${end - start}:${block >>> 0}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    blocks.push({ key: n ? `${base}#${n}` : base, text: text.slice(start, end) });
+    start = end;
+    lines = 0;
+    block = 0;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    block = (Math.imul(block, 31) + c) | 0;
+    if (c !== 10) {
+      line = (Math.imul(line, 31) + c) | 0;
+      continue;
+    }
+    lines += 1;
+    if (((line ^ (line >>> 7)) & 15) === 0 || lines >= BLOCK_MAX_LINES) push(i + 1);
+    line = 0;
+  }
+  if (start < text.length) push(text.length);
+  return blocks;
+}
+
+const LogBlock = memo(function LogBlock({ text }: { text: string }) {
+  return <div className="lp-block">{text}</div>;
+});
 
 export const LogPane = memo(function LogPane({
   getText,
@@ -42,7 +87,7 @@ export const LogPane = memo(function LogPane({
   report.current = onAtBottom;
   const atBottom = useRef(true);
   const savedTop = useRef(0);
-  const view = useRef<View>({ raw: '', shown: '' });
+  const view = useRef<View>({ raw: '', shown: '', blocks: [] });
 
   // Bursts of output draw once per frame, and a hidden pane not at all: it reads the text
   // afresh when it is displayed again.
@@ -68,9 +113,12 @@ export const LogPane = memo(function LogPane({
   if (active) {
     const raw = getText();
     // Unchanged text is not stripped again; the cache is the same on a repeated render.
-    if (raw !== view.current.raw) view.current = { raw, shown: stripAnsi(raw) };
+    if (raw !== view.current.raw) {
+      const shown = stripAnsi(raw);
+      view.current = { raw, shown, blocks: logBlocks(shown) };
+    }
   }
-  const shown = view.current.shown;
+  const { shown, blocks } = view.current;
 
   const mark = (bottom: boolean) => {
     if (bottom === atBottom.current) return;
@@ -124,7 +172,15 @@ export const LogPane = memo(function LogPane({
         mark(box.scrollHeight - box.scrollTop - box.clientHeight < AT_BOTTOM_PX);
       }}
     >
-      {shown ? <pre className="lp-text">{shown}</pre> : <div className="lp-empty">{WAITING_TEXT}</div>}
+      {shown ? (
+        <div className="lp-text">
+          {blocks.map((b) => (
+            <LogBlock key={b.key} text={b.text} />
+          ))}
+        </div>
+      ) : (
+        <div className="lp-empty">{WAITING_TEXT}</div>
+      )}
     </div>
   );
 });

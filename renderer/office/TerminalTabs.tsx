@@ -257,7 +257,11 @@ function TabHeader({
           <Icon name={log ? 'close' : 'stop'} size={11} /> {log ? 'Close view' : 'Close'}
         </Button>
       </div>
-      {line ? <div className="tt-path">{line}</div> : null}
+      {line ? (
+        <div className="tt-path" title={line}>
+          {line}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -2,11 +2,12 @@
 // server and the real CLI with fake provider programs on PATH: sign-in, the rail's sections,
 // connecting and stopping a whole office as local loops, Reconnect (which never deletes the
 // scratch workspaces), removing an office's workspaces, and creating an office with a team.
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
+import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
 
@@ -22,25 +23,6 @@ const selectCard = (scope: Locator, name: string) =>
     .filter({ has: scope.page().getByRole('button', { name, exact: true }) })
     .click({ position: { x: 24, y: 14 } });
 
-/** Processes whose working folder lies under `dir`. */
-function processesIn(dir: string): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cwd = readlinkSync(`/proc/${entry}/cwd`);
-      if (cwd === dir || cwd.startsWith(`${dir}/`)) {
-        // Zombies keep their folder until reaped; only live ones count.
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        if (stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z') out.push(Number(entry));
-      }
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return out;
-}
-
 describe('the Office screen', () => {
   const ph = sharedPageHost({ env: { PATH: `${FAKE_PROVIDERS}:${process.env.PATH ?? ''}` } });
   const scratch = () => path.join(ph.host.home, '.torvane-app', 'offices', 'gamma');
@@ -52,38 +34,18 @@ describe('the Office screen', () => {
     return page;
   }
 
-  async function signIn(page: Page, password = ph.office.password): Promise<void> {
-    const form = shown(page);
-    await expect.poll(() => form.getByLabel('SERVER URL', { exact: true }).inputValue()).toBe(ph.office.url);
-    await form.getByLabel('EMAIL', { exact: true }).fill(ph.office.email);
-    await form.getByLabel('PASSWORD', { exact: true }).fill(password);
-    await form.getByRole('button', { name: 'Connect', exact: true }).click();
-  }
+  const signIn = (page: Page, password = ph.office.password) => signInWith(shown(page), ph.office, password);
 
   it('signs in: tests the address, shows the server’s refusal, then lists the offices', async () => {
     // An office whose two characters are offline, for the flows below.
-    ph.office.state.offices.push({
-      id: 'off-3',
-      slug: 'gamma',
-      name: 'Gamma Office',
-      lastActivityAt: '2026-12-02T00:00:00.000Z',
-      rosterShape: 'array',
-    });
-    for (const [id, slug, name] of [
-      ['g-1', 'gil', 'Gil'],
-      ['g-2', 'hal', 'Hal'],
-    ]) {
-      ph.office.state.agents.push({
-        id,
-        officeId: 'off-3',
-        slug,
-        name,
-        status: 'idle',
-        presence: 'offline',
-        provider: 'claude',
-        apiKey: `okey-${id}`,
-      });
-    }
+    addOffice(
+      ph.office.state,
+      { id: 'off-3', slug: 'gamma', name: 'Gamma Office', lastActivityAt: '2026-12-02T00:00:00.000Z' },
+      [
+        ['g-1', 'gil', 'Gil'],
+        ['g-2', 'hal', 'Hal'],
+      ],
+    );
 
     const page = await open();
     const form = shown(page);

@@ -353,14 +353,31 @@ describe('LogPane', () => {
     { raw: '', shown: null },
   ])('shows $raw as plain text', ({ raw, shown }) => {
     const { container } = logPane(raw);
-    const pre = container.querySelector('pre');
+    const text = container.querySelector('.lp-text');
     if (shown === null) {
-      expect(pre).toBeNull();
+      expect(text).toBeNull();
       expect(screen.getByText('Waiting for the loop to produce output…')).toBeTruthy();
       return;
     }
-    expect(pre?.textContent).toBe(shown);
-    expect(pre?.children).toHaveLength(0);
+    expect(text?.textContent).toBe(shown);
+    // Nothing but the text's own blocks: no element came from the output.
+    expect(container.querySelectorAll('.lp-text *').length).toBe(container.querySelectorAll('.lp-block').length);
+    expect(container.querySelectorAll('.lp-block *')).toHaveLength(0);
+  });
+
+  it('cuts the text in blocks that new output and the front cut leave in place between them', () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `10:32 step ${i} ${'x'.repeat(i % 37)}\n`);
+    const text = lines.join('');
+    const before = pane.logBlocks(text);
+    expect(before.map((b) => b.text).join('')).toBe(text);
+    expect(before.length).toBeGreaterThan(8);
+    expect(Math.max(...before.map((b) => b.text.split('\n').length - 1))).toBeLessThanOrEqual(64);
+    // Two more lines at the end, and the front cut by 1,000 characters.
+    const after = pane.logBlocks(`${text}more 1\nmore 2`.slice(1000));
+    const keys = new Set(before.map((b) => b.key));
+    const kept = after.filter((b) => keys.has(b.key));
+    expect(after.length - kept.length).toBeLessThanOrEqual(3);
+    expect(new Set(after.map((b) => b.key)).size).toBe(after.length);
   });
 
   it('draws a burst of notifications once per frame, and not at all while hidden', () => {
@@ -375,7 +392,7 @@ describe('LogPane', () => {
       expect(state.reads).toBe(before);
       act(() => vi.advanceTimersToNextFrame());
       expect(state.reads).toBe(before + 1);
-      expect(container.querySelector('pre')?.textContent).toBe('abc');
+      expect(container.querySelector('.lp-text')?.textContent).toBe('abc');
 
       rerender(<pane.LogPane {...props} active={false} />);
       const hidden = state.reads;
@@ -384,7 +401,7 @@ describe('LogPane', () => {
       act(() => vi.advanceTimersToNextFrame());
       expect(state.reads).toBe(hidden);
       rerender(<pane.LogPane {...props} active />);
-      expect(container.querySelector('pre')?.textContent).toBe('abcd');
+      expect(container.querySelector('.lp-text')?.textContent).toBe('abcd');
     } finally {
       vi.useRealTimers();
     }
