@@ -1,7 +1,9 @@
 // The Office screen's terminal panes in real Chromium against the real host in test mode, the
 // office test server and the real CLI with fake provider programs on PATH: loop-log tabs of a
 // connected office streaming and following, scrolling up, closing a view while its loop runs,
-// steering from the tab bar, switching offices, the page-wide stop-all, and axe in both themes.
+// steering from the tab bar, switching offices, the Fleet screen's Stop all, and axe in both
+// themes. The whole app runs on the probe page, so that the test can open an operate terminal
+// through the terminal store (the character cards that do so come later).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -41,12 +43,12 @@ describe('office terminal panes', () => {
   const ph = sharedPageHost({ env: { PATH: `${FAKE_PROVIDERS}:${process.env.PATH ?? ''}` } });
   const scratch = (slug: string) => path.join(ph.host.home, '.torvane-app', 'offices', 'delta', slug);
 
-  /** The screen on the probe page, signed in, with Delta selected. */
+  /** The app on the probe page, signed in, with Delta selected on the Office screen. */
   async function open(opts: Parameters<typeof ph.openProbe>[0] = {}): Promise<Page> {
     const p = await ph.openProbe(opts);
     p.setDefaultTimeout(15_000);
-    await ph.mount(p, 'OfficeTermScreen', { onToast: { $fn: 'toast' } });
-    const form = p.locator('form').first();
+    await ph.mount(p, 'OfficeTermApp');
+    const form = p.locator('[data-screen=office] form').first();
     if (await form.getByLabel('PASSWORD', { exact: true }).isVisible()) await signInWith(form, ph.office);
     await expect.poll(() => p.locator('header.ov-head h2').textContent()).toBe('Delta Office');
     return p;
@@ -130,7 +132,7 @@ describe('office terminal panes', () => {
     await expect.poll(() => tabTitles(page)).toEqual(['Eli · Delta Office']);
     expect(await shownLog(page).textContent()).toBe(text);
 
-    // A page-wide stop-all closes the operate tab and keeps the log tab. The terminal's login
+    // The Fleet screen's Stop all closes the operate tab and keeps the log tab. The terminal's login
     // shell sets its own PATH, so the fake provider programs go first in the profile.
     writeFileSync(path.join(ph.host.home, '.bash_profile'), `export PATH=${FAKE_PROVIDERS}:$PATH\n`);
     const dotChar = await inPage(
@@ -145,10 +147,16 @@ describe('office terminal panes', () => {
     expect(await strip(page).locator('.tt-badge').textContent()).not.toContain('ended');
     expect(processesIn(scratch('dot')).length).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'Stop everything' }).click();
+    const screens = page.getByRole('navigation', { name: 'Screens' });
+    await screens.getByRole('button', { name: 'Fleet' }).click();
+    await page.locator('[data-screen=fleet]').getByRole('button', { name: 'Stop all' }).click();
+    await expect
+      .poll(async () => (await ph.requestLog({ channel: 'pty:kill' })).map((e) => e.args[0]))
+      .toContain('op-delta-d-1');
+    await screens.getByRole('button', { name: 'Office' }).click();
     await expect.poll(() => tabTitles(page)).toEqual(['Eli · Delta Office']);
-    expect((await ph.requestLog({ channel: 'pty:kill' })).map((e) => e.args[0])).toContain('op-delta-d-1');
     expect(await strip(page).locator('.tt-badge').textContent()).toBe('▸ loop · read-only');
+    expect(await shownLog(page).textContent()).toContain('eli was here');
   });
 
   it.each([
@@ -175,7 +183,7 @@ describe('office terminal panes', () => {
     await inPage(p, (m, a) => m.officeTerms.operate('delta', a as OfficeAgent), dot);
     await expect.poll(() => strip(p).locator('.xterm').count()).toBe(1);
     expect(await ph.axe(p)).toEqual([]);
-    await p.getByRole('button', { name: 'Stop everything' }).click();
+    await inPage(p, (m) => m.officeTerms.stopAll(), null);
     await expect.poll(() => tabTitles(p)).toEqual(['Eli · Delta Office']);
   });
 });

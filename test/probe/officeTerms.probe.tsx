@@ -1,38 +1,11 @@
-// The Office screen with its terminal panes on the probe page, over the real host (the Fleet
-// screen's stop-all is not drawn yet, so a button raises the page-wide stop-all here), and a
-// strip of loop-log tabs for the load benchmark.
+// The whole app on the probe page, so that tests reach the office terminal store under the
+// Office and Fleet screens, and a strip of loop-log tabs for the load benchmark.
 import { useEffect, useMemo, useState } from 'react';
 import { createLoopLogs } from '../../renderer/office/loopLogs.js';
-import { OfficeView } from '../../renderer/office/OfficeView.js';
 import { TerminalTabs } from '../../renderer/office/TerminalTabs.js';
 import type { OfficeTerminal } from '../../renderer/stores/officeTerminalStore.js';
-import { AppActionsProvider, useAppActions } from '../../renderer/ui/AppActions.js';
 
-function StopAllButton() {
-  const actions = useAppActions();
-  return (
-    <button
-      type="button"
-      onClick={actions.stopAll}
-      style={{ flex: 'none', color: 'var(--tx-1)', background: 'var(--bg-2)', border: '1px solid var(--bd-1)' }}
-    >
-      Stop everything
-    </button>
-  );
-}
-
-export function OfficeTermScreen({ onToast }: { onToast?: (text: string, error?: boolean) => void }) {
-  return (
-    <AppActionsProvider onToast={onToast}>
-      <div style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: 'var(--bg-0)' }}>
-        <StopAllButton />
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <OfficeView />
-        </div>
-      </div>
-    </AppActionsProvider>
-  );
-}
+export { App as OfficeTermApp } from '../../renderer/App.js';
 
 const NONE: ReadonlySet<string> = new Set();
 
