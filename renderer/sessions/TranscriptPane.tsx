@@ -1,7 +1,7 @@
 // One provider session as a chat: its header with resume and export, the export notice, a slot
 // for the resume bar, the messages as bubbles (a typing bubble while live) and a composer that
 // interjects a text into the session's folder. What each control may do is the screen's call.
-import { type KeyboardEvent, memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { SessionMeta, TranscriptMessage } from '../../common/sessions.js';
 import { Markdown } from '../agents/Markdown.js';
 import { baseName, clock, type ExportNote } from '../stores/sessionsService.js';
@@ -35,6 +35,9 @@ export interface TranscriptPaneProps {
 export const UNTITLED = '(untitled)';
 export const EXPORT_TITLE = "Export this session's trace";
 export const READ_ONLY = 'Read-only session';
+/** Messages drawn from the end, and added each time the reader nears the top. */
+export const MSG_PAGE = 120;
+const MORE_PX = 300;
 
 /** Two letters for an avatar: "-" and "_" separate words; "··" when there is no word. */
 export function initials(label: string): string {
@@ -133,13 +136,29 @@ export function TranscriptPane({
   const label = baseName(session.cwd);
   const mark = initials(label);
   const live = session.live === true;
+  // Hundreds of messages at once (a backlog, a tail that paused) are drawn in slices between
+  // frames instead of in one long one; the header and composer never wait for them.
+  const shown = useDeferredValue(msgs);
+  // Only the newest messages are in the page, more as the reader scrolls up: a long transcript
+  // that grows keeps every change as cheap as a short one. A new list shows its end again.
+  const [win, setWin] = useState({ list: shown, size: MSG_PAGE });
+  let size = win.size;
+  if (win.list !== shown) {
+    size = MSG_PAGE;
+    setWin({ list: shown, size });
+  }
+  const drawn = shown.length > size ? shown.slice(shown.length - size) : shown;
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el && el.scrollTop < MORE_PX && size < shown.length) setWin({ list: shown, size: size + MSG_PAGE });
+  };
 
   // Every change of the list (backlog, appended lines, another session) shows its end.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list and the session are why it scrolls
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [msgs, session]);
+  }, [shown, session]);
 
   const send = async () => {
     const sent = draftRef.current;
@@ -212,9 +231,9 @@ export function TranscriptPane({
 
       {connectSlot}
 
-      <div className="sv-msgs" ref={scroller} role="log" aria-label="Messages">
-        {msgs.length === 0 && <div className="sv-msgs__empty">(empty transcript)</div>}
-        {msgs.map((m) => (
+      <div className="sv-msgs" ref={scroller} role="log" aria-label="Messages" onScroll={onScroll}>
+        {shown.length === 0 && <div className="sv-msgs__empty">(empty transcript)</div>}
+        {drawn.map((m) => (
           <Bubble key={msgKey(m)} msg={m} label={label} mark={mark} />
         ))}
         {live && (

@@ -1,7 +1,8 @@
 // The Sessions screen over 5,000 Claude transcripts in the host's HOME, in Chromium: the first
 // draw, search keystrokes, a discovery that answers the same list (main-thread time and DOM
 // changes under the list), discoveries while the screen is hidden or the window inactive, and
-// frame times while a live transcript of 1,000 messages grows by 50 a second. Needs a build.
+// frames while a live transcript of 1,000 messages grows by 50 a second (appended to its file,
+// and pushed one message per event). Needs a build.
 // Run with `npx vitest bench --run --project node test/browser/sessionsScreen.bench.ts`.
 import { appendFileSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -197,6 +198,13 @@ describe('sessions screen, 5000 sessions', () => {
         await startFrames();
         await sleep(6000);
         const idle = { ...figures(await stopFrames()), cpuMs: round((await cpuMs()) - cpu0) };
+        // Appended to the file 50 times a second: the host's tail reports a file once it stopped
+        // changing, so these arrive together when the writing pauses.
+        const events = () => inPage<number>(page, 'window.__tailEvents');
+        await inPage(
+          page,
+          '(() => { window.__tailEvents = 0; window.api.onSessionData(() => { window.__tailEvents += 1; }); })()',
+        );
         cpu0 = await cpuMs();
         await startFrames();
         for (let i = 0; i < 300; i++) {
@@ -204,7 +212,29 @@ describe('sessions screen, 5000 sessions', () => {
           await sleep(20);
         }
         await sleep(500);
-        const growing = { ...figures(await stopFrames()), cpuMs: round((await cpuMs()) - cpu0) };
+        const fileAppends = {
+          ...figures(await stopFrames()),
+          cpuMs: round((await cpuMs()) - cpu0),
+          events: await events(),
+        };
+        // One message per event, 50 events a second, as the host pushes them.
+        const before = await events();
+        cpu0 = await cpuMs();
+        await startFrames();
+        for (let i = 0; i < 300; i++) {
+          const started = Date.now();
+          await ph.pushEvent('session:data', {
+            file: live,
+            msgs: [{ role: 'assistant', text: `pushed ${i}: **bold** and \`code\``, ts: Date.now() }],
+          });
+          await sleep(Math.max(0, 20 - (Date.now() - started)));
+        }
+        await sleep(500);
+        const pushed = {
+          ...figures(await stopFrames()),
+          cpuMs: round((await cpuMs()) - cpu0),
+          events: (await events()) - before,
+        };
         const tail = await inPage<{ kept: number; drawn: number; last: string }>(
           page,
           `(() => { const t = window.__probe.modules.sessionsService.transcriptStore.get(); return { kept: t.messages.length, drawn: document.querySelectorAll('.sv-msgs .dv-md').length, last: t.messages.at(-1)?.text ?? '' }; })()`,
@@ -225,7 +255,7 @@ describe('sessions screen, 5000 sessions', () => {
             domChangesUnderListOnEqualDiscovery: mutations,
             discoveriesIn6sHidden: hidden,
             discoveriesIn6sWindowInactive: inactive,
-            liveTail: { kept: tail.kept, drawn: tail.drawn, last: tail.last, growing, idleControl: idle },
+            liveTail: { kept: tail.kept, drawn: tail.drawn, last: tail.last, idleControl: idle, fileAppends, pushed },
           }),
         );
         await ph.closePages();

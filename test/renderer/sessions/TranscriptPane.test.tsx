@@ -133,6 +133,27 @@ describe('messages', () => {
   });
 });
 
+describe('a long transcript', () => {
+  it('draws its newest messages, and earlier ones as the reader scrolls up', () => {
+    const msgs = Array.from({ length: 300 }, (_, i) => ({ role: 'assistant', text: `m${i}` }));
+    const { container, rerender, props } = show({ msgs });
+    const texts = () => [...container.querySelectorAll('.sv-msgs .dv-md')].map((n) => n.textContent?.trim());
+    expect(texts()).toHaveLength(pane.MSG_PAGE);
+    expect(texts().at(-1)).toBe('m299');
+    const box = container.querySelector('.sv-msgs') as HTMLElement;
+    fireEvent.scroll(box, { target: { scrollTop: 0 } });
+    expect(texts()).toHaveLength(2 * pane.MSG_PAGE);
+    fireEvent.scroll(box, { target: { scrollTop: 0 } });
+    fireEvent.scroll(box, { target: { scrollTop: 0 } });
+    expect(texts()).toHaveLength(300);
+    expect(texts()[0]).toBe('m0');
+    // A new message shows the end again, the newest page only.
+    rerender(<pane.TranscriptPane {...props} msgs={[...msgs, { role: 'assistant', text: 'm300' }]} />);
+    expect(texts()).toHaveLength(pane.MSG_PAGE);
+    expect(texts().at(-1)).toBe('m300');
+  });
+});
+
 describe('header and notice', () => {
   it('shows the title (or "(untitled)"), the meta line and the buttons with their titles', () => {
     const { props, rerender } = show({ resumeDisabled: true, resumeTitle: 'Claude only' });
