@@ -319,27 +319,29 @@ function AgentDetailPane({
     <section className="dv" aria-label={agent.name}>
       <header className="dv-head">
         <div className="dv-head__row">
-          <AgentAvatar
-            name={agent.name}
-            idKey={path}
-            provider={agent.provider}
-            size={28}
-            avatarUrl={agent.officeAvatarUrl}
-            avatarColor={agent.officeColor}
-            online={agent.online}
-            title={agent.name}
-          />
-          <h2 className="dv-head__name" title={agent.name}>
-            {agent.name}
-          </h2>
-          <HeaderStatusPill agent={agent} />
-          {advanced && (
-            <span className="dv-head__count" title="Tasks done / total">
-              <span className="dv-head__done">{count.done}</span>
-              <span className="dv-head__total">/{count.total}</span>
-              <span className="dv-head__word">done</span>
-            </span>
-          )}
+          <div className="dv-head__who">
+            <AgentAvatar
+              name={agent.name}
+              idKey={path}
+              provider={agent.provider}
+              size={28}
+              avatarUrl={agent.officeAvatarUrl}
+              avatarColor={agent.officeColor}
+              online={agent.online}
+              title={agent.name}
+            />
+            <h2 className="dv-head__name" title={agent.name}>
+              {agent.name}
+            </h2>
+            <HeaderStatusPill agent={agent} />
+            {advanced && (
+              <span className="dv-head__count" title="Tasks done / total">
+                <span className="dv-head__done">{count.done}</span>
+                <span className="dv-head__total">/{count.total}</span>
+                <span className="dv-head__word">done</span>
+              </span>
+            )}
+          </div>
           <span className="dv-head__actions">
             <AgentLifecycleControls
               variant="button"
@@ -368,7 +370,7 @@ function AgentDetailPane({
         </div>
         <div className="dv-head__row2">
           <PathChip agent={agent} onOpen={onOpenFolder} />
-          <ProviderChip provider={agent.provider} />
+          <ProviderChip provider={agent.provider} style={{ flex: 'none' }} />
           {advanced && <span className="dv-head__id">{agentIdHash(path)}</span>}
           {showNote && (
             <OfficeNote

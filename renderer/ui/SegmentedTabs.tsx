@@ -69,31 +69,41 @@ export function SegmentedTabs<Id extends string = string>({
     variant === 'segmented'
       ? { display: 'flex', gap: 6 }
       : { display: 'flex', alignItems: 'stretch', gap: 16, height: 'var(--h-subtab)' };
+  const buttons = tabs.map((tab) => {
+    const selected = tab.id === value;
+    const look = tabStyle(variant, selected, disabled);
+    return (
+      <button
+        key={tab.id}
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        disabled={disabled}
+        aria-disabled={tab.disabled || undefined}
+        style={tab.disabled ? { ...look, opacity: 0.4, cursor: 'not-allowed' } : look}
+        onClick={() => {
+          if (!tab.disabled) onChange?.(tab.id);
+        }}
+      >
+        {tab.label}
+      </button>
+    );
+  });
+  if (variant !== 'underline' || right == null) {
+    return (
+      <div role="tablist" {...rest} style={{ ...base, ...style }}>
+        {buttons}
+      </div>
+    );
+  }
+  // A tab list holds only tabs: the right-hand controls stand beside it in the same strip.
+  const { className, ...listRest } = rest;
   return (
-    <div role="tablist" {...rest} style={{ ...base, ...style }}>
-      {tabs.map((tab) => {
-        const selected = tab.id === value;
-        const look = tabStyle(variant, selected, disabled);
-        return (
-          <button
-            key={tab.id}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            disabled={disabled}
-            aria-disabled={tab.disabled || undefined}
-            style={tab.disabled ? { ...look, opacity: 0.4, cursor: 'not-allowed' } : look}
-            onClick={() => {
-              if (!tab.disabled) onChange?.(tab.id);
-            }}
-          >
-            {tab.label}
-          </button>
-        );
-      })}
-      {variant === 'underline' && right != null && (
-        <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{right}</div>
-      )}
+    <div className={className} style={{ ...base, ...style }}>
+      <div role="tablist" {...listRest} style={{ display: 'flex', alignItems: 'stretch', gap: base.gap }}>
+        {buttons}
+      </div>
+      <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{right}</div>
     </div>
   );
 }

@@ -1,15 +1,15 @@
 // The terminal pane and the agent terminal tab in real Chromium over the real host's terminals
 // (node-pty, a temp HOME): process ownership across remounts, unmounts and id changes, typing,
 // the end of a session, start failures, resizing, printed links, and taking over an agent.
-import { mkdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
-import { descendantPids } from '../../nodelib/procTable.js';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { type PageHost, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
+import { shellsIn, terminalRows } from './shells.js';
 
 type W = ProbeWindow;
 
@@ -20,27 +20,7 @@ function folder(ph: PageHost, name: string): string {
   return realpathSync(dir);
 }
 
-/** Live processes of the host whose working folder is `dir`: the shells of panes opened there. */
-function shellsIn(ph: PageHost, dir: string): number[] {
-  return descendantPids('/proc', [ph.host.pid]).filter((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-      if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') return false;
-      return readlinkSync(`/proc/${pid}/cwd`) === dir;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** The widget's rows as text, right-trimmed, empty rows left out. */
-function rows(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.xterm-rows > div')]
-      .map((d) => (d.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
-      .filter((t) => t !== ''),
-  );
-}
+const rows = (page: Page) => terminalRows(page);
 
 const showsRow = (page: Page, text: string) => expect.poll(() => rows(page), { timeout: 15_000 }).toContain(text);
 

@@ -38,6 +38,8 @@ describe('SegmentedTabs', () => {
   ] as const)('%s: right-hand content shown %s', (variant, shown) => {
     render(<SegmentedTabs tabs={tabs} value="raw" variant={variant} right={<span>extra</span>} />);
     expect(screen.queryByText('extra') !== null).toBe(shown);
+    // A tab list owns tabs only; the extra controls stand beside it.
+    expect(screen.getByRole('tablist').textContent).toBe('ServersRaw JSON');
   });
 
   it('a disabled tab is announced as unavailable and its press reports nothing', async () => {
