@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { type PageHost, startPageHost } from './harness.js';
+import { openSignedInProbe, type PageHost, startPageHost } from './harness.js';
 
 const MIB = 1024 * 1024;
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -20,17 +20,7 @@ async function boundWorkspace(app: PageHost, name: string): Promise<string> {
   return ws;
 }
 
-async function signedIn(app: PageHost): Promise<Page> {
-  const page = await app.openProbe();
-  await page.evaluate(
-    (a) =>
-      (
-        window as never as { __probe: { modules: { officeStore: { connect: (...x: string[]) => Promise<unknown> } } } }
-      ).__probe.modules.officeStore.connect(a.url, a.email, a.password),
-    { url: app.office.url, email: app.office.email, password: app.office.password },
-  );
-  return page;
-}
+const signedIn = (app: PageHost): Promise<Page> => openSignedInProbe(app);
 
 describe('chat tab', () => {
   bench(

@@ -10,7 +10,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { ATTACHMENT_MAX_BYTES } from '../../common/agents.js';
 import { decodePng } from '../../main/app/png.js';
 import type { LoggedRequest } from '../fixtures/office-server/server.js';
-import { FAKE_CAMERA_FLAGS, type OpenPageOptions, sharedPageHost } from './harness.js';
+import { FAKE_CAMERA_FLAGS, type OpenPageOptions, openSignedInProbe, sharedPageHost } from './harness.js';
 
 const ph = sharedPageHost({ browserArgs: FAKE_CAMERA_FLAGS });
 
@@ -30,18 +30,7 @@ async function workspace(name: string, slug?: string): Promise<string> {
   return ws;
 }
 
-async function signedIn(opts: OpenPageOptions = {}): Promise<Page> {
-  const page = await ph.openProbe(opts);
-  const r = await page.evaluate(
-    (a) =>
-      (
-        window as never as { __probe: { modules: { officeStore: { connect: (...x: string[]) => unknown } } } }
-      ).__probe.modules.officeStore.connect(a.url, a.email, a.password),
-    { url: ph.office.url, email: ph.office.email, password: ph.office.password },
-  );
-  expect(r).toEqual({ ok: true });
-  return page;
-}
+const signedIn = (opts: OpenPageOptions = {}): Promise<Page> => openSignedInProbe(ph, opts);
 
 /** Axe's findings once every transition has ended (a colour half-way through one is no finding). */
 async function settledAxe(page: Page) {

@@ -585,6 +585,20 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
   };
 }
 
+/** The probe page, signed in to the office test server through the probe's office store. */
+export async function openSignedInProbe(ph: PageHost, opts: OpenPageOptions = {}): Promise<Page> {
+  const page = await ph.openProbe(opts);
+  const answer = await page.evaluate(
+    (a) =>
+      (
+        window as never as { __probe: { modules: { officeStore: { connect: (...x: string[]) => unknown } } } }
+      ).__probe.modules.officeStore.connect(a.url, a.email, a.password),
+    { url: ph.office.url, email: ph.office.email, password: ph.office.password },
+  );
+  if ((answer as { ok?: unknown } | null)?.ok !== true) throw new Error(`office sign-in: ${JSON.stringify(answer)}`);
+  return page;
+}
+
 /**
  * One page host for the test file (or describe block) that calls it: started before its first
  * case, stopped after the last. After each case its pages are closed, the case fails on any
