@@ -3,7 +3,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ModelSelect } from '../ui/ModelSelect.js';
 import { type DefaultModelMap, fetchDefaultModels } from '../ui/modelCatalog.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
-import { ENGINE_FAMILIES, PROVIDER_GROUPS } from '../ui/vocabulary.js';
+import { ProviderOptions } from '../ui/ProviderOptions.js';
+import { ENGINE_FAMILIES } from '../ui/vocabulary.js';
 import { useSettingsScreen } from './screenState.js';
 import { SAVED_MS, SavedMarker, Section, SettingRow, useSavedValue } from './settingsKit.js';
 
@@ -98,15 +99,7 @@ export function DefaultModelsSection({ last }: { last?: boolean }) {
           value={provider.value}
           onChange={(e) => provider.save(e.target.value)}
         >
-          {PROVIDER_GROUPS.map((group) => (
-            <optgroup key={group.vendor} label={group.vendor}>
-              {group.options.map((o) => (
-                <option key={o.id} value={o.id}>
-                  {o.label}
-                </option>
-              ))}
-            </optgroup>
-          ))}
+          <ProviderOptions />
         </NativeSelect>
       </SettingRow>
       {DEFAULT_MODEL_VENDORS.map(({ family, label }, i) => (

@@ -138,6 +138,10 @@ describe('folders handed to the application', () => {
     const run = await app.host.secondLaunch([`--open-folder=${plain}`], app.host.home);
     expect(run.code, run.stderr).toBe(0);
     await expect.poll(() => currentScreen(page)).toBe('makeapp');
-    expect(await shown(page).getByRole('textbox', { name: 'Folder' }).inputValue()).toBe(plain);
+    // The wizard (local agents are registered, so no sign-in gate) shows it as the spawn folder.
+    const wizard = shown(page);
+    await wizard.getByLabel('What do you want to build?').fill('an app');
+    await wizard.getByRole('button', { name: 'Generate team' }).click();
+    expect(await wizard.getByLabel(/^Spawn locally — folder/).inputValue()).toBe(plain);
   });
 });

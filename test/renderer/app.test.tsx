@@ -119,10 +119,18 @@ const shownLayer = () => {
 const current = () => shownLayer().dataset.screen;
 const inShown = () => within(shownLayer());
 const nav = (label: string) => inShown().getByRole('button', { name: label });
-const folderField = () =>
-  within(document.querySelector('[data-screen="makeapp"]') as HTMLElement).getByRole('textbox', {
-    name: 'Folder',
-  }) as HTMLInputElement;
+/** The wizard's spawn folder, reached through its sign-in gate and a local team. */
+async function folderField(): Promise<HTMLInputElement> {
+  const wizard = within(document.querySelector('[data-screen="makeapp"]') as HTMLElement);
+  const user = userEvent.setup();
+  const local = wizard.queryByRole('button', { name: 'Continue without an office (local agents only) →' });
+  if (local) await user.click(local);
+  if (!wizard.queryByLabelText(/^Spawn locally — folder/)) {
+    await user.type(wizard.getByLabelText('What do you want to build?'), 'an app');
+    await user.click(wizard.getByRole('button', { name: 'Generate team' }));
+  }
+  return wizard.getByLabelText(/^Spawn locally — folder/) as HTMLInputElement;
+}
 const paletteKey = () => {
   const ev = new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true, cancelable: true });
   act(() => {
@@ -231,16 +239,16 @@ describe('the command palette', () => {
     const user = userEvent.setup();
     act(() => fake.emit('onOpenFolder', '/plain/one'));
     await flush();
-    expect(folderField().value).toBe('/plain/one');
-    await user.clear(folderField());
-    await user.type(folderField(), 'edited');
+    expect((await folderField()).value).toBe('/plain/one');
+    await user.clear(await folderField());
+    await user.type(await folderField(), 'edited');
     await runCommand('Go to Office');
     await runCommand('Generate a team');
     expect(current()).toBe('makeapp');
     // Had the command cleared the seed, the same folder again would fill the field anew.
     act(() => fake.emit('onOpenFolder', '/plain/one'));
     await flush();
-    expect(folderField().value).toBe('edited');
+    expect((await folderField()).value).toBe('edited');
   });
 
   it.each([
@@ -348,7 +356,7 @@ describe('folders handed over by the host', () => {
     expect(fake.calls('addAgent')).toEqual([[folder]]);
     expect(current()).toBe(screenId);
     if (screenId === 'agents') inShown().getByText(`Showing ${folder}`);
-    else expect(folderField().value).toBe(folder);
+    else expect((await folderField()).value).toBe(folder);
   });
 
   it('a rejected add toasts the error and stays where it was', async () => {
@@ -388,14 +396,14 @@ describe('folders handed over by the host', () => {
     const user = userEvent.setup();
     act(() => fake.emit('onOpenFolder', '/plain/one'));
     await flush();
-    await user.clear(folderField());
-    await user.type(folderField(), 'my edit');
+    await user.clear(await folderField());
+    await user.type(await folderField(), 'my edit');
     act(() => fake.emit('onOpenFolder', '/plain/one'));
     await flush();
-    expect(folderField().value).toBe('my edit');
+    expect((await folderField()).value).toBe('my edit');
     act(() => fake.emit('onOpenFolder', '/plain/two'));
     await flush();
-    expect(folderField().value).toBe('/plain/two');
+    expect((await folderField()).value).toBe('/plain/two');
   });
 
   it('under strict mode the waiting folder is asked for and opened exactly once, then events follow', async () => {

@@ -1,0 +1,138 @@
+// Where the wizard puts a new team: the signed-in account's offices (its own sign-in flag and
+// office list, apart from the Office screen's store) and the local offices, the parent folders
+// of registered agents.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { OfficeSummary } from '../../common/office.js';
+import { useAgents } from '../stores/agentsStore.js';
+import { callBridge } from '../stores/storeKit.js';
+import { containingDir } from '../ui/vocabulary.js';
+
+/** The office list's value that means: create a new office from the description. */
+export const NEW_OFFICE = '__new__';
+
+export interface OfficeSelection {
+  /** Signed in, as the sign-in check found or the owner set; never turns false again. */
+  connected: boolean;
+  setConnected: (connected: boolean) => void;
+  /** The sign-in check has answered (either way). */
+  checked: boolean;
+  offices: OfficeSummary[];
+  loadOffices: () => Promise<void>;
+  /** The office switch: the new team goes into an office. */
+  useOffice: boolean;
+  setUseOffice: (on: boolean) => void;
+  /** An office id as text, or `NEW_OFFICE`. */
+  selectedOfficeId: string;
+  setSelectedOfficeId: (id: string) => void;
+}
+
+export interface OfficeSelectionOptions {
+  defaultUseOffice: boolean;
+  defaultSelection: string;
+}
+
+export function useOfficeSelection({ defaultUseOffice, defaultSelection }: OfficeSelectionOptions): OfficeSelection {
+  const [connected, setConnectedState] = useState(false);
+  const [checked, setChecked] = useState(false);
+  const [offices, setOffices] = useState<OfficeSummary[]>([]);
+  const [useOffice, setUseOffice] = useState(defaultUseOffice);
+  const [selectedOfficeId, setSelectedOfficeId] = useState(defaultSelection);
+  const alive = useRef(true);
+  const started = useRef(false);
+  const loads = useRef(0);
+
+  const setConnected = useCallback((on: boolean) => setConnectedState(on === true), []);
+
+  const loadOffices = useCallback(async () => {
+    const mine = ++loads.current;
+    let list: OfficeSummary[] = [];
+    try {
+      const answer = await callBridge(() => window.api.officeOffices());
+      if (Array.isArray(answer)) list = answer;
+    } catch {
+      // Not signed in, or the office unreachable: no offices to offer.
+    }
+    if (alive.current && mine === loads.current) setOffices(list);
+  }, []);
+
+  // One check in the hook's life (also under strict mode's second mount); a sign-out elsewhere
+  // does not undo it.
+  useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      void (async () => {
+        let signedIn = false;
+        try {
+          const status = await callBridge(() => window.api.officeStatus());
+          signedIn = status?.connected === true || (await callBridge(() => window.api.officeAutoConnect())) === true;
+        } catch {
+          signedIn = false;
+        }
+        if (!alive.current) return;
+        setChecked(true);
+        if (signedIn) setConnectedState(true);
+      })();
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Every turn to signed in loads the offices.
+  const wasConnected = useRef(false);
+  useEffect(() => {
+    if (connected && !wasConnected.current) void loadOffices();
+    wasConnected.current = connected;
+  }, [connected, loadOffices]);
+
+  return {
+    connected,
+    setConnected,
+    checked,
+    offices,
+    loadOffices,
+    useOffice,
+    setUseOffice,
+    selectedOfficeId,
+    setSelectedOfficeId,
+  };
+}
+
+/** A folder that holds registered agents. */
+export interface LocalOffice {
+  path: string;
+  label: string;
+  count: number;
+}
+
+/** The folder above a path ("/" separated, trailing "/" ignored); empty directly under the root or without "/". */
+export const parentDir = containingDir;
+
+/** A folder's last segment, each run of "-" and "_" read as one space. */
+export function prettyFolder(path: string): string {
+  const segments = String(path ?? '')
+    .split('/')
+    .filter(Boolean);
+  const last = segments.length ? segments[segments.length - 1] : String(path ?? '');
+  return last.replace(/[-_]+/g, ' ');
+}
+
+/** One local office per parent folder of the agents, with its agent count, sorted by label. */
+export function deriveLocalOffices(agents: readonly { path?: unknown }[]): LocalOffice[] {
+  const counts = new Map<string, number>();
+  for (const a of agents) {
+    if (typeof a?.path !== 'string') continue;
+    const dir = parentDir(a.path);
+    if (dir) counts.set(dir, (counts.get(dir) ?? 0) + 1);
+  }
+  return [...counts]
+    .map(([path, count]) => ({ path, label: prettyFolder(path), count }))
+    .sort((a, b) => a.label.localeCompare(b.label));
+}
+
+/** The local offices of the registered agents, derived anew whenever the agent list changes. */
+export function useLocalOffices(): LocalOffice[] {
+  const agents = useAgents();
+  return useMemo(() => deriveLocalOffices(agents), [agents]);
+}
