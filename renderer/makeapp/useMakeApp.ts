@@ -57,7 +57,9 @@ export interface MakeAppWizard {
   setEmail: (t: string) => void;
   setPassword: (t: string) => void;
   busy: boolean;
+  /** The screen's error line (the spawn step clears it when a run starts). */
   error: string;
+  setError: (t: string) => void;
   signIn: () => Promise<void>;
   /** "Continue without an office": local agents only. */
   continueLocal: () => void;
@@ -367,6 +369,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
     setPassword,
     busy,
     error,
+    setError,
     signIn,
     continueLocal,
     askSignIn,

@@ -9,6 +9,7 @@ import type {} from '../../renderer/global.js';
 import { PRODUCT_SITE_URL } from '../../renderer/ui/siteLinks.js';
 import { tempDir } from '../support/temp.js';
 import { sharedPageHost } from './harness.js';
+import { spawnFolderField } from './makeAppSteps.js';
 
 /** The layer of the screen shown now. */
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
@@ -138,10 +139,6 @@ describe('folders handed to the application', () => {
     const run = await app.host.secondLaunch([`--open-folder=${plain}`], app.host.home);
     expect(run.code, run.stderr).toBe(0);
     await expect.poll(() => currentScreen(page)).toBe('makeapp');
-    // The wizard (local agents are registered, so no sign-in gate) shows it as the spawn folder.
-    const wizard = shown(page);
-    await wizard.getByLabel('What do you want to build?').fill('an app');
-    await wizard.getByRole('button', { name: 'Generate team' }).click();
-    expect(await wizard.getByLabel(/^Spawn locally — folder/).inputValue()).toBe(plain);
+    expect(await (await spawnFolderField(shown(page))).inputValue()).toBe(plain);
   });
 });

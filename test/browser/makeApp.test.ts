@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
+import { CONTINUE_LOCAL } from './makeAppSteps.js';
 
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 const nav = (page: Page, label: string) =>
@@ -33,7 +34,7 @@ describe('the make-app wizard', () => {
     await expect.poll(() => form.getByLabel('SERVER URL', { exact: true }).inputValue()).toBe(ph.office.url);
     expect(await ph.axe(page)).toEqual([]);
 
-    await wizard.getByRole('button', { name: 'Continue without an office (local agents only) →' }).click();
+    await wizard.getByRole('button', { name: CONTINUE_LOCAL }).click();
     expect(await wizard.getByText('Local agents only.').isVisible()).toBe(true);
     await wizard.getByLabel('What do you want to build?').fill('A tiny todo app');
     await wizard.getByRole('button', { name: 'Generate team' }).click();

@@ -18,6 +18,7 @@ import { descendantPids } from '../../nodelib/procTable.js';
 import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
 import { REPO_ROOT, sharedPageHost } from './harness.js';
+import { spawnFolderField } from './makeAppSteps.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
 const ARGS_LOG = path.join(tempDir('torvane-sessions-'), 'claude-args.jsonl');
@@ -289,7 +290,7 @@ describe('the Sessions screen', () => {
     expect(await pane(page).getByRole('textbox', { name: 'Interject in this session' }).isDisabled()).toBe(true);
     await pane(page).getByRole('button', { name: 'Open as agent ↗' }).click();
     await expect.poll(() => currentScreen(page)).toBe(screen);
-    if (screen === 'makeapp') expect(await shown(page).getByRole('textbox', { name: 'Folder' }).inputValue()).toBe(dir);
+    if (screen === 'makeapp') expect(await (await spawnFolderField(shown(page))).inputValue()).toBe(dir);
     else await expect.poll(() => shown(page).getByText(`Showing ${dir}`).isVisible()).toBe(true);
   });
 });
