@@ -1,5 +1,5 @@
-// Addresses of the office service fixed at build time, shared by the host and the page so
-// the sign-in form's default is always the host's default server.
+// Addresses of the maker's services fixed at build time, shared by the host and the page so
+// both sides always name the same default servers.
 
 /** The public office server anyone can sign up on; the host's server when none is set. */
 export const DEFAULT_OFFICE_BASE = 'https://office.tessary.app';
@@ -9,3 +9,10 @@ export const OFFICE_PUBLIC_SITE = 'https://tessary.app/';
 
 /** The office service's tutorial, which walks through the whole flow. */
 export const OFFICE_TUTORIAL_URL = 'https://tessary.app/tutorial';
+
+/**
+ * The memory service's own MCP address, used when neither the office nor the catalogue names an
+ * acceptable one. The CLI's catalogue (torvane-cli/mcp-catalog.json) names the same; a test holds
+ * the two together.
+ */
+export const ENGRAVA_MCP_URL = 'https://mcp.engrava.ai/api/mcp';

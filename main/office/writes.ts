@@ -11,11 +11,7 @@ import type {
 } from '../../common/office.js';
 import { isRecord, type Row } from './officeApi.js';
 
-/**
- * The memory service's own MCP address, used when the office names no acceptable one. The CLI's
- * catalogue (torvane-cli/mcp-catalog.json) names the same; a test holds the two together.
- */
-export const ENGRAVA_MCP_URL = 'https://mcp.engrava.ai/api/mcp';
+export { ENGRAVA_MCP_URL } from '../../common/officeSites.js';
 
 const present = (v: unknown) => v !== undefined && v !== null;
 const optText = (v: unknown): string | undefined => (present(v) ? String(v) : undefined);

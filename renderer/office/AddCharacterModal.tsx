@@ -1,19 +1,19 @@
 // The dialog that adds characters to one office: a single character with its engine, model,
 // face and colour, or a team the office service authors from a description. It reaches the
 // office only through the bridge and the office store, and keeps nothing once it closes.
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useId, useRef, useState } from 'react';
+import { type CSSProperties, type KeyboardEvent, useId, useRef, useState } from 'react';
 import type { GeneratedCharacter, OfficeSummary } from '../../common/office.js';
-import { BLOCK_GAP, ErrorLine, FieldLabel, Note } from '../mcp/dialogParts.js';
+import { BLOCK_GAP, ErrorLine, Note } from '../mcp/dialogParts.js';
 import { insertOptimisticCharacter, refresh, updateCharacter } from '../stores/officeStore.js';
 import { asText, callBridge, errorText } from '../stores/storeKit.js';
 import { type AppActions, useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
-import { ProviderChip } from '../ui/labels.js';
 import { Modal } from '../ui/Modal.js';
 import { ModelSelect } from '../ui/ModelSelect.js';
 import { type DefaultModelMap, defaultModelFor, useDefaultModels } from '../ui/modelCatalog.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
-import { PROVIDER_FAMILIES, type ProviderFamily, providerAccent } from '../ui/vocabulary.js';
+import { type ProviderFamily, providerAccent } from '../ui/vocabulary.js';
+import { Block, ProviderTiles } from './characterFields.js';
 import './characterDialogs.css';
 
 export const COLORS = ['#00d4ff', '#7c5cff', '#ff8a5c', '#31c48d', '#f6c445', '#ff6b9d', '#4dabf7', '#b197fc'] as const;
@@ -323,21 +323,7 @@ function AddCharacterDialog({
             />
           </Block>
           <Block label="Provider">
-            <div
-              role="radiogroup"
-              aria-label="Provider"
-              style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}
-            >
-              {PROVIDER_FAMILIES.map((f) => (
-                <ProviderTile
-                  key={f}
-                  family={f}
-                  group={`${ids}-provider`}
-                  chosen={f === family}
-                  onChoose={chooseFamily}
-                />
-              ))}
-            </div>
+            <ProviderTiles group={`${ids}-provider`} chosen={family} onChoose={chooseFamily} />
           </Block>
           <Block label="Model" htmlFor={`${ids}-model`}>
             <ModelSelect id={`${ids}-model`} vendor={family} value={model} onChange={pickModel} />
@@ -385,60 +371,6 @@ function AddCharacterDialog({
         </>
       )}
     </Modal>
-  );
-}
-
-/** One field of the body: its label, then the control and whatever notes go with it. */
-function Block({
-  label,
-  htmlFor,
-  first = false,
-  children,
-}: {
-  label: string;
-  htmlFor?: string;
-  first?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <div style={{ marginTop: first ? 0 : BLOCK_GAP }}>
-      <FieldLabel htmlFor={htmlFor}>{label}</FieldLabel>
-      {children}
-    </div>
-  );
-}
-
-function ProviderTile({
-  family,
-  group,
-  chosen,
-  onChoose,
-}: {
-  family: ProviderFamily;
-  group: string;
-  chosen: boolean;
-  onChoose: (family: ProviderFamily) => void;
-}) {
-  const accent = providerAccent(family);
-  return (
-    <label
-      className="tv-cd-tile"
-      style={{
-        position: 'relative',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minWidth: 0,
-        padding: '9px 6px',
-        borderRadius: 'var(--r-button)',
-        background: chosen ? accent.tint : 'var(--bg-input)',
-        border: `1px solid ${chosen ? accent.ring : 'var(--bd-1)'}`,
-        boxShadow: chosen ? `inset 0 0 0 1px ${accent.ring}` : 'none',
-      }}
-    >
-      <input type="radio" name={group} value={family} checked={chosen} onChange={() => onChoose(family)} />
-      <ProviderChip provider={family} compact />
-    </label>
   );
 }
 
