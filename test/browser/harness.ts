@@ -550,6 +550,15 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
       pages.get(page)?.allowed.push(pattern);
     },
     axe: async (page, impacts = ['serious', 'critical']) => {
+      // Colours read mid-transition (a button just enabled, a theme switched) are not the ones
+      // the user is left with: judge them once running transitions have ended.
+      await page
+        .waitForFunction(
+          () => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+          undefined,
+          { timeout: 5_000 },
+        )
+        .catch(() => undefined);
       // Evaluated through the debugger protocol, so the page's policy does not apply to it.
       await page.evaluate(AXE_SOURCE);
       const found = await page.evaluate(async () => {
