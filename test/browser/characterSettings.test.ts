@@ -7,16 +7,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDemoKeyServer } from '../fixtures/mcp/demoKeyServer.js';
-import type { ProbeWindow } from '../probe/types.js';
-import { sharedPageHost } from './harness.js';
+import { openSignedInProbe, sharedPageHost } from './harness.js';
 
 const DEMO_KEY = 'egv_demo_bulk_5c1e';
 const demo = await startDemoKeyServer(DEMO_KEY);
 afterAll(() => demo.close());
 
 const ph = sharedPageHost({ env: { TORVANE_ENGRAVA_DEMO_URL: demo.url } });
-
-type Store = typeof import('../../renderer/stores/officeStore.js');
 
 /** The scratch workspace of one character of the office "alpha". */
 const scratch = (slug: string) => path.join(ph.host.home, '.torvane-app', 'offices', 'alpha', slug);
@@ -30,16 +27,10 @@ const consoleText = new WeakMap<Page, string[]>();
 
 /** A probe page signed in through the office store, with one dialog mounted and opened. */
 async function openDialog(name: string, props: Record<string, unknown>, theme?: 'dark' | 'light'): Promise<Page> {
-  const page = await ph.openProbe({ theme });
+  const page = await openSignedInProbe(ph, { theme });
   const lines: string[] = [];
   consoleText.set(page, lines);
   page.on('console', (m) => lines.push(m.text()));
-  const signIn = await page.evaluate(
-    ([url, email, password]) =>
-      ((window as unknown as ProbeWindow).__probe.modules.officeStore as Store).connect(url, email, password),
-    [ph.office.url, ph.office.email, ph.office.password] as const,
-  );
-  expect(signIn).toEqual({ ok: true });
   await ph.mount(page, name, props);
   const opener = page.getByRole('button', { name: 'Open' });
   await expect.poll(() => opener.isEnabled()).toBe(true);
