@@ -95,6 +95,8 @@ export interface RequestMembers {
   ptyWrite(id: string, data: string): true;
   ptyResize(id: string, cols: number, rows: number): true;
   ptyKill(id: string): true;
+  /** The page has taken in this much more of a terminal's output (the `length` of its data; terminals spawned with `ackOutput`). */
+  ptyAck(id: string, bytes: number): true;
   officeLogin(baseUrl: string, email: string, password: string): Answer<{ user: unknown }>;
   officeAutoConnect(): boolean;
   officeStatus(): OfficeStatus;
@@ -249,6 +251,7 @@ export const BRIDGE_TABLE = {
   ptyWrite: req('pty:write'),
   ptyResize: req('pty:resize'),
   ptyKill: req('pty:kill'),
+  ptyAck: req('pty:ack'),
   onPtyData: evt('pty:data'),
   onPtyExit: evt('pty:exit'),
   officeLogin: req('office:login'),

@@ -16,6 +16,12 @@ export interface PtySpawnOptions {
   rows?: number;
   /** Exactly false ends the terminal with the command; anything else keeps a shell open. */
   keepShell?: boolean;
+  /**
+   * True: the page acknowledges the output it has taken in (`ptyAck`, by the `length` of each
+   * event's `data`), and the host stops reading the terminal while too much is unacknowledged.
+   * Also taken from a spawn of a live id.
+   */
+  ackOutput?: boolean;
 }
 
 export interface PtyDataEvent {

@@ -65,6 +65,7 @@ export interface PtysPort {
   write(id: string, data: string): void;
   resize(id: string, cols: number, rows: number): void;
   kill(id: string): void;
+  ack(id: string, bytes: number): void;
   pidOf(id: string): number | undefined;
 }
 
@@ -431,6 +432,10 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     },
     ptyKill: (id) => {
       ptys.kill(id);
+      return true as const;
+    },
+    ptyAck: (id, bytes) => {
+      ptys.ack(id, bytes);
       return true as const;
     },
   };

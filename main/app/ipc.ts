@@ -23,6 +23,10 @@ export interface FlowControl {
   congested(): boolean;
   /** Adds a listener for every relief; answers its remover. */
   onRelief(listener: () => void): () => void;
+  /** Whether a page is connected to take events. */
+  connected(): boolean;
+  /** Adds a listener for page connections opening or closing; answers its remover. */
+  onConnectionChange(listener: () => void): () => void;
 }
 
 type AnyHandler = (...args: unknown[]) => unknown;
@@ -38,6 +42,7 @@ const REQUEST_MEMBERS = (Object.keys(BRIDGE_TABLE) as Array<keyof typeof BRIDGE_
 export class HostIpc {
   private readonly _handlers = new Map<RequestMember, AnyHandler>();
   private readonly _relief = new Set<() => void>();
+  private readonly _connectionChange = new Set<() => void>();
   private readonly _watched = new WeakSet<object>();
   /** Removers of the drain listeners on page connections. */
   private readonly _unwatch: Array<() => void> = [];
@@ -121,7 +126,30 @@ export class HostIpc {
         this._relief.delete(wrapped);
       };
     },
+    connected: () => {
+      const contents = this._liveContents();
+      if (!contents) return false;
+      this._watch(contents);
+      return contents.flow?.connected?.() ?? true;
+    },
+    onConnectionChange: (listener) => {
+      const wrapped = () => listener();
+      this._connectionChange.add(wrapped);
+      return () => {
+        this._connectionChange.delete(wrapped);
+      };
+    },
   };
+
+  private _tell(listeners: Set<() => void>): void {
+    for (const l of [...listeners]) {
+      try {
+        l();
+      } catch {
+        // One listener's fault must not starve the others.
+      }
+    }
+  }
 
   private _liveContents(): ShellWebContents | null {
     const win = this.getWindow();
@@ -140,20 +168,16 @@ export class HostIpc {
       if (!gone && flow.bufferedAmount() > RELIEVED_BYTES) return;
       if (!this._wasCongested && !gone) return;
       this._wasCongested = false;
-      for (const l of [...this._relief]) {
-        try {
-          l();
-        } catch {
-          // One listener's fault must not starve the others.
-        }
-      }
+      this._tell(this._relief);
     });
     this._unwatch.push(off);
+    if (flow.onConnectionChange) this._unwatch.push(flow.onConnectionChange(() => this._tell(this._connectionChange)));
   }
 
   /** Drops the page-connection listeners and the relief listeners. */
   dispose(): void {
     for (const off of this._unwatch.splice(0)) off();
     this._relief.clear();
+    this._connectionChange.clear();
   }
 }

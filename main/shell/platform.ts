@@ -82,6 +82,10 @@ export interface ShellFlow {
   bufferedAmount(): number;
   /** Called each time queued bytes have been flushed (and when the connection goes away). */
   onDrain(listener: () => void): Unsubscribe;
+  /** Whether a page is connected to take messages. */
+  connected?(): boolean;
+  /** Called when a page connection opens or closes. */
+  onConnectionChange?(listener: () => void): Unsubscribe;
 }
 
 export interface ShellWebContents {

@@ -1,6 +1,5 @@
 // Pseudo-terminals for the page, one per page-chosen id.
 import { EventEmitter } from 'node:events';
-import { StringDecoder } from 'node:string_decoder';
 import * as nodePty from 'node-pty';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
 import type { ErrorResult } from '../../common/results.js';
@@ -12,6 +11,14 @@ import { isDir } from '../base/fsUtil.js';
 export const PTY_BATCH_MS = 16;
 /** ...or until this many bytes have gathered. */
 export const PTY_BATCH_BYTES = 200 * 1024;
+/**
+ * A terminal whose page acknowledges the output it has taken in stops being read once this many
+ * bytes are sent or gathered and not yet acknowledged, so one flooding terminal cannot fill the
+ * socket ahead of another's echo...
+ */
+export const PTY_ACK_HIGH_BYTES = 256 * 1024;
+/** ...and is read again once acknowledgements bring that down to this many. */
+export const PTY_ACK_LOW_BYTES = 64 * 1024;
 export const PTY_TERM_NAME = 'xterm-256color';
 /** A killed terminal that has not ended this long after its hang-up is killed with its whole tree. */
 export const PTY_KILL_GRACE_MS = 1500;
@@ -23,6 +30,10 @@ export interface PtyFlowControl {
   congested(): boolean;
   /** Called on every relief; answers its remover. */
   onRelief(listener: () => void): () => void;
+  /** Whether a page is there to take output (absent: always). Output nobody takes is not held for acknowledgement. */
+  connected?(): boolean;
+  /** Page connections opened or closed: what was in flight to a closed one is never acknowledged. */
+  onConnectionChange?(listener: () => void): () => void;
 }
 
 export type SpawnPty = (file: string, args: string[], options: nodePty.IPtyForkOptions) => nodePty.IPty;
@@ -47,6 +58,8 @@ export interface PtyManagerOptions {
   flow?: PtyFlowControl;
   batchMs?: number;
   batchBytes?: number;
+  ackHighBytes?: number;
+  ackLowBytes?: number;
   killGraceMs?: number;
   /** Kills a process with its group and descendants. */
   killTree?: (pid: number) => void;
@@ -57,17 +70,37 @@ export interface PtyManagerOptions {
 interface LivePty {
   id: string;
   pty: nodePty.IPty;
-  decoder: StringDecoder;
-  pending: string;
+  /** Output read and not sent yet. */
+  pending: Buffer[];
   pendingBytes: number;
   timer: NodeJS.Timeout | null;
+  /** Whether the pty is paused, and for which of the two reasons. */
   paused: boolean;
+  congestedHold: boolean;
+  ackHold: boolean;
+  /** The page acknowledges this terminal's output (`ack`). */
+  acknowledged: boolean;
+  /** Output sent to the page and not acknowledged yet, in the length the page acknowledges by. */
+  unacked: number;
   exited: boolean;
   /** The hard kill of a killed terminal that has not ended yet. */
   graceTimer: NodeJS.Timeout | null;
   /** The process's start time (Linux), read when it started. */
   startTime: number | null;
   exitWaiters: Array<() => void>;
+}
+
+/** The length of the longest start of `bytes` that does not end inside a UTF-8 character. */
+export function completeUtf8Length(bytes: Uint8Array): number {
+  const n = bytes.length;
+  for (let i = n - 1; i >= 0 && i >= n - 4; i--) {
+    const c = bytes[i];
+    if ((c & 0xc0) === 0x80) continue;
+    const size = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : c >= 0xc0 ? 2 : 1;
+    return n - i >= size ? n : i;
+  }
+  // Continuation bytes only: not a character this could complete.
+  return n;
 }
 
 export function interactiveShell(
@@ -158,15 +191,17 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
   private readonly spawnPty: SpawnPty;
   private readonly batchMs: number;
   private readonly batchBytes: number;
+  private readonly ackHigh: number;
+  private readonly ackLow: number;
   private readonly killGraceMs: number;
   private readonly killTree: (pid: number) => void;
   private readonly startTimeOf: (pid: number) => number | null;
   /** Killed terminals whose process has not ended yet: still owned, so quit can reach them. */
   private readonly dying = new Set<LivePty>();
   private flow: PtyFlowControl | null = null;
-  private offRelief: (() => void) | null = null;
-  /** Terminals paused for back-pressure, live or killed (a killed one is resumed so it can end). */
-  private readonly paused = new Set<LivePty>();
+  private offFlow: Array<() => void> = [];
+  /** Terminals held for the connection's congestion, live or killed (a killed one is resumed so it can end). */
+  private readonly congestedHeld = new Set<LivePty>();
 
   constructor(opts: PtyManagerOptions = {}) {
     super();
@@ -175,6 +210,8 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     this.spawnPty = opts.spawnPty ?? spawnNodePty;
     this.batchMs = opts.batchMs ?? PTY_BATCH_MS;
     this.batchBytes = opts.batchBytes ?? PTY_BATCH_BYTES;
+    this.ackHigh = opts.ackHighBytes ?? PTY_ACK_HIGH_BYTES;
+    this.ackLow = opts.ackLowBytes ?? PTY_ACK_LOW_BYTES;
     this.killGraceMs = opts.killGraceMs ?? PTY_KILL_GRACE_MS;
     this.killTree = opts.killTree ?? ((pid) => killProcessTree(pid));
     this.startTimeOf = opts.startTimeOf ?? ((pid) => readStartTime(pid));
@@ -188,16 +225,22 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
 
   /** Connects the page connection's back-pressure (replacing an earlier one). */
   setFlowControl(flow: PtyFlowControl | null): void {
-    this.offRelief?.();
-    this.offRelief = null;
+    for (const off of this.offFlow.splice(0)) off();
     this.flow = flow;
-    if (flow) this.offRelief = flow.onRelief(() => this.resumePaused());
-    else this.resumePaused();
+    if (flow) {
+      this.offFlow.push(flow.onRelief(() => this.resumeCongested()));
+      if (flow.onConnectionChange) this.offFlow.push(flow.onConnectionChange(() => this.forgetInFlight()));
+    } else this.resumeCongested();
   }
 
   spawn(id: string, opts: PtySpawnOptions = {}): { ok: true } | ErrorResult {
-    if (this._ptys.has(id)) return { ok: true };
     const o = opts ?? {};
+    const live = this._ptys.get(id);
+    if (live) {
+      // A new view taking the terminal over says how it takes the output; the process stays as it is.
+      if (o.ackOutput === true) live.acknowledged = true;
+      return { ok: true };
+    }
     const { file, args } = buildPtyInvocation(o.command, o.keepShell, this.platform, this.env);
     let pty: nodePty.IPty;
     try {
@@ -207,7 +250,7 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
         rows: size(o.rows, 24),
         cwd: o.cwd || process.cwd(),
         env: { ...this.env, TERM: PTY_TERM_NAME, PATH: augmentPath(this.env.PATH, this.platform, this.env) },
-        // Raw bytes: decoded here so that batches can be counted in bytes.
+        // Raw bytes: batches are counted in bytes and cut on character boundaries.
         encoding: null,
       } as nodePty.IPtyForkOptions);
     } catch (err) {
@@ -216,11 +259,14 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     const entry: LivePty = {
       id,
       pty,
-      decoder: new StringDecoder('utf8'),
-      pending: '',
+      pending: [],
       pendingBytes: 0,
       timer: null,
       paused: false,
+      congestedHold: false,
+      ackHold: false,
+      acknowledged: o.ackOutput === true,
+      unacked: 0,
       exited: false,
       graceTimer: null,
       startTime: this.platform === 'linux' ? this.startTimeOf(pty.pid) : null,
@@ -230,6 +276,19 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     pty.onData((chunk: string | Buffer) => this.onChunk(entry, chunk));
     pty.onExit(({ exitCode }) => this.onExit(entry, exitCode));
     return { ok: true };
+  }
+
+  /**
+   * The page has taken in this much more of the terminal's output; a terminal held for
+   * acknowledgement is read again once little enough is outstanding.
+   */
+  ack(id: string, length: number): void {
+    const e = this._ptys.get(id);
+    const n = Math.floor(Number(length));
+    if (!e?.acknowledged || !Number.isFinite(n) || n <= 0) return;
+    e.unacked = Math.max(0, e.unacked - n);
+    if (e.pendingBytes > 0) this.send(e);
+    this.checkAckHold(e);
   }
 
   pidOf(id: string): number | undefined {
@@ -303,8 +362,11 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
   private end(e: LivePty): void {
     if (e.exited || this.dying.has(e)) return;
     this.dying.add(e);
-    // A paused terminal must be able to read its hang-up and end.
-    this.resume(e);
+    // A held terminal must be able to read its hang-up and end.
+    e.ackHold = false;
+    e.congestedHold = false;
+    this.congestedHeld.delete(e);
+    this.applyHold(e);
     try {
       e.pty.kill();
     } catch {
@@ -335,9 +397,9 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
   }
 
   private onChunk(e: LivePty, chunk: string | Buffer): void {
-    const bytes = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
-    e.pending += typeof chunk === 'string' ? chunk : e.decoder.write(chunk);
-    e.pendingBytes += bytes;
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    e.pending.push(bytes);
+    e.pendingBytes += bytes.length;
     if (e.pendingBytes >= this.batchBytes) this.send(e);
     else if (!e.timer) {
       // Output after a quiet spell (a key's echo) goes at once; what follows within the window is batched.
@@ -349,18 +411,54 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
   private openWindow(e: LivePty): void {
     e.timer = setTimeout(() => {
       e.timer = null;
-      if (!e.pending) return;
-      this.send(e);
+      if (!this.send(e)) return;
       this.openWindow(e);
     }, this.batchMs);
   }
 
-  private send(e: LivePty): void {
-    const data = e.pending;
-    e.pending = '';
-    e.pendingBytes = 0;
-    if (data && this.owns(e)) this.emit('data', { id: e.id, data });
-    if (!e.exited && this.flow?.congested()) this.pause(e);
+  /** Whether output sent now is held for acknowledgement: not once the terminal is ending, nor while no page takes it. */
+  private counting(e: LivePty): boolean {
+    return e.acknowledged && !e.exited && !this.dying.has(e) && this.flow?.connected?.() !== false;
+  }
+
+  /**
+   * Sends what has gathered, as much as the acknowledgement window allows and never ending inside
+   * a character (the rest of it is still to come), unless the terminal has ended. Answers whether
+   * anything went out.
+   */
+  private send(e: LivePty): boolean {
+    const counting = this.counting(e);
+    const room = counting ? this.ackHigh - e.unacked : Number.POSITIVE_INFINITY;
+    let sent = false;
+    if (e.pendingBytes > 0 && room > 0) {
+      const all = e.pending.length === 1 ? e.pending[0] : Buffer.concat(e.pending, e.pendingBytes);
+      let n = Math.min(room, all.length);
+      if (!e.exited) n = completeUtf8Length(all.subarray(0, n));
+      const rest = all.subarray(n);
+      e.pending = rest.length > 0 ? [rest] : [];
+      e.pendingBytes = rest.length;
+      if (n > 0 && this.owns(e)) {
+        const data = all.toString('utf8', 0, n);
+        this.emit('data', { id: e.id, data });
+        // The page acknowledges what it took in by the data's length.
+        if (counting) e.unacked += data.length;
+      }
+      sent = n > 0;
+    }
+    this.checkAckHold(e);
+    if (!e.exited && this.flow?.congested()) this.setCongested(e, true);
+    return sent;
+  }
+
+  /** Held while what is outstanding (sent and unacknowledged, or gathered) reaches the high mark, until the low one. */
+  private checkAckHold(e: LivePty): void {
+    if (!this.counting(e)) {
+      this.setAckHold(e, false);
+      return;
+    }
+    const outstanding = e.unacked + e.pendingBytes;
+    if (outstanding >= this.ackHigh) this.setAckHold(e, true);
+    else if (outstanding <= this.ackLow) this.setAckHold(e, false);
   }
 
   private onExit(e: LivePty, exitCode: number): void {
@@ -371,39 +469,58 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     e.graceTimer = null;
     this.dying.delete(e);
     for (const w of e.exitWaiters.splice(0)) w();
-    e.pending += e.decoder.end();
     this.send(e);
-    this.paused.delete(e);
+    this.congestedHeld.delete(e);
     // A killed terminal's late exit must not end a newer terminal that took its id.
     if (!this.owns(e)) return;
     if (this._ptys.get(e.id) === e) this._ptys.delete(e.id);
     this.emit('exit', { id: e.id, exitCode });
   }
 
-  private pause(e: LivePty): void {
-    if (e.paused) return;
-    e.paused = true;
-    this.paused.add(e);
+  private setAckHold(e: LivePty, on: boolean): void {
+    if (e.ackHold === on) return;
+    e.ackHold = on;
+    this.applyHold(e);
+  }
+
+  private setCongested(e: LivePty, on: boolean): void {
+    if (on) this.congestedHeld.add(e);
+    else this.congestedHeld.delete(e);
+    if (e.congestedHold === on) return;
+    e.congestedHold = on;
+    this.applyHold(e);
+  }
+
+  /** Pauses reading while either hold is on, and reads again once neither is. */
+  private applyHold(e: LivePty): void {
+    const pause = e.ackHold || e.congestedHold;
+    if (pause === e.paused) return;
+    e.paused = pause;
     try {
-      e.pty.pause();
+      if (pause) e.pty.pause();
+      else e.pty.resume();
     } catch {
-      this.resume(e);
+      // Gone already; a pause that failed leaves it reading.
+      if (pause) {
+        e.paused = false;
+        e.ackHold = false;
+        e.congestedHold = false;
+        this.congestedHeld.delete(e);
+      }
     }
   }
 
-  private resume(e: LivePty): void {
-    if (!e.paused) return;
-    e.paused = false;
-    this.paused.delete(e);
-    try {
-      e.pty.resume();
-    } catch {
-      // Gone already.
-    }
-  }
-
-  private resumePaused(): void {
+  private resumeCongested(): void {
     if (this.flow?.congested()) return;
-    for (const e of [...this.paused]) this.resume(e);
+    for (const e of [...this.congestedHeld]) this.setCongested(e, false);
+  }
+
+  /** A page connection opened or closed: nothing in flight will be acknowledged, so nothing is owed. */
+  private forgetInFlight(): void {
+    for (const e of this._ptys.values()) {
+      e.unacked = 0;
+      if (e.pendingBytes > 0) this.send(e);
+      else this.checkAckHold(e);
+    }
   }
 }

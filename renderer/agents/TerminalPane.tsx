@@ -106,10 +106,31 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
       api.ptyWrite(id, data).catch(() => undefined);
     });
 
+    // Output is acknowledged once the widget has parsed it: the host holds a terminal while too
+    // much is unacknowledged, so a flood waits in its own terminal instead of ahead of another's echo.
+    // Acknowledgements made within one task go out as one.
+    let unparsed = 0;
+    let parsed = 0;
+    const acknowledge = () => {
+      const n = parsed;
+      parsed = 0;
+      if (n > 0) api.ptyAck(id, n).catch(() => undefined);
+    };
+    const wasParsed = (n: number) => {
+      if (parsed === 0) queueMicrotask(acknowledge);
+      parsed += n;
+    };
+
     let sawOutput = false;
     const offData = api.onPtyData((e) => {
       if (!live || e.id !== id) return;
-      term.write(e.data);
+      const n = e.data.length;
+      unparsed += n;
+      term.write(e.data, () => {
+        if (!live) return;
+        unparsed -= n;
+        wasParsed(n);
+      });
       if (!sawOutput) {
         sawOutput = true;
         fitAtNextFrame();
@@ -127,6 +148,7 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
         cols: term.cols,
         rows: term.rows,
         keepShell,
+        ackOutput: true,
       })
       .then(
         (answer) => {
@@ -159,6 +181,10 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
       offData();
       offExit();
       observer.disconnect();
+      // What the widget will never parse is taken in all the same: a pane taking this terminal over
+      // starts with nothing owed.
+      parsed += unparsed;
+      acknowledge();
       scheduleKill(id);
       widget.dispose();
     };

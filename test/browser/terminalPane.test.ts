@@ -219,7 +219,13 @@ describe('the agent terminal tab over the host', () => {
     await typeLine(page, 'pwd');
     await showsRow(page, dir);
     const [spawn] = await requests(ph, 'pty:spawn', `agent-term:${dir}`);
-    expect(spawn.args[1]).toEqual({ cwd: dir, keepShell: true, cols: expect.any(Number), rows: expect.any(Number) });
+    expect(spawn.args[1]).toEqual({
+      cwd: dir,
+      keepShell: true,
+      cols: expect.any(Number),
+      rows: expect.any(Number),
+      ackOutput: true,
+    });
     const [pid] = shellsIn(ph, dir);
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('-il');
     // The widget took the light theme's colours when it was set up.

@@ -163,6 +163,7 @@ describe('every channel answers through the bridge', () => {
     ],
     ['ptyWrite', () => ['pty-1', 'x'], isTrue],
     ['ptyResize', () => ['pty-1', 100, 30], isTrue],
+    ['ptyAck', () => ['pty-1', 10], isTrue],
     ['ptyKill', () => ['pty-1'], isTrue],
     ['officeStatus', () => [], (a) => expect(a).toMatchObject({ connected: false })],
     ['officeAutoConnect', () => [], (a) => expect(a).toBe(false)],

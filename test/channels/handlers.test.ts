@@ -68,6 +68,7 @@ function rig(over: { agents?: Partial<AgentsPort>; office?: Partial<OfficePort>;
     write: vi.fn(),
     resize: vi.fn(),
     kill: vi.fn((id: string) => calls.push(`kill ${id}`)),
+    ack: vi.fn(),
     pidOf: (id: string) => pids.get(id),
   };
   const sent: Array<[string, unknown]> = [];

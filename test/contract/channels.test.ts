@@ -89,6 +89,7 @@ describe('contract table', () => {
         "ptyWrite → pty:write",
         "ptyResize → pty:resize",
         "ptyKill → pty:kill",
+        "ptyAck → pty:ack",
         "onPtyData ← pty:data",
         "onPtyExit ← pty:exit",
         "officeLogin → office:login",

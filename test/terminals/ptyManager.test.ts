@@ -271,7 +271,7 @@ describe('with a fake terminal', () => {
     expect(events).not.toHaveBeenCalled();
   });
 
-  it('sends output after a quiet spell at once, batches what follows for 16 ms, and decodes a split character', () => {
+  it('sends output after a quiet spell at once, batches what follows for 16 ms, and keeps a split character whole', () => {
     const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {} });
     const data = vi.fn();
     m.on('data', data);
@@ -293,6 +293,10 @@ describe('with a fake terminal', () => {
     vi.advanceTimersByTime(16);
     ptys[0].out('d');
     expect(data.mock.calls[3]).toEqual([{ id: 't', data: 'd' }]);
+    // A character left unfinished when the terminal ends goes out as it is.
+    ptys[0].out(Buffer.from('🙂').subarray(0, 3));
+    ptys[0].end(0);
+    expect(data.mock.calls[4]).toEqual([{ id: 't', data: '\uFFFD' }]);
   });
 
   it('flushes at once when 200 KB have gathered', () => {
@@ -353,6 +357,134 @@ describe('with a fake terminal', () => {
     expect(ptys[0].paused).toBe(1);
     m.kill('a');
     expect([ptys[0].resumed, ptys[0].killed]).toEqual([1, 1]);
+  });
+
+  describe('output the page acknowledges', () => {
+    const KB = 1024;
+    /** A manager whose page connection the test switches, with what it sent per terminal. */
+    function rig() {
+      const changes = new Set<() => void>();
+      const page = { connected: true };
+      const flow: PtyFlowControl = {
+        congested: () => false,
+        onRelief: () => () => {},
+        connected: () => page.connected,
+        onConnectionChange: (l) => {
+          changes.add(l);
+          return () => changes.delete(l);
+        },
+      };
+      const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, flow });
+      const sent = new Map<string, number>();
+      m.on('data', (e) => sent.set(e.id, (sent.get(e.id) ?? 0) + e.data.length));
+      const reading = (p: FakePty) => p.paused === p.resumed;
+      /** The program writes 16 KB at a time for as long as the terminal is read, in 16 ms windows. */
+      const flood = (p: FakePty, most = 64) => {
+        for (let i = 0; i < most && reading(p); i++) {
+          p.out(Buffer.alloc(16 * KB, 'y'));
+          vi.advanceTimersByTime(16);
+        }
+      };
+      const changed = () => {
+        for (const l of changes) l();
+      };
+      return { m, page, sent, reading, flood, changed };
+    }
+
+    it('never has more than 256 KB unacknowledged, stops reading there and reads again at 64 KB', () => {
+      const { m, sent, reading, flood } = rig();
+      m.spawn('a', { ackOutput: true });
+      m.spawn('b', { ackOutput: true });
+      const [a, b] = ptys;
+      let acked = 0;
+      const unacked = () => (sent.get('a') ?? 0) - acked;
+      flood(a);
+      expect(reading(a)).toBe(false);
+      expect(unacked()).toBe(256 * KB);
+      // What node-pty had read before the pause waits on the host, not on the socket.
+      a.out(Buffer.alloc(16 * KB, 'y'));
+      vi.advanceTimersByTime(16);
+      expect(unacked()).toBe(256 * KB);
+      // The other terminal's echo goes at once.
+      b.out('k');
+      expect(sent.get('b')).toBe(1);
+      const trace: Array<[number, boolean]> = [];
+      for (let i = 0; i < 8; i++) {
+        m.ack('a', 32 * KB);
+        acked += 32 * KB;
+        expect(unacked()).toBeLessThanOrEqual(256 * KB);
+        trace.push([unacked() / KB, reading(a)]);
+      }
+      // The gathered 16 KB go out as room appears; reading starts again only once 64 KB or less are owed.
+      expect(trace).toEqual([
+        [240, false],
+        [208, false],
+        [176, false],
+        [144, false],
+        [112, false],
+        [80, false],
+        [48, true],
+        [16, true],
+      ]);
+      flood(a);
+      expect(unacked()).toBe(256 * KB);
+    });
+
+    type Rig = ReturnType<typeof rig>;
+    it.each([
+      ['spawned without acknowledgement', {}, () => {}, 1024],
+      [
+        'acknowledged while no page is connected',
+        { ackOutput: true },
+        (r: Rig) => {
+          r.page.connected = false;
+        },
+        1024,
+      ],
+      ['taken over by a view that acknowledges', {}, (r: Rig) => r.m.spawn('a', { ackOutput: true }), 256],
+    ] as const)('a flooding terminal %s is held after %s KB', (_what, opts, before, kb) => {
+      const r = rig();
+      r.m.spawn('a', opts);
+      before(r);
+      r.flood(ptys[0]);
+      expect(r.sent.get('a')).toBe(kb * KB);
+    });
+
+    it.each([
+      ['a page connection opens or closes: what was in flight is owed no more', (r: Rig) => r.changed(), 512],
+      ['it is killed: it reads on, to take in its hang-up', (r: Rig) => r.m.kill('a'), 1024],
+    ] as const)('a terminal held for acknowledgement runs again when %s', (_what, step, kb) => {
+      const r = rig();
+      r.m.spawn('a', { ackOutput: true });
+      const [a] = ptys;
+      r.flood(a);
+      expect(r.reading(a)).toBe(false);
+      step(r);
+      expect(r.reading(a)).toBe(true);
+      r.flood(a, 48);
+      expect(r.sent.get('a')).toBe(kb * KB);
+    });
+
+    it('acknowledgements of unknown ids, of terminals that do not acknowledge, and odd counts change nothing', () => {
+      const { m, sent, reading, flood } = rig();
+      m.spawn('a', { ackOutput: true });
+      const [a] = ptys;
+      flood(a);
+      for (const [id, n] of [
+        ['nope', 1e9],
+        ['a', -5],
+        ['a', Number.NaN],
+        ['a', 'lots'],
+      ] as const) {
+        m.ack(id, n as number);
+      }
+      expect(reading(a)).toBe(false);
+      // More acknowledged than was sent owes nothing, and no less.
+      m.ack('a', 10 * 1024 * KB);
+      expect(reading(a)).toBe(true);
+      flood(a);
+      expect(sent.get('a')).toBe(512 * KB);
+    });
   });
 
   it('resize clamps to 1x1 and ignores a size the terminal refuses; unknown ids are ignored', () => {

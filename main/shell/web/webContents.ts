@@ -45,6 +45,7 @@ export class WebContents extends EventEmitter implements ShellWebContents {
   constructor(
     private readonly win: PageWindow,
     private readonly server: PageServer,
+    /** Announces 'drain' and 'connection' (opened or closed) of the page connections. */
     private readonly drains: Emitter,
   ) {
     super();
@@ -53,6 +54,11 @@ export class WebContents extends EventEmitter implements ShellWebContents {
       onDrain: (listener) => {
         this.drains.on('drain', listener);
         return () => this.drains.off('drain', listener);
+      },
+      connected: () => this.server.connections().length > 0,
+      onConnectionChange: (listener) => {
+        this.drains.on('connection', listener);
+        return () => this.drains.off('connection', listener);
       },
     };
   }

@@ -124,6 +124,8 @@ export class WebShell implements ShellPlatform {
         onFocus: (_conn, v) => this._window()?.pageFocus(v),
         onPainted: () => this._window()?.pagePainted(),
         onDrain: () => this._drains.emit('drain'),
+        onConnect: () => this._drains.emit('connection'),
+        onDisconnect: () => this._drains.emit('connection'),
       },
     });
   }

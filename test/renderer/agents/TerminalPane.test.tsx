@@ -69,7 +69,7 @@ describe('TerminalPane set-up', () => {
     expect(term.options.theme).toEqual({ background: '#0c0e11', foreground: '#d4d8de' });
     expect(term.options.fontFamily).toMatch(/monospace$/);
     expect(fake.calls('ptySpawn')).toEqual([
-      [ID, { cwd: '/w/alpha', command: 'claude --resume abc', cols: 80, rows: 24, keepShell: false }],
+      [ID, { cwd: '/w/alpha', command: 'claude --resume abc', cols: 80, rows: 24, keepShell: false, ackOutput: true }],
     ]);
     // The spawn was asked before any fit ran.
     expect(widgets.fits).toBe(0);
@@ -140,6 +140,29 @@ describe('TerminalPane set-up', () => {
     });
     expect(widgets.all[0].written).toEqual(['\x1b[32mgreen\x1b[0m']);
   });
+
+  it('acknowledges output once the widget has parsed it, one acknowledgement per task', async () => {
+    draw();
+    const [term] = widgets.all;
+    const acks = () => fake.calls('ptyAck');
+    act(() => {
+      fake.emit('onPtyData', { id: ID, data: 'x'.repeat(300) });
+      fake.emit('onPtyData', { id: ID, data: 'abc' });
+      fake.emit('onPtyData', { id: ID, data: 'x'.repeat(5) });
+    });
+    expect(term.written.map((d) => d.length)).toEqual([300, 3, 5]);
+    await settle();
+    expect(acks()).toEqual([]);
+    term.parse(2);
+    await settle();
+    expect(acks()).toEqual([[ID, 303]]);
+    term.parse();
+    await settle();
+    expect(acks()).toEqual([
+      [ID, 303],
+      [ID, 5],
+    ]);
+  });
 });
 
 describe('TerminalPane ends', () => {
@@ -187,6 +210,24 @@ describe('TerminalPane teardown', () => {
     vi.advanceTimersByTime(1000);
     expect(fake.calls('ptyResize')).toEqual([]);
     expect(kills()).toEqual([ID]);
+  });
+
+  it('a teardown acknowledges what the widget never parsed, so a pane taking the terminal over owes nothing', async () => {
+    const { TerminalPane } = pane;
+    const r = render(<TerminalPane key="a" id={ID} cwd="/w/alpha" />);
+    const [first] = widgets.all;
+    act(() => {
+      fake.emit('onPtyData', { id: ID, data: 'x'.repeat(1000) });
+      fake.emit('onPtyData', { id: ID, data: 'x'.repeat(24) });
+    });
+    first.parse(1);
+    r.rerender(<TerminalPane key="b" id={ID} cwd="/w/alpha" />);
+    // The parsed write and the one never parsed, in one acknowledgement; a late callback adds nothing.
+    expect(fake.calls('ptyAck')).toEqual([[ID, 1024]]);
+    first.parse();
+    await settle();
+    expect(fake.calls('ptyAck')).toEqual([[ID, 1024]]);
+    expect(fake.calls('ptySpawn').map(([, o]) => o.ackOutput)).toEqual([true, true]);
   });
 
   it('a spawn answer, output or end arriving after teardown is dropped', async () => {
@@ -261,8 +302,8 @@ describe('TerminalPane teardown', () => {
     vi.advanceTimersByTime(0);
     expect(kills()).toEqual(['pty-2']);
     expect(fake.calls('ptySpawn').slice(1)).toEqual([
-      ['pty-2', { cwd: '/w/beta', command: 'two', cols: 80, rows: 24 }],
-      ['pty-3', { cwd: '/w/gamma', cols: 80, rows: 24 }],
+      ['pty-2', { cwd: '/w/beta', command: 'two', cols: 80, rows: 24, ackOutput: true }],
+      ['pty-3', { cwd: '/w/gamma', cols: 80, rows: 24, ackOutput: true }],
     ]);
   });
 });

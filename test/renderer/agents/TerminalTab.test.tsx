@@ -161,7 +161,7 @@ describe('TerminalTab take-over', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Take over' }));
     expect(onTakenOver).toHaveBeenCalledTimes(1);
     expect(fake.calls('ptySpawn')).toEqual([
-      [`agent-term:${PATH}`, { cwd: PATH, cols: 80, rows: 24, keepShell: true }],
+      [`agent-term:${PATH}`, { cwd: PATH, cols: 80, rows: 24, keepShell: true, ackOutput: true }],
     ]);
     expect(screen.getByText('Live')).toBeTruthy();
     expect(screen.queryByText('Read-only')).toBeNull();

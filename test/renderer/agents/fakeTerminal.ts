@@ -34,14 +34,21 @@ export function installFakeTerminal(fake: FakeApi): void {
   widgets.fits = 0;
   widgets.observers = [];
   vi.stubGlobal('ResizeObserver', FakeObserver);
-  fake.script('ptySpawn', { ok: true }).script('ptyResize', true).script('ptyWrite', true).script('ptyKill', true);
+  fake
+    .script('ptySpawn', { ok: true })
+    .script('ptyResize', true)
+    .script('ptyWrite', true)
+    .script('ptyKill', true)
+    .script('ptyAck', true);
 }
 
 export class Terminal {
   options: Record<string, unknown>;
   cols = 80;
   rows = 24;
-  written: string[] = [];
+  written: Array<string | Uint8Array> = [];
+  /** Callbacks of writes not parsed yet, oldest first: `parse` runs them. */
+  unparsed: Array<() => void> = [];
   refreshes: Array<[number, number]> = [];
   focused = 0;
   disposed = false;
@@ -54,9 +61,14 @@ export class Terminal {
     addon.activate(this);
   }
   open() {}
-  write(data: string) {
+  write(data: string | Uint8Array, parsed?: () => void) {
     if (this.disposed) throw new Error('write into a disposed widget');
     this.written.push(data);
+    if (parsed) this.unparsed.push(parsed);
+  }
+  /** The widget parses its oldest `n` writes (all by default) within one task, as xterm.js does. */
+  parse(n = this.unparsed.length) {
+    for (const cb of this.unparsed.splice(0, n)) cb();
   }
   refresh(start: number, end: number) {
     this.refreshes.push([start, end]);
