@@ -2,8 +2,19 @@ import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useId, 
 import { createPortal } from 'react-dom';
 import { Icon } from './Icon.js';
 
-// The open, closable dialogs in the order they opened; the last one takes Escape.
+// The open, closable dialogs in the order they opened; the last one takes Escape and Tab.
 const modalStack: string[] = [];
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), summary, [contenteditable="true"], [tabindex]';
+
+/** The controls Tab stops at inside a dialog, in document order. */
+function tabbables(frame: HTMLElement): HTMLElement[] {
+  return [...frame.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.tabIndex >= 0 && !el.closest('[hidden], [inert]') && (el.checkVisibility?.() ?? true),
+  );
+}
 
 function unregister(id: string): void {
   const at = modalStack.lastIndexOf(id);
@@ -55,22 +66,66 @@ export function Modal({
     latestClose.current = onClose;
   });
   const closable = open && onClose !== undefined;
+  const frameRef = useRef<HTMLDivElement>(null);
+  // Where the focus was when this opening began, read before the content can move it.
+  const opener = useRef<Element | null | undefined>(undefined);
+  if (!open) opener.current = undefined;
+  else if (overlay && opener.current === undefined) opener.current = document.activeElement;
+
+  // Keyboard users land in the dialog (unless its content already placed the focus) and go back
+  // where they were when it closes, unless they moved on meanwhile.
+  useEffect(() => {
+    if (!open || !overlay) return;
+    const frame = frameRef.current;
+    const from = opener.current;
+    if (frame && !frame.contains(document.activeElement)) frame.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || (frame?.contains(now) ?? false);
+      if (lost && from instanceof HTMLElement && from !== document.body && from.isConnected) {
+        from.focus({ preventScroll: true });
+      }
+    };
+  }, [open, overlay]);
 
   useEffect(() => {
     if (!closable) return;
     modalStack.push(id);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.isComposing) return;
-      if (modalStack[modalStack.length - 1] !== id) return;
+      if (e.isComposing || modalStack[modalStack.length - 1] !== id) return;
+      if (e.key === 'Tab') {
+        keepTabInside(e);
+        return;
+      }
+      if (e.key !== 'Escape') return;
       e.stopImmediatePropagation();
       latestClose.current?.();
+    };
+    // Tab wraps within the top dialog; focus in a layer of its own (a picker over it) is left alone.
+    const keepTabInside = (e: KeyboardEvent) => {
+      const frame = frameRef.current;
+      if (!frame || !overlay) return;
+      const now = document.activeElement;
+      const inside = now !== null && frame.contains(now);
+      if (!inside && now !== null && now !== document.body) return;
+      const stops = tabbables(frame);
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      let to: HTMLElement | undefined;
+      if (!first) to = frame;
+      else if (!inside || now === frame) to = e.shiftKey ? last : first;
+      else if (e.shiftKey && now === first) to = last;
+      else if (!e.shiftKey && now === last) to = first;
+      if (!to) return;
+      e.preventDefault();
+      to.focus();
     };
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
       unregister(id);
     };
-  }, [closable, id]);
+  }, [closable, id, overlay]);
 
   if (!open) return null;
 
@@ -78,12 +133,15 @@ export function Modal({
   const frame = (
     // biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks from reaching elements around the dialog
     <div
+      ref={frameRef}
       role="dialog"
       aria-modal="true"
       aria-labelledby={title != null ? titleId : undefined}
+      tabIndex={-1}
       className={className}
       onClick={stop}
       style={{
+        outline: 'none',
         width,
         maxWidth: '100%',
         maxHeight: 'calc(100vh - 48px)',

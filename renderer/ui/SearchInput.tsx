@@ -23,7 +23,7 @@ export function SearchInput({
 }: SearchInputProps) {
   return (
     <div
-      className={wrapClassName}
+      className={wrapClassName ? `tv-search ${wrapClassName}` : 'tv-search'}
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -77,15 +77,21 @@ function RedrawnHost({ calls }: { calls: string[] }) {
   );
 }
 
-function OpenerHost() {
+function OpenerHost({ autoFocus = false, empty = false }: { autoFocus?: boolean; empty?: boolean }) {
   const [open, setOpen] = useState(false);
   return (
     <>
       <button type="button" onClick={() => setOpen(true)}>
         open
       </button>
-      <Modal open={open} onClose={() => setOpen(false)} title="Plain">
-        <button type="button">inside</button>
+      <Modal open={open} onClose={() => setOpen(false)} title="Plain" closeButton={!empty}>
+        {!empty && (
+          <>
+            {/* biome-ignore lint/a11y/noAutofocus: a dialog's content placing the focus itself */}
+            <input aria-label="field" autoFocus={autoFocus} />
+            <button type="button">last</button>
+          </>
+        )}
       </Modal>
     </>
   );
@@ -206,10 +212,51 @@ describe('Modal frame', () => {
     },
   );
 
-  it('does not move the focus when it opens', async () => {
-    render(<OpenerHost />);
+  it.each([
+    ['no focus of its own', false, 'dialog'],
+    ['an auto-focused field', true, 'field'],
+  ])('opening with %s puts the focus in the dialog; Escape gives it back', async (_what, autoFocus, landed) => {
+    render(<OpenerHost autoFocus={autoFocus} />);
     const opener = screen.getByRole('button', { name: 'open' });
     await userEvent.click(opener);
+    const at = landed === 'dialog' ? screen.getByRole('dialog') : screen.getByRole('textbox', { name: 'field' });
+    expect(document.activeElement).toBe(at);
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('gives the focus back after the close button too, in strict mode', async () => {
+    render(
+      <StrictMode>
+        <OpenerHost />
+      </StrictMode>,
+    );
+    const opener = screen.getByRole('button', { name: 'open' });
+    await userEvent.click(opener);
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('keeps Tab and Shift+Tab inside the top dialog', async () => {
+    render(<OpenerHost />);
+    await userEvent.click(screen.getByRole('button', { name: 'open' }));
+    const names = [];
+    for (let i = 0; i < 4; i++) {
+      await userEvent.tab();
+      names.push(
+        (document.activeElement as HTMLElement).getAttribute('aria-label') ?? document.activeElement?.textContent,
+      );
+    }
+    expect(names).toEqual(['Close', 'field', 'last', 'Close']);
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement?.textContent).toBe('last');
+  });
+
+  it('holds the focus on the frame of a dialog without controls', async () => {
+    render(<OpenerHost empty />);
+    await userEvent.click(screen.getByRole('button', { name: 'open' }));
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
   });
 });
