@@ -8,7 +8,6 @@ import {
   readFileSync,
   readlinkSync,
   realpathSync,
-  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { descendantPids } from '../../nodelib/procTable.js';
 import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
+import { claudeLine, type TranscriptLine, writeClaudeTranscript } from '../support/transcripts.js';
 import { REPO_ROOT, sharedPageHost } from './harness.js';
 import { spawnFolderField } from './makeAppSteps.js';
 
@@ -32,21 +32,9 @@ beforeAll(() => {
 
 const MIN = 60_000;
 
-const claudeLine = (type: 'user' | 'assistant', text: string, cwd: string) =>
-  `${JSON.stringify({ type, message: { role: type, content: text }, timestamp: new Date().toISOString(), cwd })}\n`;
-
 /** A Claude transcript of `cwd` under the host's HOME, last modified `ageMs` ago; answers its file. */
-function transcript(id: string, cwd: string, lines: Array<['user' | 'assistant', string]>, ageMs = 0): string {
-  const dir = path.join(ph.host.home, '.claude', 'projects', cwd.replace(/\//g, '-'));
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${id}.jsonl`);
-  writeFileSync(file, lines.map(([role, text]) => claudeLine(role, text, cwd)).join(''));
-  if (ageMs > 0) {
-    const t = new Date(Date.now() - ageMs);
-    utimesSync(file, t, t);
-  }
-  return file;
-}
+const transcript = (id: string, cwd: string, lines: TranscriptLine[], ageMs = 0): string =>
+  writeClaudeTranscript(ph.host.home, id, cwd, lines, ageMs);
 
 /** A plain folder under the host's HOME, by its real path. */
 function folder(name: string): string {
