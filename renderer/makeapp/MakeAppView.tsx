@@ -10,6 +10,7 @@ import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
 import { ProviderOptions } from '../ui/ProviderOptions.js';
 import { OfficeSelector } from './OfficeSelector.js';
 import { COUNT_MAX, COUNT_MIN } from './roster.js';
+import { AddExistingPanel } from './SpawnPanel.js';
 import { Steps } from './Steps.js';
 import { TeamStep } from './TeamStep.js';
 import { TemplatePicker } from './TemplatePicker.js';
@@ -112,6 +113,7 @@ export function MakeAppView({ initialFolder }: MakeAppViewProps) {
                 for an AI-generated team and shared offices.
               </div>
             ) : null}
+            <AddExistingPanel w={w} />
           </div>
         </div>
       </div>

@@ -10,6 +10,8 @@ export interface SpawnState {
   shared: boolean;
   fileBrowser: boolean;
   spawning: boolean;
+  /** "Add to sidebar as one agent" is running. */
+  adding: boolean;
   message: string;
   tone: SpawnTone;
   /** The shared wiring succeeded for the current folder and options. */
@@ -23,8 +25,8 @@ export interface SpawnControls extends SpawnState {
   setFolder: (folder: string) => void;
   setShared: (on: boolean) => void;
   setFileBrowser: (on: boolean) => void;
-  /** Any other fields at once (a run's outcome). */
-  update: (patch: Partial<SpawnState>) => void;
+  /** Any other fields at once (a run's outcome), or a change computed from the state as it is then. */
+  update: (patch: Partial<SpawnState> | ((s: SpawnState) => Partial<SpawnState>)) => void;
   /** A generation started: the last run's message and outcome are gone. */
   clearRun: () => void;
   /** Back to the Describe step: message, wiring and outcome cleared, folder and options kept. */
@@ -39,6 +41,7 @@ export function initialSpawnState(folder: string): SpawnState {
     shared: false,
     fileBrowser: false,
     spawning: false,
+    adding: false,
     message: '',
     tone: 'ok',
     wired: false,
@@ -48,13 +51,21 @@ export function initialSpawnState(folder: string): SpawnState {
 
 export function useSpawnState(initialFolder: string): SpawnControls {
   const [state, setState] = useState(() => initialSpawnState(initialFolder));
-  const update = useCallback((patch: Partial<SpawnState>) => setState((s) => ({ ...s, ...patch })), []);
+  const update = useCallback(
+    (patch: Partial<SpawnState> | ((s: SpawnState) => Partial<SpawnState>)) =>
+      setState((s) => ({ ...s, ...(typeof patch === 'function' ? patch(s) : patch) })),
+    [],
+  );
   const setFolder = useCallback((folder: string) => update({ folder, wired: false }), [update]);
   const setShared = useCallback((shared: boolean) => update({ shared, wired: false }), [update]);
   const setFileBrowser = useCallback((fileBrowser: boolean) => update({ fileBrowser }), [update]);
   const clearRun = useCallback(() => update({ message: '', spawnedOk: false }), [update]);
   const clearForBack = useCallback(() => update({ message: '', tone: 'ok', wired: false, spawnedOk: false }), [update]);
-  const reset = useCallback(() => setState((s) => ({ ...initialSpawnState(''), spawning: s.spawning })), []);
+  // A run still going keeps its busy flag; it clears it itself when it ends.
+  const reset = useCallback(
+    () => setState((s) => ({ ...initialSpawnState(''), spawning: s.spawning, adding: s.adding })),
+    [],
+  );
   return useMemo(
     () => ({ ...state, setFolder, setShared, setFileBrowser, update, clearRun, clearForBack, reset }),
     [state, setFolder, setShared, setFileBrowser, update, clearRun, clearForBack, reset],

@@ -26,6 +26,7 @@ import {
   rowsFromGenerated,
   withProvider,
 } from './roster.js';
+import { type AddExistingPanel, type SpawnActions, useAddExisting, useSpawnActions } from './spawnActions.js';
 import { type SpawnControls, useSpawnState } from './spawnState.js';
 
 export const FALLBACK_PROVIDER = 'claude-tui';
@@ -47,6 +48,10 @@ export interface MakeAppWizard {
   catalog: ReturnType<typeof useModelCatalog>['catalog'];
   defaultModels: DefaultModelMap;
   spawn: SpawnControls;
+  /** The spawn panel's runs over the roster. */
+  runs: SpawnActions;
+  /** The side column's add-existing-folder panel (kept across Back and New). */
+  existing: AddExistingPanel;
 
   /** The sign-in form stands in for the whole screen. */
   gate: boolean;
@@ -351,6 +356,10 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
       : ASSEMBLING
     : 'Generate team';
 
+  const runs = useSpawnActions({ spawn, rows: edits, office, defaultProvider, setError });
+  const markSpawned = useCallback(() => spawn.update({ spawnedOk: true }), [spawn.update]);
+  const existing = useAddExisting(defaultModels, markSpawned);
+
   const step = useMemo<1 | 2 | 3>(() => (!edits ? 1 : spawn.spawnedOk ? 3 : 2), [edits, spawn.spawnedOk]);
 
   return {
@@ -360,6 +369,8 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
     catalog,
     defaultModels,
     spawn,
+    runs,
+    existing,
     gate: !connected && (signInAsked || (!localOnly && !hasLocalAgents)),
     base,
     email,

@@ -5,9 +5,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
-import { CONTINUE_LOCAL } from './makeAppSteps.js';
+import { CONTINUE_LOCAL, openWizard, shownScreen as shown } from './makeAppSteps.js';
 
-const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 const nav = (page: Page, label: string) =>
   shown(page).getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: label, exact: true });
 const officeList = (scope: Locator) => scope.getByRole('combobox', { name: 'Office', exact: true });
@@ -17,17 +16,8 @@ const rowNames = (scope: Locator) =>
 describe('the make-app wizard', () => {
   const ph = sharedPageHost();
 
-  async function openWizard(opts: Parameters<typeof ph.openApp>[0] = {}): Promise<Locator> {
-    const page = await ph.openApp(opts);
-    page.setDefaultTimeout(15_000);
-    await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
-    await nav(page, 'Make app').click();
-    await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('makeapp');
-    return shown(page);
-  }
-
   it('signed out: the gate, a local default team, then a sign-in that the Office screen takes without asking again', async () => {
-    const wizard = await openWizard();
+    const wizard = await openWizard(ph);
     const page = wizard.page();
     // The Office screen was shown first and found the host signed out.
     const form = wizard.getByRole('form', { name: 'Make app' });
@@ -42,7 +32,7 @@ describe('the make-app wizard', () => {
       .poll(() => rowNames(wizard))
       .toEqual(['Product Lead', 'Frontend Engineer', 'Backend Engineer', 'QA Engineer']);
     expect(await wizard.getByText('Local workspaces').isVisible()).toBe(true);
-    expect(await wizard.getByText('4 agents').isVisible()).toBe(true);
+    expect(await wizard.getByText('4 agents', { exact: true }).isVisible()).toBe(true);
     expect(await wizard.getByTitle('Copy: claude').isVisible()).toBe(true);
     expect(await ph.axe(page)).toEqual([]);
 
@@ -62,7 +52,7 @@ describe('the make-app wizard', () => {
 
   it('signed in: a template team in a new office, selected and regenerated into the same office', async () => {
     const officesBefore = ph.office.state.offices.length;
-    const wizard = await openWizard();
+    const wizard = await openWizard(ph);
     const page = wizard.page();
     const startup = wizard.getByRole('button', { name: /^Startup/ });
     await startup.click();
@@ -70,7 +60,7 @@ describe('the make-app wizard', () => {
     expect(await wizard.getByLabel('Adjustments — add, remove, or retune roles').inputValue()).toBe('A small team');
     await wizard.getByRole('button', { name: 'Generate team' }).click();
 
-    await expect.poll(() => wizard.getByText('6 agents').isVisible()).toBe(true);
+    await expect.poll(() => wizard.getByText('6 agents', { exact: true }).isVisible()).toBe(true);
     expect(ph.office.state.offices.length).toBe(officesBefore + 1);
     const made = ph.office.state.offices.at(-1) as { id: number; name: string; slug: string };
     expect(made.name).toBe('A small team');
@@ -93,14 +83,14 @@ describe('the make-app wizard', () => {
 
   it('"Open in browser" hands the office’s encoded setup address to the opener', async () => {
     ph.office.state.offices.push({ id: 'off-9', slug: 'team one/β', name: 'Team One', rosterShape: 'array' });
-    const wizard = await openWizard({ viewport: SMALLEST_VIEWPORT, theme: 'light' });
+    const wizard = await openWizard(ph, { viewport: SMALLEST_VIEWPORT, theme: 'light' });
     const page = wizard.page();
     await expect.poll(() => officeList(wizard).locator('option').allTextContents()).toContain('Team One');
     await officeList(wizard).selectOption({ label: 'Team One' });
     await wizard.getByLabel('What do you want to build?').fill('A shop');
     await wizard.getByRole('spinbutton', { name: 'Team size' }).fill('2');
     await wizard.getByRole('button', { name: 'Generate team' }).click();
-    await expect.poll(() => wizard.getByText('2 agents').isVisible()).toBe(true);
+    await expect.poll(() => wizard.getByText('2 agents', { exact: true }).isVisible()).toBe(true);
     expect(await ph.axe(page)).toEqual([]);
     await wizard.getByRole('button', { name: 'Open in browser' }).click();
     await expect

@@ -1,5 +1,7 @@
 // Steps through the make-app wizard for browser tests.
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { OpenPageOptions, PageHost } from './harness.js';
 
 export const CONTINUE_LOCAL = 'Continue without an office (local agents only) →';
 
@@ -18,4 +20,20 @@ export async function spawnFolderField(wizard: Locator): Promise<Locator> {
   await wizard.getByRole('button', { name: 'Generate team' }).click();
   await folder.waitFor();
   return folder;
+}
+
+/** The shown screen layer of the app page. */
+export const shownScreen = (page: Page): Locator => page.locator('[data-screen]:visible');
+
+/** A new app page on the make-app screen, reached through the navigation from the Office screen. */
+export async function openWizard(ph: PageHost, opts: OpenPageOptions = {}): Promise<Locator> {
+  const page = await ph.openApp(opts);
+  page.setDefaultTimeout(15_000);
+  await expect.poll(() => shownScreen(page).getAttribute('data-screen')).toBe('office');
+  await shownScreen(page)
+    .getByRole('navigation', { name: 'Screens' })
+    .getByRole('button', { name: 'Make app', exact: true })
+    .click();
+  await expect.poll(() => shownScreen(page).getAttribute('data-screen')).toBe('makeapp');
+  return shownScreen(page);
 }

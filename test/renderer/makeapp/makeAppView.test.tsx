@@ -79,6 +79,7 @@ async function rig(opts: RigOptions = {}) {
   const page = await loadPage(async () => ({
     view: await import('../../../renderer/makeapp/MakeAppView.js'),
     cli: await import('../../../renderer/ui/CliStatus.js'),
+    actions: await import('../../../renderer/ui/AppActions.js'),
     office: await import('../../../renderer/stores/officeStore.js'),
   }));
   const { fake } = page;
@@ -95,9 +96,14 @@ async function rig(opts: RigOptions = {}) {
   opts.script?.(fake);
   const { MakeAppView } = page.mod.view;
   const { CliStatusProvider } = page.mod.cli;
+  const { AppActionsProvider } = page.mod.actions;
+  const navigated: string[] = [];
+  const onNavigate = (id: string) => navigated.push(id);
   const draw = (folder: string | null | undefined) => (
     <CliStatusProvider>
-      <MakeAppView initialFolder={folder} />
+      <AppActionsProvider onNavigate={onNavigate}>
+        <MakeAppView initialFolder={folder} />
+      </AppActionsProvider>
     </CliStatusProvider>
   );
   const view = render(draw(opts.initialFolder ?? null));
@@ -105,6 +111,7 @@ async function rig(opts: RigOptions = {}) {
   return {
     fake,
     office: page.mod.office,
+    navigated,
     user: userEvent.setup(),
     setFolder: async (folder: string | null) => {
       view.rerender(draw(folder));
@@ -569,4 +576,269 @@ it('warns while the CLI is missing', async () => {
   expect(alertText()).toBe(
     'The Torvane CLI isn’t installed on this machine, so spawning agents won’t work yet. Install it (see the banner at the top of the window), then Recheck — you can still generate and edit a team in the meantime.',
   );
+});
+
+describe('the spawn panel', () => {
+  const OK_CLI = { stdout: '', stderr: '', code: 0 };
+  const statusText = () => screen.queryByRole('status')?.textContent ?? null;
+  const spawnButtons = () =>
+    screen
+      .getAllByRole('button', { name: /^(Spawn|Wire|Add to sidebar|Spawning|Wiring|Adding)/ })
+      .map((b) => [b.textContent, (b as HTMLButtonElement).disabled]);
+
+  /** A local default roster of `count` rows on a bridge where every spawn call succeeds. */
+  async function localTeam(opts: RigOptions & { count?: string } = {}) {
+    const r = await rig({
+      settings: { defaultProvider: 'claude-cli', defaultModels: {} },
+      ...opts,
+      script: (f) => {
+        f.script('runCli', OK_CLI)
+          .script('addAgent', (p) => ({ path: p }) as never)
+          .script('startAgent', { ok: true })
+          .script('pickFolder', null);
+        opts.script?.(f);
+      },
+    });
+    if (gate()) await r.user.click(button('Continue without an office (local agents only) →'));
+    if (opts.count) {
+      await r.user.clear(field('Team size'));
+      await r.user.type(field('Team size'), opts.count);
+    }
+    await describeAndGenerate(r.user, 'a shop');
+    return r;
+  }
+
+  async function typeFolder(user: ReturnType<typeof userEvent.setup>, text: string) {
+    await user.clear(spawnFolder() as HTMLInputElement);
+    await user.type(spawnFolder() as HTMLInputElement, text);
+  }
+
+  it('spawns every row; a run still going shows both busy labels and locks the roster; done, it offers the Agents screen', async () => {
+    const first: Deferred<Reply<'runCli'>> = deferred();
+    const { user, fake, navigated } = await localTeam({ count: '2' });
+    fake.scriptOnce('runCli', first);
+    await typeFolder(user, '/srv/team/');
+    expect(spawnButtons()).toEqual([
+      ['Spawn 2 agents into folder', false],
+      ['Spawn & Run 2 agents', false],
+    ]);
+    await user.click(button('Spawn & Run 2 agents'));
+    await settle();
+    expect(spawnButtons()).toEqual([
+      ['Spawning…', true],
+      ['Spawning & starting…', true],
+    ]);
+    expect([
+      spawnFolder()?.disabled,
+      field('Agent 1 name').disabled,
+      button('← Back').hasAttribute('disabled'),
+    ]).toEqual([true, true, true]);
+    first.resolve(OK_CLI);
+    await settle();
+    expect(statusText()).toBe(
+      'Spawned 2/2, started 2 agents into /srv/team. Local only — not attached to a tessary. They’re running in your sidebar.',
+    );
+    expect(fake.calls('startAgent')).toEqual([
+      ['/srv/team/product-lead', 'claude-cli'],
+      ['/srv/team/frontend-engineer', 'claude-cli'],
+    ]);
+    expect(currentStep()).toBe('Spawn');
+    await user.click(button('Go to Agents →'));
+    expect(navigated).toEqual(['agents']);
+  });
+
+  it('a rejection mid-run clears the busy flag and becomes that row’s failure; a run adding none steps back', async () => {
+    const { user, fake } = await localTeam({ count: '3' });
+    fake.script('addAgent', (p) =>
+      p.endsWith('/frontend-engineer') ? Promise.reject(new Error('socket closed')) : ({ path: p } as never),
+    );
+    await typeFolder(user, '/t');
+    await user.click(button('Spawn 3 agents into folder'));
+    await settle();
+    expect(statusText()).toBe(
+      'Spawned 2/3 into /t. 1 failed — e.g. Frontend Engineer: socket closed. The rest are in your sidebar — Start them there.',
+    );
+    expect(spawnButtons().map(([, off]) => off)).toEqual([false, false]);
+    expect(currentStep()).toBe('Spawn');
+
+    // Elsewhere a rejection is the run's error, and the flag still ends.
+    fake.script('getSettings', rejectWith('settings unreadable'));
+    await user.click(button('Spawn 3 agents into folder'));
+    await settle();
+    expect(alertText()).toBe('settings unreadable');
+    expect(spawnButtons().map(([, off]) => off)).toEqual([false, false]);
+    expect(currentStep()).toBe('Team');
+  });
+
+  it('refuses a relative folder or one with a leading blank before any call', async () => {
+    const { user, fake } = await localTeam({ count: '1' });
+    for (const folder of ['team', ' /srv/team']) {
+      await typeFolder(user, folder);
+      await user.click(button('Spawn & Run 1 agent'));
+      await settle();
+      expect(alertText()).toBe('Enter an absolute folder path.');
+    }
+    expect(fake.calls('runCli')).toEqual([]);
+  });
+
+  it('Browse and the local office list set the folder; a cancelled pick and the list’s first entry change nothing', async () => {
+    const { user, fake } = await localTeam({
+      agents: [localAgent('/w/shop/a'), localAgent('/w/crm/b')],
+      initialFolder: '/seed',
+    });
+    await user.click(within(screen.getByRole('region', { name: 'Spawn' })).getByRole('button', { name: 'Browse' }));
+    await settle();
+    expect(spawnFolder()?.value).toBe('/seed');
+    fake.script('pickFolder', '/picked');
+    await user.click(within(screen.getByRole('region', { name: 'Spawn' })).getByRole('button', { name: 'Browse' }));
+    await settle();
+    expect(spawnFolder()?.value).toBe('/picked');
+
+    const list = screen.getByRole('combobox', {
+      name: 'Spawn into an existing local office folder',
+    }) as HTMLSelectElement;
+    expect([...list.options].map((o) => o.text)).toEqual([
+      'Or pick an existing local office…',
+      'crm — 1 agent',
+      'shop — 1 agent',
+    ]);
+    await user.selectOptions(list, '/w/shop');
+    expect([spawnFolder()?.value, list.value]).toEqual(['/w/shop', '/w/shop']);
+    await user.selectOptions(list, '');
+    expect(spawnFolder()?.value).toBe('/w/shop');
+  });
+
+  it('office roster: the shared folder is wired, then offered as one agent until the folder or the option changes', async () => {
+    const added: Deferred<unknown> = deferred();
+    const { user, fake, navigated } = await localTeam({
+      status: SIGNED_IN,
+      offices: [summary(1, 'Shop', 'shop')],
+      script: (f) =>
+        f
+          .script('officeGenerateTeam', { ok: true, agents: generated('Ann', 'Bob', 'Zed') })
+          .script('officeWriteSharedMcp', {
+            ok: true,
+            folder: '/srv/shared',
+            wired: 2,
+            servers: ['tessary-ann', 'tessary-bob'],
+            missing: ['Zed'],
+          }),
+    });
+    await user.selectOptions(field('Office'), '1');
+    await describeAndGenerate(user, 'a shop');
+    expect(screen.queryByLabelText(/^Spawn locally — folder \(all agents share ONE/)).toBeNull();
+    await user.click(field(/^Single shared folder/));
+    expect(spawnFolder()?.id).toBe('makeapp-spawn-folder');
+    expect(screen.getByLabelText('Spawn locally — folder (all agents share ONE .mcp.json here)')).toBe(spawnFolder());
+    // No folder yet: nothing to wire.
+    expect(spawnButtons()).toEqual([['Wire 3 agents into shared .mcp.json', true]]);
+    await typeFolder(user, '/srv/shared');
+    await user.click(button('Wire 3 agents into shared .mcp.json'));
+    await settle();
+    expect(statusText()).toBe(
+      'Wired 2/3 agents from “Shop” into /srv/shared/.mcp.json (1 could not be matched). Add it to the sidebar below to run one loop that drives them all, or open the folder in claude yourself.',
+    );
+    expect(currentStep()).toBe('Team');
+    expect(spawnButtons().at(-1)).toEqual(['Add to sidebar as one agent (drives all 3)', false]);
+
+    await user.type(spawnFolder() as HTMLInputElement, 'x');
+    expect(screen.queryByRole('button', { name: /^Add to sidebar/ })).toBeNull();
+    await typeFolder(user, '/srv/shared');
+    await user.click(button('Wire 3 agents into shared .mcp.json'));
+    await settle();
+    await user.click(field(/^Single shared folder/));
+    await user.click(field(/^Single shared folder/));
+    expect(screen.queryByRole('button', { name: /^Add to sidebar/ })).toBeNull();
+
+    await user.click(button('Wire 3 agents into shared .mcp.json'));
+    await settle();
+    fake.script('addAgent', added as never);
+    await user.click(button('Add to sidebar as one agent (drives all 3)'));
+    await settle();
+    expect(spawnButtons().at(-1)).toEqual(['Adding…', true]);
+    added.resolve({ path: '/srv/shared' });
+    await settle();
+    expect(statusText()).toBe(
+      'Added “Shop” to your sidebar as one workspace at /srv/shared. Start it there — the single loop drives all 3 agents via the shared .mcp.json.',
+    );
+    expect(fake.calls('runCli')[0]).toEqual([
+      ['init', '--provider=claude-cli', '--session-name=Shop', '--', '/srv/shared'],
+    ]);
+    expect(currentStep()).toBe('Spawn');
+    await user.click(button('Go to Agents →'));
+    expect(navigated).toEqual(['agents']);
+  });
+
+  it('every button that runs the CLI is disabled while it is missing', async () => {
+    const { user } = await localTeam({ cliFound: false, initialFolder: '/t', count: '1' });
+    await user.click(screen.getByText('Already have a project folder? Add it as one agent'));
+    await user.type(field('Project folder'), '/p');
+    expect(spawnButtons()).toEqual([
+      ['Spawn 1 agent into folder', true],
+      ['Spawn & Run 1 agent', true],
+    ]);
+    expect(button('Add folder as one agent').hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('adding an existing folder', () => {
+  async function panel(opts: RigOptions = {}) {
+    const r = await rig({
+      agents: [localAgent('/w/team/a')],
+      settings: { defaultProvider: 'grok-cli', defaultModels: { claude: 'opus' } },
+      ...opts,
+    });
+    await r.user.click(screen.getByText('Already have a project folder? Add it as one agent'));
+    return r;
+  }
+
+  it('starts on claude-tui whatever the settings say; "/" only asks for a project folder', async () => {
+    const { user, fake } = await panel();
+    expect((field('Provider') as unknown as HTMLSelectElement).value).toBe('claude-tui');
+    expect(button('Add folder as one agent').hasAttribute('disabled')).toBe(true);
+    await user.type(field('Project folder'), '/');
+    await user.click(button('Add folder as one agent'));
+    await settle();
+    expect(alertText()).toBe('Pick a folder that already contains your project.');
+    expect(fake.calls('runCli')).toEqual([]);
+    // An edit clears the error.
+    await user.type(field('Project folder'), 'x');
+    expect(alertText()).toBeNull();
+  });
+
+  it('adds the folder as one agent and moves the roster’s step to Spawn; Browse takes a picked folder', async () => {
+    const init: Deferred<Reply<'runCli'>> = deferred();
+    const { user, fake, navigated } = await panel({
+      script: (f) =>
+        f
+          .script('runCli', { stdout: '', stderr: '', code: 0 })
+          .scriptOnce('runCli', init)
+          .script('addAgent', (p) => ({ path: p }) as never)
+          .script('pickFolder', '/home/me/proj/'),
+    });
+    await describeAndGenerate(user, 'x');
+    await user.click(
+      within(document.querySelector('.ma-existing') as HTMLElement).getByRole('button', { name: 'Browse' }),
+    );
+    await settle();
+    expect(field('Project folder').value).toBe('/home/me/proj/');
+    await user.click(button('Add folder as one agent'));
+    await settle();
+    expect([button('Adding…').hasAttribute('disabled'), field('Project folder').disabled]).toEqual([true, true]);
+    init.resolve({ stdout: '', stderr: '', code: 0 });
+    await settle();
+    expect(fake.calls('runCli').map(([a]) => a.slice(0, 3))).toEqual([
+      ['init', '--provider=claude-tui', '--'],
+      ['config', 'set', '--'],
+      ['config', 'set', '--'],
+      ['config', 'set', '--'],
+    ]);
+    expect(fake.calls('addAgent')).toEqual([['/home/me/proj']]);
+    expect(
+      screen.getByText('Added /home/me/proj to your sidebar as one agent. Open the Agents tab to start it.'),
+    ).toBeTruthy();
+    expect(currentStep()).toBe('Spawn');
+    await user.click(button('Go to Agents →'));
+    expect(navigated).toEqual(['agents']);
+  });
 });
