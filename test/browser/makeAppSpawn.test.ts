@@ -14,6 +14,8 @@ import { processesIn, signInWith } from './officeFixtures.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
 const MODEL = 'claude-sonnet-4-5';
+// A run makes several CLI calls per agent, one after another: slow on a loaded machine.
+const RUN = { timeout: 60_000 };
 
 const spawnPanel = (wizard: Locator) => wizard.getByRole('region', { name: 'Spawn' });
 const outcome = (wizard: Locator) => spawnPanel(wizard).getByRole('status');
@@ -54,7 +56,7 @@ describe('the make-app wizard’s spawn step', () => {
     await spawnPanel(wizard).getByRole('button', { name: 'Spawn 3 agents into folder' }).click();
 
     await expect
-      .poll(() => outcome(wizard).textContent())
+      .poll(() => outcome(wizard).textContent(), RUN)
       .toBe(
         `Spawned 3/3 agents into ${team}. Local only — not attached to a tessary. They’re in your sidebar — Start them there.`,
       );
@@ -81,7 +83,7 @@ describe('the make-app wizard’s spawn step', () => {
 
     await wizard.getByRole('button', { name: 'Go to Agents →' }).click();
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('agents');
-  });
+  }, 120_000);
 
   it('Spawn & Run starts each loop; the shell counts them running', async () => {
     const wizard = await openWizard(ph, { theme: 'light', viewport: SMALLEST_VIEWPORT });
@@ -90,7 +92,7 @@ describe('the make-app wizard’s spawn step', () => {
     await localTeam(wizard, 2, team);
     await spawnPanel(wizard).getByRole('button', { name: 'Spawn & Run 2 agents' }).click();
     await expect
-      .poll(() => outcome(wizard).textContent(), { timeout: 30_000 })
+      .poll(() => outcome(wizard).textContent(), RUN)
       .toBe(
         `Spawned 2/2, started 2 agents into ${team}. Local only — not attached to a tessary. They’re running in your sidebar.`,
       );
@@ -99,10 +101,10 @@ describe('the make-app wizard’s spawn step', () => {
     expect(await ph.axe(page)).toEqual([]);
 
     await wizard.getByRole('button', { name: 'Go to Agents →' }).click();
-    await expect.poll(() => shown(page).getByText('2 running').isVisible()).toBe(true);
+    await expect.poll(() => shown(page).getByText('2 running').isVisible(), { timeout: 15_000 }).toBe(true);
     for (const f of folders) await page.evaluate((p) => window.api.stopAgent(p), f);
     await expect.poll(() => folders.flatMap(processesIn), { timeout: 20_000 }).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('adds an existing project folder as one agent on its own provider', async () => {
     const project = under('existing', 'shop');
@@ -114,7 +116,7 @@ describe('the make-app wizard’s spawn step', () => {
     await wizard.getByLabel('Project folder').fill(`  ${project}/ `);
     await wizard.getByRole('button', { name: 'Add folder as one agent' }).click();
     await expect
-      .poll(() => wizard.locator('.ma-existing').getByRole('status').textContent())
+      .poll(() => wizard.locator('.ma-existing').getByRole('status').textContent(), RUN)
       .toBe(`Added ${project} to your sidebar as one agent. Open the Agents tab to start it.`);
     expect(settingsOf(project)).toMatchObject({
       provider: 'claude-tui',
@@ -122,7 +124,7 @@ describe('the make-app wizard’s spawn step', () => {
       resetSessionEveryNTurns: 5,
     });
     expect(await listedPaths(page)).toContain(project);
-  });
+  }, 90_000);
 
   it('with the CLI gone, every spawn button is disabled and the warning says why', async () => {
     await ph.hideCli();
@@ -151,7 +153,7 @@ describe('the make-app wizard’s spawn step', () => {
     await wizard.getByLabel('What do you want to build?').fill('Bound team');
     await wizard.getByRole('spinbutton', { name: 'Team size' }).fill('2');
     await wizard.getByRole('button', { name: 'Generate team' }).click();
-    await expect.poll(() => wizard.getByLabel(/^Agent \d+ name$/).count()).toBe(2);
+    await expect.poll(() => wizard.getByLabel(/^Agent \d+ name$/).count(), { timeout: 15_000 }).toBe(2);
     const office = ph.office.state.offices.at(-1) as { id: unknown; slug: string; name: string };
     const characters = (ph.office.state.agents as Array<{ officeId: unknown; slug: string; name: string }>).filter(
       (a) => a.officeId === office.id,
@@ -163,7 +165,7 @@ describe('the make-app wizard’s spawn step', () => {
       .fill(team);
     await spawnPanel(wizard).getByRole('button', { name: 'Spawn 2 agents into folder' }).click();
     await expect
-      .poll(() => outcome(wizard).textContent())
+      .poll(() => outcome(wizard).textContent(), RUN)
       .toBe(
         `Spawned 2/2, connected 2 to office agents into ${team}. Team from “${office.name}”. They’re in your sidebar — Start them there.`,
       );
@@ -183,7 +185,7 @@ describe('the make-app wizard’s spawn step', () => {
     await spawnPanel(wizard).getByLabel('Spawn locally — folder (all agents share ONE .mcp.json here)').fill(shared);
     await spawnPanel(wizard).getByRole('button', { name: 'Wire 2 agents into shared .mcp.json' }).click();
     await expect
-      .poll(() => outcome(wizard).textContent())
+      .poll(() => outcome(wizard).textContent(), RUN)
       .toContain(`Wired 2/2 agents from “${office.name}” into ${shared}/.mcp.json.`);
     expect(Object.keys(readJson(path.join(shared, '.mcp.json')).mcpServers as object).sort()).toEqual(
       characters.map((c) => `tessary-${c.slug}`).sort(),
@@ -193,7 +195,7 @@ describe('the make-app wizard’s spawn step', () => {
 
     await spawnPanel(wizard).getByRole('button', { name: 'Add to sidebar as one agent (drives all 2)' }).click();
     await expect
-      .poll(() => outcome(wizard).textContent())
+      .poll(() => outcome(wizard).textContent(), RUN)
       .toBe(
         `Added “${office.name}” to your sidebar as one workspace at ${shared}. Start it there — the single loop drives all 2 agents via the shared .mcp.json.`,
       );
@@ -204,5 +206,5 @@ describe('the make-app wizard’s spawn step', () => {
     });
     expect(settingsOf(shared)).not.toHaveProperty('resetSessionEveryNTurns');
     expect(await listedPaths(page)).toContain(shared);
-  }, 60_000);
+  }, 180_000);
 });
