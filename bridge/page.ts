@@ -3,6 +3,7 @@
 // the socket is up wait in a queue; a dropped socket is reconnected with the one-time token
 // the host handed over the previous connection.
 import { decodeWire, encodeWire } from '../common/codec.js';
+import { BIN_FIELD, splitFrame } from '../common/frames.js';
 import { createBridgeApi } from './api.js';
 import type { BridgeTransport } from './transport.js';
 
@@ -24,7 +25,24 @@ type HostMessage =
   | { t: 'welcome'; resume: string }
   | { t: 'res'; id: number; ok: true; v: unknown }
   | { t: 'res'; id: number; ok: false; e: string }
-  | { t: 'evt'; ch: string; p: unknown };
+  | { t: 'evt'; ch: string; p: unknown; [BIN_FIELD]?: string };
+
+const utf8 = new TextDecoder();
+
+/** A host message from a frame; a binary one's bytes are put into its payload. */
+function readFrame(data: unknown): HostMessage {
+  if (typeof data === 'string') return decodeWire(data) as HostMessage;
+  if (!(data instanceof ArrayBuffer)) throw new Error('unknown frame');
+  const { head, bytes } = splitFrame(new Uint8Array(data));
+  const msg = decodeWire(utf8.decode(head)) as HostMessage;
+  if (bytes && msg.t === 'evt') {
+    const field = msg[BIN_FIELD];
+    if (typeof field === 'string' && msg.p !== null && typeof msg.p === 'object') {
+      (msg.p as Record<string, unknown>)[field] = bytes;
+    }
+  }
+  return msg;
+}
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -195,15 +213,17 @@ class SocketTransport implements BridgeTransport {
       return;
     }
     const ws = new WebSocket(this.url, [PROTOCOL, `auth.${token}`]);
+    // Terminal output comes as binary frames; an ArrayBuffer is read without a copy.
+    ws.binaryType = 'arraybuffer';
     this._ws = ws;
-    ws.onmessage = (ev) => this._onMessage(ws, typeof ev.data === 'string' ? ev.data : '');
+    ws.onmessage = (ev) => this._onMessage(ws, ev.data);
     ws.onclose = () => this._onClose(ws);
   }
 
-  private _onMessage(ws: WebSocket, text: string): void {
+  private _onMessage(ws: WebSocket, data: unknown): void {
     let msg: HostMessage;
     try {
-      msg = decodeWire(text) as HostMessage;
+      msg = readFrame(data);
     } catch {
       return;
     }

@@ -26,7 +26,11 @@ export interface PtySpawnOptions {
 
 export interface PtyDataEvent {
   id: TerminalSessionId;
-  data: string;
+  /**
+   * The output, escape sequences included: the terminal's UTF-8 bytes as the host sends them (a
+   * batch never ends inside a character unless the terminal ended there), or text.
+   */
+  data: string | Uint8Array;
 }
 
 export interface PtyExitEvent {

@@ -1,21 +1,25 @@
 #!/usr/bin/env node
-// Terminal throughput and latency through the real page bridge: a host process with the web
-// shell's page server and PtyManager, a page in headless Chromium with the bridge script and
-// xterm.js. Prints MB/s and the host's RSS over a flood of `yes`, and the keystroke round trip.
-// Needs a build (`npm run build`). Usage: node scripts/bench-pty.mjs [flood seconds]; BENCH_CMD
-// replaces the flood command (e.g. "stty raw -echo; exec yes" to take the line discipline out);
-// BENCH_NO_XTERM=1 only counts what reaches the page, without writing it into xterm.js.
+// Terminal speed through the real page bridge, each figure beside the limit it is held to and
+// that limit measured in the same round: a bench host (the web shell's page server, HostIpc and
+// PtyManager) and a page in headless Chromium with the bridge script, xterm.js and its WebGL
+// add-on. Needs a build (`npm run build`).
+//   node scripts/bench-pty.mjs [rounds]      (default 3)
+// The machine is shared: every figure is quoted as min / median / max over the rounds, and each
+// ratio is taken within a round.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { agentStream } from './bench/agentStream.mjs';
+import { line, spread } from './bench/report.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => pathToFileURL(path.join(ROOT, 'dist', p)).href;
+const MB = 1024 * 1024;
 
-/** The host side: page server, bridge socket, terminals; reports RSS every 100 ms. */
+/** The bench host: page server, bridge socket, terminals. Terminals named "text-…" go to the page as text. */
 async function host(pageDir) {
   const { WebShell } = await import(dist('main/shell/web/webShell.js'));
   const { HostIpc } = await import(dist('main/app/ipc.js'));
@@ -23,176 +27,116 @@ async function host(pageDir) {
   let win = null;
   const shell = new WebShell({ windowless: true, onPageUrl: (url) => console.log(`URL ${url}`) });
   const ipc = new HostIpc(shell, () => win);
-  const ptys = new PtyManager({ flow: ipc.flow });
+  // BENCH_ACK=<high KiB>,<low KiB> tries another acknowledgement window.
+  const [high, low] = (process.env.BENCH_ACK ?? '').split(',').map((v) => Number(v) * 1024);
+  const ptys = new PtyManager({ flow: ipc.flow, ...(high ? { ackHighBytes: high, ackLowBytes: low } : {}) });
   ipc.install();
+  const done =
+    (f) =>
+    (...a) => {
+      f(...a);
+      return true;
+    };
   ipc.handleAll({
     ptySpawn: (id, opts) => ptys.spawn(id, opts),
-    ptyWrite: (id, data) => {
-      ptys.write(id, data);
-      return true;
-    },
-    ptyResize: (id, c, r) => {
-      ptys.resize(id, c, r);
-      return true;
-    },
-    ptyKill: (id) => {
-      ptys.kill(id);
-      return true;
-    },
+    ptyWrite: done((id, data) => ptys.write(id, data)),
+    ptyResize: done((id, c, r) => ptys.resize(id, c, r)),
+    ptyKill: done((id) => ptys.kill(id)),
+    ptyAck: done((id, n) => ptys.ack(id, n)),
   });
-  ptys.on('data', (e) => ipc.broadcast('onPtyData', e));
+  ptys.on('data', (e) => {
+    const text = e.id.startsWith('text-');
+    ipc.broadcast('onPtyData', text ? { id: e.id, data: Buffer.from(e.data).toString('utf8') } : e);
+  });
   ptys.on('exit', (e) => ipc.broadcast('onPtyExit', e));
   await shell.start();
   win = shell.createWindow({ width: 800, height: 600, show: false });
   await win.loadFile(path.join(pageDir, 'bench.html'));
-  const timer = setInterval(() => console.log(`RSS ${process.memoryUsage().rss}`), 100);
   const rl = createInterface({ input: process.stdin });
-  // "pty <ms>": the terminal alone, without the page, for the kernel's own ceiling.
-  rl.on('line', (line) => {
-    const [cmd, ms] = line.split(' ');
-    if (cmd !== 'pty') return;
-    const alone = new PtyManager();
-    let bytes = 0;
-    alone.on('data', (e) => {
-      bytes += e.data.length;
-    });
-    alone.spawn('alone', { command: 'yes', keepShell: false });
-    setTimeout(() => {
-      alone.killAll();
-      console.log(`PTY ${bytes}`);
-    }, Number(ms));
+  rl.on('line', (l) => {
+    const [cmd, arg, b64] = l.split(' ');
+    // "rss": the host's resident memory now.
+    if (cmd === 'rss') console.log(`RSS ${process.memoryUsage().rss}`);
+    // "pty <ms> <command>": the terminal alone, read by the host with nothing sent on, for its own ceiling.
+    if (cmd === 'pty') {
+      const alone = new PtyManager();
+      let bytes = 0;
+      let counting = false;
+      alone.on('data', (e) => {
+        if (counting) bytes += e.data.length;
+      });
+      alone.spawn('alone', { command: Buffer.from(b64, 'base64').toString(), keepShell: false, cols: 120, rows: 40 });
+      setTimeout(() => {
+        counting = true;
+        setTimeout(() => {
+          counting = false;
+          void alone.killAll();
+          console.log(`PTY ${bytes}`);
+        }, Number(arg));
+      }, 300);
+    }
   });
   rl.on('close', async () => {
-    clearInterval(timer);
-    ptys.killAll();
+    await ptys.killAll();
     await shell.shutdown();
     process.exit(0);
   });
 }
 
-const PAGE_SCRIPT = `
-window.bench = {
-  term: null,
-  open() {
-    this.term = new Terminal({ cols: 120, rows: 40, scrollback: 1000 });
-    this.term.open(document.getElementById('t'));
-  },
-  async flood(ms, command, render) {
-    const term = this.term;
-    let received = 0, parsed = 0, done = false;
-    const off = window.api.onPtyData(({ id, data }) => {
-      if (id !== 'flood') return;
-      received += data.length;
-      if (render) term.write(data, () => { if (!done) parsed += data.length; });
-    });
-    const answer = await window.api.ptySpawn('flood', { command, keepShell: false, cols: 120, rows: 40 });
-    if (answer && answer.error) throw new Error(answer.error);
-    const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, ms));
-    done = true;
-    const elapsed = performance.now() - t0;
-    await window.api.ptyKill('flood');
-    off();
-    await new Promise((r) => term.write('', r));
-    return { received, parsed, elapsed };
-  },
-  /** xterm.js alone: how fast it takes the same text with no socket in between. */
-  async parseOnly(ms) {
-    const term = new Terminal({ cols: 120, rows: 40, scrollback: 1000 });
-    term.open(document.getElementById('t2'));
-    const chunk = 'y\\r\\n'.repeat(50000);
-    let bytes = 0;
-    const t0 = performance.now();
-    while (performance.now() - t0 < ms) {
-      await new Promise((r) => term.write(chunk, r));
-      bytes += chunk.length;
-    }
-    const elapsed = performance.now() - t0;
-    term.dispose();
-    return { bytes, elapsed };
-  },
-  async echo(n) {
-    const answer = await window.api.ptySpawn('echo', { command: 'stty raw -echo; cat', keepShell: false });
-    if (answer && answer.error) throw new Error(answer.error);
-    let waiting = null;
-    const off = window.api.onPtyData(({ id, data }) => {
-      if (id === 'echo' && waiting && data.includes(waiting.key)) { const w = waiting; waiting = null; w.resolve(); }
-    });
-    // Wait until cat runs: a probe key comes back.
-    for (;;) {
-      const got = new Promise((resolve) => { waiting = { key: '#', resolve }; });
-      window.api.ptyWrite('echo', '#');
-      const ok = await Promise.race([got.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]);
-      if (ok) break;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-    const times = [];
-    const keys = 'abcdefghijklmnopqrstuvwxyz';
-    for (let i = 0; i < n; i++) {
-      const key = keys[i % keys.length];
-      const got = new Promise((resolve) => { waiting = { key, resolve }; });
-      const t0 = performance.now();
-      window.api.ptyWrite('echo', key);
-      await got;
-      times.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    off();
-    await window.api.ptyKill('echo');
-    return times;
-  },
-};
-window.bench.open();
-`;
-
-async function bench(seconds) {
+async function terminals(rounds) {
   const { chromium } = await import('playwright-core');
   const base = mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const pageDir = path.join(base, 'page');
   const home = path.join(base, 'home');
   for (const d of [pageDir, home]) mkdirSync(d, { recursive: true });
-  copyFileSync(path.join(ROOT, 'dist', 'renderer', 'bridge.js'), path.join(pageDir, 'bridge.js'));
-  copyFileSync(path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js'), path.join(pageDir, 'xterm.js'));
-  copyFileSync(path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'css', 'xterm.css'), path.join(pageDir, 'xterm.css'));
-  writeFileSync(path.join(pageDir, 'bench.js'), PAGE_SCRIPT);
+  const copy = (from, to) => copyFileSync(path.join(ROOT, from), path.join(pageDir, to));
+  copy('dist/renderer/bridge.js', 'bridge.js');
+  copy('node_modules/@xterm/xterm/lib/xterm.js', 'xterm.js');
+  copy('node_modules/@xterm/xterm/css/xterm.css', 'xterm.css');
+  copy('node_modules/@xterm/addon-webgl/lib/addon-webgl.js', 'addon-webgl.js');
+  copy('scripts/bench/page.js', 'bench.js');
   writeFileSync(
     path.join(pageDir, 'bench.html'),
-    '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="./xterm.css">' +
-      '<script src="./bridge.js"></script><script src="./xterm.js"></script>' +
-      '<div id="t"></div><div id="t2"></div><script src="./bench.js"></script>',
+    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="stylesheet" href="./xterm.css"><link rel="stylesheet" href="./bench.css">' +
+      '<script src="./bridge.js"></script><script src="./xterm.js"></script><script src="./addon-webgl.js"></script>' +
+      '<script src="./bench.js"></script>',
   );
+  writeFileSync(path.join(pageDir, 'bench.css'), '.box{position:absolute;top:0;width:960px;height:560px}');
+  const streamFile = path.join(base, 'agent-stream.txt');
+  writeFileSync(streamFile, agentStream(8 * MB));
+  const COMMANDS = {
+    agent: `while :; do cat '${streamFile}'; done`,
+    yes: 'exec yes',
+  };
 
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--host', pageDir], {
     env: { ...process.env, HOME: home, TORVANE_USER_DATA: path.join(base, 'user-data'), SHELL: '/bin/bash' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const rss = [];
   const waiters = [];
-  const hostCommand = (line, prefix) =>
+  const hostSays = (cmd, prefix) =>
     new Promise((resolve) => {
       waiters.push({ prefix, resolve });
-      child.stdin.write(`${line}\n`);
+      child.stdin.write(`${cmd}\n`);
     });
   const url = await new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.startsWith('URL ')) resolve(line.slice(4));
-      else if (line.startsWith('RSS ')) rss.push({ t: Date.now(), v: Number(line.slice(4)) });
-      else {
-        const w = waiters.find((x) => line.startsWith(x.prefix));
-        if (!w) return;
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(line.slice(w.prefix.length));
-      }
+    createInterface({ input: child.stdout }).on('line', (l) => {
+      if (l.startsWith('URL ')) return resolve(l.slice(4));
+      const w = waiters.find((x) => l.startsWith(x.prefix));
+      if (!w) return;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(l.slice(w.prefix.length));
     });
   });
+  const rss = async () => Number(await hostSays('rss', 'RSS '));
+  const ptyAlone = async (kind, ms) =>
+    (Number(await hostSays(`pty ${ms} ${Buffer.from(COMMANDS[kind]).toString('base64')}`, 'PTY ')) / MB) * (1000 / ms);
 
   const browser = await chromium.launch({
     executablePath: process.env.TORVANE_CHROMIUM ?? '/usr/bin/chromium',
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
@@ -200,52 +144,145 @@ async function bench(seconds) {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  const r = {};
+  const add = (key, v) => {
+    r[key] ??= [];
+    r[key].push(v);
+  };
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
     page.on('pageerror', (e) => console.error('[page]', e.message));
+    page.on('console', (m) => m.type() === 'error' && console.error('[page]', m.text()));
     await page.goto(url);
-    await page.waitForFunction(() => typeof window.api === 'object' && window.bench?.term);
-
-    const mb = (n) => (n / 1024 / 1024).toFixed(1);
-    const rate = (n, ms) => (n / 1024 / 1024 / (ms / 1000)).toFixed(1);
-
-    const times = await page.evaluate((n) => window.bench.echo(n), 200);
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
-    const p95 = times[Math.floor(times.length * 0.95)];
-
-    await new Promise((r) => setTimeout(r, 500));
-    const before = rss.at(-1).v;
-    const t0 = Date.now();
-    const command = process.env.BENCH_CMD || 'yes';
-    const render = !process.env.BENCH_NO_XTERM;
-    const flood = await page.evaluate(([ms, c, r]) => window.bench.flood(ms, c, r), [seconds * 1000, command, render]);
-    const peak = Math.max(before, ...rss.filter((s) => s.t >= t0).map((s) => s.v));
-
-    // The two ends on their own, for comparison: the terminal without the page, xterm.js without the terminal.
-    const ceilingMs = 3000;
-    const ptyAlone = await hostCommand(`pty ${ceilingMs}`, 'PTY ');
-    const parse = await page.evaluate((ms) => window.bench.parseOnly(ms), ceilingMs);
-
-    console.log(
-      `flood of \`${command}\` for ${seconds} s through the bridge ${render ? 'into xterm.js' : 'to the page, not written into xterm.js'}:`,
-    );
-    console.log(
-      `  received ${mb(flood.received)} MB (${rate(flood.received, flood.elapsed)} MB/s), parsed by xterm.js ${mb(flood.parsed)} MB (${rate(flood.parsed, flood.elapsed)} MB/s)`,
-    );
-    console.log(`  host RSS before ${mb(before)} MB, peak ${mb(peak)} MB, growth ${mb(peak - before)} MB`);
-    console.log(
-      `  alone: the terminal gives ${rate(Number(ptyAlone), ceilingMs)} MB/s to the host; xterm.js parses ${rate(parse.bytes, parse.elapsed)} MB/s`,
-    );
-    console.log(`keystroke round trip (write -> echo on pty:data), ${times.length} keys:`);
-    console.log(`  median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`);
+    await page.waitForFunction(() => typeof window.api === 'object' && window.bench);
+    const call = (fn, ...args) => page.evaluate(([f, a]) => window.bench[f](...a), [fn, args]);
+    const MS = 3000;
+    const rate = (bytes, ms) => bytes / MB / (ms / 1000);
+    let n = 0;
+    for (let round = 1; round <= rounds; round++) {
+      process.stderr.write(`round ${round} of ${rounds}…\n`);
+      for (const kind of ['agent', 'yes']) {
+        add(`pty ${kind}`, await ptyAlone(kind, MS));
+        for (const framing of ['bytes', 'text']) {
+          const id = `${framing === 'text' ? 'text-' : ''}${kind}-${n++}`;
+          const f = await call('flood', { id, command: COMMANDS[kind], sink: 'count', ack: true }, MS);
+          add(`bridge ${kind} ${framing}`, rate(f.received, f.elapsed));
+        }
+      }
+      for (const [kind, renderer, framing] of [
+        ['agent', 'dom', 'bytes'],
+        ['agent', 'webgl', 'bytes'],
+        ['agent', 'dom', 'text'],
+        ['yes', 'dom', 'bytes'],
+        ['yes', 'dom', 'text'],
+      ]) {
+        const id = `${framing === 'text' ? 'text-' : ''}${kind}-${n++}`;
+        const opts = { id, command: COMMANDS[kind], sink: 'xterm', renderer, ack: true, record: 8 * MB };
+        const f = await call('flood', opts, MS);
+        const alone = await call('parseAlone', renderer, MS);
+        if (f.renderer !== renderer || alone.renderer !== renderer) throw new Error(`no ${renderer} renderer`);
+        add(`xterm ${kind} ${renderer} ${framing}`, rate(f.parsed, f.elapsed));
+        add(`alone ${kind} ${renderer} ${framing}`, rate(alone.parsed, alone.elapsed));
+      }
+      // Key echo in one terminal: at an idle prompt, then while another floods the agent stream into
+      // xterm.js, acknowledged as the terminal pane does, and not acknowledged (as before).
+      const echo = async () => {
+        const e = await call('echo', `echo-${n++}`, 60, 40);
+        const sorted = (k) => e.samples.map((s) => s[k]).sort((a, b) => a - b);
+        const p95 = (v) => v[Math.min(v.length - 1, Math.floor(v.length * 0.95))];
+        const median = (v) => v[Math.floor(v.length / 2)];
+        return {
+          arrival: p95(sorted('arrival')),
+          shown: p95(sorted('shown')),
+          median: median(sorted('arrival')),
+          lost: e.lost,
+        };
+      };
+      const idle = await echo();
+      add('echo idle', idle.arrival);
+      add('echo idle shown', idle.shown);
+      for (const ack of [true, false]) {
+        const id = `flood-${n++}`;
+        await call('start', { id, command: COMMANDS.agent, sink: 'xterm', renderer: 'dom', ack });
+        await new Promise((res) => setTimeout(res, 1000));
+        const before = await rss();
+        let peak = before;
+        const sampler = setInterval(() => {
+          void rss().then((v) => {
+            peak = Math.max(peak, v);
+          });
+        }, 200);
+        call('count', id);
+        const under = await echo();
+        // The rest of a 10 s flood, for the host's memory.
+        await new Promise((res) => setTimeout(res, ack ? 3000 : 0));
+        clearInterval(sampler);
+        await call('stop', id);
+        const tag = ack ? 'flood' : 'flood unacked';
+        add(`echo ${tag}`, under.arrival);
+        add(`echo ${tag} shown`, under.shown);
+        add(`echo ${tag} median`, under.median);
+        add(`echo ${tag} lost`, under.lost);
+        if (ack) add('host growth', (peak - before) / MB);
+        await new Promise((res) => setTimeout(res, 1500));
+      }
+    }
   } finally {
     await browser.close();
     child.stdin.end();
-    await new Promise((r) => child.once('exit', r));
+    await new Promise((res) => child.once('exit', res));
     rmSync(base, { recursive: true, force: true });
   }
+
+  const ratio = (a, b) => r[a].map((v, i) => v / r[b][i]);
+  const out = [];
+  out.push('Terminals (min / median / max over the rounds; ratios taken within each round):');
+  out.push(line('echo p95 while another terminal floods', r['echo flood'], 'ms', { bar: 20, below: true }));
+  out.push(
+    `    the same with the flood not acknowledged (as before): ${spread(r['echo flood unacked'], 'ms')}; idle prompt ${spread(r['echo idle'], 'ms')}`,
+  );
+  out.push(
+    `    echo parsed by its xterm.js: under the flood ${spread(r['echo flood shown'], 'ms')}, idle ${spread(r['echo idle shown'], 'ms')}; keys lost ${spread(r['echo flood lost'], '')}`,
+  );
+  for (const renderer of ['dom', 'webgl']) {
+    out.push(
+      line(`agent stream into xterm.js (${renderer})`, r[`xterm agent ${renderer} bytes`], 'MB/s', {
+        limit: ['xterm.js alone, same renderer', r[`alone agent ${renderer} bytes`]],
+        ratios: ratio(`xterm agent ${renderer} bytes`, `alone agent ${renderer} bytes`),
+        goal: 0.9,
+      }),
+    );
+  }
+  out.push(
+    line('agent stream through the bridge', r['bridge agent bytes'], 'MB/s', {
+      limit: ["the pty's own rate", r['pty agent']],
+      ratios: ratio('bridge agent bytes', 'pty agent'),
+      goal: 0.8,
+    }),
+  );
+  out.push(
+    line('`yes` through the bridge', r['bridge yes bytes'], 'MB/s', {
+      limit: ["the pty's own rate", r['pty yes']],
+      ratios: ratio('bridge yes bytes', 'pty yes'),
+      goal: 0.8,
+    }),
+  );
+  out.push(line('host growth during a 10 s flood', r['host growth'], 'MB', { bar: 20, below: true }));
+  out.push('  bytes against text frames, same round (ratio bytes/text):');
+  for (const [label, a, b] of [
+    ['agent stream through the bridge', 'bridge agent bytes', 'bridge agent text'],
+    ['agent stream into xterm.js (dom)', 'xterm agent dom bytes', 'xterm agent dom text'],
+    ['`yes` through the bridge', 'bridge yes bytes', 'bridge yes text'],
+    ['`yes` into xterm.js (dom)', 'xterm yes dom bytes', 'xterm yes dom text'],
+    ['xterm.js alone, `yes`', 'alone yes dom bytes', 'alone yes dom text'],
+  ]) {
+    out.push(`    ${label}: ${spread(r[a], 'MB/s')} against ${spread(r[b], 'MB/s')}, ratio ${spread(ratio(a, b), '')}`);
+  }
+  return out;
 }
 
 if (process.argv[2] === '--host') await host(process.argv[3]);
-else await bench(Number(process.argv[2]) || 10);
+else {
+  const rounds = Number(process.argv[2]) || 3;
+  console.log(`\n${(await terminals(rounds)).join('\n')}`);
+}

@@ -80,7 +80,7 @@ interface LivePty {
   ackHold: boolean;
   /** The page acknowledges this terminal's output (`ack`). */
   acknowledged: boolean;
-  /** Output sent to the page and not acknowledged yet, in the length the page acknowledges by. */
+  /** Bytes sent to the page and not acknowledged yet. */
   unacked: number;
   exited: boolean;
   /** The hard kill of a killed terminal that has not ended yet. */
@@ -250,7 +250,7 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
         rows: size(o.rows, 24),
         cwd: o.cwd || process.cwd(),
         env: { ...this.env, TERM: PTY_TERM_NAME, PATH: augmentPath(this.env.PATH, this.platform, this.env) },
-        // Raw bytes: batches are counted in bytes and cut on character boundaries.
+        // Raw bytes: batches are counted in bytes, cut on character boundaries and sent as bytes.
         encoding: null,
       } as nodePty.IPtyForkOptions);
     } catch (err) {
@@ -438,10 +438,8 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
       e.pending = rest.length > 0 ? [rest] : [];
       e.pendingBytes = rest.length;
       if (n > 0 && this.owns(e)) {
-        const data = all.toString('utf8', 0, n);
-        this.emit('data', { id: e.id, data });
-        // The page acknowledges what it took in by the data's length.
-        if (counting) e.unacked += data.length;
+        this.emit('data', { id: e.id, data: all.subarray(0, n) });
+        if (counting) e.unacked += n;
       }
       sent = n > 0;
     }

@@ -305,7 +305,9 @@ export async function connectBridge(host: TestHost): Promise<NodeBridge> {
   const token = new URL(await host.newPageUrl()).hash.replace(/^#t=/, '');
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ['torvane', `auth.${token}`], { origin: host.origin });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  ws.on('message', (data) => {
+  ws.on('message', (data, binary) => {
+    // Binary frames carry terminal output; only answers matter here.
+    if (binary) return;
     const msg = decodeWire(data.toString()) as { t: string; id: number; ok: boolean; v?: unknown; e?: string };
     if (msg.t !== 'res') return;
     const p = pending.get(msg.id);

@@ -103,7 +103,10 @@ async function setUp(): Promise<void> {
       if (from !== id) return;
       watch.received += data.length;
       const w = waiting;
-      if (!w || !data.includes(w.key)) return;
+      // Output comes as bytes; a key is one byte.
+      const has = (key: string) =>
+        typeof data === 'string' ? data.includes(key) : data.indexOf(key.charCodeAt(0)) >= 0;
+      if (!w || !has(w.key)) return;
       waiting = null;
       const arrival = performance.now() - pressed;
       requestAnimationFrame(() => {

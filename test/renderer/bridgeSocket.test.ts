@@ -7,7 +7,8 @@ class FakeSocket {
   sent: unknown[] = [];
   /** Binary frames, as sent. */
   frames: Blob[] = [];
-  onmessage: ((ev: { data: string }) => void) | null = null;
+  onmessage: ((ev: { data: string | ArrayBuffer }) => void) | null = null;
+  binaryType = 'blob';
   onclose: (() => void) | null = null;
   constructor(
     readonly url: string,
@@ -27,6 +28,12 @@ class FakeSocket {
   }
   answer(id: number, v: unknown): void {
     this.onmessage?.({ data: encodeWire({ t: 'res', id, ok: true, v }) });
+  }
+  /** A binary frame as the host sends terminal output: the message's UTF-8 text, a NUL, the bytes. */
+  binary(head: unknown, bytes: number[]): void {
+    const text = new TextEncoder().encode(encodeWire(head));
+    const frame = new Uint8Array([...text, 0, ...bytes]);
+    this.onmessage?.({ data: frame.buffer });
   }
   drop(): void {
     this.onclose?.();
@@ -93,6 +100,22 @@ describe('page bridge socket', () => {
     expect(req.ch).toBe('app:version');
     ws.answer(req.id, '1.2.3');
     await expect(version).resolves.toBe('1.2.3');
+  });
+
+  it('hands the bytes of a binary frame to subscribers in the payload field its text names', async () => {
+    const api = await loadBridge('#t=launch');
+    const [ws] = FakeSocket.all;
+    ws.welcome('r1');
+    expect(ws.binaryType).toBe('arraybuffer');
+    const got: unknown[] = [];
+    (api.onPtyData as unknown as (cb: (p: unknown) => void) => void)((p) => got.push(p));
+    ws.binary({ t: 'evt', ch: 'pty:data', p: { id: 'a' }, bin: 'data' }, [0x1b, 0x5b, 0xe2, 0x82, 0, 0xac]);
+    ws.binary({ t: 'evt', ch: 'pty:data', p: { id: 'b' }, bin: 'data' }, []);
+    expect(got).toEqual([
+      { id: 'a', data: new Uint8Array([0x1b, 0x5b, 0xe2, 0x82, 0, 0xac]) },
+      { id: 'b', data: new Uint8Array([]) },
+    ]);
+    expect((got[0] as { data: unknown }).data).toBeInstanceOf(Uint8Array);
   });
 
   it('reconnects a dropped socket with the resume token and fails calls that were in flight', async () => {

@@ -186,6 +186,31 @@ describe('bridge socket', () => {
     ws.close();
   });
 
+  it('sends an event holding bytes as one binary frame: its text, a NUL, the bytes; other events as text', async () => {
+    const ws = await connect();
+    const frames: Array<{ binary: boolean; data: Buffer }> = [];
+    ws.on('message', (d, binary) => frames.push({ binary, data: d as Buffer }));
+    const conn = server.connections().at(-1);
+    // A split character and every byte value, as a terminal may send them.
+    const bytes = Buffer.concat([Buffer.from('\x1b[31m€'), Buffer.from([0xe2, 0x82]), Buffer.from([0, 255, 10])]);
+    conn?.send('pty:data', { id: 'op-x', data: bytes });
+    conn?.send('pty:exit', { id: 'op-x', exitCode: 0 });
+    await expect.poll(() => frames.length).toBe(2);
+    const [out, exit] = frames;
+    expect(out.binary).toBe(true);
+    const nul = out.data.indexOf(0);
+    expect(JSON.parse(out.data.subarray(0, nul).toString())).toEqual({
+      t: 'evt',
+      ch: 'pty:data',
+      p: { id: 'op-x' },
+      bin: 'data',
+    });
+    expect(out.data.subarray(nul + 1).equals(bytes)).toBe(true);
+    expect(exit.binary).toBe(false);
+    expect(JSON.parse(exit.data.toString())).toEqual({ t: 'evt', ch: 'pty:exit', p: { id: 'op-x', exitCode: 0 } });
+    ws.close();
+  });
+
   it('closes a connection that sends a binary frame that is not UTF-8', async () => {
     const ws = await connect();
     const before = requests.length;

@@ -19,8 +19,8 @@ let ptys: PtyManager;
 const urls: string[] = [];
 /** Played over and over by A: output far faster than the page takes it in. */
 let flood: string;
-/** A's output as the host sees it: sent, acknowledged, and the most ever outstanding. */
-const hostSide = { sent: 0, acked: 0, mostOwed: 0 };
+/** A's output as the host sees it: sent, acknowledged, and the most ever outstanding until A was killed. */
+const hostSide = { sent: 0, acked: 0, mostOwed: 0, killed: false };
 
 beforeAll(async () => {
   const base = tempDir('torvane-ptyflow-');
@@ -45,7 +45,11 @@ beforeAll(async () => {
   ipc.handleAll({
     ptySpawn: (id, opts) => ptys.spawn(id, opts),
     ptyWrite: done((id, data) => ptys.write(id, data)),
-    ptyKill: done((id) => ptys.kill(id)),
+    ptyKill: done((id) => {
+      // A killed terminal reads on to its hang-up, and what it still prints goes out unpaced.
+      if (id === 'a') hostSide.killed = true;
+      ptys.kill(id);
+    }),
     ptyAck: done((id, n) => {
       if (id === 'a') hostSide.acked += n;
       ptys.ack(id, n);
@@ -54,7 +58,7 @@ beforeAll(async () => {
   ptys.on('data', (e) => {
     if (e.id === 'a') {
       hostSide.sent += e.data.length;
-      hostSide.mostOwed = Math.max(hostSide.mostOwed, hostSide.sent - hostSide.acked);
+      if (!hostSide.killed) hostSide.mostOwed = Math.max(hostSide.mostOwed, hostSide.sent - hostSide.acked);
     }
     ipc.broadcast('onPtyData', e);
   });
@@ -88,11 +92,12 @@ let a = 0;
 let b = '';
 let onB = () => {};
 ws.on('message', (raw, binary) => {
-  const text = raw.toString();
-  const msg = JSON.parse(text.slice(0, binary ? text.indexOf('\\0') : undefined));
+  // A binary frame: the message's text, a NUL, then the bytes of its payload's data.
+  const at = binary ? raw.indexOf(0) : -1;
+  const msg = JSON.parse((at < 0 ? raw : raw.subarray(0, at)).toString());
   if (msg.t === 'res') return pending.get(msg.id)?.(msg.v);
   if (msg.t !== 'evt' || msg.ch !== w.ch.data) return;
-  const data = msg.bin ? raw.subarray(raw.indexOf(0) + 1) : msg.p.data;
+  const data = at < 0 ? msg.p.data : raw.subarray(at + 1);
   if (msg.p.id === 'b') {
     b += data.toString();
     return onB();

@@ -273,30 +273,34 @@ describe('with a fake terminal', () => {
 
   it('sends output after a quiet spell at once, batches what follows for 16 ms, and keeps a split character whole', () => {
     const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {} });
-    const data = vi.fn();
-    m.on('data', data);
+    const sent: Array<[string, string]> = [];
+    m.on('data', (e) => {
+      // Each batch goes as bytes and decodes on its own (a split character would decode as U+FFFD).
+      expect(e.data).toBeInstanceOf(Uint8Array);
+      sent.push([e.id, new TextDecoder().decode(e.data as Uint8Array)]);
+    });
     m.spawn('t', {});
     const euro = Buffer.from('a€b', 'utf8'); // € is three bytes
     ptys[0].out(euro.subarray(0, 2));
-    expect(data.mock.calls).toEqual([[{ id: 't', data: 'a' }]]);
+    expect(sent).toEqual([['t', 'a']]);
     ptys[0].out(euro.subarray(2, 3));
     ptys[0].out(euro.subarray(3));
     vi.advanceTimersByTime(15);
-    expect(data).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(data.mock.calls[1]).toEqual([{ id: 't', data: '€b' }]);
+    expect(sent[1]).toEqual(['t', '€b']);
     // Sustained output keeps going out once per window.
     ptys[0].out('c');
     vi.advanceTimersByTime(16);
-    expect(data.mock.calls[2]).toEqual([{ id: 't', data: 'c' }]);
+    expect(sent[2]).toEqual(['t', 'c']);
     // A window with nothing in it closes: the next echo goes at once.
     vi.advanceTimersByTime(16);
     ptys[0].out('d');
-    expect(data.mock.calls[3]).toEqual([{ id: 't', data: 'd' }]);
+    expect(sent[3]).toEqual(['t', 'd']);
     // A character left unfinished when the terminal ends goes out as it is.
     ptys[0].out(Buffer.from('🙂').subarray(0, 3));
     ptys[0].end(0);
-    expect(data.mock.calls[4]).toEqual([{ id: 't', data: '\uFFFD' }]);
+    expect(sent[4]).toEqual(['t', '\uFFFD']);
   });
 
   it('flushes at once when 200 KB have gathered', () => {

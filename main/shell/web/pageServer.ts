@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { decodeWire, encodeWire } from '../../../common/codec.js';
+import { BIN_FIELD, bytesField, joinFrame } from '../../../common/frames.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'torvane';
@@ -442,13 +443,24 @@ class WsConnection implements PageConnection {
     private readonly drained: () => void,
   ) {}
   raw(message: unknown): void {
+    this._send(encodeWire(message));
+  }
+  /** An event; a payload holding bytes goes as a binary frame with the bytes after its text. */
+  send(channel: string, payload: unknown): void {
+    const field = bytesField(payload);
+    if (field === null) {
+      this.raw({ t: 'evt', ch: channel, p: payload });
+      return;
+    }
+    const { [field]: bytes, ...rest } = payload as Record<string, Uint8Array>;
+    const head = Buffer.from(encodeWire({ t: 'evt', ch: channel, p: rest, [BIN_FIELD]: field }), 'utf8');
+    this._send(joinFrame(head, bytes));
+  }
+  private _send(data: string | Uint8Array): void {
     if (this.ws.readyState !== WebSocket.OPEN) throw new Error('The page is gone.');
-    this.ws.send(encodeWire(message), (err) => {
+    this.ws.send(data, (err) => {
       if (!err) this.drained();
     });
-  }
-  send(channel: string, payload: unknown): void {
-    this.raw({ t: 'evt', ch: channel, p: payload });
   }
   bufferedAmount(): number {
     return this.ws.bufferedAmount;

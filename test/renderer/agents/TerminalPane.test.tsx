@@ -141,14 +141,14 @@ describe('TerminalPane set-up', () => {
     expect(widgets.all[0].written).toEqual(['\x1b[32mgreen\x1b[0m']);
   });
 
-  it('acknowledges output once the widget has parsed it, one acknowledgement per task', async () => {
+  it('acknowledges output once the widget has parsed it, one acknowledgement per task, bytes and text alike', async () => {
     draw();
     const [term] = widgets.all;
     const acks = () => fake.calls('ptyAck');
     act(() => {
-      fake.emit('onPtyData', { id: ID, data: 'x'.repeat(300) });
+      fake.emit('onPtyData', { id: ID, data: new Uint8Array(300) });
       fake.emit('onPtyData', { id: ID, data: 'abc' });
-      fake.emit('onPtyData', { id: ID, data: 'x'.repeat(5) });
+      fake.emit('onPtyData', { id: ID, data: new Uint8Array(5) });
     });
     expect(term.written.map((d) => d.length)).toEqual([300, 3, 5]);
     await settle();
@@ -217,7 +217,7 @@ describe('TerminalPane teardown', () => {
     const r = render(<TerminalPane key="a" id={ID} cwd="/w/alpha" />);
     const [first] = widgets.all;
     act(() => {
-      fake.emit('onPtyData', { id: ID, data: 'x'.repeat(1000) });
+      fake.emit('onPtyData', { id: ID, data: new Uint8Array(1000) });
       fake.emit('onPtyData', { id: ID, data: 'x'.repeat(24) });
     });
     first.parse(1);
