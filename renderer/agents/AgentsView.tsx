@@ -1,41 +1,425 @@
-// The Agents screen. It draws its own frame and answers open-agent and focus-attention
-// requests while mounted.
-import { useEffect, useState } from 'react';
-import { useAgents } from '../stores/agentsStore.js';
-import { type AgentRef, useAppActions } from '../ui/AppActions.js';
+// The Agents screen: the rail, the selected agent's detail pane and its inspector inside the
+// screen's own frame. It owns the selection, the tab, the check-box selection, the menus, the
+// "Add task" prompt and the dialogs, and carries out everything the rail and the pane report.
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AgentState } from '../../common/agents.js';
+import { AgentConfigModal } from '../mcp/AgentConfigModal.js';
+import { BulkMcpModal } from '../mcp/BulkMcpModal.js';
+import { BulkModelModal } from '../mcp/BulkModelModal.js';
+import { McpEditorModal } from '../mcp/McpEditorModal.js';
+import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../stores/agentsStore.js';
+import { callBridge } from '../stores/storeKit.js';
+import { useAdvancedMode } from '../ui/AdvancedMode.js';
+import { useAppActions } from '../ui/AppActions.js';
 import { AppShell, MAIN_NAV, SETTINGS_NAV } from '../ui/AppShell.js';
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder.js';
+import { Button } from '../ui/buttons.js';
+import { Modal } from '../ui/Modal.js';
+import { fieldLook } from '../ui/NativeSelect.js';
 import { needsUserAttention } from '../ui/vocabulary.js';
+import { AgentDetail, type DetailTab } from './AgentDetail.js';
+import { AgentRail, type BulkAction } from './AgentRail.js';
+import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from './agentLogStore.js';
+import {
+  AGENT_ADDED,
+  ALL_RUNNING,
+  matchAgentRef,
+  queuedEcho,
+  queuedToast,
+  REMOTE_CHARACTER,
+  removeQuestion,
+  SELECT_PROMPT,
+  spawnFolder,
+  startingToast,
+  TASK_PLACEHOLDER,
+  taskSubtitle,
+  WELCOME_TEXT,
+  WELCOME_TITLE,
+} from './agentsScreen.js';
+import { useAgentTasks } from './agentTasks.js';
+import { Inspector } from './Inspector.js';
+import { AgentMenu, type AgentMenuAt } from './railParts.js';
+import type { AgentMenuAction } from './railRules.js';
+import './screen.css';
 
-function describeRef(ref: AgentRef): string {
-  return 'path' in ref ? ref.path : `${ref.officeSlug}/${ref.agentSlug}`;
+interface TaskPrompt {
+  paths: readonly string[];
+  text: string;
+}
+
+const ignore = () => undefined;
+
+/** Queues a task: the log echo at once, then the host's write into TODO.md. */
+export function addTask(path: string, text: string): Promise<unknown> {
+  appendAgentLog(path, queuedEcho(text, new Date()));
+  return callBridge(() => window.api.sendAgentMessage(path, text));
+}
+
+function copyText(text: string): void {
+  try {
+    navigator.clipboard?.writeText(text).catch(ignore);
+  } catch {
+    // No clipboard here: nothing to tell the user.
+  }
 }
 
 export function AgentsView() {
-  const actions = useAppActions();
+  const app = useAppActions();
+  const { toast } = app;
+  const { advanced } = useAdvancedMode();
   const agents = useAgents();
-  const [request, setRequest] = useState('');
+
+  const [selected, setSelected] = useState<string | null>(null);
+  const [tab, setTab] = useState<DetailTab>('activity');
+  const [checked, setChecked] = useState<ReadonlySet<string>>(() => new Set());
+  const [configPath, setConfigPath] = useState<string | null>(null);
+  const [configRev, setConfigRev] = useState(0);
+  const [newOpen, setNewOpen] = useState(false);
+  const [newFolder, setNewFolder] = useState('');
+  const [mcpPath, setMcpPath] = useState<string | null>(null);
+  const [menu, setMenu] = useState<AgentMenuAt | null>(null);
+  const [task, setTask] = useState<TaskPrompt | null>(null);
+  const [modelPaths, setModelPaths] = useState<readonly string[] | null>(null);
+  const [mcpPaths, setMcpPaths] = useState<readonly string[] | null>(null);
+  const submitting = useRef(false);
+
+  const current = useMemo(() => agents.find((a) => a.path === selected) ?? null, [agents, selected]);
+  // The last record seen for the selection keeps the pane (tabs, chat, terminals) while the
+  // agent is missing from the list.
+  const last = useRef<AgentState | null>(null);
+  if (current) last.current = current;
+  const displayAgent = current ?? (last.current?.path === selected ? last.current : null);
+
+  const todo = useAgentTasks(displayAgent);
+  const taskCount = useMemo(() => ({ done: todo.done, total: todo.total }), [todo.done, todo.total]);
+  const livePaths = useMemo(() => agents.map((a) => a.path), [agents]);
+  const running = useMemo(() => agents.filter((a) => a.running).length, [agents]);
+  const needsYou = useMemo(() => agents.filter(needsUserAttention).length, [agents]);
+
+  // A list change prunes the logs and, with nothing selected, selects the first agent; an
+  // existing selection is never moved.
   useEffect(() => {
-    const offOpen = actions.subscribeOpenAgent((ref) => setRequest(describeRef(ref)));
-    const offFocus = actions.subscribeFocusAttention(() => setRequest('the agents that need you'));
+    pruneAgentLogs(agents.map((a) => a.path));
+    if (agents.length > 0) setSelected((cur) => cur ?? agents[0].path);
+  }, [agents]);
+
+  useEffect(() => {
+    const offOpen = app.subscribeOpenAgent((ref) => {
+      const match = matchAgentRef(getAgents(), ref);
+      if (match) {
+        setSelected(match.path);
+        setTab('chat');
+      } else if ('path' in ref && ref.path) {
+        setSelected(ref.path);
+        setTab('activity');
+      } else {
+        app.toast(REMOTE_CHARACTER);
+      }
+    });
+    const offFocus = app.subscribeFocusAttention(() => {
+      const first = getAgents().find(needsUserAttention);
+      if (!first) return;
+      setSelected(first.path);
+      setTab('activity');
+    });
     return () => {
       offOpen();
       offFocus();
     };
-  }, [actions]);
+  }, [app]);
+
+  // ------------------------------------------------------------------ the displayed agent
+
+  const path = displayAgent?.path ?? '';
+  const onStart = useCallback(() => void agentActions.start(path).catch(ignore), [path]);
+  const onStop = useCallback(() => void agentActions.stop(path).catch(ignore), [path]);
+  const onRestart = useCallback(() => void agentActions.restart(path), [path]);
+  const onOpenFolder = useCallback(() => void callBridge(() => window.api.openPath(path)).catch(ignore), [path]);
+  const onAddTask = useCallback((text: string) => void addTask(path, text).catch(ignore), [path]);
+  const openMenu = useCallback((e: MouseEvent<HTMLElement>, agent: AgentState) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setMenu({ agent, x: e.clientX, y: e.clientY });
+  }, []);
+  const editSetup = useCallback(() => setConfigPath(path), [path]);
+  const editMcp = useCallback(() => setMcpPath(path), [path]);
+  const watch = useCallback(() => setTab('terminal'), []);
+
+  // ------------------------------------------------------------------ menu actions
+
+  const removeAgent = async (agent: AgentState) => {
+    const q = removeQuestion(agent);
+    let ok = false;
+    try {
+      ok = (await callBridge(() => window.api.confirmDialog(q.message, q.detail))) === true;
+    } catch {
+      // No answer: nothing is removed.
+    }
+    if (!ok) return;
+    try {
+      await agentActions.remove(agent.path);
+    } catch {
+      // A refusal shows in the list: the agent stays when the host kept it.
+    }
+    deleteAgentLog(agent.path);
+    setSelected((cur) => {
+      if (cur !== agent.path) return cur;
+      // When the reload already came in, that was the list change that picks the first agent.
+      const list = getAgents();
+      return list.some((a) => a.path === agent.path) ? null : (list[0]?.path ?? null);
+    });
+  };
+
+  const onAction = (action: AgentMenuAction, agent: AgentState) => {
+    const p = agent.path;
+    switch (action) {
+      case 'openFolder':
+      // The host opens no editor address, so the folder opens with the system instead.
+      case 'openEditor':
+        void callBridge(() => window.api.openPath(p)).catch(ignore);
+        return;
+      case 'openTerminal':
+      case 'watch':
+        setSelected(p);
+        setTab('terminal');
+        return;
+      case 'copyPath':
+        copyText(p);
+        return;
+      case 'stop':
+        void agentActions.stop(p).catch(ignore);
+        return;
+      case 'restart':
+        void agentActions.restart(p);
+        return;
+      case 'setup':
+        setConfigPath(p);
+        return;
+      case 'remove':
+        void removeAgent(agent);
+        return;
+    }
+  };
+
+  // ------------------------------------------------------------------ bulk verbs
+
+  const onBulk = async (action: BulkAction) => {
+    const paths = [...checked];
+    if (action === 'add' || action === 'model' || action === 'mcp') {
+      if (paths.length === 0) return;
+      if (action === 'add') setTask({ paths, text: '' });
+      else if (action === 'model') setModelPaths(paths);
+      else setMcpPaths(paths);
+      return;
+    }
+    for (const p of paths) {
+      try {
+        await agentActions[action](p);
+      } catch {
+        // The list shows the outcome; the next one still runs.
+      }
+    }
+    setChecked(new Set());
+  };
+
+  const submitTask = async () => {
+    if (!task || submitting.current) return;
+    const text = task.text.trim();
+    if (!text) return;
+    submitting.current = true;
+    const { paths } = task;
+    await Promise.allSettled(paths.map((p) => addTask(p, text)));
+    submitting.current = false;
+    setTask(null);
+    setChecked(new Set());
+    toast(queuedToast(paths.length));
+  };
+
+  const onTaskKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+      e.preventDefault();
+      void submitTask();
+    }
+  };
+
+  // ------------------------------------------------------------------ folder groups
+
+  const onRunFolder = (group: readonly AgentState[]) => {
+    const idle = group.filter((a) => !a.running);
+    if (idle.length === 0) {
+      toast(ALL_RUNNING);
+      return;
+    }
+    for (const a of idle) agentActions.start(a.path).catch(ignore);
+    toast(startingToast(idle.length));
+  };
+
+  const openNew = (folder: string) => {
+    setNewFolder(folder);
+    setNewOpen(true);
+  };
+
+  const generateTeam = () => app.newAgent();
+
   return (
     <AppShell
       activeNav="agents"
       nav={MAIN_NAV}
       rightNav={SETTINGS_NAV}
-      onNavChange={actions.navigate}
-      running={agents.filter((a) => a.running).length}
-      needsYou={agents.filter(needsUserAttention).length}
+      onNavChange={app.navigate}
+      running={running}
+      needsYou={needsYou}
     >
-      <ScreenPlaceholder title="Agents">
-        <p style={{ margin: 0 }}>Your local agents will be listed here.</p>
-        {request && <output>{`Showing ${request}`}</output>}
-      </ScreenPlaceholder>
+      <div className="dv-screen" data-selected={selected ?? ''}>
+        <AgentRail
+          agents={agents}
+          selectedPath={selected}
+          onSelect={setSelected}
+          checked={checked}
+          onCheckedChange={setChecked}
+          onNewAgent={() => openNew('')}
+          onGenerateTeam={generateTeam}
+          onAction={onAction}
+          onBulk={(a) => void onBulk(a)}
+          onRunFolder={onRunFolder}
+          onSpawnInFolder={(dir) => openNew(spawnFolder(dir))}
+        />
+        <div className="dv-screen__detail">
+          {displayAgent && (
+            <AgentDetail
+              agent={displayAgent}
+              livePaths={livePaths}
+              taskCount={taskCount}
+              tab={tab}
+              onTabChange={setTab}
+              onStart={onStart}
+              onStop={onStop}
+              onRestart={onRestart}
+              onOpenFolder={onOpenFolder}
+              onAddTask={onAddTask}
+              onMenu={openMenu}
+            />
+          )}
+          {!current && (
+            <div className="dv-screen__panel">
+              {agents.length === 0 ? (
+                <div className="dv-screen__welcome">
+                  <h2>{WELCOME_TITLE}</h2>
+                  <p>{WELCOME_TEXT}</p>
+                  <div className="dv-screen__welcome-actions">
+                    <Button variant="primary" onClick={() => setNewOpen(true)}>
+                      New agent
+                    </Button>
+                    <Button onClick={generateTeam}>Generate team…</Button>
+                    <Button variant="ghost" onClick={app.openHelp}>
+                      Getting started
+                    </Button>
+                  </div>
+                </div>
+              ) : (
+                <p className="dv-screen__prompt">{SELECT_PROMPT}</p>
+              )}
+            </div>
+          )}
+        </div>
+        {current && (
+          <Inspector
+            key={current.path}
+            agent={current}
+            todo={todo}
+            configRev={configRev}
+            onEditSetup={editSetup}
+            onEditMcp={editMcp}
+            onWatch={watch}
+          />
+        )}
+      </div>
+
+      {menu && <AgentMenu at={menu} advanced={advanced} onAction={onAction} onClose={() => setMenu(null)} />}
+
+      <AgentConfigModal
+        agentPath={configPath ?? ''}
+        open={configPath !== null}
+        onClose={() => {
+          setConfigPath(null);
+          setConfigRev((n) => n + 1);
+        }}
+      />
+      <AgentConfigModal
+        mode="new"
+        agentPath=""
+        initialFolder={newFolder}
+        open={newOpen}
+        onClose={() => {
+          setNewOpen(false);
+          setNewFolder('');
+        }}
+        onCreated={(created) => {
+          refreshAgents();
+          setSelected(created);
+          setTab('activity');
+          setNewFolder('');
+          toast(AGENT_ADDED);
+        }}
+      />
+      <McpEditorModal agentPath={mcpPath ?? ''} open={mcpPath !== null} onClose={() => setMcpPath(null)} />
+      <BulkModelModal
+        open={modelPaths !== null}
+        agents={agents}
+        paths={modelPaths ?? []}
+        onClose={() => setModelPaths(null)}
+        onApplied={() => {
+          setModelPaths(null);
+          setChecked(new Set());
+        }}
+      />
+      <BulkMcpModal
+        open={mcpPaths !== null}
+        agents={agents}
+        paths={mcpPaths ?? []}
+        onClose={() => setMcpPaths(null)}
+        onApplied={() => {
+          setMcpPaths(null);
+          setChecked(new Set());
+        }}
+      />
+      <Modal
+        open={task !== null}
+        onClose={() => setTask(null)}
+        width={460}
+        title="Add task"
+        subtitle={taskSubtitle(task?.paths.length ?? 0)}
+        footer={
+          <>
+            <span className="dv-screen__hint">⌘⏎ to queue</span>
+            <Button size="sm" onClick={() => setTask(null)}>
+              Cancel
+            </Button>
+            <Button size="sm" variant="primary" disabled={!task?.text.trim()} onClick={() => void submitTask()}>
+              Queue task
+            </Button>
+          </>
+        }
+      >
+        <textarea
+          // biome-ignore lint/a11y/noAutofocus: the prompt exists to take this text
+          autoFocus
+          rows={5}
+          aria-label="Task"
+          placeholder={TASK_PLACEHOLDER}
+          value={task?.text ?? ''}
+          onChange={(e) => {
+            const text = e.target.value;
+            setTask((cur) => (cur ? { ...cur, text } : cur));
+          }}
+          onKeyDown={onTaskKey}
+          style={{
+            ...fieldLook(false, 'var(--bd-field)'),
+            minHeight: 96,
+            fontFamily: 'var(--font-sans)',
+            resize: 'vertical',
+          }}
+        />
+      </Modal>
     </AppShell>
   );
 }

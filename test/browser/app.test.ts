@@ -14,6 +14,8 @@ import { spawnFolderField } from './makeAppSteps.js';
 /** The layer of the screen shown now. */
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 const currentScreen = (page: Page) => shown(page).getAttribute('data-screen');
+/** The path the Agents screen holds as its selection. */
+const selectedAgent = (page: Page) => shown(page).locator('.dv-screen').getAttribute('data-selected');
 const nav = (page: Page, label: string) =>
   shown(page).getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: label, exact: true });
 
@@ -60,8 +62,8 @@ describe('the app page', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')));
     expect(layers).toEqual(['agents', 'fleet', 'office', 'sessions', 'makeapp', 'settings']);
     // Every frame asks for the version once when it mounts, and only then; the settings
-    // screen asks once more for its own footer.
-    await expect.poll(async () => (await app.requestLog({ channel: 'app:version' })).length - before).toBe(7);
+    // screen asks once more for its own footer, the agent rail once for its foot.
+    await expect.poll(async () => (await app.requestLog({ channel: 'app:version' })).length - before).toBe(8);
     expect(await shown(page).getByRole('textbox', { name: 'Search or run a command' }).inputValue()).toBe('alpha');
   });
 
@@ -122,12 +124,12 @@ describe('folders handed to the application', () => {
     await app.workspace(launched);
     const page = await app.openApp();
     await expect.poll(() => currentScreen(page)).toBe('agents');
-    await expect.poll(() => shown(page).getByText(`Showing ${launched}`).isVisible()).toBe(true);
+    await expect.poll(() => selectedAgent(page)).toBe(launched);
 
     const second = await app.workspace('second');
     const run = await app.host.secondLaunch([`--open-folder=${second}`], app.host.home);
     expect(run.code, run.stderr).toBe(0);
-    await expect.poll(() => shown(page).getByText(`Showing ${second}`).isVisible()).toBe(true);
+    await expect.poll(() => selectedAgent(page)).toBe(second);
     expect((await app.requestLog({ channel: 'agents:add' })).map((e) => e.args)).toEqual([[launched], [second]]);
   });
 

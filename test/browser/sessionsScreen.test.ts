@@ -279,6 +279,6 @@ describe('the Sessions screen', () => {
     await pane(page).getByRole('button', { name: 'Open as agent ↗' }).click();
     await expect.poll(() => currentScreen(page)).toBe(screen);
     if (screen === 'makeapp') expect(await (await spawnFolderField(shown(page))).inputValue()).toBe(dir);
-    else await expect.poll(() => shown(page).getByText(`Showing ${dir}`).isVisible()).toBe(true);
+    else await expect.poll(() => shown(page).locator('.dv-screen').getAttribute('data-selected')).toBe(dir);
   });
 });

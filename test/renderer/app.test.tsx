@@ -118,6 +118,8 @@ const shownLayer = () => {
 };
 const current = () => shownLayer().dataset.screen;
 const inShown = () => within(shownLayer());
+/** The path the Agents screen holds as its selection. */
+const selectedAgent = () => shownLayer().querySelector('.dv-screen')?.getAttribute('data-selected');
 const nav = (label: string) => inShown().getByRole('button', { name: label });
 /** The wizard's spawn folder, reached through its sign-in gate and a local team. */
 async function folderField(): Promise<HTMLInputElement> {
@@ -355,7 +357,7 @@ describe('folders handed over by the host', () => {
     await flush();
     expect(fake.calls('addAgent')).toEqual([[folder]]);
     expect(current()).toBe(screenId);
-    if (screenId === 'agents') inShown().getByText(`Showing ${folder}`);
+    if (screenId === 'agents') expect(selectedAgent()).toBe(folder);
     else expect((await folderField()).value).toBe(folder);
   });
 
@@ -416,7 +418,7 @@ describe('folders handed over by the host', () => {
     await flush();
     expect(fake.calls('addAgent')).toEqual([['/ws/launch']]);
     expect(current()).toBe('agents');
-    inShown().getByText('Showing /ws/launch');
+    expect(selectedAgent()).toBe('/ws/launch');
     act(() => fake.emit('onOpenFolder', '/ws/second'));
     await flush();
     expect(fake.calls('addAgent')).toEqual([['/ws/launch'], ['/ws/second']]);
