@@ -2,7 +2,7 @@
 // workspaces (one crashing by its task, one running, one stopped, later one waiting for a
 // dummy sign-in) and a Grok workspace whose fake `grok` finds its login expired. Every change
 // goes through the real CLI; dialogs, opening and the clipboard stay in the test browser.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import type { AgentState } from '../../common/agents.js';
 import type {} from '../../renderer/global.js';
 import { sleep } from '../support/wait.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
+import { readJson, settingsOf, todoOf } from './workspaceFiles.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
 const STDIO_SERVER = path.join(REPO_ROOT, 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
@@ -53,11 +54,6 @@ afterAll(async () => {
   for (const dir of Object.values(ws)) if (dir) await bridge?.call('stopAgent', dir);
   bridge?.close();
 });
-
-const readJson = (file: string): Record<string, unknown> =>
-  existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
-const settingsOf = (dir: string) => readJson(path.join(dir, '.torvane', 'settings.json'));
-const todoOf = (dir: string) => readFileSync(path.join(dir, 'TODO.md'), 'utf8');
 
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 
