@@ -26,10 +26,42 @@ export interface LoadedPage<M> {
 }
 
 type Listener = [EventTarget, string, EventListenerOrEventListenerObject, boolean];
+type Armed = [clear: (id: never) => void, id: unknown];
+type TimerPair = readonly ['setTimeout', 'clearTimeout'] | readonly ['setInterval', 'clearInterval'];
 
 const view = { focused: true, visible: true };
 let tracked: Listener[] = [];
+let armed: Armed[] = [];
 let patched = false;
+const TRACKED = Symbol('timers tracked by loadPage');
+const TIMER_PAIRS: TimerPair[] = [
+  ['setTimeout', 'clearTimeout'],
+  ['setInterval', 'clearInterval'],
+];
+
+/**
+ * Records every real timer armed from now on, so the next unload can clear those still pending.
+ * Without it an old page's timer (the activity gate's input-idle timer, say) fires into a later
+ * test and, under that test's fake clock, arms a timer there. Fake timers end with their test;
+ * they replace these functions meanwhile, so only the real ones are wrapped, checked at every load.
+ */
+function trackTimers(): void {
+  if (vi.isFakeTimers()) return;
+  const g = globalThis as unknown as Record<string, ((...args: never[]) => unknown) & { [TRACKED]?: true }>;
+  for (const [arm, clear] of TIMER_PAIRS) {
+    const current = g[arm];
+    if (current[TRACKED]) continue;
+    const clearIt = g[clear];
+    g[arm] = Object.assign(
+      (...args: never[]) => {
+        const id = current(...args);
+        armed.push([clearIt, id]);
+        return id;
+      },
+      { [TRACKED]: true as const },
+    );
+  }
+}
 
 function captureOf(options: boolean | AddEventListenerOptions | undefined): boolean {
   return typeof options === 'boolean' ? options : Boolean(options?.capture);
@@ -63,12 +95,14 @@ function patchTargets(): void {
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => !view.visible });
 }
 
-/** Removes what the last loaded page left on the window and document. */
+/** Removes what the last loaded page left on the window and document, and its pending timers. */
 export function unloadPage(): void {
   for (const [target, type, listener, capture] of tracked) {
     target.removeEventListener(type, listener, capture);
   }
   tracked = [];
+  for (const [clear, id] of armed) clear(id as never);
+  armed = [];
   // user-event prepares a document once, marking it with a private symbol, and needs the
   // capture listeners it added then (without them typed text never reaches React's onChange).
   // Those were just removed with the rest, so the mark goes too and the next test prepares anew.
@@ -87,6 +121,7 @@ export function unloadPage(): void {
 export async function loadPage<M>(imports: () => Promise<M>, opts: LoadPageOptions = {}): Promise<LoadedPage<M>> {
   unloadPage();
   patchTargets();
+  trackTimers();
   view.focused = opts.focused ?? true;
   view.visible = opts.visible ?? true;
   const fake = opts.api ?? createFakeApi();

@@ -1,15 +1,12 @@
 // The agent chat tab against a scripted bridge: link panels, feed lines and rows, the send
 // target and text, keys, slash chips, pinning, the on-screen flag's polling, and a new agent.
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { OfficeConversation, OfficeMessage } from '../../../common/office.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
-
-// Waits for what a user sees may take long on a shared, busy machine.
-configure({ asyncUtilTimeout: 10_000 });
 
 type Mods = [
   typeof import('../../../renderer/agents/ChatTab.js'),

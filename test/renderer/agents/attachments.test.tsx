@@ -1,16 +1,13 @@
 // Attachments of a composer: save batches (order, refusals, read failures, duplicates, the
 // composer moving to another agent), photos, the texts with attachment paths, the reader, the
 // attach button's menu and picker, the chip row, and the camera dialog over a fake camera.
-import { act, cleanup, configure, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATTACHMENT_MAX_BYTES, type AttachmentResult } from '../../../common/agents.js';
 import type { ErrorResult } from '../../../common/results.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
-
-// Waits for what a user sees may take long on a shared, busy machine.
-configure({ asyncUtilTimeout: 10_000 });
 
 type Att = typeof import('../../../renderer/agents/attachments.js');
 type Btn = typeof import('../../../renderer/agents/AttachButton.js');

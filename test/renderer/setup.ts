@@ -1,0 +1,5 @@
+// Runs before every page test file.
+import { configure } from '@testing-library/react';
+
+// findBy… and waitFor end as soon as what they wait for shows; the limit is for a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
