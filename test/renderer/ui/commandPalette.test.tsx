@@ -67,6 +67,25 @@ function Host({ withDialog = false }: { withDialog?: boolean }) {
 }
 
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+/** Keeps animation frames until the test lets them run, however slowly the test itself runs. */
+function holdFrames() {
+  const held = new Map<number, FrameRequestCallback>();
+  let last = 0;
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    held.set(++last, callback);
+    return last;
+  });
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+    held.delete(id);
+  });
+  return () =>
+    act(() => {
+      const due = [...held.values()];
+      held.clear();
+      for (const callback of due) callback(performance.now());
+    });
+}
 const labels = () => screen.queryAllByRole('option').map((o) => o.textContent?.replace('Navigate', ''));
 const highlighted = () => screen.queryAllByRole('option').findIndex((o) => o.getAttribute('aria-selected') === 'true');
 const field = () => screen.getByRole('combobox', { name: 'Search or run a command' });
@@ -200,13 +219,14 @@ describe('CommandPalette', () => {
   });
 
   it('focuses its field on the next frame and gives the focus back on close', async () => {
+    const runFrame = holdFrames();
     const user = userEvent.setup();
     log.length = 0;
     render(<Host />);
     const opener = screen.getByRole('button', { name: 'opener' });
     await user.click(opener);
     expect(document.activeElement).toBe(opener);
-    await nextFrame();
+    runFrame();
     expect(document.activeElement).toBe(field());
     await user.keyboard('{Escape}');
     expect(document.activeElement).toBe(opener);
