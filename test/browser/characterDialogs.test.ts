@@ -96,8 +96,6 @@ describe('the character dialogs against the office test server', () => {
     const themes = async (page: Page) => {
       for (const theme of ['dark', 'light']) {
         await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-        // Colours ease over on a theme switch: judge them once they have settled.
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         expect(await ph.axe(page), theme).toEqual([]);
       }
     };

@@ -32,12 +32,6 @@ async function workspace(name: string, slug?: string): Promise<string> {
 
 const signedIn = (opts: OpenPageOptions = {}): Promise<Page> => openSignedInProbe(ph, opts);
 
-/** Axe's findings once every transition has ended (a colour half-way through one is no finding). */
-async function settledAxe(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  return ph.axe(page);
-}
-
 const steers = () => ph.office.log.filter((r: LoggedRequest) => r.method === 'POST' && /\/steer$/.test(r.path));
 const attachmentsOf = (ws: string) => readdirSync(path.join(ws, 'attachments')).sort();
 
@@ -80,7 +74,7 @@ describe('the chat tab', () => {
         .map((r) => [r.path, r.body]),
     ).toEqual([['/api/agents/101/steer', { text: '**do** it   now' }]]);
     expect(await field.inputValue()).toBe('');
-    expect(await settledAxe(page)).toEqual([]);
+    expect(await ph.axe(page)).toEqual([]);
   });
 
   it('an unbound workspace shows the link panel, whose button asks for the Office screen', async () => {
@@ -94,7 +88,7 @@ describe('the chat tab', () => {
         navigate: [['office']],
       },
     );
-    expect(await settledAxe(page)).toEqual([]);
+    expect(await ph.axe(page)).toEqual([]);
   });
 
   it('two picked files land in the workspace’s attachments folder under the host’s names', async () => {
@@ -172,7 +166,7 @@ describe('the chat tab', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), SLOW)
       .toBeGreaterThan(0);
-    expect(await settledAxe(page)).toEqual([]);
+    expect(await ph.axe(page)).toEqual([]);
     expect(await tracks()).toEqual(['video:live']);
     await capture.click();
     await dialog.waitFor({ state: 'detached' });

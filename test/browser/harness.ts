@@ -552,11 +552,16 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
       pages.get(page)?.allowed.push(pattern);
     },
     axe: async (page, impacts = ['serious', 'critical']) => {
-      // Colours read mid-transition (a button just enabled, a theme switched) are not the ones
-      // the user is left with: judge them once running transitions have ended.
+      // Colours read mid-change (a button just enabled, a theme switched, a dialog fading in) are
+      // not the ones the user is left with: judge them once finite transitions and animations end.
       await page
         .waitForFunction(
-          () => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+          () =>
+            document
+              .getAnimations()
+              .every(
+                (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+              ),
           undefined,
           { timeout: 5_000 },
         )
