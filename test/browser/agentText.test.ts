@@ -136,7 +136,8 @@ function forbiddenIn(page: Page): Promise<string[]> {
 }
 
 describe('agent text in real Chromium', () => {
-  it('renders hostile HTML and Markdown harmlessly in both forms', async () => {
+  // One page per row: a row's leftovers never reach the next, and a slow row has its own time limit.
+  it.each(ROWS)('renders %s harmlessly in both forms', async (_name, source, kept) => {
     const page = await app.openProbe();
     // The sanitiser's own inert parse of the hostile markup makes Chromium log the handlers and
     // the <base> it blocked there; nothing of it reaches the page, as the checks below show.
@@ -153,52 +154,40 @@ describe('agent text in real Chromium', () => {
     page.on('framenavigated', (f) => navigations.push(f.url()));
     page.context().on('page', (p) => navigations.push(`popup ${p.url()}`));
 
-    const failures: Record<string, unknown> = {};
-    for (const [name, source, kept] of ROWS) {
-      dialogs.length = 0;
-      requests.length = 0;
-      navigations.length = 0;
-      const openedBefore = (await app.openedCalls()).length;
-      await page.evaluate(() => ((window as unknown as W).__hit = undefined));
-      await app.mount(page, 'MarkdownBoth', { source });
-      // Give loads, handlers and timers a moment to fire if anything slipped through.
-      await page.waitForTimeout(50);
-      const forms = ['block', 'inline'];
-      const links: string[] = [];
-      for (const form of forms) {
-        const anchors = page.locator(`[data-form="${form}"] a`);
-        for (let i = 0; i < (await anchors.count()); i++) {
-          await anchors.nth(i).click();
-          const href = await anchors.nth(i).getAttribute('href');
-          if (href !== null) links.push(href);
-        }
+    const openedBefore = (await app.openedCalls()).length;
+    await app.mount(page, 'MarkdownBoth', { source });
+    // Give loads, handlers and timers a moment to fire if anything slipped through.
+    await page.waitForTimeout(50);
+    const links: string[] = [];
+    for (const form of ['block', 'inline']) {
+      const anchors = page.locator(`[data-form="${form}"] a`);
+      for (let i = 0; i < (await anchors.count()); i++) {
+        await anchors.nth(i).click();
+        const href = await anchors.nth(i).getAttribute('href');
+        if (href !== null) links.push(href);
       }
-      await page.waitForTimeout(50);
-      const opened = (await app.openedCalls()).slice(openedBefore).map((c) => c.target);
-      const row = {
-        forbidden: await forbiddenIn(page),
-        ran: (await page.evaluate(() => (window as unknown as W).__hit)) ?? null,
-        dialogs: [...dialogs],
-        requests: [...requests],
-        navigations: [...navigations],
-        url: page.url() === startUrl,
-        links,
-        opened,
-      };
-      const expected = {
-        forbidden: [],
-        ran: null,
-        dialogs: [],
-        requests: [],
-        navigations: [],
-        url: true,
-        links: [...kept, ...kept],
-        opened: [...kept, ...kept],
-      };
-      if (JSON.stringify(row) !== JSON.stringify(expected)) failures[name] = row;
-      await page.evaluate(() => (window as unknown as W).__probe.unmount());
     }
-    expect(failures).toEqual({});
+    await page.waitForTimeout(50);
+    const opened = (await app.openedCalls()).slice(openedBefore).map((c) => c.target);
+    expect({
+      forbidden: await forbiddenIn(page),
+      ran: (await page.evaluate(() => (window as unknown as W).__hit)) ?? null,
+      dialogs,
+      requests,
+      navigations,
+      url: page.url() === startUrl,
+      links,
+      opened,
+    }).toEqual({
+      forbidden: [],
+      ran: null,
+      dialogs: [],
+      requests: [],
+      navigations: [],
+      url: true,
+      links: [...kept, ...kept],
+      opened: [...kept, ...kept],
+    });
   });
 
   it('keeps the markup of plain Markdown', async () => {

@@ -128,6 +128,17 @@ describe('the bulk MCP dialog', () => {
   });
 
   it('removes it only once the confirmation is answered OK', async () => {
+    // Stands on its own: the server is there whatever became of the case before.
+    for (const dir of dirs) {
+      if (mcpNames(dir).includes('fixture')) continue;
+      const added = await bridge.call('mcpApply', {
+        path: dir,
+        op: 'add',
+        name: 'fixture',
+        server: { command: process.execPath, args: [STDIO_SERVER] },
+      });
+      expect(added).toMatchObject({ ok: true });
+    }
     const page = await openDialog('mcp');
     await page.getByRole('combobox', { name: 'MCP operation' }).selectOption({ label: 'Remove a server' });
     const names = page.getByRole('combobox', { name: 'Server name' });
