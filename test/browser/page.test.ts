@@ -163,7 +163,8 @@ describe('the host test overrides', () => {
   });
 
   it('logs each request with its time and outcome, and hides the CLI on demand', async () => {
-    const page = await app.openApp();
+    // The probe page asks nothing of its own (the app's start-up reads and polls would land in the log).
+    const page = await app.openProbe();
     const since = Date.now();
     const dir = await app.workspace('alpha');
     const result = await page.evaluate(async (d) => {
