@@ -119,8 +119,8 @@ describe('the terminal pane over the host', () => {
     const id = 'pty-resize';
     const page = await paneIn(dir, { id, height: 420 });
     const last = async () => (await requests(ph, 'pty:resize', id)).at(-1)?.args.slice(1) as [number, number];
-    // The fits after set-up: next frame, 120 ms, 400 ms.
-    await expect.poll(async () => (await requests(ph, 'pty:resize', id)).length, { timeout: 15_000 }).toBe(3);
+    // The fits after set-up: next frame, the frame after the first output, 120 ms, 400 ms.
+    await expect.poll(async () => (await requests(ph, 'pty:resize', id)).length, { timeout: 15_000 }).toBe(4);
     const [cols, tall] = await last();
     await ph.mount(page, 'TerminalPaneProbe', { id, cwd: dir, height: 220 });
     await expect.poll(async () => (await last())[1], { timeout: 15_000 }).toBeLessThan(tall);
