@@ -80,6 +80,8 @@ describe('a dummy task as the host sees it', () => {
     fs.appendFileSync(path.join(ws, 'TODO.md'), '- [ ] appended while it ran\n');
 
     await waitFor(() => log().includes('All tasks done'), 'all tasks done', 15000);
+    // The loop prints that line, then records its event: the host reads idle once both are there.
+    await waitFor(() => hookVerdict(ws) === 'idle', 'idle verdict');
     expect(todo(ws)).toBe(
       '# TODO\n\n## Tasks\n- [x] old work\n- [x] paint the fence sleep 100\n- [x] appended while it ran\n',
     );
@@ -316,11 +318,17 @@ describe('failing turns', () => {
       loops.push(loop);
       await loop.waitOut(line);
       await waitFor(() => hookVerdict(ws) === 'crashed', 'crashed verdict');
-      const failures = await waitFor(() => {
-        const f = hookEvents(ws).filter((e) => e.hook_event_name === 'StopFailure');
-        return f.length >= 3 && f;
+      const events = await waitFor(() => {
+        const all = hookEvents(ws);
+        return all.filter((e) => e.hook_event_name === 'StopFailure').length >= 3 && all;
       }, 'three failures');
-      const gaps = failures.slice(1).map((e, i) => Number(e.timestamp) - Number(failures[i].timestamp));
+      const failures = events.filter((e) => e.hook_event_name === 'StopFailure');
+      // The back-off is the wait from a failure to the next turn's start; the turns themselves
+      // take what a busy machine gives them and are not part of it.
+      const gaps = failures.slice(0, 2).map((f) => {
+        const next = events.slice(events.indexOf(f)).find((e) => e.event_type === 'task_start');
+        return Number(next?.timestamp) - Number(f.timestamp);
+      });
       expect(gaps[0]).toBeGreaterThanOrEqual(500);
       expect(gaps[1] - gaps[0]).toBeGreaterThan(250);
       if (exitCode !== undefined) expect(failures[0].exit_code).toBe(exitCode);
