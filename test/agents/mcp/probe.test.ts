@@ -21,6 +21,8 @@ import { tempDir } from '../../support/temp.js';
 import { waitUntil } from '../../support/wait.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../fixtures/mcp/stdio-server.mjs', import.meta.url));
+/** The limit for a server that answers: on a loaded machine an answer may take seconds. */
+const ANSWERS_MS = 10_000;
 
 it('parseToolsList keeps named objects and text descriptions only', () => {
   expect(
@@ -92,10 +94,10 @@ describe('HTTP probes against a loopback server', () => {
   });
 
   it.each([
-    ['401', '/unauthorized', { ok: false, error: 'HTTP 401' }, true],
-    ['slow server', '/slow', { ok: false, error: 'timeout' }, false],
-  ])('status probe: %s', async (_n, path, want, hasLatency) => {
-    const r = await probeRemoteMcp(srv.url(path), undefined, { timeoutMs: 150 });
+    ['401', '/unauthorized', { ok: false, error: 'HTTP 401' }, true, ANSWERS_MS],
+    ['slow server', '/slow', { ok: false, error: 'timeout' }, false, 150],
+  ])('status probe: %s', async (_n, path, want, hasLatency, timeoutMs) => {
+    const r = await probeRemoteMcp(srv.url(path), undefined, { timeoutMs });
     expect(r).toMatchObject(want);
     expect(r.latencyMs !== undefined).toBe(hasLatency);
   });
@@ -130,17 +132,18 @@ describe('HTTP probes against a loopback server', () => {
     expect(srv.seen.every((s) => s.headers['mcp-session-id'] === undefined)).toBe(true);
   });
 
+  // Only the server that never answers waits out its short limit; the others answer well within theirs.
   it.each([
-    ['/sse', { tools: [{ name: 'late', description: 'the last good one' }] }],
-    ['/sse-junk', { error: 'server returned no tools/list result' }],
-    ['/no-result', { error: 'server returned no tools/list result' }],
-    ['/rpc-error', { error: 'not allowed' }],
-    ['/rpc-error-bare', { error: 'tools/list failed' }],
-    ['/unauthorized', { error: 'HTTP 401' }],
-    ['/tools-401', { error: 'HTTP 401' }],
-    ['/slow', { error: 'timeout' }],
-  ])('tools listing of %s', async (path, want) => {
-    expect(await remoteMcpTools(srv.url(path), undefined, { timeoutMs: 300 })).toEqual(want);
+    ['/sse', { tools: [{ name: 'late', description: 'the last good one' }] }, ANSWERS_MS],
+    ['/sse-junk', { error: 'server returned no tools/list result' }, ANSWERS_MS],
+    ['/no-result', { error: 'server returned no tools/list result' }, ANSWERS_MS],
+    ['/rpc-error', { error: 'not allowed' }, ANSWERS_MS],
+    ['/rpc-error-bare', { error: 'tools/list failed' }, ANSWERS_MS],
+    ['/unauthorized', { error: 'HTTP 401' }, ANSWERS_MS],
+    ['/tools-401', { error: 'HTTP 401' }, ANSWERS_MS],
+    ['/slow', { error: 'timeout' }, 300],
+  ])('tools listing of %s', async (path, want, timeoutMs) => {
+    expect(await remoteMcpTools(srv.url(path), undefined, { timeoutMs })).toEqual(want);
   });
 
   it('tools listing without fetch', async () => {
@@ -167,7 +170,7 @@ describe('a server on the older HTTP+SSE transport', () => {
   });
 
   it('is not reached over streamable HTTP', async () => {
-    expect(await remoteMcpTools(sse.url, undefined, { timeoutMs: 2000 })).toEqual({ error: 'HTTP 404' });
+    expect(await remoteMcpTools(sse.url, undefined, { timeoutMs: ANSWERS_MS })).toEqual({ error: 'HTTP 404' });
   });
 });
 

@@ -33,9 +33,9 @@ function workspace(active?: unknown, parked?: unknown | string): string {
 const deps = (over: Partial<McpProbeDeps> = {}): McpProbeDeps => ({
   lookup: { platform: 'linux', env: { PATH: '' }, cliFound: () => false, augmentPath: (b) => b ?? '' },
   augmentPath: (b) => b ?? '',
-  // Also the wait for the server that never answers; servers that must connect have it to spare under load.
-  statusTimeoutMs: 3000,
-  toolsTimeoutMs: 2000,
+  // Servers that answer do so well within these, also on a loaded machine.
+  statusTimeoutMs: 10_000,
+  toolsTimeoutMs: 10_000,
   stdioTimeoutMs: 10_000,
   ...over,
 });
@@ -92,7 +92,8 @@ describe('status and tools', () => {
       { mcpServers: { parked: { command: 'uvx' } } },
     );
     srv.seen.length = 0;
-    const r = await mcpStatus(ws, deps({ lookup: { ...deps().lookup, cliFound: () => true } }));
+    // Also the wait for the server that never answers; those that must connect have it to spare under load.
+    const r = await mcpStatus(ws, deps({ lookup: { ...deps().lookup, cliFound: () => true }, statusTimeoutMs: 3000 }));
     if ('error' in r) throw new Error(r.error);
     const port = new URL(srv.url('/')).port;
     expect(r.servers.map((s) => s.name)).toEqual([
