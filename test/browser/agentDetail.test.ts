@@ -145,7 +145,6 @@ describe('the agent detail pane and inspector over the host', () => {
         await inspector(page)
           .getByRole('button', { name: /write the release notes/ })
           .waitFor(LONG);
-        await page.waitForFunction(() => document.getAnimations().length === 0);
         expect(await ph.axe(page)).toEqual([]);
       }
     }

@@ -134,7 +134,6 @@ describe('the bulk office MCP dialog against the host', () => {
     const check = async (page: Page, what: string) => {
       for (const theme of ['dark', 'light']) {
         await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         expect(await ph.axe(page), `${what} ${theme}`).toEqual([]);
       }
     };

@@ -29,7 +29,6 @@ async function axeEverywhere(open: (opts: OpenPageOptions) => Promise<Page>): Pr
   for (const theme of ['dark', 'light'] as const) {
     for (const viewport of [VIEWPORT, SMALLEST_VIEWPORT]) {
       const page = await open({ theme, viewport });
-      await page.waitForFunction(() => document.getAnimations().length === 0);
       expect(await ph.axe(page), `${theme} ${viewport.width}×${viewport.height}`).toEqual([]);
     }
   }

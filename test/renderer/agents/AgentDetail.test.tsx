@@ -1,7 +1,7 @@
 // The agent detail pane against a scripted bridge: the head's status pill and the attention
 // banner by activity, the office address, notes and their dismissal, the folder chip, the task
 // composer, the reset on a change of agent, the terminal hosts kept and pruned, and redraws.
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
@@ -25,8 +25,6 @@ vi.mock('../../../renderer/agents/AgentLifecycleControls.js', async (original) =
     },
   };
 });
-
-configure({ asyncUtilTimeout: 10_000 });
 
 type Mods = [
   typeof import('../../../renderer/agents/AgentDetail.js'),

@@ -1,7 +1,7 @@
 // The inspector against a scripted bridge: the task section's lines and marks, the session
 // match and card, and the setup rows with their reads, the office pill, the MCP chip, the model
 // saves (one at a time, the last choice stored and reported) and the note's timers.
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { CliResult } from '../../../common/app.js';
@@ -10,8 +10,6 @@ import type { AgentTasks } from '../../../renderer/agents/agentTasks.js';
 import { type Deferred, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 import { CATALOG } from '../ui/catalogFixture.js';
-
-configure({ asyncUtilTimeout: 10_000 });
 
 type Mods = [
   typeof import('../../../renderer/agents/Inspector.js'),
