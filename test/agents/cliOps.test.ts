@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,7 @@ import {
   planMcpApply,
   runCli,
 } from '../../main/agents/cliOps.js';
-import { ChildOwner } from '../../main/base/childOwner.js';
+import { ChildOwner, type OwnOptions } from '../../main/base/childOwner.js';
 import { processAlive } from '../../nodelib/procTable.js';
 import { RECORDING_CLI, type RecordingHost, recordingHost } from '../fixtures/recording-cli/host.js';
 import { tempDir } from '../support/temp.js';
@@ -68,14 +69,22 @@ describe('runCli pass-through', () => {
   it('a CLI that hangs answers a clear error once the limit passes and is killed', async () => {
     const host = recordingHost();
     host.reply({ '*': { hang: true } });
-    const r = await runCli(host, ['status'], undefined, { timeoutMs: 300 });
+    // The child is known from its start: on a loaded machine the limit may pass before it records its call.
+    const started: number[] = [];
+    const owner = new (class extends ChildOwner {
+      override own<C extends ChildProcess>(child: C, opts?: OwnOptions): C {
+        if (child.pid !== undefined) started.push(child.pid);
+        return super.own(child, opts);
+      }
+    })();
+    const r = await runCli(host, ['status'], undefined, { owner, timeoutMs: 300 });
     expect(r).toEqual({
       stdout: '',
       stderr: 'torvane CLI did not finish within 0.3s and was stopped',
       code: 'ETIMEDOUT',
     });
-    const { pid } = host.calls()[0];
-    await until(() => !processAlive(pid));
+    expect(started).toHaveLength(1);
+    await until(() => !processAlive(started[0]));
   });
 
   it('the owner ends a run still going at quit, and the run answers', async () => {
