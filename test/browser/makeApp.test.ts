@@ -10,6 +10,9 @@ import { CONTINUE_LOCAL, openWizard, shownScreen as shown } from './makeAppSteps
 const nav = (page: Page, label: string) =>
   shown(page).getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: label, exact: true });
 const officeList = (scope: Locator) => scope.getByRole('combobox', { name: 'Office', exact: true });
+/** The team step's count, not a template card's. */
+const teamCount = (scope: Locator, text: string) =>
+  scope.getByRole('region', { name: 'Team' }).getByText(text, { exact: true });
 const rowNames = (scope: Locator) =>
   scope.getByLabel(/^Agent \d+ name$/).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
 
@@ -32,7 +35,7 @@ describe('the make-app wizard', () => {
       .poll(() => rowNames(wizard))
       .toEqual(['Product Lead', 'Frontend Engineer', 'Backend Engineer', 'QA Engineer']);
     expect(await wizard.getByText('Local workspaces').isVisible()).toBe(true);
-    expect(await wizard.getByText('4 agents', { exact: true }).isVisible()).toBe(true);
+    expect(await teamCount(wizard, '4 agents').isVisible()).toBe(true);
     expect(await wizard.getByTitle('Copy: claude').isVisible()).toBe(true);
     expect(await ph.axe(page)).toEqual([]);
 
@@ -60,7 +63,7 @@ describe('the make-app wizard', () => {
     expect(await wizard.getByLabel('Adjustments — add, remove, or retune roles').inputValue()).toBe('A small team');
     await wizard.getByRole('button', { name: 'Generate team' }).click();
 
-    await expect.poll(() => wizard.getByText('6 agents', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => teamCount(wizard, '6 agents').isVisible()).toBe(true);
     expect(ph.office.state.offices.length).toBe(officesBefore + 1);
     const made = ph.office.state.offices.at(-1) as { id: number; name: string; slug: string };
     expect(made.name).toBe('A small team');
@@ -90,7 +93,7 @@ describe('the make-app wizard', () => {
     await wizard.getByLabel('What do you want to build?').fill('A shop');
     await wizard.getByRole('spinbutton', { name: 'Team size' }).fill('2');
     await wizard.getByRole('button', { name: 'Generate team' }).click();
-    await expect.poll(() => wizard.getByText('2 agents', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => teamCount(wizard, '2 agents').isVisible()).toBe(true);
     expect(await ph.axe(page)).toEqual([]);
     await wizard.getByRole('button', { name: 'Open in browser' }).click();
     await expect
