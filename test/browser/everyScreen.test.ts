@@ -28,12 +28,6 @@ const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 const topBar = (page: Page) => shown(page).locator('header').first();
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
-/** Waits until no transition runs, so colours and rings read as they settle (pulses never end). */
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
-  );
-
 /**
  * The focused control as role and name ('button "Stop all"'), "body" when nothing has the focus,
  * with "(no focus look)" appended when neither it, its first children nor its two nearest
@@ -118,8 +112,15 @@ function inOrder(seen: string[], want: string[]): string[] {
   return missing;
 }
 
-async function paletteGo(page: Page, command: string, screen: string): Promise<void> {
+/** Opens the palette and waits for its field to take the focus (a frame later), as a user sees the caret there. */
+async function openPalette(page: Page): Promise<void> {
   await page.keyboard.press('Control+k');
+  const field = dialog(page, 'Command palette').getByRole('combobox', { name: 'Search or run a command' });
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
+async function paletteGo(page: Page, command: string, screen: string): Promise<void> {
+  await openPalette(page);
   await page.keyboard.type(command);
   await page.keyboard.press('Enter');
   await expect.poll(() => shown(page).getAttribute('data-screen')).toBe(screen);
@@ -288,8 +289,8 @@ describe('the app by keyboard alone', () => {
     expect(await verb.evaluate((b) => b === document.activeElement)).toBe(true);
 
     // The palette gives the focus back to where it was too.
-    await page.keyboard.press('Control+k');
-    await expect.poll(() => dialog(page, 'Command palette').count()).toBe(1);
+    await openPalette(page);
+    expect(await dialog(page, 'Command palette').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page, 'Command palette').count()).toBe(0);
     expect(await verb.evaluate((b) => b === document.activeElement)).toBe(true);
@@ -316,7 +317,6 @@ describe('axe on every screen and dialog', () => {
     const check = async (what: string) => {
       for (const theme of ['dark', 'light'] as const) {
         await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-        await settled(page);
         for (const v of await ph.axe(page)) found.push(`${what} (${theme}): ${v.id} at ${v.nodes.join(', ')}`);
       }
     };
@@ -340,8 +340,8 @@ describe('axe on every screen and dialog', () => {
       await check(`screen ${screen}`);
     }
     await open(topBar(page).getByRole('button', { name: 'Help & getting started' }), 'Help & getting started');
-    await page.keyboard.press('Control+k');
-    await expect.poll(() => dialog(page, 'Command palette').isVisible()).toBe(true);
+    await openPalette(page);
+    expect(await dialog(page, 'Command palette').isVisible()).toBe(true);
     await check('the command palette');
     await page.keyboard.press('Escape');
 
