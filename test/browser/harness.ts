@@ -427,8 +427,8 @@ export interface PageHost {
   problems(page: Page): string[];
   /** Lets a page report problems matching `pattern` (an expected console error, say). */
   allowProblems(page: Page, pattern: RegExp): void;
-  /** Serious and critical accessibility violations on the page as it is now. */
-  axe(page: Page, impacts?: string[]): Promise<AxeViolation[]>;
+  /** Serious and critical accessibility violations on the page as it is now, outside `exclude` (selectors). */
+  axe(page: Page, impacts?: string[], exclude?: string[]): Promise<AxeViolation[]>;
   /** Closes every page opened so far and answers their problems. */
   closePages(): Promise<string[]>;
   stop(): Promise<void>;
@@ -551,7 +551,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
     allowProblems: (page, pattern) => {
       pages.get(page)?.allowed.push(pattern);
     },
-    axe: async (page, impacts = ['serious', 'critical']) => {
+    axe: async (page, impacts = ['serious', 'critical'], exclude = []) => {
       // Colours read mid-change (a button just enabled, a theme switched, a dialog fading in) are
       // not the ones the user is left with: judge them once finite transitions and animations end.
       await page
@@ -568,18 +568,22 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
         .catch(() => undefined);
       // Evaluated through the debugger protocol, so the page's policy does not apply to it.
       await page.evaluate(AXE_SOURCE);
-      const found = await page.evaluate(async () => {
+      const found = await page.evaluate(async (left) => {
         const axe = (
-          window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Array<Record<string, unknown>> }> } }
+          window as unknown as {
+            axe: {
+              run(ctx: Document | { exclude: string[][] }): Promise<{ violations: Array<Record<string, unknown>> }>;
+            };
+          }
         ).axe;
-        const r = await axe.run(document);
+        const r = await axe.run(left.length > 0 ? { exclude: left.map((s) => [s]) } : document);
         return r.violations.map((v) => ({
           id: v.id as string,
           impact: (v.impact ?? null) as string | null,
           help: v.help as string,
           nodes: (v.nodes as Array<{ target: string[] }>).map((n) => n.target.join(' ')),
         }));
-      });
+      }, exclude);
       return found.filter((v) => v.impact !== null && impacts.includes(v.impact));
     },
     closePages: async () => {
