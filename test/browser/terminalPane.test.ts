@@ -1,7 +1,7 @@
 // The terminal pane and the agent terminal tab in real Chromium over the real host's terminals
 // (node-pty, a temp HOME): process ownership across remounts, unmounts and id changes, typing,
 // the end of a session, start failures, resizing, printed links, and taking over an agent.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -112,6 +112,32 @@ describe('the terminal pane over the host', () => {
         [...document.querySelectorAll('.xterm-rows span')].find((s) => s.textContent === '[session ended]')?.className,
     );
     expect(color).toContain('xterm-fg-8');
+  });
+
+  it('draws with WebGL where it is let, and a lost context goes back to the DOM with the same buffer', async () => {
+    const dir = folder(ph, 'webgl');
+    const page = await ph.openProbe();
+    // This machine's WebGL runs on the processor, which the widget passes over unless told.
+    await page.evaluate(() => {
+      (window as unknown as W).__probe.modules.terminalWidget.webglOptions.allowSoftware = true;
+    });
+    await ph.mount(page, 'TerminalPaneProbe', { id: 'pty-webgl', cwd: dir });
+    const renderer = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('[data-renderer]')?.dataset.renderer ?? null);
+    await expect.poll(renderer).toBe('webgl');
+    await expect.poll(() => shellsIn(ph, dir).length, { timeout: 15_000 }).toBe(1);
+    await typeLine(page, 'echo drawn-$((6*7)) | tee shown');
+    await expect.poll(() => existsSync(path.join(dir, 'shown')), { timeout: 15_000 }).toBe(true);
+    await roundTrip(page);
+    // WebGL draws on a canvas: no text rows until the DOM draws again.
+    expect(await rows(page)).toEqual([]);
+    await page.evaluate(() => {
+      for (const c of document.querySelectorAll('.xterm canvas')) {
+        (c as HTMLCanvasElement).getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+      }
+    });
+    await expect.poll(renderer, { timeout: 15_000 }).toBe('dom');
+    await showsRow(page, 'drawn-42');
   });
 
   it('resizing the box sends the new size to the shell', async () => {

@@ -5,6 +5,7 @@ import { TerminalTab, type TerminalTabProps } from '../../renderer/agents/Termin
 
 export { AgentLifecycleControls } from '../../renderer/agents/AgentLifecycleControls.js';
 export * as terminalPane from '../../renderer/agents/TerminalPane.js';
+export * as terminalWidget from '../../renderer/agents/terminalWidget.js';
 
 interface PaneProbeProps extends TerminalPaneProps {
   /** A new value replaces the pane by a new one within the same render (same id). */
