@@ -216,7 +216,10 @@ describe('the Fleet screen', () => {
     await dialog.getByText(/not logged in — your login expired/).waitFor();
     await dialog.getByText('Run this in the agent’s workspace and follow the device-code prompt:').waitFor();
     expect(await dialog.getByRole('button', { name: 'Open login terminal' }).count()).toBe(0);
-    expect(await app.axe(page)).toEqual([]);
+    for (const theme of ['dark', 'light'] as const) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      expect(await app.axe(page), theme).toEqual([]);
+    }
 
     await dialog.getByRole('button', { name: 'Copy: grok login --device-code' }).click();
     await dialog.getByText('Copied').waitFor();
