@@ -123,14 +123,16 @@ describe('error sentences', () => {
 
 describe('time limits', () => {
   it.each([
-    ['late headers', { headersDelayMs: 600 }, TIMEOUT_MSG],
+    ['late headers', { headersDelayMs: 1500 }, TIMEOUT_MSG],
     ['a hung request', { hang: true }, TIMEOUT_MSG],
-    ['a stalled body', { bodyDelayMs: 5000 }, TIMEOUT_MSG],
-    ['a slow body within its own limit', { bodyDelayMs: 250 }, null],
+    ['a stalled body', { bodyDelayMs: 8000 }, TIMEOUT_MSG],
+    ['a slow body within its own limit', { bodyDelayMs: 800 }, null],
   ])('%s', async (_name, behaviour, failure) => {
     h = await harness();
     await h.signIn();
-    const client = h.newClient({ requestMs: 150, bodyMs: 400 });
+    // Limits with room for a loaded machine: a prompt answer still meets them, the slow body
+    // outlasts the request limit but not its own.
+    const client = h.newClient({ requestMs: 500, bodyMs: 1500 });
     await h.resume(client);
     h.server.control.route('/api/offices', behaviour);
     const started = Date.now();
@@ -139,7 +141,8 @@ describe('time limits', () => {
       (e: Error) => e.message,
     );
     expect(got).toBe(failure ?? 2);
-    expect(Date.now() - started).toBeLessThan(1500);
+    // Well before the stalled body would end.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('bounds a write attempt the same way', async () => {

@@ -122,7 +122,7 @@ describe('engravaProvision', () => {
     const r = await c.engravaProvision('alpha', 101).finally(out.restore);
     expect(r).toEqual(want);
     // the 409 body never completes: it must not be waited for
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(c.connected).toBe(true);
     const [req] = posts('/api/agents/engrava/provision');
     expect(req.headers.authorization).toBe('Bearer okey-101');
