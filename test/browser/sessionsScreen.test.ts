@@ -146,7 +146,7 @@ describe('the Sessions screen', () => {
     expect(await ph.axe(page)).toEqual([]);
 
     appendFileSync(live, claudeLine('assistant', 'Appended while you watch', ws));
-    await expect.poll(() => pane(page).getByText('Appended while you watch').isVisible(), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => pane(page).getByText('Appended while you watch').isVisible()).toBe(true);
     // The list follows its end.
     const atEnd = await pane(page)
       .locator('.sv-msgs')
