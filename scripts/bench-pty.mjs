@@ -2,8 +2,9 @@
 // Terminal speed through the real page bridge, each figure beside the limit it is held to and
 // that limit measured in the same round: a bench host (the web shell's page server, HostIpc and
 // PtyManager) and a page in headless Chromium with the bridge script, xterm.js and its WebGL
-// add-on. Needs a build (`npm run build`).
-//   node scripts/bench-pty.mjs [rounds]      (default 3)
+// add-on. Then the whole host: cold start to the first paint, and its memory with its window and
+// 50 agents (scripts/bench/app.mjs). Needs a build (`npm run build`).
+//   node scripts/bench-pty.mjs [rounds]      (default 3; BENCH_ONLY=terminals|app runs one half)
 // The machine is shared: every figure is quoted as min / median / max over the rounds, and each
 // ratio is taken within a round.
 import { spawn } from 'node:child_process';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { agentStream } from './bench/agentStream.mjs';
+import { benchApp } from './bench/app.mjs';
 import { line, spread } from './bench/report.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -284,5 +286,9 @@ async function terminals(rounds) {
 if (process.argv[2] === '--host') await host(process.argv[3]);
 else {
   const rounds = Number(process.argv[2]) || 3;
-  console.log(`\n${(await terminals(rounds)).join('\n')}`);
+  const only = process.env.BENCH_ONLY;
+  const lines = [];
+  if (only !== 'app') lines.push(...(await terminals(rounds)));
+  if (only !== 'terminals') lines.push(...(await benchApp(ROOT, Math.max(rounds, 5))));
+  console.log(`\n${lines.join('\n')}`);
 }

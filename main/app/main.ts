@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { logger } from '../base/log.js';
 import { WebShell } from '../shell/web/webShell.js';
-import { assembleHost } from './host.js';
+import { WINDOW_OPTIONS } from './lifecycle.js';
 import { type TestCommand, TestOverrides } from './testOverrides.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */
@@ -22,6 +22,11 @@ const shell = new WebShell({
   mounts: probe ? { '/probe/': path.join('dist', 'probe') } : undefined,
 });
 const overrides = overridden ? new TestOverrides(shell) : null;
+
+// The browser takes longer to start than the rest of the host takes to load: the instance that
+// holds the lock starts it now, and the services load meanwhile.
+if (await shell.takeLock()) shell.startWindowEarly(WINDOW_OPTIONS, Boolean(process.env.OPEN_DEVTOOLS));
+const { assembleHost } = await import('./host.js');
 
 const { lifecycle } = assembleHost({
   platform: overrides?.platform ?? shell,

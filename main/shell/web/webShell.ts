@@ -18,7 +18,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../platform.js';
-import type { ChromiumDriver } from './chromiumDriver.js';
+import { ChromiumDriver } from './chromiumDriver.js';
 import { idleSource } from './desktopTools/idle.js';
 import { NotifySendNotification } from './desktopTools/notifySend.js';
 import { ChildSet, report, which } from './desktopTools/run.js';
@@ -29,7 +29,7 @@ import { ZenityDialogs } from './desktopTools/zenity.js';
 import { InstanceLock, lockSocketPath } from './instanceLock.js';
 import { PageServer } from './pageServer.js';
 import { APP_ROOT, readVersion, WebApp } from './webApp.js';
-import { WebWindow } from './webWindow.js';
+import { driverOptions, WebWindow } from './webWindow.js';
 
 export interface WebShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -89,6 +89,8 @@ export class WebShell implements ShellPlatform {
   private readonly _xdgOpen: string | null;
   private readonly _opener: XdgOpener;
   private _lock: InstanceLock | null = null;
+  private _locking: Promise<boolean> | null = null;
+  private _startedDriver: ChromiumDriver | null = null;
   private _shutDown: Promise<void> | null = null;
 
   constructor(private readonly opts: WebShellOptions = {}) {
@@ -136,13 +138,35 @@ export class WebShell implements ShellPlatform {
     this.app.markReady();
   }
 
-  async takeLock(): Promise<boolean> {
-    const lock = new InstanceLock(lockSocketPath(this.userData, this._env), (launch) => {
-      this.app.emit('second-instance', launch.argv, launch.workingDirectory);
-    });
-    const held = await lock.acquire({ argv: [...this.app.argv], workingDirectory: process.cwd() });
-    if (held) this._lock = lock;
-    return held;
+  /** Takes the single-instance lock; asked again, answers the first answer. */
+  takeLock(): Promise<boolean> {
+    this._locking ??= (async () => {
+      const lock = new InstanceLock(lockSocketPath(this.userData, this._env), (launch) => {
+        this.app.emit('second-instance', launch.argv, launch.workingDirectory);
+      });
+      const held = await lock.acquire({ argv: [...this.app.argv], workingDirectory: process.cwd() });
+      if (held) this._lock = lock;
+      return held;
+    })();
+    return this._locking;
+  }
+
+  /**
+   * Starts the first window's browser on an empty page at once, so that it is up by the time the
+   * page is served; the first window created takes it over. Only for the instance holding the lock.
+   */
+  startWindowEarly(size: Pick<WindowOptions, 'width' | 'height'>, devtools = false): void {
+    if (!this.chromium || this._lock === null || this._startedDriver || this._windows.length > 0) return;
+    const driver = new ChromiumDriver(driverOptions(this.chromium, this, size));
+    this._startedDriver = driver;
+    // A failed start shows when the window launches and tries again.
+    driver.start(devtools).catch(() => undefined);
+  }
+
+  takeStartedDriver(): ChromiumDriver | null {
+    const driver = this._startedDriver;
+    this._startedDriver = null;
+    return driver;
   }
 
   private async _request(channel: string, args: unknown[]): Promise<unknown> {
@@ -275,6 +299,7 @@ export class WebShell implements ShellPlatform {
     if (!this._shutDown) {
       this._shutDown = (async () => {
         for (const w of this._windows) await w.driver?.close();
+        await this.takeStartedDriver()?.close();
         this._children.killAll();
         this._lock?.release();
         await this.server.close().catch(() => undefined);

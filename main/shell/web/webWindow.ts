@@ -22,6 +22,23 @@ export interface WindowHost {
   announcePage(url: string): void;
   /** A window was destroyed. */
   windowGone(): void;
+  /** The browser started ahead of the first window, when there is one (taken once). */
+  takeStartedDriver(): ChromiumDriver | null;
+}
+
+/** The driver options of a window of this shell. */
+export function driverOptions(
+  chromium: string,
+  shell: Pick<WindowHost, 'userData' | 'headless'>,
+  size: Pick<WindowOptions, 'width' | 'height'>,
+): ConstructorParameters<typeof ChromiumDriver>[0] {
+  return {
+    executablePath: chromium,
+    profileDir: path.join(shell.userData, 'chromium-profile'),
+    width: size.width,
+    height: size.height,
+    headless: shell.headless,
+  };
 }
 
 let nextWindowId = 1;
@@ -48,26 +65,19 @@ export class WebWindow extends EventEmitter implements ShellWindow {
     // Chromium cannot start hidden; the window appears when it is loaded.
     this._visible = false;
     const chromium = shell.chromium;
+    const hooks = {
+      granted: (perm: string, origin: string) => this.webContents.session.ask(perm, origin),
+      mayNavigate: (url: string) => this.webContents.mayNavigate(url),
+      windowOpen: (url: string) => {
+        this.webContents.openHandler?.({ url });
+      },
+      userClosed: () => this._userClosed(),
+    };
+    const started = shell.takeStartedDriver();
+    started?.adopt(hooks);
     this._driver =
-      shell.windowless || !chromium
-        ? null
-        : new ChromiumDriver(
-            {
-              executablePath: chromium,
-              profileDir: path.join(shell.userData, 'chromium-profile'),
-              width: options.width,
-              height: options.height,
-              headless: shell.headless,
-            },
-            {
-              granted: (perm, origin) => this.webContents.session.ask(perm, origin),
-              mayNavigate: (url) => this.webContents.mayNavigate(url),
-              windowOpen: (url) => {
-                this.webContents.openHandler?.({ url });
-              },
-              userClosed: () => this._userClosed(),
-            },
-          );
+      started ??
+      (shell.windowless || !chromium ? null : new ChromiumDriver(driverOptions(chromium, shell, options), hooks));
   }
 
   get driver(): ChromiumDriver | null {
