@@ -356,6 +356,12 @@ describe('axe on every screen and dialog', () => {
     await check('the command palette');
     await page.keyboard.press('Escape');
 
+    await paletteGo(page, 'Go to Agents', 'agents');
+    await open(shown(page).getByRole('button', { name: 'New agent', exact: true }), 'New agent · one local agent');
+    const inspector = shown(page).getByRole('complementary', { name: 'Inspector' });
+    await open(inspector.getByRole('button', { name: 'Edit…' }), 'api-server · setup');
+    await open(inspector.getByRole('button', { name: /servers Edit$/ }), 'MCP servers');
+
     await paletteGo(page, 'Go to Fleet', 'fleet');
     await shown(page).getByRole('checkbox', { name: 'Select api-server' }).check();
     for (const [verb, name] of [
