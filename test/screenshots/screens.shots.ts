@@ -12,6 +12,7 @@ import { writeClaudeTranscript } from '../support/transcripts.js';
 
 const OUT = path.join(REPO_ROOT, 'docs', 'screenshots');
 const MIN = 60_000;
+const LONG = { timeout: 30_000 };
 
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 /** Goes to a screen through its button in the top bar (Settings stands apart from the others). */
@@ -82,6 +83,11 @@ it('takes a picture of every screen', async () => {
         'agents',
         async () => {
           await go(page, 'Agents', 'agents');
+          const inspector = shown(page).getByRole('complementary', { name: 'Inspector' });
+          await expect
+            .poll(() => inspector.getByRole('button', { name: /Write the changelog entry/ }).isVisible(), LONG)
+            .toBe(true);
+          await expect.poll(() => inspector.getByText('Loading…').count(), LONG).toBe(0);
         },
       ],
       [
