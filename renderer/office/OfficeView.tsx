@@ -2,13 +2,11 @@
 // while the office client is signed out; else the office rail in sections, a splitter, and the
 // selected office's header with its office-wide actions above the office's team area.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { OfficeAgent } from '../../common/office.js';
 import { useAgents } from '../stores/agentsStore.js';
 import { PLACEHOLDER, useOffice } from '../stores/officeStore.js';
-import { clearNotice, listForOffice, useTerms } from '../stores/officeTerminalStore.js';
+import { clearNotice, useTerms } from '../stores/officeTerminalStore.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
-import { AgentAvatar } from '../ui/Avatar.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
@@ -37,8 +35,9 @@ import {
   writeOfficeSort,
 } from './officeRail.js';
 import { SignInForm } from './SignInForm.js';
+import { EventsToggle, TeamArea, type TeamState, TeamTabs, useTeamState } from './TeamArea.js';
 import { type OfficeFlows, useOfficeFlows } from './useOfficeFlows.js';
-import { type OfficeTerminals, useOfficeTerminals } from './useOfficeTerminals.js';
+import { useOfficeTerminals } from './useOfficeTerminals.js';
 import './officeView.css';
 
 export interface OfficeViewProps {
@@ -121,10 +120,14 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     }
   }, [sortedOffices, selectedSlug]);
 
+  const team = useTeamState(selectedGroup);
   const flows = useOfficeFlows({
     refresh: office.refresh,
     toast: actions.toast,
-    onCreated: setSelectedSlug,
+    onCreated: (slug) => {
+      setSelectedSlug(slug);
+      team.setTab('team');
+    },
   });
 
   const terminals = useOfficeTerminals({
@@ -135,6 +138,9 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     clearActionError: flows.clearActionError,
     reportError: flows.reportError,
     subscribeStopAll: actions.subscribeStopAll,
+    onShowTeam: () => team.setTab('team'),
+    onCloseSignIn: () => team.setSignIn(null),
+    onFocusCharacter: team.focus,
   });
 
   const openBrowser = useCallback(
@@ -293,10 +299,22 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               flows={flows}
               advanced={advanced}
               steerNotice={terminals.steerNotice}
+              team={team}
               onOpenBrowser={() => openBrowser(selectedGroup.slug)}
             />
-            {/* The office's team area (cards or chat, events, room) and its terminal panes. */}
-            <TeamSlot group={selectedGroup} terminals={terminals} />
+            <TeamArea
+              group={selectedGroup}
+              team={team}
+              terminals={terminals}
+              flows={flows}
+              office={office}
+              localByKey={localByKey}
+              loops={loops}
+              visible={visible}
+              advanced={advanced}
+              toast={actions.toast}
+              openAgent={actions.openAgent}
+            />
           </>
         ) : (
           <div className="ov-dim ov-pane-empty">Select an office to view its characters.</div>
@@ -425,6 +443,7 @@ function OfficeHeader({
   flows,
   advanced,
   steerNotice,
+  team,
   onOpenBrowser,
 }: {
   group: OfficeGroup;
@@ -432,6 +451,7 @@ function OfficeHeader({
   flows: OfficeFlows;
   advanced: boolean;
   steerNotice: string;
+  team: TeamState;
   onOpenBrowser: () => void;
 }) {
   const total = group.agents.length;
@@ -447,8 +467,11 @@ function OfficeHeader({
           {counted(total, 'character')} · {online} connected
         </div>
       </div>
-      <div className="ov-head-actions">
+      <div className="ov-head-views">
+        <TeamTabs team={team} />
         <SteerNotice notice={steerNotice} />
+      </div>
+      <div className="ov-head-actions">
         {running ? (
           <Button size="sm" disabled={stopping} onClick={() => void flows.stopOffice(group)}>
             <Icon name="stop" size={11} /> {stopping ? 'Stopping…' : 'Stop all'}
@@ -460,6 +483,7 @@ function OfficeHeader({
             {spawning ? 'Connecting…' : online > 0 ? `Connect ${total - online} more` : 'Connect all'}
           </Button>
         ) : null}
+        <EventsToggle team={team} />
         <Button size="sm" onClick={onOpenBrowser}>
           <Icon name="external" size={11} /> Open in browser
         </Button>
@@ -476,38 +500,5 @@ function OfficeHeader({
         ) : null}
       </div>
     </header>
-  );
-}
-
-/** Until the team area is in place: the office's characters above the terminal panes of every office with tabs. */
-function TeamSlot({ group, terminals }: { group: OfficeGroup; terminals: OfficeTerminals }) {
-  return (
-    <div className="ov-team">
-      <ul className="ov-roster" aria-label="Characters">
-        {group.agents.map((c: OfficeAgent) => (
-          <li key={String(c.id)}>
-            <AgentAvatar
-              name={c.name}
-              idKey={String(c.id)}
-              provider={c.provider}
-              avatarUrl={c.avatarUrl}
-              avatarColor={c.color}
-              online={c.online}
-              size={22}
-            />
-            <span className="ov-roster-name">{c.name}</span>
-            <span className={c.online ? 'ov-online' : 'ov-dim'}>{c.online ? 'online' : 'offline'}</span>
-          </li>
-        ))}
-        {!group.agents.length ? <li className="ov-dim">No characters in this office yet.</li> : null}
-      </ul>
-      {terminals.termOffices.length ? (
-        <div className="ov-terms">
-          {terminals.termOffices.map((slug) =>
-            terminals.renderTermPane(listForOffice(slug), slug === group.slug, `term-${slug}`),
-          )}
-        </div>
-      ) : null}
-    </div>
   );
 }

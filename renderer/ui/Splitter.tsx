@@ -11,6 +11,8 @@ export interface SplitterProps {
   sign?: 1 | -1;
   /** Restored by a double-click. */
   defaultSize?: number;
+  /** Runs on a double-click instead of `onResize(defaultSize)`, for a pane whose reset skips its drag bounds. */
+  onReset?: () => void;
   label?: string;
 }
 
@@ -20,7 +22,7 @@ interface Drag {
   end: () => void;
 }
 
-export function Splitter({ direction, getSize, onResize, sign = 1, defaultSize, label }: SplitterProps) {
+export function Splitter({ direction, getSize, onResize, sign = 1, defaultSize, onReset, label }: SplitterProps) {
   const col = direction === 'col';
   const [dragging, setDragging] = useState(false);
   const [hovered, setHovered] = useState(false);
@@ -94,7 +96,8 @@ export function Splitter({ direction, getSize, onResize, sign = 1, defaultSize, 
       onPointerDown={onPointerDown}
       onKeyDown={onKeyDown}
       onDoubleClick={() => {
-        if (defaultSize !== undefined) onResize(defaultSize);
+        if (onReset) onReset();
+        else if (defaultSize !== undefined) onResize(defaultSize);
       }}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}

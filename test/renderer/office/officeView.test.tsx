@@ -127,7 +127,8 @@ afterEach(() => {
 const rail = () => screen.getByRole('complementary', { name: 'Offices' });
 const section = (label: string) => within(rail()).getByRole('region', { name: label });
 const card = (name: string) => within(rail()).getByRole('button', { name }).closest('.tv-card') as HTMLElement;
-const header = () => screen.getByRole('banner');
+// The office header; the character stream below it has a header of its own.
+const header = () => document.querySelector('header.ov-head') as HTMLElement;
 const errorBox = () => within(rail()).queryByRole('alert');
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 

@@ -1,0 +1,623 @@
+// The part of the Office screen below the selected office's header: the Team tab (character
+// cards over a terminal column, or the chat layout) with the events panel beside it, the Room
+// tab, and every dialog the characters open. The screen's state for it lives in `useTeamState`,
+// called by the screen so that the terminals can switch tabs, close the sign-in dialog and move
+// the focus.
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { OfficeAgent } from '../../common/office.js';
+import { GrokSignInModal } from '../fleet/GrokSignInModal.js';
+import { BulkModelModal } from '../mcp/BulkModelModal.js';
+import { type OfficeView as OfficeStore, useOfficeMessages } from '../stores/officeStore.js';
+import { listForOffice, setActiveTerm } from '../stores/officeTerminalStore.js';
+import { Button, IconButton } from '../ui/buttons.js';
+import { Icon } from '../ui/Icon.js';
+import { Modal } from '../ui/Modal.js';
+import { modelLabel, useModelCatalog } from '../ui/modelCatalog.js';
+import { SegmentedTabs } from '../ui/SegmentedTabs.js';
+import { Splitter } from '../ui/Splitter.js';
+import { usePersistedSize } from '../ui/usePersistedSize.js';
+import { type OfficeGroup, providerFamily } from '../ui/vocabulary.js';
+import { AddCharacterModal } from './AddCharacterModal.js';
+import { AgentStream } from './AgentStream.js';
+import { officeBulkAdapter } from './bulkAdapter.js';
+import { CharacterCard } from './CharacterCard.js';
+import { DeleteCharacterModal } from './DeleteCharacterModal.js';
+import type { LocalLoops } from './localLoopsStore.js';
+import { type LocalIndex, liveElsewhere } from './officeRail.js';
+import { togglePinned, usePinnedAgents } from './pinnedAgentsStore.js';
+import { RenameCharacterModal } from './RenameCharacterModal.js';
+import {
+  EMPTY_AGENTS,
+  EVENTS_W_DEFAULT,
+  EVENTS_W_KEY,
+  EVENTS_W_MAX,
+  EVENTS_W_MIN,
+  GRID_H_DEFAULT,
+  GRID_H_KEY,
+  GRID_H_MAX,
+  GRID_H_MIN,
+  gridHeightFor,
+  type OfficeTab,
+  orderAgents,
+  readShowEvents,
+  readViewMode,
+  SHOW_EVENTS_KEY,
+  streamMessages,
+  VIEW_MODE_KEY,
+  type ViewMode,
+  workInfoFor,
+  writeLayout,
+} from './teamArea.js';
+import { useLatestEvents } from './useLatestEvents.js';
+import type { OfficeFlows } from './useOfficeFlows.js';
+import type { ActionCharacter, OfficeTerminals } from './useOfficeTerminals.js';
+import './teamArea.css';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const NO_SELECTION: ReadonlySet<string> = new Set();
+const NO_REFS: readonly string[] = [];
+const NO_LOCAL: readonly never[] = [];
+
+export const EVENTS_DIALOG_SUBTITLE = 'tool calls · narration · task lifecycle — search or load older';
+export const NO_CHARACTER = 'No character selected.';
+
+// ---------------------------------------------------------------------------------------------
+// The screen's state for the team area
+
+export interface TeamState {
+  tab: OfficeTab;
+  setTab: (tab: OfficeTab) => void;
+  layout: ViewMode;
+  setLayout: (mode: ViewMode) => void;
+  showEvents: boolean;
+  toggleEvents: () => void;
+  focusedId: string;
+  focus: (id: string) => void;
+  bulkSelected: ReadonlySet<string>;
+  setBulkSelected: (next: ReadonlySet<string>) => void;
+  settingsId: string;
+  setSettingsId: (id: string) => void;
+  eventsId: string;
+  setEventsId: (id: string) => void;
+  renameId: string;
+  setRenameId: (id: string) => void;
+  deleteId: string;
+  setDeleteId: (id: string) => void;
+  /** The character whose Grok sign-in dialog is open. */
+  signIn: OfficeAgent | null;
+  setSignIn: (a: OfficeAgent | null) => void;
+  bulkModelShown: boolean;
+  setBulkModelShown: (on: boolean) => void;
+  bulkMcpShown: boolean;
+  setBulkMcpShown: (on: boolean) => void;
+  addShown: boolean;
+  setAddShown: (on: boolean) => void;
+}
+
+/**
+ * Per mount of the screen: the tab, the layout and events switch (both kept in page storage),
+ * the focused character (the office's first when unset or gone), the bulk selection (emptied on
+ * every change of office) and which dialog is open.
+ */
+export function useTeamState(group: OfficeGroup | undefined): TeamState {
+  const [tab, setTab] = useState<OfficeTab>('team');
+  const [layout, setLayoutState] = useState<ViewMode>(readViewMode);
+  const [showEvents, setShowEvents] = useState(readShowEvents);
+  const [focusedId, setFocusedId] = useState('');
+  const [bulkSelected, setBulkSelected] = useState<ReadonlySet<string>>(NO_SELECTION);
+  const [settingsId, setSettingsId] = useState('');
+  const [eventsId, setEventsId] = useState('');
+  const [renameId, setRenameId] = useState('');
+  const [deleteId, setDeleteId] = useState('');
+  const [signIn, setSignIn] = useState<OfficeAgent | null>(null);
+  const [bulkModelShown, setBulkModelShown] = useState(false);
+  const [bulkMcpShown, setBulkMcpShown] = useState(false);
+  const [addShown, setAddShown] = useState(false);
+
+  const setLayout = useCallback((mode: ViewMode) => {
+    setLayoutState(mode);
+    writeLayout(VIEW_MODE_KEY, mode);
+  }, []);
+  const shownRef = useRef(showEvents);
+  shownRef.current = showEvents;
+  const toggleEvents = useCallback(() => {
+    const next = !shownRef.current;
+    setShowEvents(next);
+    writeLayout(SHOW_EVENTS_KEY, next ? '1' : '0');
+  }, []);
+
+  const slug = group?.slug ?? '';
+  useEffect(() => {
+    setBulkSelected(NO_SELECTION);
+    setFocusedId('');
+  }, [slug]);
+  const agents = group?.agents ?? EMPTY_AGENTS;
+  useEffect(() => {
+    if (!agents.some((a) => text(a.id) === focusedId)) setFocusedId(agents[0] ? text(agents[0].id) : '');
+  }, [agents, focusedId]);
+
+  return {
+    tab,
+    setTab,
+    layout,
+    setLayout,
+    showEvents,
+    toggleEvents,
+    focusedId,
+    focus: setFocusedId,
+    bulkSelected,
+    setBulkSelected,
+    settingsId,
+    setSettingsId,
+    eventsId,
+    setEventsId,
+    renameId,
+    setRenameId,
+    deleteId,
+    setDeleteId,
+    signIn,
+    setSignIn,
+    bulkModelShown,
+    setBulkModelShown,
+    bulkMcpShown,
+    setBulkMcpShown,
+    addShown,
+    setAddShown,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header controls drawn by the screen's office header
+
+const TABS = [
+  { id: 'team' as const, label: 'Team' },
+  { id: 'room' as const, label: 'Room' },
+];
+
+/** The "Team" and "Room" tabs and, in the Team tab, the "Cards" / "Chat" switch. */
+export function TeamTabs({ team }: { team: TeamState }) {
+  return (
+    <div className="ta-tabs">
+      <SegmentedTabs aria-label="Office view" tabs={TABS} value={team.tab} onChange={team.setTab} />
+      {team.tab === 'team' ? (
+        // biome-ignore lint/a11y/useSemanticElements: a pair of pressed-state buttons, not a form field set
+        <div className="ta-switch" role="group" aria-label="Layout">
+          {(['cards', 'chat'] as const).map((mode) => (
+            <button
+              key={mode}
+              type="button"
+              aria-pressed={team.layout === mode}
+              className={team.layout === mode ? 'is-on' : undefined}
+              onClick={() => team.setLayout(mode)}
+            >
+              {mode === 'cards' ? 'Cards' : 'Chat'}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Shows or hides the events panel (Team tab only). */
+export function EventsToggle({ team }: { team: TeamState }) {
+  if (team.tab !== 'team') return null;
+  return (
+    <IconButton
+      label={team.showEvents ? 'Hide events' : 'Show events'}
+      icon={team.showEvents ? 'eye' : 'eye-off'}
+      active={team.showEvents}
+      onClick={team.toggleEvents}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The area
+
+export function NewCharacterTile({ officeName, onClick }: { officeName: string; onClick: () => void }) {
+  return (
+    <button type="button" className="ta-new" title={`Add a character to ${officeName}`} onClick={onClick}>
+      <Icon name="plus" size={16} />
+      <span>New character</span>
+    </button>
+  );
+}
+
+export interface TeamAreaProps {
+  group: OfficeGroup;
+  team: TeamState;
+  terminals: OfficeTerminals;
+  flows: Pick<OfficeFlows, 'reportError' | 'reconnectOffice'>;
+  office: Pick<OfficeStore, 'agents' | 'refresh' | 'updateCharacter'>;
+  localByKey: LocalIndex;
+  loops: LocalLoops;
+  /** The screen is shown. */
+  visible: boolean;
+  advanced: boolean;
+  toast: (text: string, error?: boolean) => void;
+  openAgent: (ref: { officeSlug: string; agentSlug: string }) => void;
+}
+
+interface CardHandlers {
+  onSelect: () => void;
+  onOperate: () => void;
+  onStop: () => void;
+  onRestart: () => void;
+  onSignIn: () => void;
+  onTogglePin: () => void;
+  onOpenEvents: () => void;
+  onOpenFolder: () => void;
+  onSettings: () => void;
+  onRename: () => void;
+  onDelete: () => void;
+  onToggleSelect: () => void;
+}
+
+export function TeamArea(props: TeamAreaProps) {
+  const { group, team, terminals, office, localByKey, loops, visible, advanced } = props;
+  const slug = group.slug;
+  const agents = group.agents;
+  const { pinned } = usePinnedAgents(slug);
+  const orderedAgents = useMemo(() => orderAgents(agents, pinned), [agents, pinned]);
+  const { catalog } = useModelCatalog();
+
+  const focusedChar = agents.find((a) => text(a.id) === team.focusedId) ?? agents[0];
+  const onTeam = team.tab === 'team';
+  const cardsShown = onTeam && team.layout === 'cards';
+  const chatShown = onTeam && team.layout === 'chat';
+  const eventsShown = onTeam && team.showEvents;
+
+  const latestByAgent = useLatestEvents(slug, visible && onTeam);
+  const conversation = useOfficeMessages(slug, focusedChar?.slug ?? '', { active: visible });
+  const focusedMessages = streamMessages(conversation.messages);
+
+  const [gridH, setGridH] = usePersistedSize(GRID_H_KEY, GRID_H_DEFAULT, GRID_H_MIN, GRID_H_MAX);
+  const [eventsW, setEventsW] = usePersistedSize(EVENTS_W_KEY, EVENTS_W_DEFAULT, EVENTS_W_MIN, EVENTS_W_MAX);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const resizeGrid = useCallback(
+    (wanted: number) => setGridH(gridHeightFor(wanted, rootRef.current?.getBoundingClientRect().height ?? 0)),
+    [setGridH],
+  );
+
+  // The actions read the newest state through one reference, so each card's callbacks stay the same.
+  const latest = useRef(props);
+  latest.current = props;
+  const findCharacter = useCallback((id: string): OfficeAgent | undefined => {
+    const p = latest.current;
+    return p.group.agents.find((a) => text(a.id) === id) ?? p.office.agents.find((a) => text(a.id) === id);
+  }, []);
+
+  const openCharFolder = useCallback(async (a: OfficeAgent) => {
+    const { flows, toast } = latest.current;
+    const fallback = `Couldn't open the folder for ${a.name}.`;
+    try {
+      const answer = await window.api.officeOpenFolder(text(a.officeSlug), text(a.slug), text(a.id));
+      if (answer && 'ok' in answer && answer.ok) {
+        toast(answer.created ? `Created & opened folder for ${a.name}` : `Opened folder for ${a.name}`);
+      } else flows.reportError((answer && 'error' in answer && answer.error) || fallback);
+    } catch (err) {
+      flows.reportError((err instanceof Error && err.message) || fallback);
+    }
+  }, []);
+
+  const openAgentTab = useCallback((a: OfficeAgent) => {
+    latest.current.openAgent({ officeSlug: text(a.officeSlug), agentSlug: text(a.slug) });
+  }, []);
+
+  const handlers = useRef(new Map<string, CardHandlers>());
+  const handlersFor = (officeSlug: string, id: string): CardHandlers => {
+    const key = `${officeSlug}\u0000${id}`;
+    let h = handlers.current.get(key);
+    if (h) return h;
+    const withCharacter = (fn: (a: OfficeAgent) => void) => () => {
+      const a = findCharacter(id);
+      if (a) fn(a);
+    };
+    const t = () => latest.current.terminals;
+    const s = () => latest.current.team;
+    h = {
+      onSelect: () => {
+        s().focus(id);
+        const tab = listForOffice(officeSlug).find((x) => x.agentId === id);
+        if (tab) setActiveTerm(tab.id);
+      },
+      onOperate: withCharacter((a) => void t().operate(a as ActionCharacter)),
+      onStop: withCharacter((a) => t().stopCharacter(a)),
+      onRestart: withCharacter((a) => void t().restartCharacter(a)),
+      onSignIn: withCharacter((a) => s().setSignIn(a)),
+      onTogglePin: () => togglePinned(officeSlug, id),
+      onOpenEvents: () => {
+        s().focus(id);
+        s().setEventsId(id);
+      },
+      onOpenFolder: withCharacter((a) => void openCharFolder(a)),
+      onSettings: () => {
+        s().focus(id);
+        s().setSettingsId(id);
+      },
+      onRename: () => {
+        s().focus(id);
+        s().setRenameId(id);
+      },
+      onDelete: () => s().setDeleteId(id),
+      onToggleSelect: () => {
+        const next = new Set(s().bulkSelected);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        s().setBulkSelected(next);
+      },
+    };
+    handlers.current.set(key, h);
+    return h;
+  };
+
+  const modelNameFor = (a: OfficeAgent): string =>
+    a.model ? modelLabel(catalog, providerFamily(text(a.provider)), a.model) : '';
+
+  // Bulk selection: only characters of this office count.
+  const selectedIds = useMemo(
+    () => agents.filter((a) => team.bulkSelected.has(text(a.id))).map((a) => text(a.id)),
+    [agents, team.bulkSelected],
+  );
+  const allSelected = agents.length > 0 && selectedIds.length === agents.length;
+  const someSelected = selectedIds.length > 0 && !allSelected;
+
+  const adapter = useMemo(
+    () =>
+      officeBulkAdapter(agents, team.bulkSelected, {
+        updateCharacter: office.updateCharacter,
+        relaunch: () => latest.current.flows.reconnectOffice(latest.current.group),
+      }),
+    [agents, team.bulkSelected, office.updateCharacter],
+  );
+
+  const officeTabs = listForOffice(slug);
+  const officeName = group.name || group.slug;
+
+  const lookup = (id: string): OfficeAgent | undefined => (id ? findCharacter(id) : undefined);
+  const renameChar = lookup(team.renameId);
+  const deleteChar = lookup(team.deleteId);
+  const eventsChar = lookup(team.eventsId);
+  const signInChar = team.signIn ? (findCharacter(text(team.signIn.id)) ?? team.signIn) : null;
+  const signInInfo = signInChar ? workInfoFor(signInChar, localByKey) : null;
+
+  const hidden: CSSProperties = { display: 'none' };
+
+  return (
+    <div className="ta-root" ref={rootRef}>
+      <div className="ta-toolbar" style={cardsShown ? undefined : hidden}>
+        {advanced ? (
+          <>
+            <label className="ta-select">
+              <SelectAllBox
+                checked={allSelected}
+                indeterminate={someSelected}
+                disabled={agents.length === 0}
+                onChange={(on) => team.setBulkSelected(on ? new Set(agents.map((a) => text(a.id))) : NO_SELECTION)}
+              />
+              <span>{selectedIds.length ? `${selectedIds.length} selected` : 'Select'}</span>
+            </label>
+            <Button
+              size="sm"
+              disabled={!selectedIds.length}
+              title={
+                selectedIds.length ? 'Set the model across the selected characters' : 'Select characters to set a model'
+              }
+              onClick={() => team.setBulkModelShown(true)}
+            >
+              Set model…
+            </Button>
+            <Button
+              size="sm"
+              disabled={!selectedIds.length}
+              title={
+                selectedIds.length
+                  ? 'Add / remove / enable MCP servers across the selected characters'
+                  : 'Select characters to edit their MCP servers'
+              }
+              onClick={() => team.setBulkMcpShown(true)}
+            >
+              MCP servers…
+            </Button>
+            {selectedIds.length ? (
+              <Button size="sm" variant="ghost" onClick={() => team.setBulkSelected(NO_SELECTION)}>
+                Clear
+              </Button>
+            ) : null}
+          </>
+        ) : null}
+        <Button
+          size="sm"
+          title={`Add one character to ${officeName}`}
+          onClick={() => team.setAddShown(true)}
+          style={{ marginLeft: 'auto' }}
+        >
+          <Icon name="plus" size={11} /> Add agent
+        </Button>
+      </div>
+
+      <div
+        className="ta-grid"
+        ref={gridRef}
+        style={cardsShown ? { maxHeight: gridH } : hidden}
+        aria-label={`${officeName} characters`}
+        role="list"
+      >
+        {orderedAgents.map((a) => {
+          const id = text(a.id);
+          const h = handlersFor(slug, id);
+          const info = workInfoFor(a, localByKey);
+          return (
+            <div role="listitem" key={id} className="ta-cell">
+              <CharacterCard
+                agent={a}
+                selected={focusedChar !== undefined && text(focusedChar.id) === id}
+                pinned={pinned.has(id)}
+                onTogglePin={h.onTogglePin}
+                busy={terminals.isOperating(slug, id)}
+                running={terminals.liveOpTermId(slug, id) !== ''}
+                liveElsewhere={liveElsewhere(localByKey, loops, a)}
+                working={info.working}
+                activityText={info.text}
+                workingSince={info.since}
+                lastActivity={info.lastActivity}
+                needsAuth={info.needsAuth}
+                authProvider={info.authProvider}
+                onSignIn={h.onSignIn}
+                latestEvent={latestByAgent.get(id)}
+                onOpenEvents={h.onOpenEvents}
+                onSelect={h.onSelect}
+                onOperate={h.onOperate}
+                onStop={h.onStop}
+                onRestart={h.onRestart}
+                onSettings={h.onSettings}
+                onRename={h.onRename}
+                onDelete={h.onDelete}
+                onOpenFolder={h.onOpenFolder}
+                modelLabel={modelNameFor(a)}
+                selectable={advanced}
+                checked={team.bulkSelected.has(id)}
+                onToggleSelect={h.onToggleSelect}
+              />
+            </div>
+          );
+        })}
+        <div role="listitem" className="ta-cell">
+          <NewCharacterTile officeName={officeName} onClick={() => team.setAddShown(true)} />
+        </div>
+      </div>
+
+      {cardsShown ? (
+        <Splitter
+          direction="row"
+          getSize={() => gridRef.current?.getBoundingClientRect().height || gridH}
+          onResize={resizeGrid}
+          sign={1}
+          defaultSize={GRID_H_DEFAULT}
+          onReset={() => setGridH(GRID_H_DEFAULT)}
+          label="Resize character cards"
+        />
+      ) : null}
+
+      <div className="ta-bottom">
+        <div className="ta-terms" style={cardsShown ? undefined : hidden}>
+          {terminals.termOffices.length ? (
+            <div className="ov-terms" style={officeTabs.length ? undefined : hidden}>
+              {terminals.termOffices.map((s) => terminals.renderTermPane(listForOffice(s), s === slug, `term-${s}`))}
+            </div>
+          ) : null}
+          {!officeTabs.length ? (
+            focusedChar ? (
+              <div className="ta-stream">
+                <AgentStream
+                  agent={focusedChar}
+                  messages={focusedMessages}
+                  disabled={!focusedChar.online}
+                  onSend={(body) => terminals.steer(text(focusedChar.id), body)}
+                  onOpenAgent={() => openAgentTab(focusedChar)}
+                  advanced={advanced}
+                />
+              </div>
+            ) : (
+              <div className="ta-none">{NO_CHARACTER}</div>
+            )
+          ) : null}
+        </div>
+        {/* The chat layout, the room feed and the events panel are drawn here. */}
+      </div>
+
+      <RenameCharacterModal agent={renameChar ?? null} open={!!team.renameId} onClose={() => team.setRenameId('')} />
+      <DeleteCharacterModal
+        agent={deleteChar ?? null}
+        open={!!team.deleteId}
+        onClose={() => team.setDeleteId('')}
+        onDeleted={(id) => {
+          const s = latest.current.team;
+          if (s.focusedId === text(id)) s.focus('');
+          if (s.bulkSelected.has(text(id))) {
+            const next = new Set(s.bulkSelected);
+            next.delete(text(id));
+            s.setBulkSelected(next);
+          }
+        }}
+      />
+      <BulkModelModal
+        open={team.bulkModelShown}
+        agents={NO_LOCAL}
+        paths={NO_REFS}
+        adapter={adapter}
+        onClose={() => team.setBulkModelShown(false)}
+        onApplied={() => {
+          team.setBulkModelShown(false);
+          team.setBulkSelected(NO_SELECTION);
+        }}
+      />
+      <AddCharacterModal
+        open={team.addShown}
+        officeSlug={slug}
+        officeName={officeName}
+        existingCount={agents.length}
+        existingNames={agents.map((a) => a.name)}
+        onClose={() => team.setAddShown(false)}
+        onCreated={({ id }) => {
+          if (id) team.focus(text(id));
+          void latest.current.office.refresh();
+        }}
+        onTeamGenerated={() => void latest.current.office.refresh()}
+      />
+      <Modal
+        open={!!team.eventsId && !!eventsChar}
+        onClose={() => team.setEventsId('')}
+        width={760}
+        title={
+          <>
+            {eventsChar?.name || 'Character'} <span className="ta-title-dim">· events</span>
+          </>
+        }
+        subtitle={EVENTS_DIALOG_SUBTITLE}
+      >
+        <div className="ta-events-dialog" />
+      </Modal>
+      <GrokSignInModal
+        open={!!signInChar}
+        onClose={() => team.setSignIn(null)}
+        name={signInChar?.name}
+        message={signInInfo?.authMessage}
+        onOpenTerminal={signInChar ? () => void terminals.openSignInTerminal(signInChar) : undefined}
+        onRetry={() => {
+          if (signInChar) void terminals.retrySignIn(signInChar);
+        }}
+        retrying={terminals.signInRetrying}
+      />
+    </div>
+  );
+}
+
+function SelectAllBox({
+  checked,
+  indeterminate,
+  disabled,
+  onChange,
+}: {
+  checked: boolean;
+  indeterminate: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.indeterminate = indeterminate;
+  }, [indeterminate]);
+  return (
+    <input
+      ref={ref}
+      type="checkbox"
+      aria-label="Select all characters"
+      checked={checked}
+      disabled={disabled}
+      onChange={(e) => onChange(e.target.checked)}
+    />
+  );
+}
