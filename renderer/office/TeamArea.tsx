@@ -7,7 +7,7 @@ import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState }
 import type { OfficeAgent } from '../../common/office.js';
 import { GrokSignInModal } from '../fleet/GrokSignInModal.js';
 import { BulkModelModal } from '../mcp/BulkModelModal.js';
-import { type OfficeView as OfficeStore, useOfficeMessages } from '../stores/officeStore.js';
+import { type OfficeView as OfficeStore, useOfficeMessages, useOfficeRoom } from '../stores/officeStore.js';
 import { listForOffice, setActiveTerm } from '../stores/officeTerminalStore.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
@@ -22,8 +22,11 @@ import { AgentStream } from './AgentStream.js';
 import { officeBulkAdapter } from './bulkAdapter.js';
 import { CharacterCard } from './CharacterCard.js';
 import { DeleteCharacterModal } from './DeleteCharacterModal.js';
+import { EventsPanel } from './EventsPanel.js';
 import type { LocalLoops } from './localLoopsStore.js';
-import { type LocalIndex, liveElsewhere } from './officeRail.js';
+import { OfficeChat } from './OfficeChat.js';
+import { OfficeRoom } from './OfficeRoom.js';
+import { type LocalIndex, liveElsewhere, localEntryFor } from './officeRail.js';
 import { togglePinned, usePinnedAgents } from './pinnedAgentsStore.js';
 import { RenameCharacterModal } from './RenameCharacterModal.js';
 import {
@@ -127,6 +130,7 @@ export function useTeamState(group: OfficeGroup | undefined): TeamState {
   }, []);
 
   const slug = group?.slug ?? '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new office is the reason to start afresh
   useEffect(() => {
     setBulkSelected(NO_SELECTION);
     setFocusedId('');
@@ -271,11 +275,29 @@ export function TeamArea(props: TeamAreaProps) {
   const latestByAgent = useLatestEvents(slug, visible && onTeam);
   const conversation = useOfficeMessages(slug, focusedChar?.slug ?? '', { active: visible });
   const focusedMessages = streamMessages(conversation.messages);
+  // The room subscribes only while its tab shows: each conversation is fetched on its first subscriber.
+  const onRoom = team.tab === 'room';
+  const roomRefs = useMemo(() => agents.map((a) => text(a.slug)).filter(Boolean), [agents]);
+  const room = useOfficeRoom(slug, onRoom ? roomRefs : NO_REFS, { active: visible && onRoom });
+
+  // For the chat layout: each character's local workspace and when its loop last changed activity.
+  const { localPaths, lastActivities } = useMemo(() => {
+    const paths = new Map<string, string>();
+    const times = new Map<string, number>();
+    for (const a of agents) {
+      const entry = localEntryFor(localByKey, a);
+      if (!entry) continue;
+      paths.set(text(a.id), entry.path);
+      if (entry.lastActivity !== undefined) times.set(text(a.id), entry.lastActivity);
+    }
+    return { localPaths: paths, lastActivities: times };
+  }, [agents, localByKey]);
 
   const [gridH, setGridH] = usePersistedSize(GRID_H_KEY, GRID_H_DEFAULT, GRID_H_MIN, GRID_H_MAX);
   const [eventsW, setEventsW] = usePersistedSize(EVENTS_W_KEY, EVENTS_W_DEFAULT, EVENTS_W_MIN, EVENTS_W_MAX);
   const rootRef = useRef<HTMLDivElement>(null);
-  const gridRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLUListElement>(null);
+  const selectAllRef = useRef<HTMLInputElement>(null);
   const resizeGrid = useCallback(
     (wanted: number) => setGridH(gridHeightFor(wanted, rootRef.current?.getBoundingClientRect().height ?? 0)),
     [setGridH],
@@ -305,6 +327,12 @@ export function TeamArea(props: TeamAreaProps) {
   const openAgentTab = useCallback((a: OfficeAgent) => {
     latest.current.openAgent({ officeSlug: text(a.officeSlug), agentSlug: text(a.slug) });
   }, []);
+  const operate = useCallback((a: OfficeAgent) => void latest.current.terminals.operate(a), []);
+  const steer = useCallback((id: string, body: string) => void latest.current.terminals.steer(id, body), []);
+  const isLiveElsewhere = useCallback(
+    (a: OfficeAgent) => liveElsewhere(latest.current.localByKey, latest.current.loops, a),
+    [],
+  );
 
   const handlers = useRef(new Map<string, CardHandlers>());
   const handlersFor = (officeSlug: string, id: string): CardHandlers => {
@@ -363,6 +391,9 @@ export function TeamArea(props: TeamAreaProps) {
   );
   const allSelected = agents.length > 0 && selectedIds.length === agents.length;
   const someSelected = selectedIds.length > 0 && !allSelected;
+  useEffect(() => {
+    if (selectAllRef.current) selectAllRef.current.indeterminate = someSelected;
+  });
 
   const adapter = useMemo(
     () =>
@@ -391,11 +422,15 @@ export function TeamArea(props: TeamAreaProps) {
         {advanced ? (
           <>
             <label className="ta-select">
-              <SelectAllBox
+              <input
+                ref={selectAllRef}
+                type="checkbox"
+                aria-label="Select all characters"
                 checked={allSelected}
-                indeterminate={someSelected}
                 disabled={agents.length === 0}
-                onChange={(on) => team.setBulkSelected(on ? new Set(agents.map((a) => text(a.id))) : NO_SELECTION)}
+                onChange={(e) =>
+                  team.setBulkSelected(e.target.checked ? new Set(agents.map((a) => text(a.id))) : NO_SELECTION)
+                }
               />
               <span>{selectedIds.length ? `${selectedIds.length} selected` : 'Select'}</span>
             </label>
@@ -438,19 +473,18 @@ export function TeamArea(props: TeamAreaProps) {
         </Button>
       </div>
 
-      <div
+      <ul
         className="ta-grid"
         ref={gridRef}
         style={cardsShown ? { maxHeight: gridH } : hidden}
         aria-label={`${officeName} characters`}
-        role="list"
       >
         {orderedAgents.map((a) => {
           const id = text(a.id);
           const h = handlersFor(slug, id);
           const info = workInfoFor(a, localByKey);
           return (
-            <div role="listitem" key={id} className="ta-cell">
+            <li key={id} className="ta-cell">
               <CharacterCard
                 agent={a}
                 selected={focusedChar !== undefined && text(focusedChar.id) === id}
@@ -481,13 +515,13 @@ export function TeamArea(props: TeamAreaProps) {
                 checked={team.bulkSelected.has(id)}
                 onToggleSelect={h.onToggleSelect}
               />
-            </div>
+            </li>
           );
         })}
-        <div role="listitem" className="ta-cell">
+        <li className="ta-cell">
           <NewCharacterTile officeName={officeName} onClick={() => team.setAddShown(true)} />
-        </div>
-      </div>
+        </li>
+      </ul>
 
       {cardsShown ? (
         <Splitter
@@ -525,7 +559,49 @@ export function TeamArea(props: TeamAreaProps) {
             )
           ) : null}
         </div>
-        {/* The chat layout, the room feed and the events panel are drawn here. */}
+        {chatShown ? (
+          <div className="ta-main">
+            <OfficeChat
+              agents={orderedAgents}
+              selectedId={focusedChar ? text(focusedChar.id) : ''}
+              onSelect={team.focus}
+              previews={latestByAgent}
+              lastActivity={lastActivities}
+              localPaths={localPaths}
+              onOperate={operate}
+              operatingId={terminals.operatingId}
+              isLiveElsewhere={isLiveElsewhere}
+              watchMessages={focusedMessages}
+              advanced={advanced}
+              onOpenAgent={openAgentTab}
+              onSteer={steer}
+            />
+          </div>
+        ) : null}
+        {onRoom ? (
+          <div className="ta-main">
+            <OfficeRoom
+              officeName={officeName}
+              agents={agents}
+              entries={room.entries}
+              loading={room.loading}
+              onSend={steer}
+            />
+          </div>
+        ) : null}
+        {eventsShown ? (
+          <>
+            <Splitter
+              direction="col"
+              getSize={() => eventsW}
+              onResize={setEventsW}
+              sign={-1}
+              defaultSize={EVENTS_W_DEFAULT}
+              label="Resize events panel"
+            />
+            <EventsPanel agent={focusedChar ?? null} officeSlug={slug} active={visible && onTeam} width={eventsW} />
+          </>
+        ) : null}
       </div>
 
       <RenameCharacterModal agent={renameChar ?? null} open={!!team.renameId} onClose={() => team.setRenameId('')} />
@@ -578,7 +654,9 @@ export function TeamArea(props: TeamAreaProps) {
         }
         subtitle={EVENTS_DIALOG_SUBTITLE}
       >
-        <div className="ta-events-dialog" />
+        <div className="ta-events-dialog">
+          <EventsPanel agent={eventsChar ?? null} officeSlug={slug} active lockAgent embedded />
+        </div>
       </Modal>
       <GrokSignInModal
         open={!!signInChar}
@@ -592,32 +670,5 @@ export function TeamArea(props: TeamAreaProps) {
         retrying={terminals.signInRetrying}
       />
     </div>
-  );
-}
-
-function SelectAllBox({
-  checked,
-  indeterminate,
-  disabled,
-  onChange,
-}: {
-  checked: boolean;
-  indeterminate: boolean;
-  disabled: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (ref.current) ref.current.indeterminate = indeterminate;
-  }, [indeterminate]);
-  return (
-    <input
-      ref={ref}
-      type="checkbox"
-      aria-label="Select all characters"
-      checked={checked}
-      disabled={disabled}
-      onChange={(e) => onChange(e.target.checked)}
-    />
   );
 }

@@ -548,6 +548,33 @@ describe('layout', () => {
     expect(focused()).toEqual(['B']);
   });
 
+  it('hands the chat layout, the events panel and the room the office’s characters and the focus', async () => {
+    const r = await rig({
+      storage: { 'torvane:pinned:alpha': '["c-id"]' },
+      script: (f) => f.script('officeAgentEvents', page([])),
+    });
+    // Only the focused character's conversation is read until the Room tab shows.
+    expect(new Set(r.fake.calls('officeMessages').map((c) => c[1]))).toEqual(new Set(['a']));
+    await r.user.click(screen.getByRole('button', { name: 'Chat' }));
+    const rows = within(screen.getByRole('listbox', { name: 'Office characters' })).getAllByRole('option');
+    expect(rows.map((o) => o.getAttribute('title'))).toEqual(['C', 'A', 'B', 'D']);
+    expect(rows.map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false', 'false']);
+    await r.user.click(rows[3]);
+    // The side panel follows the focus: its character mode asks for D's events.
+    const panel = screen.getByRole('region', { name: 'Office events' });
+    await r.user.click(within(panel).getByRole('tab', { name: 'Agent events' }));
+    await settle();
+    expect(r.fake.calls('officeAgentEvents').at(-1)?.slice(0, 2)).toEqual(['alpha', 'd']);
+    await r.user.click(screen.getByRole('button', { name: 'Cards' }));
+    expect(focused()).toEqual(['D']);
+
+    await r.user.click(screen.getByRole('tab', { name: 'Room' }));
+    await settle();
+    expect(screen.getByRole('region', { name: 'Office room' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Office events' })).toBeNull();
+    expect(new Set(r.fake.calls('officeMessages').map((c) => c[1]))).toEqual(new Set(['a', 'b', 'c', 'd']));
+  });
+
   it.each([
     { container: 252, key: 'ArrowDown', stored: '72' },
     { container: 200, key: 'ArrowDown', stored: '72' },
@@ -575,6 +602,8 @@ describe('layout', () => {
 });
 
 describe('latest-event poll', () => {
+  // The events panel beside the cards reads pages of 200; the labels' pages are of 120.
+  const latestCalls = (r: Rig) => r.fake.calls('officeEvents').filter((c) => c[1] === 120);
   const shows = (name: string, label: string) => within(cardOf(name)).queryByTitle(label) !== null;
 
   it('labels each character’s newest event, at once and 5 s after each answer, also while the window is inactive', async () => {
@@ -591,17 +620,17 @@ describe('latest-event poll', () => {
       ],
       script: (f) => f.script('officeEvents', () => answer),
     });
-    expect(r.fake.calls('officeEvents')).toEqual([['alpha', 120]]);
+    expect(latestCalls(r)).toEqual([['alpha', 120]]);
     expect(shows('A', 'Bash: newest for a')).toBe(true);
     expect(shows('B', 'spread out text')).toBe(true);
 
     answer = page([event(4, 'b-id', 'b moved on')]);
     r.page.setFocused(false);
     await act(async () => vi.advanceTimersByTime(4999));
-    expect(r.fake.calls('officeEvents')).toHaveLength(1);
+    expect(latestCalls(r)).toHaveLength(1);
     await act(async () => vi.advanceTimersByTime(1));
     await settle();
-    expect(r.fake.calls('officeEvents')).toHaveLength(2);
+    expect(latestCalls(r)).toHaveLength(2);
     expect(shows('A', 'Bash: newest for a')).toBe(false);
     expect(shows('B', 'b moved on')).toBe(true);
   });
@@ -616,7 +645,7 @@ describe('latest-event poll', () => {
     r.fake.script('officeEvents', () => Promise.reject(new Error('network down')));
     await act(async () => vi.advanceTimersByTime(5000));
     await settle();
-    expect(r.fake.calls('officeEvents')).toHaveLength(2);
+    expect(latestCalls(r)).toHaveLength(2);
     expect(shows('A', 'doing a')).toBe(true);
     r.fake.script('officeEvents', { error: 'Session expired — reconnect.' });
     await act(async () => vi.advanceTimersByTime(5000));
@@ -627,12 +656,12 @@ describe('latest-event poll', () => {
     await settle();
     expect(shows('A', 'doing a')).toBe(false);
     await act(async () => vi.advanceTimersByTime(30_000));
-    expect(r.fake.calls('officeEvents')).toHaveLength(3);
+    expect(latestCalls(r)).toHaveLength(3);
 
     r.fake.script('officeEvents', page([event(2, 'a-id', 'back on the team')]));
     fireEvent.click(screen.getByRole('tab', { name: 'Team' }));
     await settle();
-    expect(r.fake.calls('officeEvents')).toHaveLength(4);
+    expect(latestCalls(r)).toHaveLength(4);
     expect(shows('A', 'back on the team')).toBe(true);
   });
 
@@ -651,7 +680,7 @@ describe('latest-event poll', () => {
     });
     fireEvent.click(within(rail()).getByRole('button', { name: 'Beta Office' }));
     await settle();
-    expect(r.fake.calls('officeEvents').map((c) => c[0])).toEqual(['alpha', 'beta']);
+    expect(latestCalls(r).map((c) => c[0])).toEqual(['alpha', 'beta']);
     expect(shows('E', 'beta news')).toBe(true);
     await act(async () => alphaAnswer.resolve(page([event(10, 'e-id', 'stale alpha answer')])));
     await settle();
@@ -659,7 +688,7 @@ describe('latest-event poll', () => {
     // The abandoned poll arms no timer: only beta is asked again.
     await act(async () => vi.advanceTimersByTime(5000));
     await settle();
-    expect(r.fake.calls('officeEvents').map((c) => c[0])).toEqual(['alpha', 'beta', 'beta']);
+    expect(latestCalls(r).map((c) => c[0])).toEqual(['alpha', 'beta', 'beta']);
   });
 
   it('stops while another screen is shown', async () => {
@@ -675,14 +704,14 @@ describe('latest-event poll', () => {
     );
     await settle();
     await act(async () => vi.advanceTimersByTime(20_000));
-    expect(r.fake.calls('officeEvents')).toEqual([]);
+    expect(latestCalls(r)).toEqual([]);
     rerender(
       <AppActionsProvider>
         <OfficeView visible />
       </AppActionsProvider>,
     );
     await settle();
-    expect(r.fake.calls('officeEvents')).toEqual([['alpha', 120]]);
+    expect(latestCalls(r)).toEqual([['alpha', 120]]);
   });
 });
 
@@ -720,7 +749,7 @@ describe('redraws', () => {
     await act(() => loops.refresh());
     await act(async () => vi.advanceTimersByTime(5000));
     await settle();
-    expect(r.fake.calls('officeEvents').length).toBeGreaterThan(1);
+    expect(r.fake.calls('officeEvents').filter((c) => c[1] === 120).length).toBeGreaterThan(1);
     expect(renders).toEqual({});
 
     // A new label redraws its card only.
