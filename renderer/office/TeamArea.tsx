@@ -19,8 +19,10 @@ import { usePersistedSize } from '../ui/usePersistedSize.js';
 import { type OfficeGroup, providerFamily } from '../ui/vocabulary.js';
 import { AddCharacterModal } from './AddCharacterModal.js';
 import { AgentStream } from './AgentStream.js';
+import { BulkOfficeMcpModal } from './BulkOfficeMcpModal.js';
 import { officeBulkAdapter } from './bulkAdapter.js';
 import { CharacterCard } from './CharacterCard.js';
+import { CharacterSettingsModal } from './CharacterSettingsModal.js';
 import { DeleteCharacterModal } from './DeleteCharacterModal.js';
 import { EventsPanel } from './EventsPanel.js';
 import type { LocalLoops } from './localLoopsStore.js';
@@ -385,10 +387,11 @@ export function TeamArea(props: TeamAreaProps) {
     a.model ? modelLabel(catalog, providerFamily(text(a.provider)), a.model) : '';
 
   // Bulk selection: only characters of this office count.
-  const selectedIds = useMemo(
-    () => agents.filter((a) => team.bulkSelected.has(text(a.id))).map((a) => text(a.id)),
+  const bulkAgents = useMemo(
+    () => agents.filter((a) => team.bulkSelected.has(text(a.id))),
     [agents, team.bulkSelected],
   );
+  const selectedIds = useMemo(() => bulkAgents.map((a) => text(a.id)), [bulkAgents]);
   const allSelected = agents.length > 0 && selectedIds.length === agents.length;
   const someSelected = selectedIds.length > 0 && !allSelected;
   useEffect(() => {
@@ -408,6 +411,7 @@ export function TeamArea(props: TeamAreaProps) {
   const officeName = group.name || group.slug;
 
   const lookup = (id: string): OfficeAgent | undefined => (id ? findCharacter(id) : undefined);
+  const settingsChar = lookup(team.settingsId);
   const renameChar = lookup(team.renameId);
   const deleteChar = lookup(team.deleteId);
   const eventsChar = lookup(team.eventsId);
@@ -604,6 +608,11 @@ export function TeamArea(props: TeamAreaProps) {
         ) : null}
       </div>
 
+      <CharacterSettingsModal
+        agent={settingsChar ?? null}
+        open={!!team.settingsId}
+        onClose={() => team.setSettingsId('')}
+      />
       <RenameCharacterModal agent={renameChar ?? null} open={!!team.renameId} onClose={() => team.setRenameId('')} />
       <DeleteCharacterModal
         agent={deleteChar ?? null}
@@ -630,6 +639,7 @@ export function TeamArea(props: TeamAreaProps) {
           team.setBulkSelected(NO_SELECTION);
         }}
       />
+      <BulkOfficeMcpModal open={team.bulkMcpShown} agents={bulkAgents} onClose={() => team.setBulkMcpShown(false)} />
       <AddCharacterModal
         open={team.addShown}
         officeSlug={slug}

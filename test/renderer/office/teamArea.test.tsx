@@ -422,6 +422,16 @@ describe('card wiring', () => {
     expect(screen.getByText('1 selected')).toBeTruthy();
   });
 
+  it('settings open for the card’s character and focus it', async () => {
+    const r = await rig();
+    await r.user.click(within(cardOf('C')).getByRole('button', { name: 'Settings for C' }));
+    expect(focused()).toEqual(['C']);
+    const dialog = screen.getByRole('dialog', { name: 'C · settings' });
+    expect((within(dialog).getByRole('textbox', { name: /name/i }) as HTMLInputElement).value).toBe('C');
+    await r.user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('Open agent on the stream asks for the character’s agent by office and slug', async () => {
     const r = await rig({ agents: [char('alpha', 'a', { online: true })] });
     await r.user.click(screen.getByRole('button', { name: /Open agent/ }));
@@ -486,6 +496,24 @@ describe('toolbar and bulk selection', () => {
     expect(r.fake.calls('officeUpdateCharacter').map((c) => c[0])).toEqual(['a-id', 'c-id']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('Select')).toBeTruthy();
+  });
+
+  it('MCP servers… prepares the selected characters’ workspaces in office order', async () => {
+    const r = await rig({
+      script: (f) =>
+        f
+          .script('officeEnsureWorkspace', (_o: string, id: string) => ({ ok: true, cwd: `/w/${id}` }) as never)
+          .script('mcpCatalog', [] as never),
+    });
+    await r.user.click(within(cardOf('D')).getByRole('checkbox'));
+    await r.user.click(within(cardOf('B')).getByRole('checkbox'));
+    await r.user.click(toolbarButton('MCP servers…'));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Edit MCP servers · 2 characters' })).toBeTruthy();
+    expect(r.fake.calls('officeEnsureWorkspace').map((c) => c[1])).toEqual(['b-id', 'd-id']);
+    await r.user.keyboard('{Escape}');
+    // Closing keeps the selection.
+    expect(screen.getByText('2 selected')).toBeTruthy();
   });
 
   it('the add dialog focuses the character it created and reloads the list', async () => {
