@@ -93,7 +93,15 @@ export function ownerSlug(id: string): string | undefined {
   return best;
 }
 
+/**
+ * Ids of terminals this page asked the host to kill. A killed process may still be exiting when
+ * the same character is opened again (a restart), and the host would hand a spawn under that id
+ * the dying process, whose exit then ends the new tab: a new tab never takes a killed id.
+ */
+const killedIds = new Set<string>();
+
 function killTerm(id: string): void {
+  killedIds.add(id);
   // The tab goes either way; a terminal that is already gone is no error.
   try {
     void Promise.resolve(window.api.ptyKill(id)).catch(() => undefined);
@@ -127,7 +135,7 @@ function withoutEnded(ended: ReadonlySet<string>, id: string): ReadonlySet<strin
 /** A fresh id for a tab that replaces an ended one: never the id of the tab it replaces. */
 function suffixedId(base: string, replaced: string): string {
   let ms = Date.now();
-  while (`${base}#${ms}` === replaced) ms += 1;
+  while (`${base}#${ms}` === replaced || killedIds.has(`${base}#${ms}`)) ms += 1;
   return `${base}#${ms}`;
 }
 
@@ -167,7 +175,7 @@ function openPty(
     }
     // Looked up again: the ended tab may have been closed while the host worked.
     const old = findTab(base);
-    const id = old ? suffixedId(base, old.id) : base;
+    const id = old ? suffixedId(base, old.id) : killedIds.has(base) ? suffixedId(base, base) : base;
     const tab = makeTab(id, {
       cwd: text(answer.cwd),
       mcpUrl: answer.mcpUrl ? text(answer.mcpUrl) : undefined,

@@ -273,6 +273,11 @@ describe('operate, stop and restart', () => {
     expect(fake.calls('ptyKill')[0]).toEqual(['op-acme-a1']);
     expect(fake.calls('officeOperate')).toHaveLength(2);
     expect(r.deps.toast.mock.calls).toEqual([['Restarted Ada']]);
+    // The new tab never takes the killed terminal's id, so that terminal's late exit cannot end it.
+    const fresh = r.out.current.liveOpTermId('acme', 'a1');
+    expect(fresh).toMatch(/^op-acme-a1#\d+$/);
+    act(() => fake.emit('onPtyExit', { id: 'op-acme-a1', exitCode: 0 }));
+    expect(r.out.current.liveOpTermId('acme', 'a1')).toBe(fresh);
 
     fake.script('officeOperate', { error: 'No credentials for this character.' } as never);
     await act(() => r.out.current.restartCharacter(ADA));

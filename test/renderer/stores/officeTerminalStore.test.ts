@@ -343,7 +343,8 @@ describe('presence', () => {
     await s.operate('acme', ADA);
     s.reconcilePresence(new Set());
     s.reconcilePresence(new Set());
-    expect(ids(s)).toEqual(['op-acme-7']);
+    // Opened again after its kill, the tab has a fresh id.
+    expect(ids(s)).toEqual([expect.stringMatching(/^op-acme-7#\d+$/)]);
     expect(fake.calls('ptyKill')).toHaveLength(1);
   });
 });
