@@ -178,6 +178,8 @@ export function AgentStream({ agent, messages, disabled = false, onSend, onOpenA
         ref={body}
         role="log"
         aria-label={`Messages from ${name}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the feed scrolls; keyboard users reach it to scroll it
+        tabIndex={0}
         onScroll={(e) => {
           following.current = atEnd(e.currentTarget);
         }}

@@ -270,7 +270,8 @@ function CharacterCardView(props: CharacterCardProps) {
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '10px 12px 10px 11px' }}>
         {/* Identity and buttons */}
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+        {/* A narrow card moves its buttons under the name rather than squeezing the name away. */}
+        <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px', minWidth: 0 }}>
           {selectable && (
             <input
               type="checkbox"
@@ -296,7 +297,7 @@ function CharacterCardView(props: CharacterCardProps) {
             title={name}
             style={{
               ...oneLine,
-              flex: 1,
+              flex: '1 1 72px',
               fontSize: 'var(--fs-body)',
               fontWeight: 600,
               color: 'var(--tx-1)',
@@ -304,7 +305,7 @@ function CharacterCardView(props: CharacterCardProps) {
           >
             {name}
           </span>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 2, flex: 'none' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 2, flex: 'none', marginLeft: 'auto' }}>
             {onTogglePin && (
               <IconButton
                 label={pinned ? `Unpin ${name}` : `Pin ${name} to top`}

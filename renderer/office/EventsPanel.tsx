@@ -187,7 +187,7 @@ export function EventsPanel({
   /** Raised by every reset: answers to requests of an earlier list are dropped. */
   const generation = useRef(0);
   const atTop = useRef(true);
-  const body = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLElement>(null);
 
   // Each office, character and mode starts from an empty list (before paint, so nothing of the
   // previous one shows); the search text and the chosen mode stay.
@@ -369,15 +369,18 @@ export function EventsPanel({
           onChange={(e) => setSearch(e.target.value)}
         />
       </div>
-      <div
+      <section
         ref={body}
+        aria-label="Event list"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls; keyboard users reach it to scroll it
+        tabIndex={0}
         className="ov-ev-body"
         onScroll={(e) => {
           atTop.current = e.currentTarget.scrollTop < TOP_PX;
         }}
       >
         {content}
-      </div>
+      </section>
     </section>
   );
 }
