@@ -174,16 +174,21 @@ describe('the Office screen’s team area', () => {
     await shown(page).getByRole('button', { name: 'Add agent' }).click();
     const add = page.getByRole('dialog', { name: 'Add a character · Kappa Office' });
     await add.getByRole('textbox', { name: 'New character name' }).fill('Nia');
+    // The office's list answers slowly now: the new card shows, focused, before the list has her.
+    ph.office.control.delayHeaders('GET /api/offices/kappa/agents', 5000);
     await add.getByRole('button', { name: 'Add character' }).click();
     await add.waitFor({ state: 'detached' });
-    await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
-    // Nia is focused, and her card is the server's record once the list reloads.
+    await expect.poll(() => cardNames(page), { timeout: 3000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
+    expect(await grid(page).locator('.tv-card-hit[aria-pressed="true"]').getAttribute('aria-label')).toBe('Nia');
     const nia = ph.office.state.agents.find((a) => a.name === 'Nia');
     expect(nia?.officeId).toBe('off-9');
-    await expect
-      .poll(() => grid(page).locator('.tv-card-hit[aria-pressed="true"]').getAttribute('aria-label'))
-      .toBe('Nia');
-    await expect.poll(() => cardOf(page, 'Nia').getByText('just added').count()).toBe(0);
+    // Renamed on the server meanwhile: the card follows once the list has answered.
+    if (nia) nia.name = 'Nia S';
+    ph.office.control.clearRoutes();
+    await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia S']);
+    if (nia) nia.name = 'Nia';
+    await refresh(page);
+    await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
 
     await shown(page).getByTitle('Add a character to Kappa Office').click();
     const team = page.getByRole('dialog', { name: 'Add a character · Kappa Office' });
