@@ -125,7 +125,10 @@ describe('the Office screen’s team area', () => {
       .getByRole('button', { name: /Open agent/ })
       .click();
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('agents');
-    expect(await shown(page).getByText('Showing kappa/kim').isVisible()).toBe(true);
+    // Kim has no workspace on this machine, which the Agents screen says.
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'runs remotely' }).textContent())
+      .toBe('That character runs remotely — no local agent to open.');
   });
 
   it('operates a character in a terminal tab that takes keystrokes; Stop ends it, Restart opens a fresh one', async () => {
