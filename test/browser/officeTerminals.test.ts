@@ -48,8 +48,19 @@ describe('office terminal panes', () => {
     const p = await ph.openProbe(opts);
     p.setDefaultTimeout(15_000);
     await ph.mount(p, 'OfficeTermApp');
-    const form = p.locator('[data-screen=office] form').first();
-    if (await form.getByLabel('PASSWORD', { exact: true }).isVisible()) await signInWith(form, ph.office);
+    // The host keeps the sign-in of an earlier case: wait for the store's own check to settle, or
+    // the form may vanish under the fill.
+    const state = () =>
+      p.evaluate(() => {
+        const s = (
+          window as never as {
+            __probe: { modules: { officeStore: { getOfficeState: () => { ready: boolean; connected: boolean } } } };
+          }
+        ).__probe.modules.officeStore.getOfficeState();
+        return { ready: s.ready, connected: s.connected };
+      });
+    await expect.poll(async () => (await state()).ready).toBe(true);
+    if (!(await state()).connected) await signInWith(p.locator('[data-screen=office] form').first(), ph.office);
     await expect.poll(() => p.locator('header.ov-head h2').textContent()).toBe('Delta Office');
     return p;
   }
