@@ -57,9 +57,10 @@ describe('the Office screen’s team area', () => {
     const page = await ph.openApp(opts);
     page.setDefaultTimeout(15_000);
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
-    const form = shown(page).locator('form').first();
-    await expect.poll(async () => (await form.count()) > 0 || (await header(page).count()) > 0).toBe(true);
-    if (await form.getByLabel('PASSWORD', { exact: true }).isVisible()) await signInWith(form, ph.office);
+    // The host keeps the sign-in of an earlier case, and the screen's own check may still be on its
+    // way (the form shows meanwhile and would vanish under the fill): ask the host itself.
+    const status = await page.evaluate(() => window.api.officeStatus());
+    if (!status.connected) await signInWith(shown(page).locator('form').first(), ph.office);
     await expect.poll(() => header(page).locator('h2').textContent()).toBe('Kappa Office');
     return page;
   }
