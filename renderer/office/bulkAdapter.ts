@@ -2,31 +2,8 @@
 // of the shown office, saved through the office data store; online characters pick a change
 // up when they reconnect, which the follow-up step offers to do at once for the office.
 import type { CharacterPatch, OfficeAgent } from '../../common/office.js';
+import type { BulkModelAdapter } from '../mcp/BulkModelModal.js';
 import type { OfficeResult } from '../stores/officeStore.js';
-
-// The dialog's adapter shape (the bulk model dialog takes any object of this shape).
-export interface BulkModelItem {
-  key: string;
-  provider: string;
-  active: boolean;
-}
-
-export interface BulkApplyNow {
-  subtitle: (n: number) => string;
-  body: (n: number) => string;
-  buttonLabel: (n: number) => string;
-  pendingLabel: string;
-  toast: (n: number) => string;
-  run: (keys: string[]) => Promise<void>;
-}
-
-export interface BulkModelAdapter {
-  unit?: string;
-  canSetProvider?: boolean;
-  items: readonly BulkModelItem[];
-  setModel: (item: BulkModelItem, model: string, provider?: string) => Promise<boolean>;
-  applyNow?: BulkApplyNow;
-}
 
 export interface OfficeBulkDeps {
   updateCharacter: (id: string, patch: CharacterPatch) => Promise<OfficeResult>;
