@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { AgentDetailProps, DetailTab } from '../../../renderer/agents/AgentDetail.js';
+import { stoppedAgent } from '../agentState.js';
 import type { FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 import { installFakeTerminal } from './fakeTerminal.js';
@@ -39,17 +40,7 @@ const B = '/home/dev/agents/bo';
 const C = '/home/dev/agents/cy';
 
 function agent(patch: Partial<AgentState> = {}): AgentState {
-  return {
-    path: A,
-    name: 'Ada',
-    provider: 'claude-cli',
-    running: false,
-    online: false,
-    external: false,
-    activity: 'stopped',
-    tasks: { total: 0, remaining: 0, done: 0 },
-    ...patch,
-  };
+  return stoppedAgent({ path: A, ...patch });
 }
 
 const ada = agent();

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { OfficeConversation, OfficeMessage } from '../../../common/office.js';
+import { stoppedAgent } from '../agentState.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 
@@ -24,18 +25,15 @@ const OTHER = '/home/dev/agents/bo-ws';
 const FIELD = 'Message this office agent (steers it live)';
 
 function agent(patch: Partial<AgentState> = {}): AgentState {
-  return {
+  return stoppedAgent({
     path: WS,
-    name: 'Ada',
-    provider: 'claude-cli',
     running: true,
     online: true,
     external: true,
     activity: 'idle',
-    tasks: { total: 0, remaining: 0, done: 0 },
     officeAgentSlug: 'ada',
     ...patch,
-  };
+  });
 }
 
 function msg(id: string, patch: Partial<OfficeMessage> = {}): OfficeMessage {

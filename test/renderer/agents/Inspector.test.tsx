@@ -7,6 +7,7 @@ import type { AgentState } from '../../../common/agents.js';
 import type { CliResult } from '../../../common/app.js';
 import type { SessionMeta } from '../../../common/sessions.js';
 import type { AgentTasks } from '../../../renderer/agents/agentTasks.js';
+import { stoppedAgent } from '../agentState.js';
 import { type Deferred, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 import { CATALOG } from '../ui/catalogFixture.js';
@@ -27,17 +28,7 @@ let page: LoadedPage<Mods>;
 const WS = '/home/dev/agents/ada';
 
 function agent(patch: Partial<AgentState> = {}): AgentState {
-  return {
-    path: WS,
-    name: 'Ada',
-    provider: 'claude-cli',
-    running: false,
-    online: false,
-    external: false,
-    activity: 'stopped',
-    tasks: { total: 0, remaining: 0, done: 0 },
-    ...patch,
-  };
+  return stoppedAgent({ path: WS, ...patch });
 }
 
 const ok = (stdout = ''): CliResult => ({ stdout, stderr: '', code: 0 });

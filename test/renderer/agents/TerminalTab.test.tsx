@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
+import { stoppedAgent } from '../agentState.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 import { installFakeTerminal, widgets } from './fakeTerminal.js';
@@ -34,17 +35,7 @@ afterEach(() => {
 const PATH = '/home/dev/agents/alpha';
 
 function agent(patch: Partial<AgentState> = {}): AgentState {
-  return {
-    path: PATH,
-    name: 'Alpha',
-    provider: 'claude-cli',
-    running: false,
-    online: false,
-    external: false,
-    activity: 'stopped',
-    tasks: { total: 0, remaining: 0, done: 0 },
-    ...patch,
-  };
+  return stoppedAgent({ path: PATH, name: 'Alpha', ...patch });
 }
 
 const settle = () => act(async () => {});

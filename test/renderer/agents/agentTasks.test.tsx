@@ -5,6 +5,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { CliResult } from '../../../common/app.js';
+import { stoppedAgent } from '../agentState.js';
 import { type Deferred, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 
@@ -16,17 +17,7 @@ let page: LoadedPage<Mod>;
 const WS = '/home/dev/agents/ada';
 
 function agent(patch: Partial<AgentState> = {}): AgentState {
-  return {
-    path: WS,
-    name: 'Ada',
-    provider: 'claude-cli',
-    running: false,
-    online: false,
-    external: false,
-    activity: 'stopped',
-    tasks: { total: 2, remaining: 1, done: 1 },
-    ...patch,
-  };
+  return stoppedAgent({ path: WS, tasks: { total: 2, remaining: 1, done: 1 }, ...patch });
 }
 
 const out = (stdout: string, stderr = '', code = 0): CliResult => ({ stdout, stderr, code });
