@@ -7,6 +7,7 @@ import type { SessionMeta } from '../../../common/sessions.js';
 import { installFakeTerminal } from '../agents/fakeTerminal.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
+import { NOW, session } from '../sessionMeta.js';
 
 vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
 vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
@@ -32,28 +33,11 @@ type Mods = [
 ];
 
 /** Local noon, so day groups do not depend on the machine's zone. */
-const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime();
 const HOUR = 3_600_000;
 const YESTERDAY = NOW - 20 * HOUR;
 
 let page: LoadedPage<Mods>;
 let fake: FakeApi;
-
-function session(id: string, extra: Partial<SessionMeta> = {}): SessionMeta {
-  return {
-    id,
-    provider: 'claude',
-    file: `/home/u/.claude/projects/-w-${id}/${id}.jsonl`,
-    project: `-w-${id}`,
-    cwd: `/w/${id}`,
-    title: `title ${id}`,
-    mtime: NOW - 60_000,
-    sizeKb: 3,
-    msgs: 4,
-    live: false,
-    ...extra,
-  };
-}
 
 /** Sessions titled in order, each a minute older than the one before. */
 const titled = (titles: string[], from = NOW - 60_000) =>

@@ -7,27 +7,11 @@ import type { OfficeSummary } from '../../../common/office.js';
 import type { SessionMeta, TranscriptMessage } from '../../../common/sessions.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
+import { NOW, session } from '../sessionMeta.js';
 
 type Service = typeof import('../../../renderer/stores/sessionsService.js');
 
 /** Local noon of 2026-03-10, so day groups do not depend on the machine's zone. */
-const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime();
-
-function session(id: string, extra: Partial<SessionMeta> = {}): SessionMeta {
-  return {
-    id,
-    provider: 'claude',
-    file: `/home/u/.claude/projects/-w-${id}/${id}.jsonl`,
-    project: `-w-${id}`,
-    cwd: `/w/${id}`,
-    title: `title ${id}`,
-    mtime: NOW - 60_000,
-    sizeKb: 3,
-    msgs: 4,
-    live: false,
-    ...extra,
-  };
-}
 
 const line = (n: number): TranscriptMessage => ({ role: 'user', text: `line ${n}` });
 const lines = (from: number, count: number) => Array.from({ length: count }, (_, i) => line(from + i));
