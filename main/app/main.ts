@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { logger } from '../base/log.js';
-import { WebShell } from '../shell/web/webShell.js';
+import { DataFolderError, WebShell } from '../shell/web/webShell.js';
 import { WINDOW_OPTIONS } from './lifecycle.js';
 import { type TestCommand, TestOverrides } from './testOverrides.js';
 
@@ -14,13 +14,22 @@ const probe = testMode !== '' && process.env.TORVANE_TEST_PROBE === '1';
 const overridden = testMode !== '' && process.env.TORVANE_TEST_OVERRIDES === '1';
 
 // Without Chromium the shell itself falls back to printing the page address.
-const shell = new WebShell({
-  windowless: testMode === '1',
-  headless: testMode === 'headless',
-  port: process.env.TORVANE_PORT ? Number(process.env.TORVANE_PORT) : undefined,
-  onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
-  mounts: probe ? { '/probe/': path.join('dist', 'probe') } : undefined,
-});
+const shell = (() => {
+  try {
+    return new WebShell({
+      windowless: testMode === '1',
+      headless: testMode === 'headless',
+      port: process.env.TORVANE_PORT ? Number(process.env.TORVANE_PORT) : undefined,
+      onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
+      mounts: probe ? { '/probe/': path.join('dist', 'probe') } : undefined,
+    });
+  } catch (err) {
+    if (!(err instanceof DataFolderError)) throw err;
+    // Nothing can be stored: one sentence, no stack.
+    console.error(err.message);
+    process.exit(1);
+  }
+})();
 const overrides = overridden ? new TestOverrides(shell) : null;
 
 // The browser takes longer to start than the rest of the host takes to load: the instance that

@@ -14,6 +14,7 @@ import {
 import type { CliResult } from '../../common/app.js';
 import type { DefaultMcpEntry } from '../../common/mcp.js';
 import { actions as agentActions } from '../stores/agentsStore.js';
+import { chooseFolder } from '../stores/dialogs.js';
 import { asText, callBridge, errorText } from '../stores/storeKit.js';
 import { AdvancedSection } from '../ui/AdvancedSection.js';
 import { Button } from '../ui/buttons.js';
@@ -266,13 +267,10 @@ export function AgentConfigModal({
 
   const browse = async () => {
     const mine = opening.current;
-    let picked: string | null = null;
-    try {
-      picked = await callBridge(() => window.api.pickFolder());
-    } catch {
-      picked = null;
-    }
-    if (mine !== opening.current || typeof picked !== 'string' || picked === '') return;
+    const { value: picked, error } = await chooseFolder();
+    if (mine !== opening.current) return;
+    if (error) setStatus(error);
+    if (!picked) return;
     setFolder(picked);
     setStatus('');
   };
