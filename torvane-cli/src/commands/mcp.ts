@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findProgram } from '../providers/child.js';
-import { familyOf, readSettingsLoose } from '../settings.js';
+import { familyOf, readSettingsLoose } from '../state/settings.js';
 import { type OptionSpec, optBool, optList, optString, parseArgs } from '../util/args.js';
 import { isObject, type JsonObject, readJsonLoose, readJsonObjectStrict, writeJsonAtomic } from '../util/fsx.js';
-import { CliError, out, outJson, packageDir, wsArg } from './io.js';
+import { CliError, out, outJson, packageDir, wsArg } from '../util/io.js';
 
 const mcpFile = (ws: string) => path.join(ws, '.mcp.json');
 const parkFile = (ws: string) => path.join(ws, '.torvane', 'mcp-disabled.json');

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { PROVIDER_IDS as APP_PROVIDER_IDS, MODEL_SETTING_KEY } from '../../common/agents.js';
-import { type JsonObject, readJsonObjectStrict, writeJsonAtomic } from './util/fsx.js';
+import { PROVIDER_IDS as APP_PROVIDER_IDS, MODEL_SETTING_KEY } from '../../../common/agents.js';
+import { type JsonObject, readJsonObjectStrict, writeJsonAtomic } from '../util/fsx.js';
 
 /** The app's providers and the CLI's test provider. */
 export const PROVIDER_IDS = [...APP_PROVIDER_IDS, 'dummy-cli'] as const;
