@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { logger } from '../base/log.js';
 import { WebShell } from '../shell/web/webShell.js';
+import { facilityLine } from './facilityLine.js';
 import { WINDOW_OPTIONS } from './lifecycle.js';
 import { type TestCommand, TestOverrides } from './testOverrides.js';
 
@@ -19,7 +20,7 @@ const shell = new WebShell({
   headless: testMode === 'headless',
   port: process.env.TORVANE_PORT ? Number(process.env.TORVANE_PORT) : undefined,
   onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
-  mounts: probe ? { '/probe/': path.join('dist', 'probe') } : undefined,
+  mounts: probe ? { '/probe/': path.join('dist-test', 'probe') } : undefined,
 });
 const overrides = overridden ? new TestOverrides(shell) : null;
 
@@ -42,9 +43,10 @@ if (await lifecycle.load()) {
   process.on('SIGTERM', quit);
   if (testMode) listenForTestCommands(quit);
   if (!testMode) {
-    for (const f of shell.facilities()) {
-      if (!f.available) logger('shell').info(`${f.name}: ${f.reason}`);
-    }
+    const reports = shell.facilities();
+    const line = facilityLine(reports);
+    if (line) console.log(line);
+    for (const f of reports) if (!f.available) logger('shell').debug(`${f.name}: ${f.reason}`);
   }
   await shell.start();
   if (testMode) console.log(`TORVANE_READY=${shell.pageOrigin()}`);

@@ -249,6 +249,8 @@ export interface FacilityReport {
   via?: string;
   /** Why it is missing, e.g. "zenity not found — install it for native dialogs". */
   reason?: string;
+  /** The missing tool or condition in a few words ("no zenity", "no display"), for the start line. */
+  cause?: string;
 }
 
 export interface IpcInvokeEvent {

@@ -1,23 +1,13 @@
 // The model catalogue as the page sees it: fetched from the host once per page life, the
 // user's default models from the app settings, and the words that turn model ids into labels.
 import { useEffect, useState } from 'react';
+import { type ModelSettingKey, modelSettingKeyOf } from '../../common/agents.js';
 import type { CatalogModel, ModelCatalogFamily } from '../../common/app.js';
 import { vendorOf } from '../model/vocabulary.js';
 import { useNewestRead } from './storeKit.js';
 
 /** The `defaultModels` app setting: provider family to model id. */
 export type DefaultModelMap = Record<string, string>;
-
-/** The workspace setting that holds each family's model. */
-export const MODEL_KEY = {
-  claude: 'claudeModel',
-  opencode: 'opencodeModel',
-  copilot: 'copilotModel',
-  grok: 'grokModel',
-  dummy: 'dummyModel',
-} as const;
-
-export type ModelKey = (typeof MODEL_KEY)[keyof typeof MODEL_KEY];
 
 /** The option value of the picker's free-text entry; never handed to a caller. */
 export const CUSTOM = '__custom__';
@@ -205,7 +195,6 @@ export function effectiveModelDisplay(
 }
 
 /** The workspace setting key for the provider's model (`config set -- <key> <id> <folder>`). */
-export function modelKeyFor(provider: string | null | undefined): ModelKey {
-  const family = vendorOf(provider);
-  return Object.hasOwn(MODEL_KEY, family) ? MODEL_KEY[family as keyof typeof MODEL_KEY] : 'claudeModel';
+export function modelKeyFor(provider: string | null | undefined): ModelSettingKey {
+  return modelSettingKeyOf(vendorOf(provider)) ?? 'claudeModel';
 }

@@ -1,5 +1,5 @@
-// The host's folders form layers: a folder imports only the folders listed for it, so no two
-// folders import each other and the low helpers never reach up into the services.
+// The host's and the CLI's folders form layers: a folder imports only the folders listed for it,
+// so no two folders import each other and the low helpers never reach up into the services.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,12 +7,23 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
+const CLI = (...folders: string[]) => folders.map((f) => `torvane-cli/src/${f}`);
+
 // Every source folder and what it may import besides itself. `common/` (records shared with the
 // page) and `nodelib/` (plain Node helpers shared with the CLI) sit below the whole host and the CLI.
 const LAYERS: Record<string, string[]> = {
   common: [],
   nodelib: ['common'],
-  'torvane-cli/src': ['common', 'nodelib'],
+  // The CLI: plain helpers and output at the bottom, then the provider drivers, then the
+  // workspace's stored state, the loop and the commands, and the entry point on top.
+  'torvane-cli/src/util': ['common', 'nodelib'],
+  'torvane-cli/src/providers': ['common', 'nodelib', ...CLI('util')],
+  'torvane-cli/src/sdk': ['common', 'nodelib', ...CLI('util', 'providers')],
+  'torvane-cli/src/state': ['common', 'nodelib', ...CLI('util', 'providers')],
+  'torvane-cli/src/acp': ['common', 'nodelib', ...CLI('util', 'providers', 'state')],
+  'torvane-cli/src/loop': ['common', 'nodelib', ...CLI('util', 'providers', 'state')],
+  'torvane-cli/src/commands': ['common', 'nodelib', ...CLI('util', 'providers', 'state', 'loop')],
+  'torvane-cli/src': ['common', 'nodelib', ...CLI('util', 'providers', 'sdk', 'state', 'acp', 'loop', 'commands')],
   'main/base': ['common', 'nodelib'],
   'main/shell': ['common', 'nodelib', 'main/base'],
   'main/agents': ['common', 'nodelib', 'main/base'],
@@ -59,7 +70,23 @@ function layerOf(rel: string): string | null {
   return hit ?? null;
 }
 
-describe('host layers', () => {
+/** Each import of the given files that its folder's layer does not allow. */
+function wrongImports(files: string[], read: (file: string) => string): string[] {
+  const wrong: string[] = [];
+  for (const file of files) {
+    const layer = layerOf(file);
+    if (layer === null) continue;
+    for (const spec of relativeImports(read(file))) {
+      const target = path.relative(ROOT, path.resolve(ROOT, path.dirname(file), spec));
+      const to = layerOf(target);
+      if (to === layer) continue;
+      if (to === null || !LAYERS[layer].includes(to)) wrong.push(`${file} imports ${spec} (${to ?? target})`);
+    }
+  }
+  return wrong;
+}
+
+describe('host and CLI layers', () => {
   it('reads every kind of import statement', () => {
     const text = [
       "import { a } from '../base/a.js';",
@@ -83,29 +110,37 @@ describe('host layers', () => {
     ]);
   });
 
-  it('places every host folder in a layer', () => {
-    const folders = readdirSync(path.join(ROOT, 'main'), { withFileTypes: true })
-      .filter((e) => e.isDirectory())
-      .map((e) => `main/${e.name}`);
-    expect(folders.filter((f) => !(f in LAYERS))).toEqual([]);
+  it('places every host and CLI folder in a layer', () => {
+    const folders = (dir: string) =>
+      readdirSync(path.join(ROOT, dir), { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => `${dir}/${e.name}`);
+    expect([...folders('main'), ...folders('torvane-cli/src')].filter((f) => !(f in LAYERS))).toEqual([]);
     const loose = readdirSync(path.join(ROOT, 'main')).filter((n) => /\.tsx?$/.test(n));
     expect(loose).toEqual([]);
   });
 
   it('imports only downwards', () => {
-    const wrong: string[] = [];
-    for (const layer of Object.keys(LAYERS)) {
-      for (const file of sources(layer)) {
-        if (layerOf(file) !== layer) continue; // a nested layer checks its own files
-        for (const spec of relativeImports(readFileSync(path.join(ROOT, file), 'utf8'))) {
-          const target = path.relative(ROOT, path.resolve(ROOT, path.dirname(file), spec));
-          const to = layerOf(target);
-          if (to === layer) continue;
-          if (to === null || !LAYERS[layer].includes(to)) wrong.push(`${file} imports ${spec} (${to ?? target})`);
-        }
-      }
-    }
-    expect(wrong).toEqual([]);
+    const files = Object.keys(LAYERS).flatMap((layer) => sources(layer).filter((f) => layerOf(f) === layer));
+    expect(wrongImports(files, (f) => readFileSync(path.join(ROOT, f), 'utf8'))).toEqual([]);
+  });
+
+  it('reports an import that goes up or sideways', () => {
+    const planted: Record<string, string> = {
+      'main/base/planted.ts': "import { x } from '../app/host.js';",
+      'main/agents/planted.ts': "import type { Y } from '../office/session.js';",
+      'torvane-cli/src/util/planted.ts': "import { z } from '../commands/basic.js';",
+      'torvane-cli/src/providers/planted.ts': "const m = await import('../loop/loop.js');",
+      'torvane-cli/src/state/planted.ts': "export * from '../../../main/base/x.js';",
+      'torvane-cli/src/loop/fine.ts': "import { a } from '../state/settings.js';\nimport { b } from './todo.js';",
+    };
+    expect(wrongImports(Object.keys(planted), (f) => planted[f])).toEqual([
+      'main/base/planted.ts imports ../app/host.js (main/app)',
+      'main/agents/planted.ts imports ../office/session.js (main/office)',
+      'torvane-cli/src/util/planted.ts imports ../commands/basic.js (torvane-cli/src/commands)',
+      'torvane-cli/src/providers/planted.ts imports ../loop/loop.js (torvane-cli/src/loop)',
+      'torvane-cli/src/state/planted.ts imports ../../../main/base/x.js (main/base)',
+    ]);
   });
 });
 

@@ -1,12 +1,14 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { facilityLine } from '../../main/app/facilityLine.js';
 import type { MenuItemOptions } from '../../main/shell/platform.js';
 import { ChildSet } from '../../main/shell/web/desktopTools/run.js';
 import { SecretToolStorage } from '../../main/shell/web/desktopTools/secretTool.js';
 import { XdgOpener } from '../../main/shell/web/desktopTools/xdgOpen.js';
 import { YadTray } from '../../main/shell/web/desktopTools/yadTray.js';
 import { filterPattern, ZenityDialogs } from '../../main/shell/web/desktopTools/zenity.js';
+import { WebShell } from '../../main/shell/web/webShell.js';
 import { tempDir } from '../support/temp.js';
 
 let dir: string;
@@ -241,5 +243,47 @@ done
     tray.destroy();
     expect(tray.isDestroyed()).toBe(true);
     children.killAll();
+  });
+});
+
+describe('the start line about missing desktop tools', () => {
+  /** A folder holding stand-ins for the named tools, so PATH decides what the machine has. */
+  function toolsOnPath(names: string[]): string {
+    const bin = path.join(dir, `bin-${names.join('-') || 'none'}`);
+    mkdirSync(bin, { recursive: true });
+    for (const n of names) writeFileSync(path.join(bin, n), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    return bin;
+  }
+
+  it.each([
+    {
+      what: 'no display and no tools',
+      env: {},
+      tools: [],
+      line: 'Torvane: off on this machine: notifications (no notify-send), dialogs (no display), tray (no display), string encryption (no secret-tool), open URLs and paths (no xdg-open).',
+    },
+    {
+      what: 'a display without chromium, zenity and yad',
+      env: { DISPLAY: ':9' },
+      tools: ['notify-send', 'xdg-open'],
+      line: 'Torvane: off on this machine: window (no chromium), dialogs (no zenity), tray (no yad), string encryption (no secret-tool).',
+    },
+  ])('$what', ({ env, tools, line }) => {
+    const shell = new WebShell({
+      argv: ['node', 'main.js'],
+      env: { ...env, PATH: toolsOnPath(tools), TORVANE_USER_DATA: path.join(dir, 'data') },
+    });
+    // Idle time is read through tools found on this machine's own PATH, so it is left out here.
+    const reports = shell.facilities().filter((f) => f.name !== 'idle time');
+    expect(facilityLine(reports)).toBe(line);
+  });
+
+  it('says nothing when every tool is there', () => {
+    expect(
+      facilityLine([
+        { name: 'tray', available: true, via: 'yad' },
+        { name: 'updater', available: false, reason: 'development build' },
+      ]),
+    ).toBeNull();
   });
 });

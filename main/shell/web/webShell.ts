@@ -264,32 +264,49 @@ export class WebShell implements ShellPlatform {
   }
 
   facilities(): FacilityReport[] {
+    const display = hasDisplay(this._env);
+    const tool = (name: string, needsDisplay = false) => (needsDisplay && !display ? 'no display' : `no ${name}`);
     return [
       report(
         'window',
         this.windowless ? 'none (test mode)' : this.chromium,
-        hasDisplay(this._env)
+        display
           ? 'chromium not found — open the printed address in a browser'
           : 'no display — open the printed address in a browser',
+        // Without a display the printed address already says where the page is.
+        display ? 'no chromium' : undefined,
       ),
-      report('notifications', this._notifySend ? 'notify-send' : null, 'notify-send not found (libnotify-bin)'),
+      report(
+        'notifications',
+        this._notifySend ? 'notify-send' : null,
+        'notify-send not found (libnotify-bin)',
+        tool('notify-send'),
+      ),
       report(
         'dialogs',
         this._dialogs.available ? 'zenity' : null,
         'zenity not found or no display — dialogs answer "cancel"',
+        tool('zenity', true),
       ),
-      report('tray', this._yad ? 'yad --notification' : null, 'yad not found or no display — no tray icon'),
+      report(
+        'tray',
+        this._yad ? 'yad --notification' : null,
+        'yad not found or no display — no tray icon',
+        tool('yad', true),
+      ),
       report(
         'idle time',
         this._idle?.via ?? null,
         'xprintidle or GNOME idle monitor not available — always counted active',
+        'no xprintidle',
       ),
       report(
         'string encryption',
         this._secret.usable ? 'secret-tool + AES-256-GCM' : null,
         'secret-tool or a secret service not available — encryption unavailable',
+        this._secretTool ? 'no secret service' : 'no secret-tool',
       ),
-      report('open URLs and paths', this._xdgOpen ? 'xdg-open' : null, 'xdg-open not found'),
+      report('open URLs and paths', this._xdgOpen ? 'xdg-open' : null, 'xdg-open not found', 'no xdg-open'),
       { name: 'updater', available: false, reason: 'development build: no self-update' },
     ];
   }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LeaderRecord } from './providers/types.js';
-import { isObject, readJsonLoose, writeJsonAtomic } from './util/fsx.js';
-import { isAlive, readProcIdentity, terminateTree } from './util/proc.js';
+import type { LeaderRecord } from '../providers/types.js';
+import { isObject, readJsonLoose, writeJsonAtomic } from '../util/fsx.js';
+import { isAlive, readProcIdentity, terminateTree } from '../util/proc.js';
 
 export function leaderFile(ws: string): string {
   return path.join(ws, '.torvane', 'leader.json');

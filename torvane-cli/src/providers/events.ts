@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HookEventRecord } from '../providers/types.js';
+import type { HookEventRecord } from './types.js';
 
 // Progress events come in bursts and every append wakes the host's folder watcher, so they
 // are coalesced to one per window (the newest one is written at the window's end). Tool

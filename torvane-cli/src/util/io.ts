@@ -20,7 +20,7 @@ export function outJson(value: unknown): void {
 
 /**
  * The CLI package folder (holds the entry script and the catalogue files). This module is built to
- * dist/torvane-cli/src/commands/ of the app's folder, which holds the package as torvane-cli/.
+ * dist/torvane-cli/src/util/ of the app's folder, which holds the package as torvane-cli/.
  */
 export function packageDir(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'torvane-cli');
