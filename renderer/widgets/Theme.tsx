@@ -1,4 +1,14 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ThemeChoice } from '../../common/app.js';
 
 export type { ThemeChoice };
@@ -35,6 +45,12 @@ export function resolveTheme(choice: unknown): ResolvedTheme {
   return preferenceQuery()?.matches ? 'light' : 'dark';
 }
 
+/** The choice the host served the page with, written on the root element; null when it wrote none. */
+function servedChoice(): ThemeChoice | null {
+  const v = document.documentElement.getAttribute('data-theme-source');
+  return v === null ? null : normalizeTheme(v);
+}
+
 function applyTheme(resolved: ResolvedTheme): void {
   document.documentElement.setAttribute('data-theme', resolved);
 }
@@ -47,17 +63,24 @@ const ThemeContext = createContext<ThemeState>({
 });
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
+  // The host serves the page with the stored choice, so the first frame is already in it.
+  const [served] = useState(servedChoice);
   const [choice, setChoice] = useState<{ theme: ThemeChoice; resolved: ResolvedTheme }>(() => ({
-    theme: 'system',
-    resolved: resolveTheme('system'),
+    theme: served ?? 'system',
+    resolved: resolveTheme(served ?? 'system'),
   }));
   const [loaded, setLoaded] = useState(false);
   const alive = useRef(true);
   const started = useRef(false);
-  // The root attribute stays unset until the stored choice is known or the user picked one.
-  const applied = useRef(false);
+  // Otherwise the root attribute stays unset until the stored choice is known or the user picked one.
+  const applied = useRef(served !== null);
   // A choice made before the stored one arrived wins over it.
   const userChose = useRef(false);
+
+  // A served system choice is resolved here, before the first paint of the app.
+  useLayoutEffect(() => {
+    if (served !== null && !userChose.current) applyTheme(resolveTheme(served));
+  }, [served]);
 
   const apply = useCallback((resolved: ResolvedTheme) => {
     applied.current = true;
@@ -69,12 +92,12 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     if (!started.current) {
       started.current = true;
       void (async () => {
-        let stored: ThemeChoice = 'system';
+        let stored: ThemeChoice = served ?? 'system';
         try {
           const settings = await window.api.getSettings();
           stored = normalizeTheme(settings?.theme);
         } catch {
-          // Unreadable settings: keep the system choice.
+          // Unreadable settings: keep the served choice, or the system one.
         }
         if (!alive.current) return;
         if (!userChose.current) {
@@ -88,7 +111,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     return () => {
       alive.current = false;
     };
-  }, [apply]);
+  }, [apply, served]);
 
   // Follow the colour-scheme preference only while the choice is system.
   useEffect(() => {

@@ -10,6 +10,7 @@ import type {
   NotificationOptions,
   ShellDialog,
   ShellIpcMain,
+  ShellNativeTheme,
   ShellNotification,
   ShellPlatform,
   ShellPowerMonitor,
@@ -70,6 +71,7 @@ export class WebShell implements ShellPlatform {
   readonly platform: NodeJS.Platform = process.platform;
   readonly app: WebApp;
   readonly server: PageServer;
+  readonly nativeTheme: ShellNativeTheme = { themeSource: 'system' };
   readonly userData: string;
   readonly version = readVersion();
   readonly chromium: string | null;
@@ -114,6 +116,7 @@ export class WebShell implements ShellPlatform {
     this.server = new PageServer({
       root: path.join(APP_ROOT, 'dist', 'renderer'),
       port: opts.port,
+      theme: () => this.nativeTheme.themeSource,
       devOrigin: devUrl ? devUrl : null,
       mounts: Object.fromEntries(
         Object.entries(opts.mounts ?? {}).map(([prefix, dir]) => [prefix, path.resolve(APP_ROOT, dir)]),
