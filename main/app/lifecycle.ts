@@ -10,19 +10,9 @@ import type { ShellEvent, ShellPlatform, ShellTray, ShellWindow } from '../shell
 import { DisposableStore } from './disposables.js';
 import { parseOpenFolderArg } from './folderVerb.js';
 import { HostIpc } from './ipc.js';
+import { WINDOW_OPTIONS } from './windowOptions.js';
 
-export { parseOpenFolderArg };
-
-export const WINDOW_OPTIONS = {
-  width: 1180,
-  height: 760,
-  minWidth: 900,
-  minHeight: 560,
-  title: 'Torvane',
-  backgroundColor: '#0d1117',
-  autoHideMenuBar: true,
-  show: false,
-} as const;
+export { parseOpenFolderArg, WINDOW_OPTIONS };
 
 const log = logger('host');
 
