@@ -7,6 +7,7 @@ import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { Chip } from '../ui/labels.js';
 import { Modal } from '../ui/Modal.js';
+import { useScreenShown } from '../ui/ScreenShown.js';
 import { badgeStyle, ExperimentalPill, headingStyle } from './McpCatalogList.js';
 import {
   type CustomForm,
@@ -396,6 +397,8 @@ export function McpCatalogPicker({
 }: McpCatalogPickerProps) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<Place | null>(null);
+  // Drawn on the body: hidden with the screen it was opened on.
+  const screenShown = useScreenShown();
   const button = useRef<HTMLButtonElement>(null);
   const popoverId = useId();
 
@@ -437,6 +440,7 @@ export function McpCatalogPicker({
       </button>
       {open &&
         place &&
+        screenShown &&
         createPortal(
           <>
             <div
