@@ -2,7 +2,7 @@
 // loops and the office presence say of one workspace folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { type Activity, type AgentState, MODEL_SETTING_KEY, type OperateMeta } from '../../common/agents.js';
+import { type Activity, type AgentState, modelSettingKeyOf, type OperateMeta } from '../../common/agents.js';
 import { exists, isFile, readSliceUtf8, stripAnsi } from '../base/fsUtil.js';
 import {
   classifyHookFile,
@@ -315,7 +315,7 @@ export function readAgentState(folder: string, src: StateSources): AgentState {
   src.tails.follow(folder, outputFile, own, running);
 
   const family = (provider ?? '').split('-')[0];
-  const modelRaw = settings[MODEL_SETTING_KEY[family] ?? 'claudeModel'];
+  const modelRaw = settings[modelSettingKeyOf(family) ?? 'claudeModel'];
   const model = typeof modelRaw === 'string' ? modelRaw.trim() : '';
 
   let authMessage: string | undefined;

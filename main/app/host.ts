@@ -171,6 +171,11 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   const { settings, manager, folderVerb } = services;
   const storedFiles = { userData: opts.userData, settings, registry: manager.registry };
   const takeNotices = startNotices(storedFiles);
+  // The shell serves the page in the stored theme, so its first frame is drawn in it.
+  const syncTheme = () => {
+    platform.nativeTheme.themeSource = settings.getTheme();
+  };
+  syncTheme();
 
   // The window flags live on the lifecycle; the poll and the idle watch read them there.
   const windowState = (): WindowActivity => lifecycle ?? { windowFocused: true, windowIdle: false };
@@ -252,7 +257,11 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
         .map((f) => ({ name: f.name, available: f.available, ...(f.reason ? { reason: f.reason } : {}) })),
     startNotices: takeNotices,
     getSettings: () => settings.getSettings(),
-    updateSettings: (patch) => settings.updateSettings(patch),
+    updateSettings: (patch) => {
+      const result = settings.updateSettings(patch);
+      syncTheme();
+      return result;
+    },
     shellIntegrationStatus: () => folderVerb.shellIntegrationStatus(),
     installShellIntegration: () => folderVerb.installShellIntegration(),
     removeShellIntegration: () => folderVerb.uninstallShellIntegration(),

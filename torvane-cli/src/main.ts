@@ -1,7 +1,7 @@
 // Torvane CLI entry point.
 
-import { CliError } from './commands/io.js';
 import { UsageError } from './util/args.js';
+import { CliError } from './util/io.js';
 
 const USAGE = `Usage: torvane <command> [options]
 

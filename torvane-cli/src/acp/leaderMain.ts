@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { leaderLogFile } from '../leader.js';
+import { leaderLogFile } from '../state/leader.js';
 import { runLeader } from './leaderServer.js';
 
 const args = process.argv.slice(2);

@@ -3,8 +3,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { leaderFile, readLeader, recordLeader } from '../leader.js';
 import type { LeaderRecord } from '../providers/types.js';
+import { leaderFile, readLeader, recordLeader } from '../state/leader.js';
 import { AcpDriver } from './driver.js';
 import { type FromLeader, readLines, send } from './leaderProtocol.js';
 import { GROK_ACP_ARGS, grokProgram } from './program.js';

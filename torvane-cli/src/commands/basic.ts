@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { stopLeader } from '../leader.js';
 import { readTasks, TODO_HEADING } from '../loop/todo.js';
-import { coerceSetting, formatSetting, PROVIDER_IDS, readSettings, writeSettings } from '../settings.js';
+import { stopLeader } from '../state/leader.js';
+import { coerceSetting, formatSetting, PROVIDER_IDS, readSettings, writeSettings } from '../state/settings.js';
 import { optBool, optString, parseArgs } from '../util/args.js';
 import { readJsonLoose } from '../util/fsx.js';
+import { CliError, out, outJson, packageDir, wsArg } from '../util/io.js';
 import { killTreeSync } from '../util/proc.js';
-import { CliError, out, outJson, packageDir, wsArg } from './io.js';
 
 export async function cmdInit(argv: string[]): Promise<number> {
   const a = parseArgs(argv, [

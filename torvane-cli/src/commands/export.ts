@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Zippable, zipSync } from 'fflate';
 import { readSessionState } from '../loop/sessionState.js';
-import { familyOf } from '../settings.js';
+import { familyOf } from '../state/settings.js';
 import { optString, parseArgs } from '../util/args.js';
 import { isObject, writeFileAtomic } from '../util/fsx.js';
-import { CliError, out, wsArg } from './io.js';
+import { CliError, out, wsArg } from '../util/io.js';
 import { allSessions } from './sessions.js';
 
 const SECRET_KEY_RE = /(key|token|secret|password|passwd|auth|cookie|credential|bearer)/i;

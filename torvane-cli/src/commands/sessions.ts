@@ -5,7 +5,7 @@ import { extractText, linesToMessages } from '../../../nodelib/transcript.js';
 import { optBool, optString, parseArgs } from '../util/args.js';
 import { isObject } from '../util/fsx.js';
 import { grokHome, homeDir } from '../util/home.js';
-import { CliError, outJson, wsArg } from './io.js';
+import { CliError, outJson, wsArg } from '../util/io.js';
 
 // Session stores read here: Claude Code transcripts, the Grok CLI session folders,
 // OpenCode's JSON storage and Copilot CLI's session-state files. Stores kept in

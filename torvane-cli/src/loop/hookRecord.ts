@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { wsArg } from '../commands/io.js';
+import { eventsFile } from '../providers/events.js';
 import { optString, parseArgs } from '../util/args.js';
-import { eventsFile } from './events.js';
+import { wsArg } from '../util/io.js';
 
 /** Hook command of the interactive providers: append the hook's JSON (stdin) to the event log. */
 export async function cmdHookRecord(argv: string[]): Promise<number> {

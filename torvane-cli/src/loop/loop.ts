@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CliError, wsArg } from '../commands/io.js';
 import { registerBuiltinProviders } from '../providers/builtin.js';
+import { EventLog } from '../providers/events.js';
 import { createProvider, providerIds } from '../providers/registry.js';
 import type { HookEventRecord, ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
-import { modelKeyFor, readSettings, readSettingsLoose, writeSettings } from '../settings.js';
+import { modelKeyFor, readSettings, readSettingsLoose, writeSettings } from '../state/settings.js';
 import { optString, parseArgs } from '../util/args.js';
 import { writeFileAtomic } from '../util/fsx.js';
+import { CliError, wsArg } from '../util/io.js';
 import { descendantPids, isAlive, terminateTree } from '../util/proc.js';
 import { timeScale } from '../util/timeScale.js';
-import { EventLog } from './events.js';
 import { readSessionState, writeSession } from './sessionState.js';
 import { pickTask, readTasks, setMark, type TaskLine, TODO_HEADING } from './todo.js';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { entryScript } from '../commands/io.js';
-import { eventsFile } from '../loop/events.js';
+import { entryScript } from '../util/io.js';
 import { terminateTree } from '../util/proc.js';
 import { findProgram, retryAfterSeconds } from './child.js';
+import { eventsFile } from './events.js';
 import type { ProviderAdapter, TurnContext, TurnOutcome } from './types.js';
 
 // Interactive providers run in a pseudo-terminal owned by the loop; the task is typed in.
@@ -18,7 +18,7 @@ interface Pty {
 }
 
 async function spawnPty(file: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<Pty> {
-  const mod = (await import('node-pty')) as unknown as {
+  const mod = (await import('@lydell/node-pty')) as unknown as {
     spawn: (f: string, a: string[], o: object) => Pty;
     default?: { spawn: (f: string, a: string[], o: object) => Pty };
   };
