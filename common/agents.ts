@@ -16,13 +16,22 @@ export const PROVIDER_IDS = [
 export type ProviderId = (typeof PROVIDER_IDS)[number];
 
 /** The workspace setting holding each provider family's model ("claude" of "claude-cli"). */
-export const MODEL_SETTING_KEY: Readonly<Record<string, string>> = {
+export const MODEL_SETTING_KEY = {
   claude: 'claudeModel',
   opencode: 'opencodeModel',
   copilot: 'copilotModel',
   grok: 'grokModel',
   dummy: 'dummyModel',
-};
+} as const;
+
+export type ModelSettingKey = (typeof MODEL_SETTING_KEY)[keyof typeof MODEL_SETTING_KEY];
+
+/** The model setting of a family; undefined for one without (never an inherited member such as "constructor"). */
+export function modelSettingKeyOf(family: string): ModelSettingKey | undefined {
+  return Object.hasOwn(MODEL_SETTING_KEY, family)
+    ? MODEL_SETTING_KEY[family as keyof typeof MODEL_SETTING_KEY]
+    : undefined;
+}
 
 /** Task counters of `TODO.md`: `remaining` is pending plus in progress. */
 export interface TaskCounts {

@@ -1,3 +1,9 @@
+/**
+ * Child variable with which the host hands `mcp add` its header and environment values (JSON
+ * `{"headers":{},"env":{}}`), so they never sit on a command line.
+ */
+export const MCP_SECRETS_ENV = 'TORVANE_MCP_SECRETS';
+
 /** One MCP server of a workspace's `.mcp.json`. Unknown members are kept by every writer. */
 export interface McpServerEntry {
   type?: 'http' | 'sse' | 'stdio' | string;

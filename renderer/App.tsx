@@ -6,18 +6,18 @@ import { FleetView } from './fleet/FleetView.js';
 import { HelpPanel } from './help/HelpPanel.js';
 import { MakeAppView } from './makeapp/MakeAppView.js';
 import { OfficeView } from './office/OfficeView.js';
+import { type FleetCounts, useFleetCounts } from './services/agentsStore.js';
 import { SessionsView } from './sessions/SessionsView.js';
 import { SettingsView2 } from './settings/SettingsView2.js';
-import { type FleetCounts, useFleetCounts } from './stores/agentsStore.js';
 import { AdvancedModeProvider } from './ui/AdvancedMode.js';
 import { AppActionsProvider, type NewAgentSeed, type ScreenId } from './ui/AppActions.js';
-import { AppShell, MAIN_NAV, SETTINGS_NAV } from './ui/AppShell.js';
-import { CliStatusProvider } from './ui/CliStatus.js';
 import { CommandPalette, type PaletteCommand } from './ui/CommandPalette.js';
 import { ErrorBoundary } from './ui/ErrorBoundary.js';
-import { OpenFolderBridge } from './ui/OpenFolderBridge.js';
-import { ThemeProvider } from './ui/Theme.js';
 import { TOAST_MS, Toast, type ToastMessage } from './ui/Toast.js';
+import { AppShell, MAIN_NAV, SETTINGS_NAV } from './widgets/AppShell.js';
+import { CliStatusProvider } from './widgets/CliStatus.js';
+import { OpenFolderBridge } from './widgets/OpenFolderBridge.js';
+import { ThemeProvider } from './widgets/Theme.js';
 
 /** Layer order, bottom first; also the order hidden screens keep in the document. */
 export const SCREEN_ORDER: readonly ScreenId[] = ['agents', 'fleet', 'office', 'sessions', 'makeapp', 'settings'];

@@ -6,7 +6,7 @@ import {
   type Activity,
   type AgentState,
   type HookEvent,
-  MODEL_SETTING_KEY,
+  modelSettingKeyOf,
   type OperateMeta,
 } from '../../common/agents.js';
 import {
@@ -369,7 +369,7 @@ export function readAgentState(folder: string, src: StateSources): AgentState {
   src.tails.follow(folder, outputFile, own, running);
 
   const family = (provider ?? '').split('-')[0];
-  const modelRaw = settings[MODEL_SETTING_KEY[family] ?? 'claudeModel'];
+  const modelRaw = settings[modelSettingKeyOf(family) ?? 'claudeModel'];
   const model = typeof modelRaw === 'string' ? modelRaw.trim() : '';
 
   let authMessage: string | undefined;

@@ -1,6 +1,12 @@
 // Runs the Torvane CLI for the page: a plain pass-through and typed MCP wrappers.
 import { type ChildProcess, spawn } from 'node:child_process';
-import type { CreativeApp, McpApplyRequest, McpCatalogEntry, McpEnableRequest } from '../../common/mcp.js';
+import {
+  type CreativeApp,
+  MCP_SECRETS_ENV,
+  type McpApplyRequest,
+  type McpCatalogEntry,
+  type McpEnableRequest,
+} from '../../common/mcp.js';
 import { type ChildOwner, groupLeader, hostChildren } from '../base/childOwner.js';
 import * as cliLocation from '../base/cliLocation.js';
 import { isRecord } from '../base/fsUtil.js';
@@ -52,8 +58,6 @@ export const CLI_MISSING: Readonly<CliRunResult> = Object.freeze({
 export const CLI_MAX_OUTPUT = 8 * 1024 * 1024;
 /** A CLI that never ends must not leave the page's request waiting forever. */
 export const CLI_DEFAULT_TIMEOUT_MS = 60_000;
-/** Child variable carrying header and environment values of `mcp add` (JSON `{"headers":{},"env":{}}`). */
-export const MCP_SECRETS_ENV = 'TORVANE_MCP_SECRETS';
 
 export interface ExecOptions {
   cwd?: string;

@@ -17,6 +17,7 @@ import type {
   RequestHandlers,
   ShellIntegrationState,
 } from '../../common/index.js';
+import { PagePaths } from './pagePaths.js';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -156,6 +157,10 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
   const { agents, sessions, ptys, office, host } = deps;
   let modelCatalog: ModelCatalogFamily[] | null = null;
   let mcpCatalog: { servers: McpCatalogEntry[] } | null = null;
+  const pagePaths = new PagePaths({
+    agentFolders: () => agents.registeredPaths(),
+    open: async (target) => host.openPath(target),
+  });
 
   const refreshSoon = () => {
     host.refreshPresence().catch(() => {});
@@ -213,7 +218,11 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     },
     sendAgentMessage: (p, text) => agents.sendMessage(p, text),
     attachmentsSave: (p, name, data) => agents.saveAttachment(p, name, data),
-    exportTrace: (p, out) => agents.exportTrace(p, out),
+    exportTrace: async (p, out) => {
+      const answer = await agents.exportTrace(p, out);
+      if (answer && !('error' in answer)) pagePaths.noteWritten(answer.output ?? out);
+      return answer;
+    },
     readAgentMcp: (p) => agents.readMcp(p),
     writeAgentMcp: (p, content) => agents.writeMcp(p, content),
     agentMcpStatus: (p) => agents.mcpStatus(p),
@@ -261,10 +270,14 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       return [];
     },
     confirmDialog: (message, detail) => host.confirm(message, detail),
-    pickFolder: () => host.pickFolder(),
+    pickFolder: async () => {
+      const folder = await host.pickFolder();
+      pagePaths.notePicked(folder);
+      return folder;
+    },
     saveFile: (name) => host.saveFile(name),
     pickFile: (filters) => host.pickFile(filters),
-    openPath: (p) => host.openPath(p),
+    openPath: (p) => pagePaths.open(p),
     openExternal: (url) => {
       host.openExternalSafe(url);
     },

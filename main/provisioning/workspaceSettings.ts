@@ -1,6 +1,7 @@
 // Direct merge-writes into the CLI's per-workspace settings file, so a loop started later in the folder runs
 // with the character's provider, model, office binding and the switches chosen in the app settings.
 import { join } from 'node:path';
+import { modelSettingKeyOf, PROVIDER_IDS } from '../../common/agents.js';
 import { workspaceFile } from '../base/workspaceFiles.js';
 import { type JsonObject, readJsonObjectFile, readJsonObjectForWrite, writeJson0600 } from './provisionFiles.js';
 
@@ -11,13 +12,6 @@ export interface WorkspaceSwitchSettings {
   getSkillSyncByDefault(): boolean;
   getMcpSyncByDefault(): boolean;
 }
-
-export const MODEL_KEY_BY_FAMILY: Readonly<Record<string, string>> = {
-  claude: 'claudeModel',
-  grok: 'grokModel',
-  opencode: 'opencodeModel',
-  copilot: 'copilotModel',
-};
 
 const SETTINGS_FILE = '.torvane/settings.json';
 
@@ -47,11 +41,13 @@ export function writeProvider(folder: string, provider: unknown): void {
   updateKey(folder, 'provider', p);
 }
 
+/** The model setting of one of the app's providers; the CLI's test provider gets none from a character. */
 export function modelKeyFor(provider: unknown): string | null {
   const family = String(provider ?? '')
     .toLowerCase()
     .split('-')[0];
-  return MODEL_KEY_BY_FAMILY[family] ?? null;
+  if (!PROVIDER_IDS.some((id) => id.startsWith(`${family}-`))) return null;
+  return modelSettingKeyOf(family) ?? null;
 }
 
 export function writeModel(folder: string, provider: unknown, model: unknown): void {

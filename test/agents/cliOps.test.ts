@@ -3,9 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { MCP_SECRETS_ENV } from '../../common/mcp.js';
 import {
   type CliHost,
-  MCP_SECRETS_ENV,
   mcpApply,
   mcpCatalog,
   mcpDetect,

@@ -148,7 +148,7 @@ describe('every channel answers through the bridge', () => {
     ['pickFolder', () => [], isNull],
     ['saveFile', () => ['trace.zip'], isNull],
     ['pickFile', () => [[{ name: 'Images', extensions: ['png'] }]], isNull],
-    ['openPath', () => [path.join(host.home, 'missing')], (a) => expect(a).toMatch(/does not exist/)],
+    ['openPath', () => [path.join(host.home, 'missing')], (a) => expect(a).toMatch(/opens only agent folders/)],
     ['openExternal', () => ['javascript:alert(1)'], (a) => expect(a).toBeUndefined()],
     ['shellIntegrationStatus', () => [], (a) => expect(a).toMatchObject({ installed: false, reason: 'Windows only.' })],
     ['checkForUpdates', () => [], (a) => expect(a).toBeUndefined()],

@@ -67,6 +67,7 @@ describe('single-key writers', () => {
 
   it.each([
     ['dummy-x', 'm'],
+    ['constructor-x', 'm'],
     ['grok-acp', '  '],
   ])('writeModel(%s, %j) writes nothing', (prov, model) => {
     writeModel(dir, prov, model);

@@ -16,7 +16,7 @@ type Mods = [
   typeof import('../../../renderer/agents/Inspector.js'),
   typeof import('../../../renderer/agents/agentTasks.js'),
   typeof import('../../../renderer/ui/AppActions.js'),
-  typeof import('../../../renderer/stores/sessionsService.js'),
+  typeof import('../../../renderer/services/sessionsService.js'),
 ];
 let ins: Mods[0];
 let agentTasks: Mods[1];
@@ -43,7 +43,7 @@ async function load(): Promise<void> {
       import('../../../renderer/agents/Inspector.js'),
       import('../../../renderer/agents/agentTasks.js'),
       import('../../../renderer/ui/AppActions.js'),
-      import('../../../renderer/stores/sessionsService.js'),
+      import('../../../renderer/services/sessionsService.js'),
     ]),
   );
   [ins, agentTasks, appActions, sessions] = page.mod;

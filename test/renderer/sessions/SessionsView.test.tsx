@@ -4,13 +4,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionMeta } from '../../../common/sessions.js';
-import { installFakeTerminal } from '../agents/fakeTerminal.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 import { NOW, session } from '../sessionMeta.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 // Counts the rows drawn: every session row draws one status dot.
 const DOTS = Symbol.for('torvane.test.sessionDots');
@@ -29,7 +29,7 @@ vi.mock('../../../renderer/ui/Icon.js', async (importOriginal) => {
 type Mods = [
   typeof import('../../../renderer/sessions/SessionsView.js'),
   typeof import('../../../renderer/ui/AppActions.js'),
-  typeof import('../../../renderer/stores/sessionsService.js'),
+  typeof import('../../../renderer/services/sessionsService.js'),
 ];
 
 /** Local noon, so day groups do not depend on the machine's zone. */
@@ -50,7 +50,7 @@ beforeEach(async () => {
     Promise.all([
       import('../../../renderer/sessions/SessionsView.js'),
       import('../../../renderer/ui/AppActions.js'),
-      import('../../../renderer/stores/sessionsService.js'),
+      import('../../../renderer/services/sessionsService.js'),
     ]),
   );
   fake = page.fake;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MCP_SECRETS_ENV } from '../../../common/mcp.js';
 import { findProgram } from '../providers/child.js';
 import { familyOf, readSettingsLoose } from '../state/settings.js';
 import { type OptionSpec, optBool, optList, optString, parseArgs } from '../util/args.js';
@@ -33,24 +34,24 @@ export function readCatalog(): { servers: JsonObject[] } {
   return { servers: v.servers as JsonObject[] };
 }
 
-/** Secrets handed over by the host in TORVANE_MCP_SECRETS, so they never sit on a command line. */
+/** Secrets handed over by the host in its environment, so they never sit on a command line. */
 function envSecrets(): { headers: Record<string, string>; env: Record<string, string> } {
-  const raw = process.env.TORVANE_MCP_SECRETS;
+  const raw = process.env[MCP_SECRETS_ENV];
   const res = { headers: {} as Record<string, string>, env: {} as Record<string, string> };
   if (!raw?.trim()) return res;
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    throw new CliError('TORVANE_MCP_SECRETS is not valid JSON.', 2);
+    throw new CliError(`${MCP_SECRETS_ENV} is not valid JSON.`, 2);
   }
-  if (!isObject(v)) throw new CliError('TORVANE_MCP_SECRETS must hold a JSON object.', 2);
+  if (!isObject(v)) throw new CliError(`${MCP_SECRETS_ENV} must hold a JSON object.`, 2);
   for (const k of ['headers', 'env'] as const) {
     const m = v[k];
     if (m === undefined) continue;
-    if (!isObject(m)) throw new CliError(`TORVANE_MCP_SECRETS.${k} must be an object.`, 2);
+    if (!isObject(m)) throw new CliError(`${MCP_SECRETS_ENV}.${k} must be an object.`, 2);
     for (const [n, val] of Object.entries(m)) {
-      if (typeof val !== 'string') throw new CliError(`TORVANE_MCP_SECRETS.${k} values must be text.`, 2);
+      if (typeof val !== 'string') throw new CliError(`${MCP_SECRETS_ENV}.${k} values must be text.`, 2);
       res[k][n] = val;
     }
   }

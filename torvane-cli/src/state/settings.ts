@@ -1,11 +1,9 @@
 import path from 'node:path';
-import { PROVIDER_IDS as APP_PROVIDER_IDS, MODEL_SETTING_KEY } from '../../../common/agents.js';
+import { PROVIDER_IDS as APP_PROVIDER_IDS, MODEL_SETTING_KEY, modelSettingKeyOf } from '../../../common/agents.js';
 import { type JsonObject, readJsonObjectStrict, writeJsonAtomic } from '../util/fsx.js';
 
 /** The app's providers and the CLI's test provider. */
 export const PROVIDER_IDS = [...APP_PROVIDER_IDS, 'dummy-cli'] as const;
-
-export const MODEL_KEYS = MODEL_SETTING_KEY;
 
 export const BOOLEAN_KEYS = new Set([
   'enableFileBrowser',
@@ -22,7 +20,7 @@ export function familyOf(provider: string): string {
 }
 
 export function modelKeyFor(provider: string | undefined): string {
-  return MODEL_KEYS[familyOf(provider ?? '')] ?? 'claudeModel';
+  return modelSettingKeyOf(familyOf(provider ?? '')) ?? 'claudeModel';
 }
 
 export function settingsFile(ws: string): string {
@@ -60,7 +58,7 @@ export function coerceSetting(key: string, raw: string): unknown {
       throw new Error(`${key} takes a whole number of 0 or more, not "${raw}".`);
     return Number(v);
   }
-  if (Object.values(MODEL_KEYS).includes(key)) {
+  if ((Object.values(MODEL_SETTING_KEY) as string[]).includes(key)) {
     const v = raw.trim();
     return v === '' ? undefined : v;
   }
