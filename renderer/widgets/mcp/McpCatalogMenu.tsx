@@ -6,6 +6,7 @@ import type { McpCatalogEntry } from '../../../common/mcp.js';
 import { Button } from '../../ui/buttons.js';
 import { Icon } from '../../ui/Icon.js';
 import { Modal } from '../../ui/Modal.js';
+import { useScreenShown } from '../../ui/ScreenShown.js';
 import { Chip } from '../labels.js';
 import { badgeStyle, ExperimentalPill, headingStyle } from './McpCatalogList.js';
 import {
@@ -396,6 +397,8 @@ export function McpCatalogPicker({
 }: McpCatalogPickerProps) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<Place | null>(null);
+  // Drawn on the body: hidden with the screen it was opened on.
+  const screenShown = useScreenShown();
   const button = useRef<HTMLButtonElement>(null);
   const popoverId = useId();
 
@@ -437,6 +440,7 @@ export function McpCatalogPicker({
       </button>
       {open &&
         place &&
+        screenShown &&
         createPortal(
           <>
             <div
