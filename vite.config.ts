@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
@@ -33,28 +32,9 @@ function bridgeScript(): Plugin {
   };
 }
 
-// The browser tests' probe page (test/probe), built into dist/probe, which only a test-mode
-// host asked for it serves. It is never part of the page the application ships.
-function probePage(): Plugin {
-  return {
-    name: 'torvane-probe-page',
-    apply: 'build',
-    async closeBundle() {
-      await build({
-        configFile: false,
-        root: path.join(here, 'test', 'probe'),
-        base: './',
-        logLevel: 'warn',
-        plugins: [react()],
-        build: { outDir: path.join(here, 'dist', 'probe'), emptyOutDir: true, sourcemap: true },
-      });
-    },
-  };
-}
-
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react(), bridgeScript(), probePage()],
+  plugins: [react(), bridgeScript()],
   build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: true },
 });

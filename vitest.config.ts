@@ -14,6 +14,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/renderer/**', 'node_modules/**'],
           setupFiles: ['test/support/setup.ts'],
+          globalSetup: ['test/support/globalSetup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
           expect: { poll: POLL },

@@ -33,7 +33,7 @@ function mtime(file) {
 }
 
 /** The newest modification time under a file or folder. */
-function newest(p) {
+export function newest(p) {
   let st;
   try {
     st = statSync(p);

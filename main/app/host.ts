@@ -160,6 +160,11 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   void findSystemNode();
   const services = createServices({ platform, userData: opts.userData, flow: ipc.flow });
   const { settings, manager, folderVerb } = services;
+  // The shell serves the page in the stored theme, so its first frame is drawn in it.
+  const syncTheme = () => {
+    platform.nativeTheme.themeSource = settings.getTheme();
+  };
+  syncTheme();
 
   // The window flags live on the lifecycle; the poll and the idle watch read them there.
   const windowState = (): WindowActivity => lifecycle ?? { windowFocused: true, windowIdle: false };
@@ -232,7 +237,11 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
     getSettings: () => settings.getSettings(),
-    updateSettings: (patch) => settings.updateSettings(patch),
+    updateSettings: (patch) => {
+      const result = settings.updateSettings(patch);
+      syncTheme();
+      return result;
+    },
     shellIntegrationStatus: () => folderVerb.shellIntegrationStatus(),
     installShellIntegration: () => folderVerb.installShellIntegration(),
     removeShellIntegration: () => folderVerb.uninstallShellIntegration(),

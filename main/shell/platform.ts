@@ -1,7 +1,14 @@
 // The desktop facilities the host uses, shaped after the common desktop-shell API so that
 // a native adapter can stand in for the web shell later.
 
+import type { ThemeChoice } from '../../common/app.js';
+
 export type Unsubscribe = () => void;
+
+/** The theme the page's first frame is drawn in, before any of its script has run. */
+export interface ShellNativeTheme {
+  themeSource: ThemeChoice;
+}
 
 /** A cancellable platform event (window close, navigation). */
 export interface ShellEvent {
@@ -57,7 +64,7 @@ export interface PermissionDetails {
   requestingUrl?: string;
 }
 
-/** Platform permission names, e.g. 'media' (camera and microphone), 'clipboard-sanitized-write', 'notifications'. */
+/** Platform permission names, e.g. 'camera', 'microphone', 'clipboard-sanitized-write', 'notifications'. */
 export type PermissionName = string;
 
 export interface ShellSession {
@@ -249,6 +256,8 @@ export interface FacilityReport {
   via?: string;
   /** Why it is missing, e.g. "zenity not found — install it for native dialogs". */
   reason?: string;
+  /** The missing tool or condition in a few words ("no zenity", "no display"), for the start line. */
+  cause?: string;
 }
 
 export interface IpcInvokeEvent {
@@ -278,6 +287,8 @@ export interface ShellPlatform {
   readonly safeStorage: ShellSafeStorage;
   /** Absent where the build cannot update itself. */
   readonly autoUpdater?: ShellUpdater;
+  /** The host keeps it at the stored theme choice. */
+  readonly nativeTheme: ShellNativeTheme;
   /**
    * The origin the packaged page is served from ("file://" for a native shell,
    * "http://127.0.0.1:<port>" for the web shell). Own-origin checks compare against it.

@@ -1,6 +1,6 @@
 // Pseudo-terminals for the page, one per page-chosen id.
 import { EventEmitter } from 'node:events';
-import * as nodePty from 'node-pty';
+import * as nodePty from '@lydell/node-pty';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from '../../common/pty.js';
 import type { ErrorResult } from '../../common/results.js';
 import { killProcessTree, readStartTime } from '../../nodelib/procTable.js';

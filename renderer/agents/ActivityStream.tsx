@@ -2,14 +2,14 @@
 // and the follow rule.
 import { type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
 import './activity.css';
+import { stripAnsi } from '../model/stripAnsi.js';
+import { useAgentLog } from '../services/agentLogStore.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { Button } from '../ui/buttons.js';
-import { useCliStatus } from '../ui/CliStatus.js';
 import { Icon } from '../ui/Icon.js';
-import { useAgentLog } from './agentLogStore.js';
+import { useCliStatus } from '../widgets/CliStatus.js';
 import { LogRow, TaskDivider } from './LogRow.js';
 import { parseLog } from './parseLog.js';
-import { stripAnsi } from './stripAnsi.js';
 
 export interface ActivityStreamProps {
   path: string;
@@ -50,7 +50,8 @@ export function ActivityStream({
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these is a reason to jump to the bottom
   useLayoutEffect(() => {
     const el = pane.current;
-    if (el && follow && active) el.scrollTop = el.scrollHeight;
+    if (!el || !follow || !active) return;
+    return stickToBottom(el);
   }, [text, follow, raw, active]);
 
   let content: ReactNode;
@@ -89,6 +90,39 @@ export function ActivityStream({
       {content}
     </div>
   );
+}
+
+// Rows off screen are laid out at an estimated height (content-visibility), so the bottom moves
+// once the rows brought into view by the jump get their real size: follow it for a few frames
+// until it holds still.
+const SETTLE_FRAMES = 2;
+const MAX_FRAMES = 30;
+
+function stickToBottom(el: HTMLElement): () => void {
+  const gap = () => el.scrollHeight - el.clientHeight - el.scrollTop;
+  el.scrollTop = el.scrollHeight;
+  let still = 0;
+  let frames = 0;
+  let raf = 0;
+  // A user who starts scrolling during the settle keeps where they went.
+  const stop = () => cancelAnimationFrame(raf);
+  el.addEventListener('wheel', stop, { passive: true, once: true });
+  el.addEventListener('pointerdown', stop, { once: true });
+  raf = requestAnimationFrame(function check() {
+    frames += 1;
+    if (gap() > 1) {
+      el.scrollTop = el.scrollHeight;
+      still = 0;
+    } else {
+      still += 1;
+    }
+    if (still < SETTLE_FRAMES && frames < MAX_FRAMES) raf = requestAnimationFrame(check);
+  });
+  return () => {
+    stop();
+    el.removeEventListener('wheel', stop);
+    el.removeEventListener('pointerdown', stop);
+  };
 }
 
 interface EmptyStateProps {

@@ -1,6 +1,7 @@
 // Turns a workspace's buffered loop output into the rows of its activity stream.
-import { describeExit } from '../ui/vocabulary.js';
-import { stripAnsi } from './stripAnsi.js';
+
+import { stripAnsi } from '../model/stripAnsi.js';
+import { describeExit } from '../model/vocabulary.js';
 
 export type LogSeverity = 'info' | 'error' | 'mail' | 'mcp';
 
@@ -24,11 +25,14 @@ export interface LogRowItem {
 export type LogItem = LogDivider | LogRowItem;
 
 // These parse the CLI's and the provider tools' own output, so they must stay exactly as they are.
-// The two time patterns are case-sensitive and anchored; the others ignore case and match anywhere.
+// The two time patterns are case-sensitive and anchored. The divider and the exit row are
+// anchored too, to a line that is only a task counter and to the host's own exit marker: tool
+// output and task texts that merely mention "task 2 of 5" or "exited with code 1" stay rows.
+// The others ignore case and match anywhere.
 export const TS_HMS = /^\s*\[?\s*(\d{1,2}:\d{2}(?::\d{2})?)\s*(?:[AaPp][Mm])?\s*\]?\s+/;
 export const TS_ISO = /^\s*\d{4}-\d{2}-\d{2}[T ](\d{2}:\d{2}(?::\d{2})?)\S*\s+/;
-export const DIVIDER = /task\s+(\d+)\s*(?:of|\/)\s*(\d+)/i;
-export const RE_EXIT = /(?:loop\s+)?exit(?:ed|s)?\b[^0-9]*code[ =]+(\d+)/i;
+export const DIVIDER = /^(?:[▶#=*\-─\s]*)task\s+(\d+)\s*(?:of|\/)\s*(\d+)(?:[\s:.—–-]+(.*))?$/i;
+export const RE_EXIT = /^\[loop exited code=(\d+)(?: \(user stop\))?\]$/;
 export const RE_MAIL = /task from|message from|received (?:a )?task|inbound|from project-manager|✉/i;
 export const RE_ERROR =
   /\berror\b|\bfailed\b|\bfailing\b|not started|cannot\b|unable to|timed out|timeout|✗|exit code [1-9]/i;
@@ -110,12 +114,14 @@ export function parseLog(raw: string): LogItem[] {
     const divider = DIVIDER.exec(body);
     if (divider) {
       flush();
-      const [, n, m] = divider;
+      const [, n, m, text] = divider;
       items.push({ kind: 'divider', id: keyFor(`d:${hash(`${n}/${m}`)}`), label: `TASK ${n} OF ${m}` });
-      continue;
+      // The task's own text after the counter stays as the row under its divider.
+      if (!text?.trim()) continue;
+      body = text.trim();
     }
 
-    const exit = RE_EXIT.exec(body);
+    const exit = divider ? null : RE_EXIT.exec(body);
     if (exit) {
       flush();
       const code = Number(exit[1]);

@@ -2,8 +2,8 @@
 // local work, the one-line latest-event labels, the conversation the stream shows, the grid's
 // height bound, and the page storage rules of the layout. Pure, apart from the storage readers.
 import type { OfficeAgent, OfficeEvent, OfficeMessage } from '../../common/office.js';
-import { characterWorking } from '../ui/vocabulary.js';
-import { type LocalIndex, localEntryFor } from './officeRail.js';
+import { characterWorking } from '../model/vocabulary.js';
+import { type LocalIndex, localEntryFor } from '../widgets/officeRail.js';
 
 export const VIEW_MODE_KEY = 'torvane.officeViewMode';
 export const SHOW_EVENTS_KEY = 'torvane.showEvents';

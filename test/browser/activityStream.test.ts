@@ -54,6 +54,30 @@ describe('ActivityStream', () => {
     expect(await app.axe(page)).toEqual([]);
   });
 
+  it('reaches the real bottom while following when the rows brought into view are taller than the others', async () => {
+    const page = await app.openProbe();
+    await app.mount(page, 'StreamFrame', { path: '/home/dev/tall', width: '420px', height: '500px', follow: true });
+    const wrapped = 'a long tool result that wraps over several lines of the pane '.repeat(8);
+    await Promise.all(
+      Array.from({ length: 160 }, (_, i) =>
+        app.pushEvent('agent:log', { path: '/home/dev/tall', line: `10:00 step ${i} ${i % 5 === 0 ? wrapped : ''}\n` }),
+      ),
+    );
+    await expect.poll(() => page.getByText('step 159', { exact: false }).count()).toBe(1);
+    await expect
+      .poll(async () => {
+        const s = await scroll(page);
+        return s.bottom - s.top;
+      })
+      .toBeLessThanOrEqual(1);
+    const last = await page.evaluate(() => {
+      const el = document.querySelector('.dv-stream') as HTMLElement;
+      const row = el.lastElementChild as HTMLElement;
+      return el.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom;
+    });
+    expect(last).toBeGreaterThanOrEqual(0);
+  });
+
   it('leaves the scroll position alone while not following', async () => {
     const page = await app.openProbe();
     await app.mount(page, 'StreamFrame', { path: WS, follow: false });

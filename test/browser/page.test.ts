@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { tempDir } from '../support/temp.js';
-import { launchBrowser, sharedPageHost, startHost } from './harness.js';
+import { connectBridge, launchBrowser, sharedPageHost, startHost } from './harness.js';
 
 // Stands in for the desktop's opener: anything it records was really handed to the system.
 const tools = tempDir('torvane-page-tools-');
@@ -38,20 +38,33 @@ describe('the page document', () => {
     expect(await app.axe(page)).toEqual([]);
   });
 
-  it('with scripts off shows the dark skeleton with its bar and "Loading your agents…"', async () => {
-    const page = await app.openApp({ javaScriptEnabled: false });
-    await expect.poll(() => page.getByText('Loading your agents…').isVisible()).toBe(true);
-    const look = await page.evaluate(() => {
-      const bar = document.querySelector('.tv-skeleton-bar') as HTMLElement;
-      const skeleton = document.querySelector('.tv-skeleton') as HTMLElement;
-      return {
-        background: getComputedStyle(skeleton).backgroundColor,
-        barHeight: bar.getBoundingClientRect().height,
-        name: bar.textContent?.trim(),
-        placeholders: bar.querySelectorAll('.tv-skeleton-nav').length,
-      };
-    });
-    expect(look).toEqual({ background: 'rgb(15, 18, 22)', barHeight: 46, name: 'Torvane', placeholders: 4 });
+  // The first frame is the served markup: it is drawn in the stored theme before any script runs.
+  it.each([
+    ['system', 'rgb(15, 18, 22)', null],
+    ['light', 'rgb(245, 246, 248)', 'light'],
+    ['dark', 'rgb(15, 18, 22)', 'dark'],
+  ] as const)('with scripts off and a stored %s theme, shows the skeleton on %s', async (theme, background, attr) => {
+    const bridge = await connectBridge(app.host);
+    try {
+      await bridge.call('setSettings', { theme });
+      const page = await app.openApp({ javaScriptEnabled: false });
+      await expect.poll(() => page.getByText('Loading your agents…').isVisible()).toBe(true);
+      const look = await page.evaluate(() => {
+        const bar = document.querySelector('.tv-skeleton-bar') as HTMLElement;
+        const skeleton = document.querySelector('.tv-skeleton') as HTMLElement;
+        return {
+          background: getComputedStyle(skeleton).backgroundColor,
+          root: document.documentElement.getAttribute('data-theme'),
+          barHeight: bar.getBoundingClientRect().height,
+          name: bar.textContent?.trim(),
+          placeholders: bar.querySelectorAll('.tv-skeleton-nav').length,
+        };
+      });
+      expect(look).toEqual({ background, root: attr, barHeight: 46, name: 'Torvane', placeholders: 4 });
+    } finally {
+      await bridge.call('setSettings', { theme: 'system' });
+      bridge.close();
+    }
   });
 
   it('switches token values with data-theme, dark until it is set', async () => {
@@ -147,17 +160,23 @@ describe('the host test overrides', () => {
 
   it('records what would be opened and opens nothing', async () => {
     const page = await app.openApp();
-    const pathAnswer = await page.evaluate(async () => {
+    const dir = await app.workspace('opened');
+    const answers = await page.evaluate(async (d) => {
       await window.api.openExternal('https://example.test/docs');
       // Not an address the host hands on at all.
       await window.api.openExternal('javascript:alert(1)');
-      return window.api.openPath('/home/someone/project');
-    });
-    expect(pathAnswer).toBe('');
+      await window.api.addAgent(d);
+      // Not a folder the page has any reason to open.
+      return [await window.api.openPath(d), await window.api.openPath('/home/someone/project')];
+    }, dir);
+    expect(answers).toEqual([
+      '',
+      'Can\'t open "/home/someone/project". Torvane opens only agent folders, their TODO.md, folders you picked and files it saved itself.',
+    ]);
     const opened = await app.openedCalls();
     expect(opened.map((o) => [o.kind, o.target])).toEqual([
       ['external', 'https://example.test/docs'],
-      ['path', '/home/someone/project'],
+      ['path', dir],
     ]);
     expect(reallyOpened()).toBe('');
   });

@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/screenshots/**/*.shots.ts'],
     setupFiles: ['test/support/setup.ts'],
+    globalSetup: ['test/support/globalSetup.ts'],
     testTimeout: 180_000,
     hookTimeout: 60_000,
   },

@@ -1,12 +1,15 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { facilityLine } from '../../main/app/facilityLine.js';
 import type { MenuItemOptions } from '../../main/shell/platform.js';
+import { NotifySendNotification } from '../../main/shell/web/desktopTools/notifySend.js';
 import { ChildSet } from '../../main/shell/web/desktopTools/run.js';
 import { SecretToolStorage } from '../../main/shell/web/desktopTools/secretTool.js';
 import { XdgOpener } from '../../main/shell/web/desktopTools/xdgOpen.js';
 import { YadTray } from '../../main/shell/web/desktopTools/yadTray.js';
 import { filterPattern, ZenityDialogs } from '../../main/shell/web/desktopTools/zenity.js';
+import { WebShell } from '../../main/shell/web/webShell.js';
 import { tempDir } from '../support/temp.js';
 
 let dir: string;
@@ -131,6 +134,42 @@ describe('desktop tool arguments', () => {
   });
 });
 
+describe('notifications through notify-send', () => {
+  it('hands title and body over as text the notification server shows literally', async () => {
+    const bin = path.join(dir, 'notify-send');
+    // Records one argument per line and answers a click on the default action.
+    writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > '${dir}/args'\necho default\n`, { mode: 0o755 });
+    const cases: Array<{ title: string; body?: string; args: string[] }> = [
+      {
+        title: '⚠ <b>Rogue</b> crashed',
+        body: 'see <a href="https://evil.example">here</a> <img src="file:///etc/passwd"/>',
+        args: [
+          '⚠ &lt;b&gt;Rogue&lt;/b&gt; crashed',
+          'see &lt;a href="https://evil.example"&gt;here&lt;/a&gt; &lt;img src="file:///etc/passwd"/&gt;',
+        ],
+      },
+      {
+        title: 'R&D needs re-authentication',
+        body: 'a &amp; b > c',
+        args: ['R&amp;D needs re-authentication', 'a &amp;amp; b &gt; c'],
+      },
+      { title: '--help', args: ['--help', ''] },
+    ];
+    for (const c of cases) {
+      const n = new NotifySendNotification(bin, { title: c.title, body: c.body }, new ChildSet());
+      const clicked = new Promise<void>((resolve) => n.once('click', resolve));
+      n.show();
+      await clicked;
+      expect(readFileSync(path.join(dir, 'args'), 'utf8').split('\n').slice(0, -1)).toEqual([
+        '--app-name=Torvane',
+        '--action=default=Open',
+        '--',
+        ...c.args,
+      ]);
+    }
+  });
+});
+
 describe('dialogs through zenity', () => {
   /** A zenity stand-in: records its arguments, prints `out` and exits with `code`. */
   function fakeZenity(code: number, out: string): { dialogs: ZenityDialogs; args: () => string[] } {
@@ -241,5 +280,47 @@ done
     tray.destroy();
     expect(tray.isDestroyed()).toBe(true);
     children.killAll();
+  });
+});
+
+describe('the start line about missing desktop tools', () => {
+  /** A folder holding stand-ins for the named tools, so PATH decides what the machine has. */
+  function toolsOnPath(names: string[]): string {
+    const bin = path.join(dir, `bin-${names.join('-') || 'none'}`);
+    mkdirSync(bin, { recursive: true });
+    for (const n of names) writeFileSync(path.join(bin, n), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    return bin;
+  }
+
+  it.each([
+    {
+      what: 'no display and no tools',
+      env: {},
+      tools: [],
+      line: 'Torvane: off on this machine: notifications (no notify-send), dialogs (no display), tray (no display), string encryption (no secret-tool), open URLs and paths (no xdg-open).',
+    },
+    {
+      what: 'a display without chromium, zenity and yad',
+      env: { DISPLAY: ':9' },
+      tools: ['notify-send', 'xdg-open'],
+      line: 'Torvane: off on this machine: window (no chromium), dialogs (no zenity), tray (no yad), string encryption (no secret-tool).',
+    },
+  ])('$what', ({ env, tools, line }) => {
+    const shell = new WebShell({
+      argv: ['node', 'main.js'],
+      env: { ...env, PATH: toolsOnPath(tools), TORVANE_USER_DATA: path.join(dir, 'data') },
+    });
+    // Idle time is read through tools found on this machine's own PATH, so it is left out here.
+    const reports = shell.facilities().filter((f) => f.name !== 'idle time');
+    expect(facilityLine(reports)).toBe(line);
+  });
+
+  it('says nothing when every tool is there', () => {
+    expect(
+      facilityLine([
+        { name: 'tray', available: true, via: 'yad' },
+        { name: 'updater', available: false, reason: 'development build' },
+      ]),
+    ).toBeNull();
   });
 });

@@ -5,23 +5,26 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ATTACHMENT_MAX_BYTES } from '../../common/agents.js';
+import type { ThemeChoice } from '../../common/app.js';
 import { MAX_PAYLOAD_BYTES, MAX_PENDING_SOCKETS, PageServer, TokenBook } from '../../main/shell/web/pageServer.js';
 import { tempDir } from '../support/temp.js';
 
 let base: string;
 let server: PageServer;
+let storedTheme: ThemeChoice = 'system';
 const requests: Array<[string, unknown[]]> = [];
 
 beforeAll(async () => {
   base = tempDir('torvane-pages-');
   const root = path.join(base, 'renderer');
   mkdirSync(path.join(root, 'assets'), { recursive: true });
-  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><html lang="en"><title>t</title></html>');
   writeFileSync(path.join(root, 'assets', 'a.js'), 'export {};');
   writeFileSync(path.join(root, '.env'), 'SECRET=1');
   writeFileSync(path.join(base, 'outside.txt'), 'outside');
   server = new PageServer({
     root,
+    theme: () => storedTheme,
     events: {
       onRequest: async (_conn, channel, args) => {
         requests.push([channel, args]);
@@ -93,6 +96,24 @@ describe('page files', () => {
       expect([403, 404], name).toContain(r.status);
       expect(r.body, name).not.toContain('outside');
       expect(r.body, name).not.toContain('SECRET');
+    }
+  });
+
+  // The first frame is drawn before any script runs, so the served markup carries the theme.
+  it.each<[ThemeChoice, string]>([
+    ['light', '<html data-theme-source="light" data-theme="light" lang="en">'],
+    ['dark', '<html data-theme-source="dark" data-theme="dark" lang="en">'],
+    ['system', '<html data-theme-source="system" lang="en">'],
+  ])('serves the page with the stored %s theme on its root element', async (theme, root) => {
+    storedTheme = theme;
+    try {
+      const page = await get('/index.html');
+      expect(page.body).toContain(root);
+      expect(Number(page.headers['content-length'])).toBe(Buffer.byteLength(page.body));
+      expect(Number((await get('/', {}, 'HEAD')).headers['content-length'])).toBe(Buffer.byteLength(page.body));
+      expect((await get('/assets/a.js')).body).toBe('export {};');
+    } finally {
+      storedTheme = 'system';
     }
   });
 });

@@ -14,6 +14,7 @@ import type {
   ShellApp,
   ShellDialog,
   ShellIpcMain,
+  ShellNativeTheme,
   ShellNotification,
   ShellOpener,
   ShellPlatform,
@@ -398,6 +399,7 @@ export class FakeShell implements ShellPlatform {
   readonly notifications: FakeNotification[] = [];
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
+  readonly nativeTheme: ShellNativeTheme = { themeSource: 'system' };
   readonly dialogCalls: Array<{ kind: 'messageBox' | 'open' | 'save'; parent: ShellWindow | null; options: unknown }> =
     [];
   answers: FakeDialogAnswers = {

@@ -10,6 +10,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { ThemeChoice } from '../../../common/app.js';
 import { decodeWire, encodeWire } from '../../../common/codec.js';
 import { BIN_FIELD, bytesField, joinFrame } from '../../../common/frames.js';
 
@@ -121,7 +122,21 @@ export interface PageServerOptions {
   devOrigin?: string | null;
   /** Further folders served under an address prefix ("/probe/" → folder), beside the page. */
   mounts?: Record<string, string>;
+  /** The stored theme choice, written into every served page; "system" when absent. */
+  theme?: () => ThemeChoice;
   events: PageServerEvents;
+}
+
+/**
+ * The page's root element with the theme choice, and for light or dark the theme itself, so
+ * the first frame is drawn in the stored theme without any script (the policy forbids inline
+ * ones). The system choice is resolved by the page from the colour-scheme preference.
+ */
+export function themedHtml(html: string, choice: unknown): string {
+  const theme = choice === 'light' || choice === 'dark' ? choice : 'system';
+  const attrs =
+    theme === 'system' ? ' data-theme-source="system"' : ` data-theme-source="${theme}" data-theme="${theme}"`;
+  return html.replace(/<html\b/i, `<html${attrs}`);
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -417,9 +432,18 @@ export class PageServer {
       return deny(404);
     }
     if (!stat.isFile()) return deny(404);
+    const ext = path.extname(file).toLowerCase();
+    let page: Buffer | null = null;
+    if (ext === '.html') {
+      try {
+        page = Buffer.from(themedHtml(await fsp.readFile(file, 'utf8'), this.opts.theme?.()), 'utf8');
+      } catch {
+        return deny(404);
+      }
+    }
     res.writeHead(200, {
-      'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
+      'Content-Type': MIME[ext] ?? 'application/octet-stream',
+      'Content-Length': page ? page.length : stat.size,
       'Content-Security-Policy': this.contentSecurityPolicy(),
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Resource-Policy': 'same-origin',
@@ -429,6 +453,7 @@ export class PageServer {
       'Cache-Control': 'no-store',
     });
     if (req.method === 'HEAD') return void res.end();
+    if (page) return void res.end(page);
     createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);

@@ -1,7 +1,7 @@
 // Loop output to activity rows: control-sequence removal, times, dividers, exits, severities, folds, ids.
 import { describe, expect, it } from 'vitest';
 import { hash, type LogItem, parseLog } from '../../../renderer/agents/parseLog.js';
-import { stripAnsi } from '../../../renderer/agents/stripAnsi.js';
+import { stripAnsi } from '../../../renderer/model/stripAnsi.js';
 
 const ESC = '\u001b';
 const BEL = '\u0007';
@@ -62,19 +62,48 @@ describe('parseLog', () => {
     ['exit 137', '[loop exited code=137]', [[null, 'error', 'Agent stopped — killed.']]],
     ['exit 124', '[loop exited code=124]', [[null, 'error', 'Agent stopped — timed out.']]],
     ['exit without a code', '[loop exited code=?]', [[null, 'info', '[loop exited code=?]']]],
+    // Only the host's own marker is an exit row; anybody else's exit stays the line it was.
     [
-      'anyone exiting',
+      'tool output naming an exit code',
       '10:01 test suite exited with code 1',
-      [['10:01', 'error', 'Agent stopped — stopped (code 1).']],
+      [['10:01', 'info', 'test suite exited with code 1']],
     ],
-    ['divider "of"', 'Running task 3 of 7', [['divider', 'TASK 3 OF 7']]],
-    ['divider "/" with leading zeros', 'task 03/7 failed', [['divider', 'TASK 03 OF 7']]],
-    ['echo line holding a divider', '10:02 ✉ queued task: do task 2 of 5', [['divider', 'TASK 2 OF 5']]],
+    [
+      'a loop exit mentioned inside a line',
+      'see [loop exited code=1] above',
+      [[null, 'info', 'see [loop exited code=1] above']],
+    ],
     [
       'echo line holding an exit code',
       '10:02 ✉ queued task: exit code 3',
-      [['10:02', 'error', 'Agent stopped — stopped (code 3).']],
+      [['10:02', 'mail', '✉ queued task: exit code 3']],
     ],
+    // A divider is a line that starts with the counter; the text after it stays as a row.
+    ['divider "of"', 'Task 3 of 7', [['divider', 'TASK 3 OF 7']]],
+    [
+      'divider "/" with leading zeros',
+      'task 03/7 failed',
+      [
+        ['divider', 'TASK 03 OF 7'],
+        [null, 'error', 'failed'],
+      ],
+    ],
+    [
+      'divider with its task text',
+      '10:02 ▶ Task 2 of 5: write docs',
+      [
+        ['divider', 'TASK 2 OF 5'],
+        ['10:02', 'info', 'write docs'],
+      ],
+    ],
+    ['counter glued to a word is no divider', 'task 2 of 5x', [[null, 'info', 'task 2 of 5x']]],
+    ['a counter inside a sentence', 'Running task 3 of 7', [[null, 'info', 'Running task 3 of 7']]],
+    [
+      'echo line holding a counter',
+      '10:02 ✉ queued task: do task 2 of 5',
+      [['10:02', 'mail', '✉ queued task: do task 2 of 5']],
+    ],
+    ['the loop task line holding a counter', '▶ Task: fix task 2 of 5', [[null, 'info', '▶ Task: fix task 2 of 5']]],
     ['mail', '10:03 ✉ queued task: write docs', [['10:03', 'mail', '✉ queued task: write docs']]],
     ['mail wins over error', 'message from lead: build failed', [[null, 'mail', 'message from lead: build failed']]],
     ['error', 'Build failed', [[null, 'error', 'Build failed']]],

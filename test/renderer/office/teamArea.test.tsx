@@ -6,17 +6,17 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { OfficeAgent, OfficeEvent, OfficeEventPage, OfficeSummary } from '../../../common/office.js';
-import { installFakeTerminal } from '../agents/fakeTerminal.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
 type View = typeof import('../../../renderer/office/OfficeView.js');
 type Actions = typeof import('../../../renderer/ui/AppActions.js');
-type Terms = typeof import('../../../renderer/stores/officeTerminalStore.js');
+type Terms = typeof import('../../../renderer/services/officeTerminalStore.js');
 type Team = typeof import('../../../renderer/office/teamArea.js');
 
-vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 vi.setConfig({ testTimeout: 20_000 });
 
 const char = (officeSlug: string, slug: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
@@ -94,7 +94,7 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
     Promise.all([
       import('../../../renderer/office/OfficeView.js'),
       import('../../../renderer/ui/AppActions.js'),
-      import('../../../renderer/stores/officeTerminalStore.js'),
+      import('../../../renderer/services/officeTerminalStore.js'),
       import('../../../renderer/office/teamArea.js'),
     ]),
   );
@@ -383,7 +383,7 @@ describe('card wiring', () => {
     expect(within(dialog).getByText('tool calls · narration · task lifecycle — search or load older')).toBeTruthy();
     // B leaves the list: the dialog goes; B comes back: it shows again.
     const b = r.roster.splice(1, 1)[0];
-    const { refresh } = await import('../../../renderer/stores/officeStore.js');
+    const { refresh } = await import('../../../renderer/services/officeStore.js');
     await act(() => refresh());
     expect(screen.queryByRole('dialog')).toBeNull();
     r.roster.splice(1, 0, b);
@@ -771,8 +771,8 @@ describe('redraws', () => {
     expect(Object.keys(renders)).toHaveLength(60);
     for (const k of Object.keys(renders)) delete renders[k];
 
-    const { poll } = await import('../../../renderer/stores/officeStore.js');
-    const loops = await import('../../../renderer/office/localLoopsStore.js');
+    const { poll } = await import('../../../renderer/services/officeStore.js');
+    const loops = await import('../../../renderer/services/localLoopsStore.js');
     await act(() => poll());
     await act(() => loops.refresh());
     await act(async () => vi.advanceTimersByTime(5000));

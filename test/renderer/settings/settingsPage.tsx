@@ -118,7 +118,7 @@ export async function openSettings(opts: OpenOptions = {}) {
   (window as unknown as { IntersectionObserver: unknown }).IntersectionObserver = FakeObserver;
   const page = await loadPage(async () => ({
     view: await import('../../../renderer/settings/SettingsView2.js'),
-    theme: await import('../../../renderer/ui/Theme.js'),
+    theme: await import('../../../renderer/widgets/Theme.js'),
   }));
   const { fake } = page;
   const host = hostSettings(opts.settings);

@@ -12,8 +12,8 @@ import {
   AppActionsProvider,
   useAppActions,
 } from '../../../renderer/ui/AppActions.js';
-import { CliStatusProvider, useCliStatus } from '../../../renderer/ui/CliStatus.js';
-import { ThemeProvider, type ThemeState, useTheme } from '../../../renderer/ui/Theme.js';
+import { CliStatusProvider, useCliStatus } from '../../../renderer/widgets/CliStatus.js';
+import { ThemeProvider, type ThemeState, useTheme } from '../../../renderer/widgets/Theme.js';
 import { createFakeApi, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { fakeColorScheme, setMatchMedia } from './colorScheme.js';
 
@@ -27,6 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   document.documentElement.removeAttribute('data-theme');
+  document.documentElement.removeAttribute('data-theme-source');
   setMatchMedia(undefined);
   Reflect.deleteProperty(window, 'api');
   vi.restoreAllMocks();
@@ -131,6 +132,37 @@ describe('ThemeProvider', () => {
     await flush();
     expect(attr()).toBe('dark');
     expect(theme.current.loaded).toBe(true);
+  });
+
+  // The host serves the page with the stored choice on the root element: no waiting for the read.
+  it.each([
+    ['light', false, 'light'],
+    ['dark', true, 'dark'],
+    ['system', true, 'light'],
+    ['system', false, 'dark'],
+  ])(
+    'served %s with a light preference %s paints %s before the stored choice is read',
+    async (served, light, painted) => {
+      fakeColorScheme(light);
+      const root = document.documentElement;
+      root.setAttribute('data-theme-source', served);
+      if (served !== 'system') root.setAttribute('data-theme', served);
+      fake.script('getSettings', deferred<AppSettings>());
+      const theme = mountTheme();
+      await flush();
+      expect(attr()).toBe(painted);
+      expect(theme.current).toMatchObject({ theme: served, resolved: painted, loaded: false });
+    },
+  );
+
+  it('keeps the served choice when the stored one cannot be read', async () => {
+    fakeColorScheme(false);
+    document.documentElement.setAttribute('data-theme-source', 'light');
+    fake.script('getSettings', rejectWith('unreadable'));
+    const theme = mountTheme();
+    await flush();
+    expect(theme.current).toMatchObject({ theme: 'light', resolved: 'light', loaded: true });
+    expect(attr()).toBe('light');
   });
 
   it('applies the system preference when the read fails', async () => {

@@ -18,7 +18,7 @@ interface Pty {
 }
 
 async function spawnPty(file: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<Pty> {
-  const mod = (await import('node-pty')) as unknown as {
+  const mod = (await import('@lydell/node-pty')) as unknown as {
     spawn: (f: string, a: string[], o: object) => Pty;
     default?: { spawn: (f: string, a: string[], o: object) => Pty };
   };

@@ -83,6 +83,6 @@ export function runWithInput(
   });
 }
 
-export function report(name: string, via: string | null, missing: string): FacilityReport {
-  return via ? { name, available: true, via } : { name, available: false, reason: missing };
+export function report(name: string, via: string | null, reason: string, cause?: string): FacilityReport {
+  return via ? { name, available: true, via } : { name, available: false, reason, ...(cause ? { cause } : {}) };
 }
