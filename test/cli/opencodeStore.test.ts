@@ -47,7 +47,7 @@ function opencodeHome(): { home: string; db: InstanceType<typeof DatabaseSync>; 
   );
   const say = (id: string, sid: string, role: string, at: number, parts: object[]) => {
     message.run(id, sid, at, at, JSON.stringify({ role, time: { created: at } }));
-    parts.forEach((p, i) => part.run(`prt_${id}_${i}`, id, sid, at, at, JSON.stringify(p)));
+    for (const [i, p] of parts.entries()) part.run(`prt_${id}_${i}`, id, sid, at, at, JSON.stringify(p));
   };
   say('msg_1', 'ses_new', 'user', T0 + 5100, [{ type: 'text', text: 'Paint the shed red' }]);
   say('msg_2', 'ses_new', 'assistant', T0 + 5200, [

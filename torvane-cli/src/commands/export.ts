@@ -128,7 +128,12 @@ function sessionEntries(ws: string, driver: Driver): Entry[] {
         // The database holds every session and OpenCode's own accounts: only this session's messages go.
         const lines = opencodeDbMessages(driver, row.file, id).map((m) => JSON.stringify(m));
         const data = lines.length ? redactFile(Buffer.from(`${lines.join('\n')}\n`), 'jsonl') : null;
-        if (data) entries.push({ name: `sessions/${provider}/${id.replace(/[^A-Za-z0-9_-]/g, '_')}.jsonl`, data, mtime: st.mtimeMs });
+        if (data)
+          entries.push({
+            name: `sessions/${provider}/${id.replace(/[^A-Za-z0-9_-]/g, '_')}.jsonl`,
+            data,
+            mtime: st.mtimeMs,
+          });
         continue;
       }
       if (!st.isFile() || st.size > MAX_FILE) continue;
