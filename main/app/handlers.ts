@@ -17,6 +17,8 @@ import type {
   RequestHandlers,
   ShellIntegrationState,
 } from '../../common/index.js';
+import type { SessionMeta } from '../../common/sessions.js';
+import { discoveryAnswer } from '../agents/sessionManager.js';
 import { PagePaths } from './pagePaths.js';
 
 type Awaitable<T> = T | Promise<T>;
@@ -55,7 +57,7 @@ export interface AgentsPort {
 }
 
 export interface SessionsPort {
-  discover: RequestHandler<'sessionsDiscover'>;
+  discover(): Awaitable<SessionMeta[]>;
   backlog: RequestHandler<'sessionBacklog'>;
   open(file: string): Awaitable<void>;
   close(file: string): void;
@@ -415,7 +417,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       return { ok: true as const, removed };
     },
 
-    sessionsDiscover: () => sessions.discover(),
+    sessionsDiscover: async (since) => discoveryAnswer(await sessions.discover(), since),
     sessionBacklog: (opts) => sessions.backlog(opts),
     sessionOpen: async (file) => {
       try {

@@ -265,8 +265,8 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
     let live = true;
     setFound(null);
     callBridge(() => window.api.sessionsDiscover()).then(
-      (list) => {
-        if (live) setFound({ path, session: matchSession(list, path) });
+      (answer) => {
+        if (live) setFound({ path, session: matchSession('sessions' in answer ? answer.sessions : [], path) });
       },
       () => {
         if (live) setFound({ path, session: null });

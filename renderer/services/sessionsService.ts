@@ -216,6 +216,8 @@ let selFile: string | null = null;
 /** Raised by every opening and by every action that leaves the open transcript. */
 let openSeq = 0;
 let activeCount = 0;
+/** The host's version of the discovered list held; sent with each discovery so an unchanged list does not come again. */
+let listVersion: string | undefined;
 let stopPoll: (() => void) | null = null;
 
 const text = asText;
@@ -267,8 +269,15 @@ export function sessionEqual(a: SessionMeta, b: SessionMeta): boolean {
  */
 export const discover = singleFlight(async (): Promise<void> => {
   try {
-    const answer = await ask(() => window.api.sessionsDiscover());
-    const next = Array.isArray(answer) ? answer : [];
+    const answer = await ask(() => window.api.sessionsDiscover(listVersion));
+    if (answer && typeof answer === 'object' && 'unchanged' in answer) {
+      // Only an answer about the list held keeps it; any other is asked for in full next time.
+      if (answer.version !== listVersion) listVersion = undefined;
+      discoveryStore.set({ loading: false });
+      return;
+    }
+    const next = Array.isArray(answer?.sessions) ? answer.sessions : [];
+    listVersion = typeof answer?.version === 'string' ? answer.version : undefined;
     const prev = discoveryStore.get().list;
     // Most answers repeat the last one in the same order: compared in place before any lookup.
     const same = prev.length === next.length && next.every((s, i) => sessionEqual(prev[i], s));

@@ -152,7 +152,15 @@ describe('every channel answers through the bridge', () => {
     ['openExternal', () => ['javascript:alert(1)'], (a) => expect(a).toBeUndefined()],
     ['shellIntegrationStatus', () => [], (a) => expect(a).toMatchObject({ installed: false, reason: 'Windows only.' })],
     ['checkForUpdates', () => [], (a) => expect(a).toBeUndefined()],
-    ['sessionsDiscover', () => [], isList],
+    [
+      'sessionsDiscover',
+      () => [],
+      async (a) => {
+        expect(a).toEqual({ version: expect.any(String), sessions: expect.any(Array) });
+        // A page sending the version it holds is told only that nothing changed.
+        expect(await call('sessionsDiscover', a.version)).toEqual({ version: a.version, unchanged: true });
+      },
+    ],
     ['sessionBacklog', () => [{ provider: 'claude', file: path.join(host.home, 'none.jsonl') }], isList],
     ['sessionOpen', () => [path.join(host.home, 'none.jsonl')], isTrue],
     ['sessionClose', () => [path.join(host.home, 'none.jsonl')], isTrue],

@@ -10,6 +10,7 @@ import type { AgentRef } from '../../../renderer/ui/AppActions.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { agent } from '../fleet/fleetFixture.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { discovery } from '../sessionMeta.js';
 import { CATALOG } from '../ui/catalogFixture.js';
 import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
@@ -52,7 +53,7 @@ async function open(initial: AgentState[], before?: (fake: FakeApi) => void) {
   fake.script('getSettings', {} as never);
   fake.script('officeStatus', { connected: false, base: '', email: '' } as never);
   fake.script('officeAutoConnect', false);
-  fake.script('sessionsDiscover', []);
+  fake.script('sessionsDiscover', discovery([]));
   fake.script('agentMcpStatus', { servers: [] });
   fake.script('agentState', (p) => list.find((a) => a.path === p) ?? agent('gone', { path: p }));
   fake.script('runCli', { stdout: '', stderr: '', code: 0 });

@@ -4,10 +4,10 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeSummary } from '../../../common/office.js';
-import type { SessionMeta, TranscriptMessage } from '../../../common/sessions.js';
+import type { SessionDiscovery, SessionMeta, TranscriptMessage } from '../../../common/sessions.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
-import { NOW, session } from '../sessionMeta.js';
+import { discovery, NOW, session } from '../sessionMeta.js';
 
 type Service = typeof import('../../../renderer/services/sessionsService.js');
 
@@ -41,7 +41,7 @@ async function settle(): Promise<void> {
 async function rig(): Promise<Rig> {
   const page = await loadPage(() => import('../../../renderer/services/sessionsService.js'));
   page.fake
-    .script('sessionsDiscover', [session('a1')])
+    .script('sessionsDiscover', discovery([session('a1')]))
     .script('sessionBacklog', (req) => [{ role: 'user', text: `backlog of ${req.id}` }])
     .script('sessionOpen', true)
     .script('sessionClose', true)
@@ -65,7 +65,7 @@ afterEach(() => {
 describe('discovery', () => {
   it('two screens mounting start one discovery; the list replaces loading', async () => {
     const r = await rig();
-    const answer = deferred<SessionMeta[]>();
+    const answer = deferred<SessionDiscovery>();
     r.fake.script('sessionsDiscover', answer);
     const a = renderHook(() => r.s.useSessions());
     const b = renderHook(() => r.s.useSessions({ active: false }));
@@ -73,7 +73,7 @@ describe('discovery', () => {
     expect(r.fake.calls('sessionsDiscover')).toHaveLength(1);
     expect(a.result.current.loading).toBe(true);
     await act(async () => {
-      answer.resolve([session('a1'), session('a2')]);
+      answer.resolve({ version: 'v1', sessions: [session('a1'), session('a2')] });
       await settle();
     });
     expect(b.result.current).toMatchObject({ loading: false, total: 2 });
@@ -111,17 +111,41 @@ describe('discovery', () => {
 
   it('an equal answer keeps the list; a changed session alone gets a new record', async () => {
     const r = await rig();
-    r.fake.script('sessionsDiscover', [session('a1'), session('b2')]);
+    r.fake.script('sessionsDiscover', discovery([session('a1'), session('b2')]));
     await r.s.discover();
     const first = r.s.discoveryStore.get().list;
     await r.s.discover();
     expect(r.s.discoveryStore.get().list).toBe(first);
-    r.fake.script('sessionsDiscover', [session('a1'), session('b2', { live: true })]);
+    r.fake.script('sessionsDiscover', discovery([session('a1'), session('b2', { live: true })]));
     await r.s.discover();
     const next = r.s.discoveryStore.get().list;
     expect(next).not.toBe(first);
     expect(next[0]).toBe(first[0]);
     expect(next[1]).toMatchObject({ id: 'b2', live: true });
+  });
+
+  it('each discovery sends the version of the list held; "unchanged" keeps that list, any other answer is taken whole', async () => {
+    const r = await rig();
+    const sent = () => r.fake.calls('sessionsDiscover').map(([since]) => since);
+    r.fake.script('sessionsDiscover', discovery([session('a1'), session('b2')], 'v1'));
+    await r.s.discover();
+    const first = r.s.discoveryStore.get().list;
+    await r.s.discover();
+    expect(sent()).toEqual([undefined, 'v1']);
+    expect(r.s.discoveryStore.get()).toEqual({ list: first, loading: false });
+
+    r.fake.script('sessionsDiscover', discovery([session('a1')], 'v2'));
+    await r.s.discover();
+    await r.s.discover();
+    expect(sent().slice(2)).toEqual(['v1', 'v2']);
+    expect(r.s.discoveryStore.get().list.map((s) => s.id)).toEqual(['a1']);
+
+    // "Unchanged" about a list this page does not hold keeps what it shows and asks in full next time.
+    r.fake.scriptOnce('sessionsDiscover', { version: 'v9', unchanged: true });
+    await r.s.discover();
+    await r.s.discover();
+    expect(sent().slice(4)).toEqual(['v2', undefined]);
+    expect(r.s.discoveryStore.get().list.map((s) => s.id)).toEqual(['a1']);
   });
 
   it('the poll runs while an active user holds it, gated by the window, and stops at once', async () => {
@@ -183,7 +207,7 @@ describe('the shown list', () => {
     { name: 'a provider with none', provider: 'copilot', query: '', ids: [] },
   ])('$name', async ({ provider, query, ids }) => {
     const r = await rig();
-    r.fake.script('sessionsDiscover', list);
+    r.fake.script('sessionsDiscover', discovery(list));
     const { result } = renderHook(() => r.s.useSessions({ provider, query, active: false }));
     await act(settle);
     expect(result.current.shown.map((x) => x.id)).toEqual(ids);
@@ -191,7 +215,7 @@ describe('the shown list', () => {
 
   it('groups by local calendar day, counts the whole list', async () => {
     const r = await rig();
-    r.fake.script('sessionsDiscover', list);
+    r.fake.script('sessionsDiscover', discovery(list));
     const { result } = renderHook(() => r.s.useSessions({ active: false }));
     await act(settle);
     const v = result.current;
