@@ -8,7 +8,7 @@ import { MakeAppView } from './makeapp/MakeAppView.js';
 import { OfficeView } from './office/OfficeView.js';
 import { type FleetCounts, useFleetCounts } from './services/agentsStore.js';
 import { SessionsView } from './sessions/SessionsView.js';
-import { SettingsView2 } from './settings/SettingsView2.js';
+import { SettingsView } from './settings/SettingsView.js';
 import { AdvancedModeProvider } from './ui/AdvancedMode.js';
 import { AppActionsProvider, type NewAgentSeed, type ScreenId } from './ui/AppActions.js';
 import { CommandPalette, type PaletteCommand } from './ui/CommandPalette.js';
@@ -182,7 +182,7 @@ export function App() {
   const fleetVisible = current === 'fleet';
   const sessionsActive = current === 'sessions';
   const agents = useMemo(() => <AgentsView />, []);
-  const settings = useMemo(() => <SettingsView2 />, []);
+  const settings = useMemo(() => <SettingsView />, []);
   const office = useMemo(() => <OfficeView visible={officeVisible} />, [officeVisible]);
   const fleet = useMemo(() => <FleetView visible={fleetVisible} />, [fleetVisible]);
   const sessions = useMemo(() => <SessionsView active={sessionsActive} />, [sessionsActive]);

@@ -3,11 +3,11 @@
 import path from 'node:path';
 import { safeMailto } from '../../common/addresses.js';
 import type { AgentLogChunk, AgentState } from '../../common/agents.js';
+import { DisposableStore } from '../../common/disposable.js';
 import type { PtyDataEvent, PtyExitEvent } from '../../common/pty.js';
 import type { SessionDataEvent } from '../../common/sessions.js';
 import { logger } from '../base/log.js';
 import type { ShellEvent, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
-import { DisposableStore } from './disposables.js';
 import { parseOpenFolderArg } from './folderVerb.js';
 import { HostIpc } from './ipc.js';
 import { WINDOW_OPTIONS } from './windowOptions.js';

@@ -4,6 +4,7 @@
 // (`var(--token)`), ready for inline style records.
 import type { Activity, AgentState, ProviderId, TaskCounts } from '../../common/agents.js';
 import type { OfficeAgent } from '../../common/office.js';
+import { reasonOf } from '../../common/providerReasons.js';
 import type { StatusName } from '../ui/palette.js';
 
 const tok = (name: string): string => `var(${name})`;
@@ -141,8 +142,11 @@ export function rowMeta(agent: AgentState, modelLabel = '', advanced = true): Ro
       return plain(error || 'rate-limited', 'amber');
     case 'stalled':
       return plain(error || 'stalled · no output', 'amber');
-    case 'crashed':
-      return plain(describeExit(agent.exitCode) || error || 'timed out', 'red');
+    case 'crashed': {
+      // What the provider said is worth more than the generic words around it.
+      const said = [describeExit(agent.exitCode), reasonOf(error)].filter(Boolean).join(' · ');
+      return plain(said || error || 'timed out', 'red');
+    }
   }
   if (agent.activity === 'idle' && !(agent.tasks?.remaining > 0)) return plain('idle · all done', 'idle');
   if (agent.activity === 'working' && agent.currentTask) return plain(stripTaskHash(agent.currentTask));
@@ -177,15 +181,18 @@ export function attentionSummary(agent: AgentState): string | null {
   const name = text(agent?.name);
   const error = text(agent?.error);
   switch (agent?.activity) {
-    case 'needs-auth':
-      return `${name} needs you to re-authenticate before it can continue.`;
+    case 'needs-auth': {
+      const said = reasonOf(error);
+      return `${name} needs you to re-authenticate before it can continue.${said ? ` ${said}` : ''}`;
+    }
     case 'rate-limited':
       return error || `${name} is rate-limited and waiting to retry.`;
     case 'stalled':
       return error ? `${name} stalled: ${error}` : `${name} stalled with no output.`;
     case 'crashed': {
       if (stoppedByUser(agent)) return `${name} was interrupted.`;
-      return `${name} ${describeExit(agent.exitCode) || 'stopped unexpectedly'}.`;
+      const said = reasonOf(error);
+      return `${name} ${describeExit(agent.exitCode) || 'stopped unexpectedly'}.${said ? ` ${said}` : ''}`;
     }
     default:
       return null;

@@ -52,7 +52,7 @@ import {
   type ViewMode,
   workInfoFor,
   writeLayout,
-} from './teamArea.js';
+} from './teamRules.js';
 import { useLatestEvents } from './useLatestEvents.js';
 import type { OfficeFlows } from './useOfficeFlows.js';
 import type { ActionCharacter, OfficeTerminals } from './useOfficeTerminals.js';

@@ -186,7 +186,7 @@ const BRIDGE_CALLERS_LEFT = new Set<string>([
   'renderer/settings/GeneralSection.tsx',
   'renderer/settings/McpSection.tsx',
   'renderer/settings/ProvidersSection.tsx',
-  'renderer/settings/SettingsView2.tsx',
+  'renderer/settings/SettingsView.tsx',
   'renderer/settings/StorageSection.tsx',
   'renderer/settings/TessarySection.tsx',
   'renderer/settings/screenState.tsx',

@@ -143,6 +143,31 @@ describe('a crashed agent by exit code', () => {
   });
 });
 
+describe('the provider’s own reason after the fixed sentence', () => {
+  const CRASHED = 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.';
+  const ROOT = 'claude-cli failed: Claude Code refuses to run as root — run the app as a normal user, not as root.';
+  it.each([
+    ['a failed turn', { activity: 'crashed', error: `${CRASHED} ${ROOT}` }, ROOT, `Ada stopped unexpectedly. ${ROOT}`],
+    [
+      'an exit with the loop’s last words',
+      { activity: 'crashed', exitCode: 2, error: 'Loop exited with code 2. The settings file does not parse.' },
+      'stopped (code 2) · The settings file does not parse.',
+      'Ada stopped (code 2). The settings file does not parse.',
+    ],
+    ['the fixed sentence alone', { activity: 'crashed', error: CRASHED }, CRASHED, 'Ada stopped unexpectedly.'],
+    [
+      'a login the provider asks for',
+      { activity: 'needs-auth', error: 'No GitHub OAuth token or Copilot HMAC key provided' },
+      'waiting on you',
+      'Ada needs you to re-authenticate before it can continue. No GitHub OAuth token or Copilot HMAC key provided',
+    ],
+  ] as const)('%s', (_label, over, row, summary) => {
+    const a = agent({ name: 'Ada', ...over });
+    expect(rowMeta(a).text).toBe(row);
+    expect(attentionSummary(a)).toBe(summary);
+  });
+});
+
 describe('describeExit', () => {
   it.each([
     [0, 'finished cleanly'],

@@ -13,7 +13,7 @@ import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 type View = typeof import('../../../renderer/office/OfficeView.js');
 type Actions = typeof import('../../../renderer/ui/AppActions.js');
 type Terms = typeof import('../../../renderer/services/officeTerminalStore.js');
-type Team = typeof import('../../../renderer/office/teamArea.js');
+type Team = typeof import('../../../renderer/office/teamRules.js');
 
 vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
 vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
@@ -95,7 +95,7 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
       import('../../../renderer/office/OfficeView.js'),
       import('../../../renderer/ui/AppActions.js'),
       import('../../../renderer/services/officeTerminalStore.js'),
-      import('../../../renderer/office/teamArea.js'),
+      import('../../../renderer/office/teamRules.js'),
     ]),
   );
   const { fake } = loaded;
@@ -168,14 +168,14 @@ describe('labels and order (pure)', () => {
     { name: 'white space runs', e: { tool: 'Bash', text: 'a \n\n  b\t c' }, label: 'Bash: a b c' },
     { name: 'an emoji at the cut', e: { text: `${'y'.repeat(119)}🦊z` }, label: `${'y'.repeat(119)}🦊` },
   ])('eventLabel: $name', async ({ e, label }) => {
-    const { eventLabel, LATEST_LABEL_MAX } = await import('../../../renderer/office/teamArea.js');
+    const { eventLabel, LATEST_LABEL_MAX } = await import('../../../renderer/office/teamRules.js');
     const got = eventLabel(e);
     expect(got).toBe(label);
     expect([...got].length).toBeLessThanOrEqual(LATEST_LABEL_MAX);
   });
 
   it('latestLabels keeps each character’s newer event and skips events of no character', async () => {
-    const { latestLabels } = await import('../../../renderer/office/teamArea.js');
+    const { latestLabels } = await import('../../../renderer/office/teamRules.js');
     const labels = latestLabels([
       event(5, 'a-id', 'a newer'),
       event(4, '', 'nobody'),
@@ -193,7 +193,7 @@ describe('labels and order (pure)', () => {
   });
 
   it('orderAgents keeps the list itself when nothing of it is pinned', async () => {
-    const { orderAgents } = await import('../../../renderer/office/teamArea.js');
+    const { orderAgents } = await import('../../../renderer/office/teamRules.js');
     expect(orderAgents(ALPHA, new Set())).toBe(ALPHA);
     expect(orderAgents(ALPHA, new Set(['f-id']))).toBe(ALPHA);
     expect(orderAgents(ALPHA, new Set(['d-id', 'b-id'])).map((a) => a.slug)).toEqual(['b', 'd', 'a', 'c']);

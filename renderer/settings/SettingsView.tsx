@@ -134,7 +134,7 @@ function NavFooter() {
   );
 }
 
-export function SettingsView2() {
+export function SettingsView() {
   const shared = useSettingsScreenReads();
   const { active, goTo, register, pane } = useSectionWatch();
   const present = new Set(SECTIONS.map((s) => s.id));
