@@ -199,7 +199,9 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     );
   }
 
-  const boxText = flows.actionError || office.listError || notice;
+  const stale = office.unreachableSince > 0;
+  const boxText =
+    flows.actionError || office.listError || (stale ? unreachableText(office.unreachableSince) : '') || notice;
   const characterCount = office.offices.reduce((n, g) => n + g.agents.length, 0);
 
   return (
@@ -278,6 +280,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               liveElsewhereFor={(g) => officeLiveElsewhere(localByKey, loops, g)}
               workingIds={workingIds}
               handlersFor={handlersFor}
+              stale={stale}
             />
           ))}
         </div>
@@ -301,6 +304,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               steerNotice={terminals.steerNotice}
               team={team}
               onOpenBrowser={() => openBrowser(selectedGroup.slug)}
+              stale={stale}
             />
             <TeamArea
               group={selectedGroup}
@@ -331,6 +335,7 @@ function RailSection({
   liveElsewhereFor,
   workingIds,
   handlersFor,
+  stale,
 }: {
   section: OfficeSection;
   selectedSlug: string;
@@ -338,6 +343,7 @@ function RailSection({
   liveElsewhereFor: (g: OfficeGroup) => boolean;
   workingIds: ReadonlySet<string>;
   handlersFor: (slug: string) => CardHandlers;
+  stale: boolean;
 }) {
   return (
     <section className="ov-section" aria-label={section.label}>
@@ -352,6 +358,7 @@ function RailSection({
             running={g.onlineCount > 0 || flows.spawnedOffices.has(g.slug)}
             busy={flows.spawning === g.slug ? 'spawning' : flows.stopping === g.slug ? 'stopping' : ''}
             liveElsewhere={liveElsewhereFor(g)}
+            stale={stale}
             workingIds={workingIds}
             onSelect={h.onSelect}
             onSpawn={h.onSpawn}
@@ -362,6 +369,12 @@ function RailSection({
       })}
     </section>
   );
+}
+
+/** The office went quiet: what the cards show, and that recovery needs nothing from the user. */
+export function unreachableText(since: number): string {
+  const at = new Date(since).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `The office is not answering — the cards show what it said at ${at} and are marked stale. Torvane keeps trying.`;
 }
 
 function ErrorBox({ text, onRetry, onReconnect }: { text: string; onRetry: () => void; onReconnect: () => void }) {
@@ -445,6 +458,7 @@ function OfficeHeader({
   steerNotice,
   team,
   onOpenBrowser,
+  stale,
 }: {
   group: OfficeGroup;
   running: boolean;
@@ -453,6 +467,7 @@ function OfficeHeader({
   steerNotice: string;
   team: TeamState;
   onOpenBrowser: () => void;
+  stale: boolean;
 }) {
   const total = group.agents.length;
   const online = group.onlineCount;
@@ -464,7 +479,7 @@ function OfficeHeader({
       <div className="ov-head-name">
         <h2>{group.name || group.slug}</h2>
         <div className="ov-dim">
-          {counted(total, 'character')} · {online} connected
+          {counted(total, 'character')} · {online} connected{stale ? ' when last heard' : ''}
         </div>
       </div>
       <div className="ov-head-views">
