@@ -40,6 +40,7 @@ import { Inspector } from './Inspector.js';
 import { AgentMenu, type AgentMenuAt } from './railParts.js';
 import type { AgentMenuAction } from './railRules.js';
 import './screen.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 interface TaskPrompt {
   paths: readonly string[];
@@ -49,9 +50,9 @@ interface TaskPrompt {
 const ignore = () => undefined;
 
 /** Queues a task: the log echo at once, then the host's write into TODO.md. */
-export function addTask(path: string, text: string): Promise<unknown> {
+function addTask(services: PageServices, path: string, text: string): Promise<unknown> {
   appendAgentLog(path, queuedEcho(text, new Date()));
-  return callBridge(() => window.api.sendAgentMessage(path, text));
+  return callBridge(() => services.agents.sendAgentMessage(path, text));
 }
 
 function copyText(text: string): void {
@@ -63,6 +64,7 @@ function copyText(text: string): void {
 }
 
 export function AgentsView() {
+  const services = useServices();
   const app = useAppActions();
   const { toast } = app;
   const { advanced } = useAdvancedMode();
@@ -133,8 +135,8 @@ export function AgentsView() {
   const onStart = useCallback(() => void agentActions.start(path).catch(ignore), [path]);
   const onStop = useCallback(() => void agentActions.stop(path).catch(ignore), [path]);
   const onRestart = useCallback(() => void agentActions.restart(path), [path]);
-  const onOpenFolder = useCallback(() => void callBridge(() => window.api.openPath(path)).catch(ignore), [path]);
-  const onAddTask = useCallback((text: string) => void addTask(path, text).catch(ignore), [path]);
+  const onOpenFolder = useCallback(() => void callBridge(() => services.system.openPath(path)).catch(ignore), [path]);
+  const onAddTask = useCallback((text: string) => void addTask(services, path, text).catch(ignore), [path]);
   const openMenu = useCallback((e: MouseEvent<HTMLElement>, agent: AgentState) => {
     e.preventDefault();
     e.stopPropagation();
@@ -150,7 +152,7 @@ export function AgentsView() {
     const q = removeQuestion(agent);
     let ok = false;
     try {
-      ok = (await callBridge(() => window.api.confirmDialog(q.message, q.detail))) === true;
+      ok = (await callBridge(() => services.system.confirmDialog(q.message, q.detail))) === true;
     } catch {
       // No answer: nothing is removed.
     }
@@ -175,7 +177,7 @@ export function AgentsView() {
       case 'openFolder':
       // The host opens no editor address, so the folder opens with the system instead.
       case 'openEditor':
-        void callBridge(() => window.api.openPath(p)).catch(ignore);
+        void callBridge(() => services.system.openPath(p)).catch(ignore);
         return;
       case 'openTerminal':
       case 'watch':
@@ -227,7 +229,7 @@ export function AgentsView() {
     if (!text) return;
     submitting.current = true;
     const { paths } = task;
-    await Promise.allSettled(paths.map((p) => addTask(p, text)));
+    await Promise.allSettled(paths.map((p) => addTask(services, p, text)));
     submitting.current = false;
     setTask(null);
     setChecked(new Set());

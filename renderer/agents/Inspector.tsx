@@ -20,6 +20,7 @@ import { configGetArgs } from '../widgets/mcp/agentConfig.js';
 import type { AgentTasks, TodoState } from './agentTasks.js';
 import { saveSetting } from './modelSaves.js';
 import './inspector.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface InspectorProps {
   agent: AgentState;
@@ -171,6 +172,7 @@ export function ValText({ text, title }: { text: string; title?: string }) {
 // TODO.md
 
 export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTasks }) {
+  const services = useServices();
   const path = agent.path;
   const [ticked, setTicked] = useState<{ path: string; set: ReadonlySet<number> }>({ path, set: new Set() });
   const marks = ticked.path === path ? ticked.set : new Set<number>();
@@ -185,7 +187,7 @@ export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTas
       return { path, set };
     });
   const openFile = () =>
-    void callBridge(() => window.api.openPath(`${path.replace(/\/+$/, '')}/TODO.md`)).catch(() => {});
+    void callBridge(() => services.system.openPath(`${path.replace(/\/+$/, '')}/TODO.md`)).catch(() => {});
 
   let line: ReactNode = null;
   if (!todo.loaded) line = <p className="ins-line">Loading…</p>;
@@ -256,6 +258,7 @@ export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTas
 // Session
 
 export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch: () => void }) {
+  const services = useServices();
   const { navigate } = useAppActions();
   const path = agent.path;
   // undefined: pending; null: none.
@@ -264,7 +267,7 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
   useEffect(() => {
     let live = true;
     setFound(null);
-    callBridge(() => window.api.sessionsDiscover()).then(
+    callBridge(() => services.sessions.sessionsDiscover()).then(
       (answer) => {
         if (live) setFound({ path, session: matchSession('sessions' in answer ? answer.sessions : [], path) });
       },
@@ -347,6 +350,7 @@ export function SetupSection({
   onEditSetup: () => void;
   onEditMcp: () => void;
 }) {
+  const services = useServices();
   const { catalog } = useModelCatalog();
   const link = useOfficeLink();
   const path = agent.path;
@@ -391,7 +395,7 @@ export function SetupSection({
   useEffect(() => {
     let live = true;
     const picksAtRead = picks.current;
-    const run = (args: string[]) => callBridge(() => window.api.runCli(args));
+    const run = (args: string[]) => callBridge(() => services.cli.runCli(args));
     run(configGetArgs(modelKeyFor(provider), path)).then(
       (r) => {
         if (live && picks.current === picksAtRead) setModel(asText(r?.stdout).trim());
@@ -404,7 +408,7 @@ export function SetupSection({
       },
       () => {},
     );
-    callBridge(() => window.api.agentMcpStatus(path)).then(
+    callBridge(() => services.mcp.agentMcpStatus(path)).then(
       (r) => {
         if (live) setMcp(mcpSummaryOf(r));
       },
@@ -421,7 +425,7 @@ export function SetupSection({
     setModel(value);
     setBusy(true);
     showNote('');
-    void saveSetting(path, modelKeyFor(provider), value).then((outcome) => {
+    void saveSetting(services.cli, path, modelKeyFor(provider), value).then((outcome) => {
       // Only the last choice speaks; earlier saves are done, dropped or still under way.
       if (!alive.current || mine !== saveSeq.current) return;
       if (outcome.kind === 'answered' && outcome.result?.code === 0) {

@@ -14,7 +14,10 @@ import {
 import type { CliResult } from '../../../common/app.js';
 import type { DefaultMcpEntry } from '../../../common/mcp.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
+import type { Bridge } from '../../services/bridge.js';
+import { applyDefaultToPath, fetchDefaultMcp } from '../../services/mcpCatalog.js';
 import { type DefaultModelMap, defaultModelFor, fetchDefaultModels } from '../../services/modelCatalog.js';
+import { type PageServices, useServices } from '../../services/pageServices.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { AdvancedSection } from '../../ui/AdvancedSection.js';
 import { Button } from '../../ui/buttons.js';
@@ -53,7 +56,6 @@ import {
 } from './agentConfig.js';
 import { BLOCK_GAP, FieldLabel, Note } from './dialogParts.js';
 import { McpEditorModal } from './McpEditorModal.js';
-import { applyDefaultToPath, fetchDefaultMcp } from './mcpCatalog.js';
 
 export interface AgentConfigModalProps {
   /** The workspace in edit mode; the empty text in new mode. */
@@ -75,18 +77,18 @@ export const TIMEOUT_INITIAL = 30;
 const LONG_STATUS = 40;
 
 /** A CLI call that never rejects: a failed request reads as a failed command. */
-async function cli(args: string[]): Promise<CliResult> {
+async function cli(services: PageServices, args: string[]): Promise<CliResult> {
   try {
-    const r = await callBridge(() => window.api.runCli(args));
+    const r = await callBridge(() => services.cli.runCli(args));
     return { stdout: asText(r?.stdout), stderr: asText(r?.stderr), code: r?.code ?? 1 };
   } catch (err) {
     return { stdout: '', stderr: errorText(err), code: 1 };
   }
 }
 
-async function readDefaultProvider(): Promise<string> {
+async function readDefaultProvider(services: PageServices): Promise<string> {
   try {
-    const settings = await callBridge(() => window.api.getSettings());
+    const settings = await callBridge(() => services.settings.getSettings());
     const id = settings?.defaultProvider;
     return typeof id === 'string' && id.trim() !== '' ? id.trim() : FALLBACK_PROVIDER;
   } catch {
@@ -118,6 +120,7 @@ export function AgentConfigModal({
   onCreated,
   initialFolder,
 }: AgentConfigModalProps) {
+  const services = useServices();
   const isNew = mode === 'new';
   const [storedName, setStoredName] = useState('');
   const [running, setRunning] = useState(false);
@@ -153,7 +156,7 @@ export function AgentConfigModal({
     async (provider: string) => {
       const mine = opening.current;
       const seq = ++modelSeq.current;
-      const r = await cli(configGetArgs(modelKeyFor(provider), agentPath));
+      const r = await cli(services, configGetArgs(modelKeyFor(provider), agentPath));
       if (mine === opening.current && seq === modelSeq.current) setModel(r.code === 0 ? r.stdout.trim() : '');
     },
     [agentPath],
@@ -163,7 +166,7 @@ export function AgentConfigModal({
     const seq = ++summarySeq.current;
     let answer: unknown;
     try {
-      answer = await callBridge(() => window.api.agentMcpStatus(agentPath));
+      answer = await callBridge(() => services.mcp.agentMcpStatus(agentPath));
     } catch {
       answer = null;
     }
@@ -192,7 +195,11 @@ export function AgentConfigModal({
       setDefaultModels({});
       setDefaultMcp([]);
       void (async () => {
-        const [models, mcp, seed] = await Promise.all([fetchDefaultModels(), fetchDefaultMcp(), readDefaultProvider()]);
+        const [models, mcp, seed] = await Promise.all([
+          fetchDefaultModels(),
+          fetchDefaultMcp(),
+          readDefaultProvider(services),
+        ]);
         if (!here()) return;
         const p = parse(seed);
         setDefaultModels(models);
@@ -205,9 +212,9 @@ export function AgentConfigModal({
     }
     setFolder('');
     void (async () => {
-      let state: Awaited<ReturnType<typeof window.api.agentState>> | null = null;
+      let state: Awaited<ReturnType<Bridge['agentState']>> | null = null;
       try {
-        state = await callBridge(() => window.api.agentState(agentPath));
+        state = await callBridge(() => services.agents.agentState(agentPath));
       } catch {
         state = null;
       }
@@ -225,7 +232,7 @@ export function AgentConfigModal({
       }
     })();
     void (async () => {
-      const r = await cli(configGetArgs('enableFileBrowser', agentPath));
+      const r = await cli(services, configGetArgs('enableFileBrowser', agentPath));
       if (here()) setFileBrowser(r.code === 0 && r.stdout.trim() === 'true');
     })();
     void loadModel(FALLBACK_PROVIDER);
@@ -268,7 +275,7 @@ export function AgentConfigModal({
     const mine = opening.current;
     let picked: string | null = null;
     try {
-      picked = await callBridge(() => window.api.pickFolder());
+      picked = await callBridge(() => services.system.pickFolder());
     } catch {
       picked = null;
     }
@@ -298,14 +305,14 @@ export function AgentConfigModal({
     };
     setBusy(true);
     setStatus('');
-    const init = await cli(initArgs(path, chosen, trimmedName));
+    const init = await cli(services, initArgs(path, chosen, trimmedName));
     if (init.code !== 0) {
       stop(init.stderr.trim() || initFailed(path));
       return;
     }
     // The agent exists from here on; what follows is best effort.
-    if (trimmedModel !== '') await cli(configSetArgs(modelKeyFor(chosen), trimmedModel, path));
-    if (withBrowser) await cli(configSetArgs('enableFileBrowser', 'true', path));
+    if (trimmedModel !== '') await cli(services, configSetArgs(modelKeyFor(chosen), trimmedModel, path));
+    if (withBrowser) await cli(services, configSetArgs('enableFileBrowser', 'true', path));
     for (const entry of defaults) {
       try {
         await applyDefaultToPath(path, entry);
@@ -315,7 +322,7 @@ export function AgentConfigModal({
     }
     let answer: unknown;
     try {
-      answer = await callBridge(() => window.api.addAgent(path));
+      answer = await callBridge(() => services.agents.addAgent(path));
     } catch (err) {
       stop(errorText(err) || registerFailed(path));
       return;
@@ -351,7 +358,7 @@ export function AgentConfigModal({
     setBusy(true);
     setStatus('');
     for (const [key, value] of writes) {
-      const r = await cli(configSetArgs(key, value, path));
+      const r = await cli(services, configSetArgs(key, value, path));
       if (r.code !== 0) {
         if (here()) {
           setStatus(r.stderr || saveFailed(key));
