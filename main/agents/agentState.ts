@@ -18,7 +18,7 @@ import { idText, lastComponent, readSettings, text } from './workspace.js';
 
 export const MSG_NEEDS_AUTH = 'Provider login expired — re-authenticate to resume.';
 export const MSG_RATE_LIMITED = 'Rate-limited by the provider — auto-resumes when the window clears.';
-const MSG_CRASHED = 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.';
+const MSG_CRASHED = 'The run reported a failure (StopFailure).';
 const MSG_STALLED = 'No activity for several minutes — the agent may be hung (e.g. a dead token or a wedged tool).';
 
 export interface PauseState {

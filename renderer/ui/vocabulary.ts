@@ -80,7 +80,7 @@ export const STATE_LABEL: Readonly<Record<Activity, string>> = {
   stalled: 'STALLED',
   'needs-auth': 'NEEDS AUTH',
   'rate-limited': 'RATE LIMIT',
-  crashed: 'TIMED OUT',
+  crashed: 'CRASHED',
 };
 
 export type StatusVariant = 'good' | 'warn' | 'crit' | 'neutral';
@@ -125,7 +125,9 @@ export interface AgentStatusBadge {
 // Agent state words
 
 export const isAttention = (agent: AgentState): boolean => ATTENTION_STATES.has(agent?.activity);
-export const needsUserAttention = (agent: AgentState): boolean => NEEDS_YOU_STATES.has(agent?.activity);
+/** Waiting on the user: a lapsed login, a rate limit, or a crash the user did not cause (it offers Retry). */
+export const needsUserAttention = (agent: AgentState): boolean =>
+  NEEDS_YOU_STATES.has(agent?.activity) || (agent?.activity === 'crashed' && !stoppedByUser(agent));
 export const isError = (agent: AgentState): boolean => agent?.activity === 'crashed' || agent?.activity === 'stalled';
 export const isDim = (agent: AgentState): boolean =>
   (agent?.activity === 'idle' || agent?.activity === 'stopped') && !agent.running;
@@ -141,10 +143,42 @@ export const stateColor = (activity: string | undefined): string => own(STATE_CO
 export const statusVariant = (activity: string | undefined): StatusVariant => own(VARIANT, activity) ?? 'neutral';
 
 /** A crash that a user's interrupt or stop caused. */
-const stoppedByUser = (agent: AgentState): boolean => agent.exitCode === 130 || agent.exitCode === 143;
+function stoppedByUser(agent: AgentState): boolean {
+  return agent?.exitCode === 130 || agent?.exitCode === 143;
+}
+
+/**
+ * The one wording of each way a loop can end badly, shared by the badge, the banner and the
+ * rail: `label` for the badge and the banner title, `words` for the rail and the banner's
+ * sentence. Only the timeout code reads as a timeout.
+ */
+interface EndWords {
+  label: string;
+  words: string;
+  sentence: string;
+}
+
+function endWords(agent: AgentState): EndWords {
+  switch (agent?.exitCode) {
+    case 124:
+      return { label: 'TIMED OUT', words: 'timed out', sentence: 'timed out' };
+    case 130:
+      return { label: 'INTERRUPTED', words: 'interrupted', sentence: 'was interrupted' };
+    case 143:
+      return { label: 'STOPPED', words: 'stopped', sentence: 'was stopped' };
+  }
+  const code = agent?.exitCode;
+  if (typeof code === 'number' && !Number.isNaN(code)) {
+    const why = code === 137 ? 'killed, code 137' : `code ${code}`;
+    return { label: 'CRASHED', words: `crashed (${why})`, sentence: `crashed (${why})` };
+  }
+  const error = text(agent?.error).trim().replace(/\.$/, '');
+  const words = error ? `crashed — ${error}` : 'crashed';
+  return { label: 'CRASHED', words, sentence: words };
+}
 
 export function stateLabelForAgent(agent: AgentState): string {
-  if (agent?.activity === 'crashed' && stoppedByUser(agent)) return 'STOPPED';
+  if (agent?.activity === 'crashed') return endWords(agent).label;
   return own(STATE_LABEL, agent?.activity) ?? '';
 }
 
@@ -187,7 +221,7 @@ export function rowMeta(agent: AgentState, modelLabel = '', advanced = true): Ro
     case 'stalled':
       return plain(error || 'stalled · no output', 'amber');
     case 'crashed':
-      return plain(describeExit(agent.exitCode) || error || 'timed out', 'red');
+      return plain(endWords(agent).words, 'red');
   }
   if (agent.activity === 'idle' && !(agent.tasks?.remaining > 0)) return plain('idle · all done', 'idle');
   if (agent.activity === 'working' && agent.currentTask) return plain(stripTaskHash(agent.currentTask));
@@ -211,7 +245,7 @@ export function attentionTitle(agent: AgentState): string | null {
     case 'stalled':
       return 'STALLED';
     case 'crashed':
-      return stoppedByUser(agent) ? 'INTERRUPTED' : 'TIMED OUT';
+      return endWords(agent).label;
     default:
       return null;
   }
@@ -228,10 +262,8 @@ export function attentionSummary(agent: AgentState): string | null {
       return error || `${name} is rate-limited and waiting to retry.`;
     case 'stalled':
       return error ? `${name} stalled: ${error}` : `${name} stalled with no output.`;
-    case 'crashed': {
-      if (stoppedByUser(agent)) return `${name} was interrupted.`;
-      return `${name} ${describeExit(agent.exitCode) || 'stopped unexpectedly'}.`;
-    }
+    case 'crashed':
+      return `${name} ${endWords(agent).sentence}.`;
     default:
       return null;
   }
