@@ -24,3 +24,32 @@ export function isSecureBaseUrl(address: unknown): boolean {
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && isLocalhostHost(url.host);
 }
+
+/** The header fields a mail link may fill in; others (attach=, in-reply-to=, …) are dropped. */
+const MAIL_FIELDS = new Set(['subject', 'body', 'cc', 'bcc']);
+
+/**
+ * A mailto address cut down to its recipients plus subject, body, cc and bcc: some mail
+ * programs act on further fields, such as attaching a local file. Null for other addresses.
+ */
+export function safeMailto(address: string): string | null {
+  const m = /^mailto:([^?#]*)(?:\?([^#]*))?/i.exec(address.trim());
+  if (!m) return null;
+  const kept: string[] = [];
+  for (const field of (m[2] ?? '').split('&')) {
+    const eq = field.indexOf('=');
+    if (eq <= 0) continue;
+    let name: string;
+    try {
+      name = decodeURIComponent(field.slice(0, eq)).toLowerCase();
+    } catch {
+      continue;
+    }
+    if (!MAIL_FIELDS.has(name)) continue;
+    let value = field.slice(eq + 1);
+    // A line break in a header field could start another header; only the body has lines.
+    if (name !== 'body') value = value.replace(/%0[ad]|[\r\n]/gi, '');
+    kept.push(`${name}=${value}`);
+  }
+  return `mailto:${m[1]}${kept.length ? `?${kept.join('&')}` : ''}`;
+}

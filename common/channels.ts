@@ -49,7 +49,7 @@ import type {
 } from './provisioning.js';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnOptions } from './pty.js';
 import type { ErrorResult, Ok } from './results.js';
-import type { SessionBacklogRequest, SessionDataEvent, SessionMeta, TranscriptMessage } from './sessions.js';
+import type { SessionBacklogRequest, SessionDataEvent, SessionDiscovery, TranscriptMessage } from './sessions.js';
 
 type Answer<T extends object = object> = Ok<T> | ErrorResult;
 
@@ -87,7 +87,8 @@ export interface RequestMembers {
   saveFile(defaultName?: string): string | null;
   pickFile(filters?: FileFilter[]): string | null;
   openPath(p: string): string;
-  sessionsDiscover(): SessionMeta[];
+  /** `since`: the version of the list the page holds. */
+  sessionsDiscover(since?: string): SessionDiscovery;
   sessionBacklog(opts: SessionBacklogRequest): TranscriptMessage[];
   sessionOpen(file: string): true;
   sessionClose(file: string): true;

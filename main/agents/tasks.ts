@@ -8,6 +8,7 @@ import {
   type TaskCounts,
 } from '../../common/agents.js';
 import type { ErrorResult } from '../../common/results.js';
+import { parseTaskLine, taskTextOf } from '../../common/taskLine.js';
 import { exists } from '../base/fsUtil.js';
 import { appendWorkspaceFile, workspaceFolder } from '../base/workspaceFiles.js';
 import { errorMessage, isWorkspace } from './workspace.js';
@@ -26,35 +27,26 @@ export function readTodoCounts(folder: string): { tasks: TaskCounts; currentTask
   let firstProgress: string | undefined;
   let firstPending: string | undefined;
   for (const line of body.split('\n')) {
-    if (!line.startsWith('- [')) continue;
-    const mark = line.slice(0, 5);
-    if (mark === '- [ ]') {
+    const task = parseTaskLine(line);
+    if (!task) continue;
+    if (task.mark === ' ') {
       pending++;
-      if (firstPending === undefined && line.startsWith('- [ ] ')) {
-        const t = line.slice(6).trim();
-        if (t) firstPending = t;
-      }
-    } else if (mark === '- [~]') {
+      if (firstPending === undefined && task.text) firstPending = task.text;
+    } else if (task.mark === '~') {
       progress++;
-      if (firstProgress === undefined && line.startsWith('- [~] ')) {
-        const t = line.slice(6).trim();
-        if (t) firstProgress = t;
-      }
-    } else if (mark === '- [x]' || mark === '- [X]') {
-      done++;
-    }
+      if (firstProgress === undefined && task.text) firstProgress = task.text;
+    } else done++;
   }
   const tasks = { total: pending + progress + done, remaining: pending + progress, done };
   const cur = firstProgress ?? firstPending;
-  return cur === undefined ? { tasks } : { tasks, currentTask: cur.replace(/\s+/g, ' ').slice(0, 140) };
+  return cur === undefined ? { tasks } : { tasks, currentTask: cur.slice(0, 140) };
 }
 
 /** Appends a message as one pending task, creating the list when there is none. */
 export function appendTask(folder: string, message: string): { ok: true } | ErrorResult {
-  const task = String(message ?? '')
-    .replace(/\r?\n+/g, ' ')
-    .trim();
-  if (!task) return { error: 'Message is empty.' };
+  const parsed = taskTextOf(message);
+  if ('error' in parsed) return parsed;
+  const task = parsed.text;
   const dir = String(folder ?? '');
   if (!isWorkspace(dir)) return { error: 'Not an Torvane workspace.' };
   try {

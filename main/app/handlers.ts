@@ -17,6 +17,9 @@ import type {
   RequestHandlers,
   ShellIntegrationState,
 } from '../../common/index.js';
+import type { SessionMeta } from '../../common/sessions.js';
+import { discoveryAnswer } from '../agents/sessionManager.js';
+import { PagePaths } from './pagePaths.js';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -54,7 +57,7 @@ export interface AgentsPort {
 }
 
 export interface SessionsPort {
-  discover: RequestHandler<'sessionsDiscover'>;
+  discover(): Awaitable<SessionMeta[]>;
   backlog: RequestHandler<'sessionBacklog'>;
   open(file: string): Awaitable<void>;
   close(file: string): void;
@@ -156,6 +159,10 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
   const { agents, sessions, ptys, office, host } = deps;
   let modelCatalog: ModelCatalogFamily[] | null = null;
   let mcpCatalog: { servers: McpCatalogEntry[] } | null = null;
+  const pagePaths = new PagePaths({
+    agentFolders: () => agents.registeredPaths(),
+    open: async (target) => host.openPath(target),
+  });
 
   const refreshSoon = () => {
     host.refreshPresence().catch(() => {});
@@ -213,7 +220,11 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     },
     sendAgentMessage: (p, text) => agents.sendMessage(p, text),
     attachmentsSave: (p, name, data) => agents.saveAttachment(p, name, data),
-    exportTrace: (p, out) => agents.exportTrace(p, out),
+    exportTrace: async (p, out) => {
+      const answer = await agents.exportTrace(p, out);
+      if (answer && !('error' in answer)) pagePaths.noteWritten(answer.output ?? out);
+      return answer;
+    },
     readAgentMcp: (p) => agents.readMcp(p),
     writeAgentMcp: (p, content) => agents.writeMcp(p, content),
     agentMcpStatus: (p) => agents.mcpStatus(p),
@@ -261,10 +272,14 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       return [];
     },
     confirmDialog: (message, detail) => host.confirm(message, detail),
-    pickFolder: () => host.pickFolder(),
+    pickFolder: async () => {
+      const folder = await host.pickFolder();
+      pagePaths.notePicked(folder);
+      return folder;
+    },
     saveFile: (name) => host.saveFile(name),
     pickFile: (filters) => host.pickFile(filters),
-    openPath: (p) => host.openPath(p),
+    openPath: (p) => pagePaths.open(p),
     openExternal: (url) => {
       host.openExternalSafe(url);
     },
@@ -402,7 +417,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       return { ok: true as const, removed };
     },
 
-    sessionsDiscover: () => sessions.discover(),
+    sessionsDiscover: async (since) => discoveryAnswer(await sessions.discover(), since),
     sessionBacklog: (opts) => sessions.backlog(opts),
     sessionOpen: async (file) => {
       try {

@@ -1,5 +1,6 @@
 // Joins the shell, the services, the host-side helpers and the request handlers into one lifecycle.
 import { existsSync, mkdirSync } from 'node:fs';
+import { DisposableStore } from '../../common/disposable.js';
 import type { FileFilter } from '../../common/index.js';
 import { hostChildren } from '../base/childOwner.js';
 import {
@@ -21,7 +22,6 @@ import { spawnOffice } from '../provisioning/spawnOffice.js';
 import type { ShellPlatform } from '../shell/platform.js';
 import { PageAnalytics } from './analytics.js';
 import { AutoUpdateService } from './autoUpdate.js';
-import { DisposableStore } from './disposables.js';
 import { type AgentsPort, createRequestHandlers, type HostPort, type OfficePort } from './handlers.js';
 import { IdleWatch } from './idle.js';
 import { HostIpc } from './ipc.js';

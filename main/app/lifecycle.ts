@@ -1,35 +1,29 @@
 // Host entry and lifecycle: single instance, the main window, service events to the page,
 // folders from command lines, start-up and teardown.
 import path from 'node:path';
+import { safeMailto } from '../../common/addresses.js';
 import type { AgentLogChunk, AgentState } from '../../common/agents.js';
+import { DisposableStore } from '../../common/disposable.js';
 import type { PtyDataEvent, PtyExitEvent } from '../../common/pty.js';
 import type { SessionDataEvent } from '../../common/sessions.js';
 import { logger } from '../base/log.js';
 import type { ShellEvent, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
-import { DisposableStore } from './disposables.js';
 import { parseOpenFolderArg } from './folderVerb.js';
 import { HostIpc } from './ipc.js';
+import { WINDOW_OPTIONS } from './windowOptions.js';
 
-export { parseOpenFolderArg };
-
-export const WINDOW_OPTIONS = {
-  width: 1180,
-  height: 760,
-  minWidth: 900,
-  minHeight: 560,
-  title: 'Torvane',
-  backgroundColor: '#0d1117',
-  autoHideMenuBar: true,
-  show: false,
-} as const;
+export { parseOpenFolderArg, WINDOW_OPTIONS };
 
 const log = logger('host');
 
 /** Quit goes ahead after this long even when some teardown step has not settled. */
 export const TEARDOWN_LIMIT_MS = 10_000;
 
-/** Permissions the page may have: the camera (photo attachments) and clipboard writes (copy buttons). */
-const GRANTED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write']);
+/**
+ * Permissions the page may have: the camera (photo attachments) and clipboard writes (copy
+ * buttons). The page never records sound, so the microphone is not among them.
+ */
+const GRANTED_PERMISSIONS = new Set(['camera', 'clipboard-sanitized-write']);
 
 interface Emitter<E extends Record<string, unknown[]>> {
   on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): unknown;
@@ -356,7 +350,8 @@ export class HostLifecycle {
       return;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'mailto:') return;
-    void this.platform.shell.openExternal(parsed.href).catch(() => undefined);
+    const address = parsed.protocol === 'mailto:' ? safeMailto(parsed.href) : parsed.href;
+    if (address) void this.platform.shell.openExternal(address).catch(() => undefined);
   }
 
   private onAllWindowsClosed(): void {

@@ -19,3 +19,8 @@ export function grokHome(env: NodeJS.ProcessEnv = process.env): string {
   const v = env.GROK_HOME;
   return v?.trim() ? v : join(homedir(), '.grok');
 }
+
+/** A colour as `#rrggbb`, the one form the office's colours take here; anything else is none. */
+export function hexColor(value: unknown): string | undefined {
+  return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value : undefined;
+}

@@ -2,6 +2,7 @@
 // event pages.
 import type { OfficeAgent, OfficeConversation, OfficeEventPage, OfficeSummary } from '../../common/office.js';
 import type { ErrorResult } from '../../common/results.js';
+import { hexColor } from '../base/validate.js';
 import { dbg, fetchT } from './http.js';
 import {
   clampLimit,
@@ -69,7 +70,8 @@ export class OfficeReads extends OfficeSession {
           online: isOfficeAgentPresent(row),
           provider: row.provider as string | undefined,
           model: row.model as string | undefined,
-          color: row.color as string | undefined,
+          // It becomes a CSS colour on the page, so only the form the office's own writes take.
+          color: hexColor(row.color),
           emoji: row.emoji as string | undefined,
         };
         if (typeof row.avatarIndex === 'number') agent.avatarIndex = row.avatarIndex;

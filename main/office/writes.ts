@@ -9,6 +9,7 @@ import type {
   OfficeTemplateRole,
   TeamGenerationOptions,
 } from '../../common/office.js';
+import { hexColor } from '../base/validate.js';
 import { isRecord, type Row } from './officeApi.js';
 
 export { ENGRAVA_MCP_URL } from '../../common/officeSites.js';
@@ -52,7 +53,7 @@ export function characterLook(opts: NewCharacterOptions | null | undefined): {
   const raw = o.avatarIndex;
   const n = raw === null || raw === undefined || raw === '' ? Number.NaN : Number(raw);
   const avatarIndex = Number.isInteger(n) && n >= 0 && n <= 6 ? n : 0;
-  const color = typeof o.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(o.color) ? o.color : '#00d4ff';
+  const color = hexColor(o.color) ?? '#00d4ff';
   // Cut on code points so a surrogate pair is never split.
   const emoji = cutUnits(String(o.emoji ?? '').trim(), 8) || '🤖';
   return { avatarIndex, color, emoji };
@@ -138,7 +139,12 @@ export function toGenerated(body: unknown): GeneratedCharacter[] {
   const inner = isRecord(b.data) ? b.data : {};
   const list = Array.isArray(inner.agents) ? inner.agents : Array.isArray(b.agents) ? b.agents : [];
   return list.filter(isRecord).map((a) => {
-    const g: GeneratedCharacter = { name: optText(a.name) ?? '', role: a.role, emoji: a.emoji, color: a.color };
+    const g: GeneratedCharacter = {
+      name: optText(a.name) ?? '',
+      role: a.role,
+      emoji: a.emoji,
+      color: hexColor(a.color),
+    };
     const id = optText(a.id);
     const slug = optText(a.slug);
     const personality = optText(a.personality);

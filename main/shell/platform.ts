@@ -64,7 +64,7 @@ export interface PermissionDetails {
   requestingUrl?: string;
 }
 
-/** Platform permission names, e.g. 'media' (camera and microphone), 'clipboard-sanitized-write', 'notifications'. */
+/** Platform permission names, e.g. 'camera', 'microphone', 'clipboard-sanitized-write', 'notifications'. */
 export type PermissionName = string;
 
 export interface ShellSession {

@@ -4,21 +4,21 @@
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import type { SessionMeta } from '../../common/sessions.js';
-import { configGetArgs } from '../mcp/agentConfig.js';
-import { actions as agentActions } from '../stores/agentsStore.js';
-import { deriveOfficeLinkStatus, type OfficeLinkStatus } from '../stores/officeStore.js';
-import { sessionActions } from '../stores/sessionsService.js';
-import { asText, callBridge } from '../stores/storeKit.js';
+import { attentionSummary, counted, isAttention, plural, providerShort } from '../model/vocabulary.js';
+import { actions as agentActions } from '../services/agentsStore.js';
+import { effectiveModelDisplay, modelKeyFor, useModelCatalog } from '../services/modelCatalog.js';
+import { isOfficeLinked, useOfficeLink } from '../services/officeLink.js';
+import { deriveOfficeLinkStatus, type OfficeLinkStatus } from '../services/officeStore.js';
+import { sessionActions } from '../services/sessionsService.js';
+import { asText, callBridge } from '../services/storeKit.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon, StatusDot } from '../ui/Icon.js';
-import { Chip, Pill, StatusPill, type StatusPillVariant } from '../ui/labels.js';
-import { ModelSelect } from '../ui/ModelSelect.js';
-import { effectiveModelDisplay, modelKeyFor, useModelCatalog } from '../ui/modelCatalog.js';
-import { attentionSummary, counted, isAttention, plural, providerShort } from '../ui/vocabulary.js';
+import { Chip, Pill, StatusPill, type StatusPillVariant } from '../widgets/labels.js';
+import { ModelSelect } from '../widgets/ModelSelect.js';
+import { configGetArgs } from '../widgets/mcp/agentConfig.js';
 import type { AgentTasks, TodoState } from './agentTasks.js';
 import { saveSetting } from './modelSaves.js';
-import { isOfficeLinked, useOfficeLink } from './officeLink.js';
 import './inspector.css';
 
 export interface InspectorProps {
@@ -265,8 +265,8 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
     let live = true;
     setFound(null);
     callBridge(() => window.api.sessionsDiscover()).then(
-      (list) => {
-        if (live) setFound({ path, session: matchSession(list, path) });
+      (answer) => {
+        if (live) setFound({ path, session: matchSession('sessions' in answer ? answer.sessions : [], path) });
       },
       () => {
         if (live) setFound({ path, session: null });

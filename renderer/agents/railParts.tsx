@@ -4,9 +4,6 @@
 // same records redraws none of them.
 import { type MouseEvent, memo, type ReactNode } from 'react';
 import type { AgentState } from '../../common/agents.js';
-import { AgentAvatar } from '../ui/Avatar.js';
-import { ContextMenu } from '../ui/ContextMenu.js';
-import { Icon, type IconName, StatusDot } from '../ui/Icon.js';
 import {
   agentHeadline,
   containingDir,
@@ -15,8 +12,11 @@ import {
   needsUserAttention,
   providerAccent,
   rowMeta,
-  type StatusName,
-} from '../ui/vocabulary.js';
+} from '../model/vocabulary.js';
+import { ContextMenu } from '../ui/ContextMenu.js';
+import { Icon, type IconName, StatusDot } from '../ui/Icon.js';
+import type { StatusName } from '../ui/palette.js';
+import { AgentAvatar } from '../widgets/Avatar.js';
 import { type AgentMenuAction, type GroupCheck, menuHeader, menuItems, menuPlace, metaColor } from './railRules.js';
 
 const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();

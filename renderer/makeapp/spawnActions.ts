@@ -1,9 +1,9 @@
 // The spawn step's buttons: each run takes the roster, folder, office and options as they stand
 // when pressed, and its busy flag always ends, whatever the bridge did.
 import { useState } from 'react';
-import { refreshAgents } from '../stores/agentsStore.js';
-import { callBridge, errorText } from '../stores/storeKit.js';
-import type { DefaultModelMap } from '../ui/modelCatalog.js';
+import { refreshAgents } from '../services/agentsStore.js';
+import type { DefaultModelMap } from '../services/modelCatalog.js';
+import { callBridge, errorText } from '../services/storeKit.js';
 import type { RosterRow } from './roster.js';
 import { addExisting, addSharedAsAgent, type RunOffice, spawnAgents, wireShared } from './spawnRuns.js';
 import type { SpawnControls } from './spawnState.js';

@@ -4,17 +4,17 @@
 import { type CSSProperties, memo, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { CreativeApp } from '../../common/mcp.js';
 import type { OfficeAgent } from '../../common/office.js';
-import { BLOCK_GAP, FieldLabel, Note } from '../mcp/dialogParts.js';
-import { McpServerPickerModal } from '../mcp/McpCatalogMenu.js';
-import type { McpPick } from '../mcp/mcpCatalog.js';
-import { NoteBox } from '../mcp/mcpParts.js';
-import { asText, callBridge, errorText } from '../stores/storeKit.js';
+import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Pill } from '../ui/labels.js';
 import { Modal } from '../ui/Modal.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
+import { Pill } from '../widgets/labels.js';
+import { BLOCK_GAP, FieldLabel, Note } from '../widgets/mcp/dialogParts.js';
+import { McpServerPickerModal } from '../widgets/mcp/McpCatalogMenu.js';
+import type { McpPick } from '../widgets/mcp/mcpCatalog.js';
+import { NoteBox } from '../widgets/mcp/mcpParts.js';
 import {
   CONFIRM_DETAIL,
   type CreativeAction,

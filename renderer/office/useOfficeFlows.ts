@@ -5,9 +5,9 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
 import type { SpawnedAgent, SpawnOverride } from '../../common/provisioning.js';
-import { closeLogsForOffice, openLogs } from '../stores/officeTerminalStore.js';
-import { isAuthError, type OfficeGroup } from '../ui/vocabulary.js';
-import { counted } from './officeRail.js';
+import { isAuthError, type OfficeGroup } from '../model/vocabulary.js';
+import { closeLogsForOffice, openLogs } from '../services/officeTerminalStore.js';
+import { counted } from '../widgets/officeRail.js';
 
 export const CREATE_FALLBACK = 'Could not create the office';
 export const SPAWN_FALLBACK = 'Could not connect the office.';

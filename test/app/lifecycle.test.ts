@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
-import { DisposableStore } from '../../main/app/disposables.js';
+import { DisposableStore } from '../../common/disposable.js';
 import { HostLifecycle, type LifecycleHooks, parseOpenFolderArg, WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
 import { FakeShell, type FakeWindow } from '../support/fakeShell.js';
 import { waitUntil } from '../support/wait.js';
@@ -505,19 +505,21 @@ describe('closing and quitting', () => {
 describe('window rules', () => {
   const WEB = 'http://127.0.0.1:4000';
 
-  it('grants only camera/microphone and clipboard writes, and only to the own origin', async () => {
+  it('grants only the camera and clipboard writes, and only to the own origin', async () => {
     const cases: Array<{ origin: string; perm: string; url?: string; want: boolean }> = [
-      { origin: 'file://', perm: 'media', url: 'file:///opt/torvane/index.html', want: true },
-      { origin: 'file://', perm: 'media', url: undefined, want: true },
+      { origin: 'file://', perm: 'camera', url: 'file:///opt/torvane/index.html', want: true },
+      { origin: 'file://', perm: 'camera', url: undefined, want: true },
       { origin: 'file://', perm: 'clipboard-sanitized-write', url: 'file:///x', want: true },
+      { origin: 'file://', perm: 'microphone', url: 'file:///x', want: false },
+      { origin: 'file://', perm: 'media', url: 'file:///x', want: false },
       { origin: 'file://', perm: 'notifications', url: 'file:///x', want: false },
       { origin: 'file://', perm: 'geolocation', url: 'file:///x', want: false },
-      { origin: 'file://', perm: 'media', url: 'https://evil.example/', want: false },
-      { origin: WEB, perm: 'media', url: `${WEB}/index.html`, want: true },
-      { origin: WEB, perm: 'media', url: 'http://127.0.0.1:4000.evil.example/', want: false },
-      { origin: WEB, perm: 'media', url: 'http://127.0.0.1:40001/', want: false },
-      { origin: WEB, perm: 'media', url: 'file:///x', want: false },
-      { origin: WEB, perm: 'media', url: 'not a url', want: false },
+      { origin: 'file://', perm: 'camera', url: 'https://evil.example/', want: false },
+      { origin: WEB, perm: 'camera', url: `${WEB}/index.html`, want: true },
+      { origin: WEB, perm: 'camera', url: 'http://127.0.0.1:4000.evil.example/', want: false },
+      { origin: WEB, perm: 'camera', url: 'http://127.0.0.1:40001/', want: false },
+      { origin: WEB, perm: 'camera', url: 'file:///x', want: false },
+      { origin: WEB, perm: 'camera', url: 'not a url', want: false },
     ];
     for (const c of cases) {
       const r = await rig({ origin: c.origin });
@@ -539,7 +541,8 @@ describe('window rules', () => {
     for (const [origin, asking, want] of cases) {
       const r = await rig({ origin });
       await r.ready();
-      expect(r.win().checkPermission('media', asking), `${origin} ${asking}`).toBe(want);
+      expect(r.win().checkPermission('camera', asking), `${origin} ${asking}`).toBe(want);
+      expect(r.win().checkPermission('microphone', asking)).toBe(false);
       expect(r.win().checkPermission('notifications', asking)).toBe(false);
     }
   });
@@ -570,6 +573,7 @@ describe('window rules', () => {
       'https://example.com/docs',
       'http://example.com/',
       'mailto:someone@example.com',
+      'mailto:someone@example.com?attach=/etc/passwd&subject=Report',
       'file:///etc/passwd',
       'javascript:alert(1)',
       'ms-settings:privacy',
@@ -582,6 +586,7 @@ describe('window rules', () => {
       'https://example.com/docs',
       'http://example.com/',
       'mailto:someone@example.com',
+      'mailto:someone@example.com?subject=Report',
     ]);
     expect(r.shell.windows).toHaveLength(1);
   });

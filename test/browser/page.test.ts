@@ -160,17 +160,23 @@ describe('the host test overrides', () => {
 
   it('records what would be opened and opens nothing', async () => {
     const page = await app.openApp();
-    const pathAnswer = await page.evaluate(async () => {
+    const dir = await app.workspace('opened');
+    const answers = await page.evaluate(async (d) => {
       await window.api.openExternal('https://example.test/docs');
       // Not an address the host hands on at all.
       await window.api.openExternal('javascript:alert(1)');
-      return window.api.openPath('/home/someone/project');
-    });
-    expect(pathAnswer).toBe('');
+      await window.api.addAgent(d);
+      // Not a folder the page has any reason to open.
+      return [await window.api.openPath(d), await window.api.openPath('/home/someone/project')];
+    }, dir);
+    expect(answers).toEqual([
+      '',
+      'Can\'t open "/home/someone/project". Torvane opens only agent folders, their TODO.md, folders you picked and files it saved itself.',
+    ]);
     const opened = await app.openedCalls();
     expect(opened.map((o) => [o.kind, o.target])).toEqual([
       ['external', 'https://example.test/docs'],
-      ['path', '/home/someone/project'],
+      ['path', dir],
     ]);
     expect(reallyOpened()).toBe('');
   });

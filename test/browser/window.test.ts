@@ -80,7 +80,7 @@ describe('the window under the lifecycle', () => {
     rmSync(base, { recursive: true, force: true });
   });
 
-  it('grants the camera, microphone and clipboard writes to its page and denies the rest', async () => {
+  it('grants the camera and clipboard writes to its page and denies the rest, the microphone too', async () => {
     expect(await inPage('window.api.appVersion()')).toBe('test-version');
     const query = `Promise.all(['camera', 'microphone', 'clipboard-write', 'geolocation', 'notifications', 'clipboard-read', 'midi']
       .map((name) => navigator.permissions.query({ name }).then((s) => name + '=' + s.state, () => name + '=unknown')))`;
@@ -92,7 +92,7 @@ describe('the window under the lifecycle', () => {
     expect(await inPage(query)).toEqual(states);
     expect(states).toEqual([
       'camera=granted',
-      'microphone=granted',
+      'microphone=denied',
       'clipboard-write=granted',
       'geolocation=denied',
       'notifications=denied',

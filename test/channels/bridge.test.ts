@@ -148,11 +148,19 @@ describe('every channel answers through the bridge', () => {
     ['pickFolder', () => [], isNull],
     ['saveFile', () => ['trace.zip'], isNull],
     ['pickFile', () => [[{ name: 'Images', extensions: ['png'] }]], isNull],
-    ['openPath', () => [path.join(host.home, 'missing')], (a) => expect(a).toMatch(/does not exist/)],
+    ['openPath', () => [path.join(host.home, 'missing')], (a) => expect(a).toMatch(/opens only agent folders/)],
     ['openExternal', () => ['javascript:alert(1)'], (a) => expect(a).toBeUndefined()],
     ['shellIntegrationStatus', () => [], (a) => expect(a).toMatchObject({ installed: false, reason: 'Windows only.' })],
     ['checkForUpdates', () => [], (a) => expect(a).toBeUndefined()],
-    ['sessionsDiscover', () => [], isList],
+    [
+      'sessionsDiscover',
+      () => [],
+      async (a) => {
+        expect(a).toEqual({ version: expect.any(String), sessions: expect.any(Array) });
+        // A page sending the version it holds is told only that nothing changed.
+        expect(await call('sessionsDiscover', a.version)).toEqual({ version: a.version, unchanged: true });
+      },
+    ],
     ['sessionBacklog', () => [{ provider: 'claude', file: path.join(host.home, 'none.jsonl') }], isList],
     ['sessionOpen', () => [path.join(host.home, 'none.jsonl')], isTrue],
     ['sessionClose', () => [path.join(host.home, 'none.jsonl')], isTrue],

@@ -1,5 +1,5 @@
 // The request handlers that hold logic of their own, on fake services.
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
@@ -305,7 +305,8 @@ describe('office:spawnOffice', () => {
         start: vi.fn(async (p: string, provider?: string) => {
           expect(inFlight).toBe(0);
           inFlight++;
-          await new Promise((res) => setTimeout(res, 5));
+          // A turn of the event loop: a second start made meanwhile would overlap this one.
+          await new Promise((res) => setImmediate(res));
           inFlight--;
           r.calls.push(`start ${p} ${provider}`);
           return { error: 'failed to start' };
@@ -444,5 +445,32 @@ describe('pty:spawn', () => {
     const r = rig();
     await r.h.ptySpawn(id, opts);
     expect([...r.host.operatePtyCwd]).toEqual(recorded);
+  });
+});
+
+describe('shell:openPath', () => {
+  it('opens agent folders, folders the user picked and exports the host wrote; nothing else', async () => {
+    const dir = tempDir('open-');
+    tmp.push(dir);
+    const [ws, picked, out] = ['ws', 'picked', 'trace.txt'].map((n) => path.join(dir, n));
+    for (const d of [ws, picked]) mkdirSync(d);
+    const openPath = vi.fn(async () => '');
+    const r = rig({
+      host: { openPath, pickFolder: async () => picked },
+      agents: {
+        exportTrace: vi.fn(async (_p: string, o: string) => {
+          writeFileSync(o, 'trace');
+          return { ok: true as const, output: o };
+        }),
+      },
+    });
+    await r.h.addAgent(ws);
+    const before = [await r.h.openPath(picked), await r.h.openPath(out)];
+    expect(await r.h.pickFolder()).toBe(picked);
+    await r.h.exportTrace(ws, out);
+    const after = [await r.h.openPath(ws), await r.h.openPath(picked), await r.h.openPath(out)];
+    expect(before.map((a) => a.startsWith("Can't open"))).toEqual([true, true]);
+    expect(after).toEqual(['', '', '']);
+    expect(openPath.mock.calls).toEqual([[ws], [picked], [out]]);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OfficeAgent } from '../../common/office.js';
 import { safeMcpUrl, safeWsUrl } from '../../main/office/http.js';
 import { SessionExpiredError } from '../../main/office/session.js';
+import { toGenerated } from '../../main/office/writes.js';
 import { SPRITES } from '../fixtures/office-server/server.js';
 import { waitUntil } from '../support/wait.js';
 import { type Harness, harness, okOf } from './harness.js';
@@ -99,6 +100,37 @@ describe('listAgents', () => {
     expect(sprites.every((r) => r.headers.accept === 'image/png' && r.headers.cookie === undefined)).toBe(true);
     await c.listAgents();
     expect(h.take().filter((r) => r.path.startsWith('/assets/'))).toEqual([]);
+  });
+
+  // A character's colour becomes a CSS colour on the page: only the `#rrggbb` form that the
+  // office's own writes take is read; anything else is as if the office sent none.
+  const COLOURS: Array<[unknown, string | undefined]> = [
+    ['#ff0000', '#ff0000'],
+    ['#AbCdEf', '#AbCdEf'],
+    ['red', undefined],
+    ['#abc', undefined],
+    ['#ff000080', undefined],
+    [' #ff0000', undefined],
+    ['#ff0000;background:url(https://evil.example/p.png)', undefined],
+    ['url(data:image/png;base64,iVBORw0KGgo=)', undefined],
+    ['var(--accent)', undefined],
+    ['#ff0000\n', undefined],
+    [0xff0000, undefined],
+    [null, undefined],
+  ];
+
+  it('reads roster and generated colours through the colour check', async () => {
+    const c = await signedIn();
+    const ada = h.server.state.agents.find((a) => a.slug === 'ada');
+    const read: unknown[] = [];
+    for (const [sent] of COLOURS) {
+      if (ada) ada.color = sent;
+      read.push(bySlug(await c.listAgents()).ada.color);
+    }
+    const generated = toGenerated({ data: { agents: COLOURS.map(([color], i) => ({ name: `G${i}`, color })) } });
+    const want = COLOURS.map(([, w]) => w);
+    expect(read).toEqual(want);
+    expect(generated.map((g) => g.color)).toEqual(want);
   });
 
   it.each(['array', 'data', 'dataAgents', 'agents'] as const)('reads the roster shaped as %s', async (shape) => {

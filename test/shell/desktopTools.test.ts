@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facilityLine } from '../../main/app/facilityLine.js';
 import type { MenuItemOptions } from '../../main/shell/platform.js';
+import { NotifySendNotification } from '../../main/shell/web/desktopTools/notifySend.js';
 import { ChildSet } from '../../main/shell/web/desktopTools/run.js';
 import { SecretToolStorage } from '../../main/shell/web/desktopTools/secretTool.js';
 import { XdgOpener } from '../../main/shell/web/desktopTools/xdgOpen.js';
@@ -130,6 +131,42 @@ describe('desktop tool arguments', () => {
     expect(await opener.openPath(path.join(dir, 'missing'))).toMatch(/does not exist/);
     await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8')).toBe(`${path.join(dir, '--help')}\n`);
     await expect(new XdgOpener(null).openExternal('https://example.com')).rejects.toThrow(/xdg-open/);
+  });
+});
+
+describe('notifications through notify-send', () => {
+  it('hands title and body over as text the notification server shows literally', async () => {
+    const bin = path.join(dir, 'notify-send');
+    // Records one argument per line and answers a click on the default action.
+    writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > '${dir}/args'\necho default\n`, { mode: 0o755 });
+    const cases: Array<{ title: string; body?: string; args: string[] }> = [
+      {
+        title: '⚠ <b>Rogue</b> crashed',
+        body: 'see <a href="https://evil.example">here</a> <img src="file:///etc/passwd"/>',
+        args: [
+          '⚠ &lt;b&gt;Rogue&lt;/b&gt; crashed',
+          'see &lt;a href="https://evil.example"&gt;here&lt;/a&gt; &lt;img src="file:///etc/passwd"/&gt;',
+        ],
+      },
+      {
+        title: 'R&D needs re-authentication',
+        body: 'a &amp; b > c',
+        args: ['R&amp;D needs re-authentication', 'a &amp;amp; b &gt; c'],
+      },
+      { title: '--help', args: ['--help', ''] },
+    ];
+    for (const c of cases) {
+      const n = new NotifySendNotification(bin, { title: c.title, body: c.body }, new ChildSet());
+      const clicked = new Promise<void>((resolve) => n.once('click', resolve));
+      n.show();
+      await clicked;
+      expect(readFileSync(path.join(dir, 'args'), 'utf8').split('\n').slice(0, -1)).toEqual([
+        '--app-name=Torvane',
+        '--action=default=Open',
+        '--',
+        ...c.args,
+      ]);
+    }
   });
 });
 

@@ -8,13 +8,14 @@ import { CdpPipe } from './cdpPipe.js';
 
 /** Permissions the host may grant, with the names the protocol uses for them. */
 const GRANTABLE: Record<string, string[]> = {
-  media: ['videoCapture', 'audioCapture'],
+  camera: ['videoCapture'],
   'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
 };
 
 /** Everything else is set to denied so no prompt can grant it. */
 const DENIED: Array<{ name: string; [option: string]: unknown }> = [
   ...[
+    'microphone',
     'geolocation',
     'notifications',
     'midi',
@@ -66,7 +67,7 @@ const UNOWNED: DriverHooks = {
 };
 
 export interface DriverHooks {
-  /** Which of 'media' and 'clipboard-sanitized-write' the host grants to the page origin. */
+  /** Which of 'camera' and 'clipboard-sanitized-write' the host grants to the page origin. */
   granted(permission: string, origin: string): Promise<boolean>;
   /** True when the page may navigate to the address. */
   mayNavigate(url: string): boolean;

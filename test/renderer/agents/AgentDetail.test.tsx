@@ -9,15 +9,15 @@ import type { AgentDetailProps, DetailTab } from '../../../renderer/agents/Agent
 import { stoppedAgent } from '../agentState.js';
 import type { FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
-import { installFakeTerminal } from './fakeTerminal.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('./fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('./fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 // Counts the head's draws: the lifecycle controls draw whenever the pane does.
 const draws = vi.hoisted(() => ({ n: 0 }));
-vi.mock('../../../renderer/agents/AgentLifecycleControls.js', async (original) => {
-  const mod = await original<typeof import('../../../renderer/agents/AgentLifecycleControls.js')>();
+vi.mock('../../../renderer/widgets/AgentLifecycleControls.js', async (original) => {
+  const mod = await original<typeof import('../../../renderer/widgets/AgentLifecycleControls.js')>();
   return {
     ...mod,
     AgentLifecycleControls: (props: Parameters<typeof mod.AgentLifecycleControls>[0]) => {

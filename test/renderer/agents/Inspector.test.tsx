@@ -10,13 +10,14 @@ import type { AgentTasks } from '../../../renderer/agents/agentTasks.js';
 import { stoppedAgent } from '../agentState.js';
 import { type Deferred, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
+import { discovery } from '../sessionMeta.js';
 import { CATALOG } from '../ui/catalogFixture.js';
 
 type Mods = [
   typeof import('../../../renderer/agents/Inspector.js'),
   typeof import('../../../renderer/agents/agentTasks.js'),
   typeof import('../../../renderer/ui/AppActions.js'),
-  typeof import('../../../renderer/stores/sessionsService.js'),
+  typeof import('../../../renderer/services/sessionsService.js'),
 ];
 let ins: Mods[0];
 let agentTasks: Mods[1];
@@ -43,7 +44,7 @@ async function load(): Promise<void> {
       import('../../../renderer/agents/Inspector.js'),
       import('../../../renderer/agents/agentTasks.js'),
       import('../../../renderer/ui/AppActions.js'),
-      import('../../../renderer/stores/sessionsService.js'),
+      import('../../../renderer/services/sessionsService.js'),
     ]),
   );
   [ins, agentTasks, appActions, sessions] = page.mod;
@@ -57,7 +58,7 @@ async function load(): Promise<void> {
   fake.script('officeStatus', { connected: true, base: 'http://office.test', email: 'dev@example.test' });
   fake.script('officeAutoConnect', false);
   fake.script('listModels', CATALOG);
-  fake.script('sessionsDiscover', []);
+  fake.script('sessionsDiscover', discovery([]));
   fake.script('agentMcpStatus', { servers: [] });
   fake.script('openPath', '');
   fake.script('runCli', (args) => {
@@ -218,7 +219,7 @@ describe('session match', () => {
 
   it('discovers once per path and shows the card with its actions', async () => {
     const found = s(WS, 5, { id: '0123456789abcdef', live: true, msgs: 12, sizeKb: 34 });
-    fake.script('sessionsDiscover', [found, s('/elsewhere', 50)]);
+    fake.script('sessionsDiscover', discovery([found, s('/elsewhere', 50)]));
     fake.script('sessionBacklog', []);
     fake.script('sessionOpen', true);
     fake.script('workspaceInfo', { exists: true });

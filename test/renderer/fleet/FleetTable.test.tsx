@@ -12,8 +12,8 @@ import { agent as fixture } from './fleetFixture.js';
 
 // Draws of each row's avatar, by workspace path: one per draw of the row.
 const avatarDraws = vi.hoisted(() => new Map<string, number>());
-vi.mock('../../../renderer/ui/Avatar.js', async (original) => {
-  const real = await original<typeof import('../../../renderer/ui/Avatar.js')>();
+vi.mock('../../../renderer/widgets/Avatar.js', async (original) => {
+  const real = await original<typeof import('../../../renderer/widgets/Avatar.js')>();
   return {
     ...real,
     AgentAvatar: (props: Parameters<typeof real.AgentAvatar>[0]) => {

@@ -4,6 +4,14 @@ import { EventEmitter } from 'node:events';
 import type { NotificationOptions, ShellNotification } from '../../platform.js';
 import type { ChildSet } from './run.js';
 
+/**
+ * Text as notification markup that shows literally: notification servers read tags, links and
+ * images in the body (and some in the title), and both carry agent-written text.
+ */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export class NotifySendNotification extends EventEmitter implements ShellNotification {
   constructor(
     private readonly bin: string,
@@ -14,7 +22,14 @@ export class NotifySendNotification extends EventEmitter implements ShellNotific
   }
   show(): void {
     // With an action, notify-send waits and prints the action's name when it is clicked.
-    const args = ['--app-name=Torvane', '--action=default=Open', '--', this.options.title, this.options.body ?? ''];
+    const { title, body = '' } = this.options;
+    const args = [
+      '--app-name=Torvane',
+      '--action=default=Open',
+      '--',
+      escapeNotificationMarkup(title),
+      escapeNotificationMarkup(body),
+    ];
     const child = this.children.add(spawn(this.bin, args, { stdio: ['ignore', 'pipe', 'ignore'] }));
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
