@@ -29,6 +29,8 @@ export const BRIDGE_PARTS = {
     'onWindowFocus',
     'onWindowIdle',
     'onAgentFocus',
+    'desktopTools',
+    'startNotices',
   ],
   settings: ['getSettings', 'setSettings'],
   cli: ['runCli', 'listModels', 'exportTrace'],
@@ -94,6 +96,11 @@ export const BRIDGE_PARTS = {
     'officeUpdateCharacter',
   ],
 } as const satisfies Record<string, readonly BridgeMember[]>;
+
+// Every bridge member has a part: a member added to the table and to no part fails to compile here.
+type Unplaced = Exclude<BridgeMember, (typeof BRIDGE_PARTS)[keyof typeof BRIDGE_PARTS][number]>;
+const everyMemberPlaced: [Unplaced] extends [never] ? true : never = true;
+void everyMemberPlaced;
 
 export type BridgeParts = { [P in keyof typeof BRIDGE_PARTS]: Pick<Bridge, (typeof BRIDGE_PARTS)[P][number]> };
 

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { watch as chokidarWatch } from 'chokidar';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionDataEvent, SessionMeta } from '../../common/sessions.js';
 import {
@@ -431,16 +432,22 @@ describe('live tails', () => {
 describe('live tail with the real file watcher', () => {
   it('reports an append once the writes have settled', async () => {
     const home = tempHome();
-    const mgr = new SessionManager({ host: null, home });
+    // The manager's own watcher, telling the test when it has taken its first look at the file.
+    let looked!: () => void;
+    const ready = new Promise<void>((r) => {
+      looked = r;
+    });
+    const watch = (f: string, o: TailWatchOptions): TailWatcher =>
+      chokidarWatch(f, { ...o, persistent: true }).on('ready', looked) as unknown as TailWatcher;
+    const mgr = new SessionManager({ host: null, home, watch });
     managers.push(mgr);
     const file = writeTranscript(home, 'p', 's.jsonl', userLine('before'));
     await mgr.backlog({ file });
     const got = new Promise<SessionDataEvent>((resolve) => mgr.once('data', resolve));
     await mgr.open(file);
-    // Give the watcher time to take its first look before the file changes.
-    await new Promise((r) => setTimeout(r, 300));
+    await ready;
     appendFileSync(file, userLine('live one'));
-    const ev = await Promise.race([got, new Promise<null>((r) => setTimeout(() => r(null), 8000))]);
+    const ev = await got;
     expect(ev).toEqual({ file, msgs: [{ role: 'user', text: 'live one', ts: ISO_MS }] });
   });
 });

@@ -14,22 +14,15 @@ vi.mock('@xterm/xterm', () => import('./fakeTerminal.js'));
 vi.mock('@xterm/addon-fit', () => import('./fakeTerminal.js'));
 
 type Pane = typeof import('../../../renderer/widgets/TerminalPane.js');
-type Widget = typeof import('../../../renderer/widgets/terminalWidget.js');
 let pane: Pane;
-let widgetModule: Widget;
 let fake: FakeApi;
 
 beforeEach(async () => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
   });
-  const page = await loadPage(() =>
-    Promise.all([
-      import('../../../renderer/widgets/TerminalPane.js'),
-      import('../../../renderer/widgets/terminalWidget.js'),
-    ]),
-  );
-  [pane, widgetModule] = page.mod;
+  const page = await loadPage(() => import('../../../renderer/widgets/TerminalPane.js'));
+  pane = page.mod;
   fake = page.fake;
   installFakeTerminal(fake);
 });
