@@ -15,6 +15,7 @@ import type { CliResult } from '../../../common/app.js';
 import type { DefaultMcpEntry } from '../../../common/mcp.js';
 import { vendorOf } from '../../model/vocabulary.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
+import { chooseFolder } from '../../services/dialogs.js';
 import { type DefaultModelMap, defaultModelFor, fetchDefaultModels } from '../../services/modelCatalog.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { AdvancedSection } from '../../ui/AdvancedSection.js';
@@ -336,13 +337,10 @@ export function AgentConfigModal({
 
   const browse = async () => {
     const mine = opening.current;
-    let picked: string | null = null;
-    try {
-      picked = await callBridge(() => window.api.pickFolder());
-    } catch {
-      picked = null;
-    }
-    if (mine !== opening.current || typeof picked !== 'string' || picked === '') return;
+    const { value: picked, error } = await chooseFolder();
+    if (mine !== opening.current) return;
+    if (error) setStatus(error);
+    if (!picked) return;
     setFolder(picked);
     setStatus('');
     lookAt(picked);

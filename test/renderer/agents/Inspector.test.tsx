@@ -151,7 +151,7 @@ describe('TODO.md section', () => {
     await settle();
     expect(bar().className).toBe('ins-bar__fill is-idle');
     expect(bar().style.width).toBe('25%');
-    expect(line()).toBe('!Ada stopped (code 1).');
+    expect(line()).toBe('!Ada crashed (code 1).');
     expect(screen.getByRole('button', { name: /retry me/ })).toBeTruthy();
   });
 
