@@ -1,3 +1,10 @@
+/**
+ * Answer of `sessions:discover`. The page sends the version of the list it holds; when the list
+ * is still the same only the version comes back, so 5000 sessions do not cross the bridge and get
+ * decoded every poll to find nothing new.
+ */
+export type SessionDiscovery = { version: string; sessions: SessionMeta[] } | { version: string; unchanged: true };
+
 /** One provider session found on this machine. */
 export interface SessionMeta {
   id: string;

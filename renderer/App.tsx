@@ -1,23 +1,25 @@
 // The app root: which screens are mounted and shown, the page-wide providers and actions, the
 // command palette and its key, the help panel and the one toast.
-import { memo, type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AgentsView } from './agents/AgentsView.js';
 import { FleetView } from './fleet/FleetView.js';
 import { HelpPanel } from './help/HelpPanel.js';
 import { MakeAppView } from './makeapp/MakeAppView.js';
 import { OfficeView } from './office/OfficeView.js';
+import { type FleetCounts, useFleetCounts } from './services/agentsStore.js';
 import { SessionsView } from './sessions/SessionsView.js';
-import { SettingsView2 } from './settings/SettingsView2.js';
-import { type FleetCounts, useFleetCounts } from './stores/agentsStore.js';
+import { SettingsView } from './settings/SettingsView.js';
 import { AdvancedModeProvider } from './ui/AdvancedMode.js';
 import { AppActionsProvider, type NewAgentSeed, type ScreenId } from './ui/AppActions.js';
-import { AppShell, MAIN_NAV, SETTINGS_NAV } from './ui/AppShell.js';
-import { CliStatusProvider } from './ui/CliStatus.js';
 import { CommandPalette, type PaletteCommand } from './ui/CommandPalette.js';
 import { ErrorBoundary } from './ui/ErrorBoundary.js';
-import { OpenFolderBridge } from './ui/OpenFolderBridge.js';
-import { ThemeProvider } from './ui/Theme.js';
+import { dialogShown } from './ui/Modal.js';
+import { ScreenShown } from './ui/ScreenShown.js';
 import { TOAST_MS, Toast, type ToastMessage } from './ui/Toast.js';
+import { AppShell, MAIN_NAV, SETTINGS_NAV } from './widgets/AppShell.js';
+import { CliStatusProvider } from './widgets/CliStatus.js';
+import { OpenFolderBridge } from './widgets/OpenFolderBridge.js';
+import { ThemeProvider } from './widgets/Theme.js';
 
 /** Layer order, bottom first; also the order hidden screens keep in the document. */
 export const SCREEN_ORDER: readonly ScreenId[] = ['agents', 'fleet', 'office', 'sessions', 'makeapp', 'settings'];
@@ -110,9 +112,11 @@ const ScreenLayer = memo(function ScreenLayer({ id, current, screen, counts, go 
         flexDirection: 'column',
       }}
     >
-      <ErrorBoundary label={SCREEN_LABEL[id]} resetKey={current}>
-        {content}
-      </ErrorBoundary>
+      <ScreenShown value={id === current}>
+        <ErrorBoundary label={SCREEN_LABEL[id]} resetKey={current}>
+          {content}
+        </ErrorBoundary>
+      </ScreenShown>
     </div>
   );
 });
@@ -157,9 +161,13 @@ export function App() {
     return () => clearTimeout(timer);
   }, [toast]);
 
+  const paletteShown = useRef(paletteOpen);
+  paletteShown.current = paletteOpen;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (!(e.metaKey || e.ctrlKey) || typeof e.key !== 'string' || e.key.toLowerCase() !== 'k') return;
+      // A dialog keeps the keys: a palette opened under it would take them unseen.
+      if (!paletteShown.current && dialogShown()) return;
       // Taken before any field or terminal sees it, so the key means the same on every screen.
       e.preventDefault();
       e.stopPropagation();
@@ -174,7 +182,7 @@ export function App() {
   const fleetVisible = current === 'fleet';
   const sessionsActive = current === 'sessions';
   const agents = useMemo(() => <AgentsView />, []);
-  const settings = useMemo(() => <SettingsView2 />, []);
+  const settings = useMemo(() => <SettingsView />, []);
   const office = useMemo(() => <OfficeView visible={officeVisible} />, [officeVisible]);
   const fleet = useMemo(() => <FleetView visible={fleetVisible} />, [fleetVisible]);
   const sessions = useMemo(() => <SessionsView active={sessionsActive} />, [sessionsActive]);

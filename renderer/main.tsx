@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 // Loaded first: the gate follows the window's activity from page load on.
-import './stores/windowActivityGate.js';
+import './services/windowActivityGate.js';
 import { App } from './App.js';
 import { ErrorBoundary } from './ui/ErrorBoundary.js';
 

@@ -4,15 +4,58 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { ReadBuffer } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { type JSONRPCMessage, McpError, ResultSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import type { McpToolInfo } from '../../common/mcp.js';
 import { type ChildOwner, groupLeader, hostChildren } from '../base/childOwner.js';
 import { isRecord } from '../base/fsUtil.js';
+
+/** The parts of the MCP SDK the probes use. */
+interface McpSdk {
+  Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
+  SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
+  StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
+  ReadBuffer: typeof ReadBuffer;
+  serializeMessage: typeof import('@modelcontextprotocol/sdk/shared/stdio.js').serializeMessage;
+  McpError: typeof import('@modelcontextprotocol/sdk/types.js').McpError;
+  ResultSchema: typeof import('@modelcontextprotocol/sdk/types.js').ResultSchema;
+}
+
+let sdkLoading: Promise<McpSdk> | null = null;
+
+/** The SDK with its schema libraries is over a hundred modules: it loads on the first probe, not at host start. */
+export function mcpSdk(): Promise<McpSdk> {
+  sdkLoading ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/shared/stdio.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]).then(([client, sse, http, stdio, types]) => ({
+    Client: client.Client,
+    SSEClientTransport: sse.SSEClientTransport,
+    StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+    ReadBuffer: stdio.ReadBuffer,
+    serializeMessage: stdio.serializeMessage,
+    McpError: types.McpError,
+    ResultSchema: types.ResultSchema,
+  }));
+  sdkLoading.catch(() => {
+    sdkLoading = null;
+  });
+  return sdkLoading;
+}
+
+/** The SDK, or the sentence a probe answers when this install cannot load it. */
+async function sdkOrError(): Promise<McpSdk | string> {
+  try {
+    return await mcpSdk();
+  } catch (err) {
+    return `the MCP client library could not load (${failureText(err)}); reinstall Torvane`;
+  }
+}
 
 export const STATUS_TIMEOUT_MS = 6000;
 export const TOOLS_TIMEOUT_MS = 15_000;
@@ -89,14 +132,14 @@ export function parseToolsList(result: unknown): McpToolInfo[] {
 }
 
 /** A JSON-RPC error's own text (the SDK prefixes it with its code). */
-function rpcErrorText(err: McpError): string {
+function rpcErrorText(err: Error): string {
   return err.message.replace(/^MCP error -?\d+: ?/, '');
 }
 
 /** The HTTP status of a transport's failed request, when the server answered with one. */
-function httpStatus(err: unknown): number | undefined {
+function httpStatus(sdk: McpSdk, err: unknown): number | undefined {
   const code = (err as { code?: unknown } | null)?.code;
-  return err instanceof Error && !(err instanceof McpError) && typeof code === 'number' && code >= 100
+  return err instanceof Error && !(err instanceof sdk.McpError) && typeof code === 'number' && code >= 100
     ? code
     : undefined;
 }
@@ -135,6 +178,7 @@ type Step<T> = { ok: true; value: T; latencyMs: number } | { ok: false; error: u
  * read to its end.
  */
 async function remoteSession<T>(
+  sdk: McpSdk,
   url: string,
   headers: Record<string, unknown> | undefined,
   fetchFn: FetchLike,
@@ -164,9 +208,9 @@ async function remoteSession<T>(
   }
   const transport: Transport =
     opts.transport === 'sse'
-      ? new SSEClientTransport(target, { fetch: fetchWith, eventSourceInit: { fetch: fetchWith } })
-      : new StreamableHTTPClientTransport(target, { fetch: fetchWith });
-  const client = new Client(CLIENT_INFO, { capabilities: {} });
+      ? new sdk.SSEClientTransport(target, { fetch: fetchWith, eventSourceInit: { fetch: fetchWith } })
+      : new sdk.StreamableHTTPClientTransport(target, { fetch: fetchWith });
+  const client = new sdk.Client(CLIENT_INFO, { capabilities: {} });
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<'timeout'>((resolve) => {
     timer = setTimeout(() => {
@@ -179,7 +223,7 @@ async function remoteSession<T>(
   const step = work(client, transport, ctrl.signal).then(
     (value): Step<T> => ({ ok: true, value, latencyMs: since() }),
     (error): Step<T> =>
-      httpStatus(error) !== undefined ? { ok: false, error, latencyMs: since() } : { ok: false, error },
+      httpStatus(sdk, error) !== undefined ? { ok: false, error, latencyMs: since() } : { ok: false, error },
   );
   try {
     return await Promise.race([step, deadline]);
@@ -199,16 +243,18 @@ export async function probeRemoteMcp(
   const fetchFn = pickFetch(opts);
   if (!fetchFn) return { ok: false, error: 'fetch unavailable' };
   const limit = opts.timeoutMs ?? STATUS_TIMEOUT_MS;
-  const r = await remoteSession(url, headers, fetchFn, opts, limit, (client, transport, signal) =>
+  const sdk = await sdkOrError();
+  if (typeof sdk === 'string') return { ok: false, error: sdk };
+  const r = await remoteSession(sdk, url, headers, fetchFn, opts, limit, (client, transport, signal) =>
     client.connect(transport, { signal, timeout: limit }),
   );
   if (r === 'timeout') return { ok: false, error: 'timeout' };
   if (r.ok) return { ok: true, latencyMs: r.latencyMs };
-  const status = httpStatus(r.error);
+  const status = httpStatus(sdk, r.error);
   const error =
     status !== undefined
       ? `HTTP ${status}`
-      : r.error instanceof McpError
+      : r.error instanceof sdk.McpError
         ? maskSecrets(rpcErrorText(r.error) || 'initialize failed')
         : maskSecrets(failureText(r.error));
   return r.latencyMs === undefined ? { ok: false, error } : { ok: false, latencyMs: r.latencyMs, error };
@@ -225,9 +271,12 @@ export async function remoteMcpTools(
   const fetchFn = pickFetch(opts);
   if (!fetchFn) return { error: 'fetch unavailable' };
   const limit = opts.timeoutMs ?? TOOLS_TIMEOUT_MS;
+  const sdk = await sdkOrError();
+  if (typeof sdk === 'string') return { error: sdk };
   let listing = false;
   let unanswered: (() => void) | null = null;
   const r = await remoteSession(
+    sdk,
     url,
     headers,
     fetchFn,
@@ -240,7 +289,7 @@ export async function remoteMcpTools(
       const ended = new Promise<never>((_, reject) => {
         unanswered = () => reject(new SyntaxError(NO_TOOLS_RESULT));
       });
-      const list = client.request({ method: 'tools/list', params: {} }, ResultSchema, { signal, timeout: limit });
+      const list = client.request({ method: 'tools/list', params: {} }, sdk.ResultSchema, { signal, timeout: limit });
       return await Promise.race([list, ended]);
     },
     () => {
@@ -249,9 +298,9 @@ export async function remoteMcpTools(
   );
   if (r === 'timeout') return { error: 'timeout' };
   if (r.ok) return { tools: parseToolsList(r.value) };
-  const status = httpStatus(r.error);
+  const status = httpStatus(sdk, r.error);
   if (status !== undefined) return { error: `HTTP ${status}` };
-  if (r.error instanceof McpError) return { error: maskSecrets(rpcErrorText(r.error) || 'tools/list failed') };
+  if (r.error instanceof sdk.McpError) return { error: maskSecrets(rpcErrorText(r.error) || 'tools/list failed') };
   if (listing && malformedAnswer(r.error)) return { error: NO_TOOLS_RESULT };
   return { error: maskSecrets(failureText(r.error)) };
 }
@@ -327,9 +376,14 @@ class OwnedStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
   onerror?: (error: Error) => void;
   onclose?: () => void;
-  private readonly _buf = new ReadBuffer({ maxBufferSize: MAX_BUFFER });
+  private readonly _buf: ReadBuffer;
 
-  constructor(private readonly _child: ChildProcess) {}
+  constructor(
+    private readonly _sdk: McpSdk,
+    private readonly _child: ChildProcess,
+  ) {
+    this._buf = new _sdk.ReadBuffer({ maxBufferSize: MAX_BUFFER });
+  }
 
   async start(): Promise<void> {
     this._child.stdout?.on('data', (chunk: Buffer) => {
@@ -355,7 +409,7 @@ class OwnedStdioTransport implements Transport {
 
   async send(message: JSONRPCMessage): Promise<void> {
     try {
-      this._child.stdin?.write(serializeMessage(message));
+      this._child.stdin?.write(this._sdk.serializeMessage(message));
     } catch {
       /* write failures are ignored */
     }
@@ -365,12 +419,14 @@ class OwnedStdioTransport implements Transport {
 }
 
 /** Tools of a command server: starts it, lists its tools through the SDK's client, then ends it. */
-export function stdioMcpTools(
+export async function stdioMcpTools(
   command: string,
   args: readonly string[] = [],
   entryEnv: Record<string, unknown> | undefined = undefined,
   opts: StdioProbeOptions,
 ): Promise<ToolsResult> {
+  const sdk = await sdkOrError();
+  if (typeof sdk === 'string') return { error: sdk };
   const platform = opts.platform ?? process.platform;
   const hostEnv = opts.hostEnv ?? process.env;
   const argv = args.map(String);
@@ -431,20 +487,21 @@ export function stdioMcpTools(
 
     // The client's own limits stay behind the probe's: the probe's limit answers first.
     const options = { signal: ctrl.signal, timeout: timeoutMs * 2 };
-    const client = new Client(CLIENT_INFO, { capabilities: {} });
+    const client = new sdk.Client(CLIENT_INFO, { capabilities: {} });
     // Messages for ids it never asked about are reported by the client and passed over here.
     client.onerror = () => undefined;
-    client.connect(new OwnedStdioTransport(proc), options).then(
+    client.connect(new OwnedStdioTransport(sdk, proc), options).then(
       () =>
-        client.request({ method: 'tools/list', params: {} }, ResultSchema, options).then(
+        client.request({ method: 'tools/list', params: {} }, sdk.ResultSchema, options).then(
           (result) => finish({ tools: parseToolsList(result) }),
           (err) => {
-            if (err instanceof McpError)
+            if (err instanceof sdk.McpError)
               finish({ error: `tools/list failed: ${masked(rpcErrorText(err) || 'error')}` });
           },
         ),
       (err) => {
-        if (err instanceof McpError) finish({ error: `initialize failed: ${masked(rpcErrorText(err) || 'error')}` });
+        if (err instanceof sdk.McpError)
+          finish({ error: `initialize failed: ${masked(rpcErrorText(err) || 'error')}` });
       },
     );
   });

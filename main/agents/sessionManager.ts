@@ -1,11 +1,18 @@
 // Provider sessions on this machine: discovery (CLI, else Claude Code's folder), backlogs and live tails.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Stats } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
-import type { SessionBacklogRequest, SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
+import type {
+  SessionBacklogRequest,
+  SessionDataEvent,
+  SessionDiscovery,
+  SessionMeta,
+  TranscriptMessage,
+} from '../../common/sessions.js';
 import { linesToMessages } from '../../nodelib/transcript.js';
 import { isRecord } from '../base/fsUtil.js';
 import { type CliHost, defaultCliHost, runCliExec } from './cliOps.js';
@@ -145,6 +152,15 @@ export async function readCompleteLines(
   return { text: buf.toString('utf8'), consumedTo: stop };
 }
 
+/**
+ * The discovery's answer to a page holding the list of version `since`: the version is a digest
+ * of the list, so any change (a session that stopped being live included) gives a new one.
+ */
+export function discoveryAnswer(sessions: SessionMeta[], since?: unknown): SessionDiscovery {
+  const version = createHash('sha256').update(JSON.stringify(sessions)).digest('base64url').slice(0, 24);
+  return since === version ? { version, unchanged: true } : { version, sessions };
+}
+
 export class SessionManager extends EventEmitter<SessionManagerEvents> {
   private readonly host: CliHost | null;
   private readonly homeOpt: string | (() => string) | undefined;
@@ -225,7 +241,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         cwd: text(e.cwd),
         title: text(e.name) || '(untitled)',
         mtime,
-        sizeKb: 0,
+        sizeKb: Math.round(num(e.size) / 1024),
         msgs: num(e.msgs),
         live: isLive(mtime, now),
       };

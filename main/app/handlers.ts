@@ -6,6 +6,7 @@ import type {
   Broadcast,
   CliLocation,
   CliResult,
+  DesktopTool,
   ErrorResult,
   FileFilter,
   McpCatalogEntry,
@@ -17,6 +18,8 @@ import type {
   RequestHandlers,
   ShellIntegrationState,
 } from '../../common/index.js';
+import type { SessionMeta } from '../../common/sessions.js';
+import { discoveryAnswer } from '../agents/sessionManager.js';
 import { PagePaths } from './pagePaths.js';
 
 type Awaitable<T> = T | Promise<T>;
@@ -28,7 +31,7 @@ export interface AgentsPort {
   listLocalOfficeSlugs: RequestHandler<'localOfficeSlugs'>;
   add: RequestHandler<'addAgent'>;
   workspaceInfo: RequestHandler<'workspaceInfo'>;
-  remove(path: string): Awaitable<void>;
+  remove(path: string): Awaitable<ErrorResult | null | undefined>;
   removeFolder: RequestHandler<'removeAgentFolder'>;
   readState: RequestHandler<'agentState'>;
   start: RequestHandler<'startAgent'>;
@@ -55,7 +58,7 @@ export interface AgentsPort {
 }
 
 export interface SessionsPort {
-  discover: RequestHandler<'sessionsDiscover'>;
+  discover(): Awaitable<SessionMeta[]>;
   backlog: RequestHandler<'sessionBacklog'>;
   open(file: string): Awaitable<void>;
   close(file: string): void;
@@ -113,10 +116,14 @@ export interface HostPort {
   broadcast: Broadcast;
   openExternalSafe(url: string): void;
   openPath(p: string): Awaitable<string>;
-  confirm(message: string, detail?: string): Awaitable<boolean>;
-  pickFolder(): Awaitable<string | null>;
-  saveFile(defaultName?: string): Awaitable<string | null>;
-  pickFile(filters?: FileFilter[]): Awaitable<string | null>;
+  confirm(message: string, detail?: string): Awaitable<boolean | ErrorResult>;
+  pickFolder(): Awaitable<string | null | ErrorResult>;
+  saveFile(defaultName?: string): Awaitable<string | null | ErrorResult>;
+  pickFile(filters?: FileFilter[]): Awaitable<string | null | ErrorResult>;
+  /** Which desktop tools this machine has, for the page to say where one is missing. */
+  desktopTools(): DesktopTool[];
+  /** Notices about stored files found damaged at start; given once. */
+  startNotices(): string[];
   getSettings(): Awaitable<AppSettings>;
   updateSettings: (patch: Partial<AppSettings>) => ReturnType<RequestHandler<'setSettings'>>;
   shellIntegrationStatus(): Awaitable<ShellIntegrationState>;
@@ -201,10 +208,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     localOfficeSlugs: () => agents.listLocalOfficeSlugs(),
     addAgent: (p) => agents.add(p),
     workspaceInfo: (p) => agents.workspaceInfo(p),
-    removeAgent: async (p) => {
-      await agents.remove(p);
-      return true as const;
-    },
+    removeAgent: async (p) => (await agents.remove(p)) ?? (true as const),
     removeAgentFolder: (p) => agents.removeFolder(p),
     agentState: (p) => agents.readState(p),
     startAgent: (p, provider) => agents.start(p, provider),
@@ -278,6 +282,8 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     saveFile: (name) => host.saveFile(name),
     pickFile: (filters) => host.pickFile(filters),
     openPath: (p) => pagePaths.open(p),
+    desktopTools: () => host.desktopTools(),
+    startNotices: () => host.startNotices(),
     openExternal: (url) => {
       host.openExternalSafe(url);
     },
@@ -415,7 +421,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
       return { ok: true as const, removed };
     },
 
-    sessionsDiscover: () => sessions.discover(),
+    sessionsDiscover: async (since) => discoveryAnswer(await sessions.discover(), since),
     sessionBacklog: (opts) => sessions.backlog(opts),
     sessionOpen: async (file) => {
       try {

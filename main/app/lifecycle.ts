@@ -3,26 +3,16 @@
 import path from 'node:path';
 import { safeMailto } from '../../common/addresses.js';
 import type { AgentLogChunk, AgentState } from '../../common/agents.js';
+import { DisposableStore } from '../../common/disposable.js';
 import type { PtyDataEvent, PtyExitEvent } from '../../common/pty.js';
 import type { SessionDataEvent } from '../../common/sessions.js';
 import { logger } from '../base/log.js';
 import type { ShellEvent, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
-import { DisposableStore } from './disposables.js';
 import { parseOpenFolderArg } from './folderVerb.js';
 import { HostIpc } from './ipc.js';
+import { WINDOW_OPTIONS } from './windowOptions.js';
 
-export { parseOpenFolderArg };
-
-export const WINDOW_OPTIONS = {
-  width: 1180,
-  height: 760,
-  minWidth: 900,
-  minHeight: 560,
-  title: 'Torvane',
-  backgroundColor: '#0d1117',
-  autoHideMenuBar: true,
-  show: false,
-} as const;
+export { parseOpenFolderArg, WINDOW_OPTIONS };
 
 const log = logger('host');
 
@@ -78,6 +68,8 @@ export interface LifecycleHooks {
   onPageLoad?(): void;
   /** Registers the request handlers (all channels); runs during load, before the ready step. */
   registerChannels?(ipc: HostIpc, host: HostLifecycle): void;
+  /** Runs once the single-instance lock is held, before any channel: repairs of stored files. */
+  tidyStoredFiles?(): void;
 }
 
 export interface LifecycleOptions {
@@ -163,6 +155,7 @@ export class HostLifecycle {
       return false;
     }
     app.on('second-instance', (argv, workingDirectory) => this.onSecondLaunch(argv, workingDirectory));
+    this.hooks.tidyStoredFiles?.();
     this.wireEvents();
     this.ipc.install();
     this.hooks.registerChannels?.(this.ipc, this);

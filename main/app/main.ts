@@ -2,10 +2,10 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { logger } from '../base/log.js';
-import { WebShell } from '../shell/web/webShell.js';
+import { DataFolderError, EarlyStart } from '../shell/web/earlyStart.js';
 import { facilityLine } from './facilityLine.js';
-import { WINDOW_OPTIONS } from './lifecycle.js';
-import { type TestCommand, TestOverrides } from './testOverrides.js';
+import type { TestCommand } from './testOverrides.js';
+import { WINDOW_OPTIONS } from './windowOptions.js';
 
 /** TORVANE_TEST_MODE: "1" runs without a window, "headless" with a headless window. */
 const testMode = process.env.TORVANE_TEST_MODE ?? '';
@@ -14,19 +14,31 @@ const probe = testMode !== '' && process.env.TORVANE_TEST_PROBE === '1';
 /** TORVANE_TEST_OVERRIDES=1, in test mode only: dialogs, opening and idleness are the test's. */
 const overridden = testMode !== '' && process.env.TORVANE_TEST_OVERRIDES === '1';
 
+// The browser takes longer to start than the host takes to load: the lock and the window's browser
+// come first, and the shell and the services load while it starts.
+const early = await EarlyStart.run({
+  windowless: testMode === '1',
+  headless: testMode === 'headless',
+  size: WINDOW_OPTIONS,
+  devtools: Boolean(process.env.OPEN_DEVTOOLS),
+}).catch((err: unknown) => {
+  if (!(err instanceof DataFolderError)) throw err;
+  // Nothing can be stored: one sentence, no stack.
+  console.error(err.message);
+  process.exit(1);
+});
+const { WebShell } = await import('../shell/web/webShell.js');
+
 // Without Chromium the shell itself falls back to printing the page address.
 const shell = new WebShell({
+  early,
   windowless: testMode === '1',
   headless: testMode === 'headless',
   port: process.env.TORVANE_PORT ? Number(process.env.TORVANE_PORT) : undefined,
   onPageUrl: testMode ? (url) => console.log(`TORVANE_PAGE_URL=${url}`) : undefined,
   mounts: probe ? { '/probe/': path.join('dist-test', 'probe') } : undefined,
 });
-const overrides = overridden ? new TestOverrides(shell) : null;
-
-// The browser takes longer to start than the rest of the host takes to load: the instance that
-// holds the lock starts it now, and the services load meanwhile.
-if (await shell.takeLock()) shell.startWindowEarly(WINDOW_OPTIONS, Boolean(process.env.OPEN_DEVTOOLS));
+const overrides = overridden ? new (await import('./testOverrides.js')).TestOverrides(shell) : null;
 const { assembleHost } = await import('./host.js');
 
 const { lifecycle } = assembleHost({

@@ -2,14 +2,14 @@
 // and the follow rule.
 import { type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
 import './activity.css';
+import { stripAnsi } from '../model/stripAnsi.js';
+import { useAgentLog } from '../services/agentLogStore.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { Button } from '../ui/buttons.js';
-import { useCliStatus } from '../ui/CliStatus.js';
 import { Icon } from '../ui/Icon.js';
-import { useAgentLog } from './agentLogStore.js';
+import { useCliStatus } from '../widgets/CliStatus.js';
 import { LogRow, TaskDivider } from './LogRow.js';
 import { parseLog } from './parseLog.js';
-import { stripAnsi } from './stripAnsi.js';
 
 export interface ActivityStreamProps {
   path: string;

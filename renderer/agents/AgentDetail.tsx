@@ -4,22 +4,22 @@
 // action; the pane shows them and reports what the user asked for.
 import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
-import { officeAddress } from '../office/officeRail.js';
-import { deriveOfficeLinkStatus, type OfficeLinkStatus } from '../stores/officeStore.js';
+import { agentIdHash, agentStatus, attentionSummary, attentionTitle, isAttention } from '../model/vocabulary.js';
+import { useAttachments, withAttachmentRefs } from '../services/attachments.js';
+import { isOfficeLinked, useOfficeLink } from '../services/officeLink.js';
+import { deriveOfficeLinkStatus, type OfficeLinkStatus } from '../services/officeStore.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
-import { AgentAvatar } from '../ui/Avatar.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon, StatusDot } from '../ui/Icon.js';
-import { ProviderChip, StatusPill } from '../ui/labels.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
-import { agentIdHash, agentStatus, attentionSummary, attentionTitle, isAttention } from '../ui/vocabulary.js';
+import { AgentLifecycleControls } from '../widgets/AgentLifecycleControls.js';
+import { AttachButton, AttachChips } from '../widgets/AttachButton.js';
+import { AgentAvatar } from '../widgets/Avatar.js';
+import { ChatTab } from '../widgets/ChatTab.js';
+import { ProviderChip, StatusPill } from '../widgets/labels.js';
+import { officeAddress } from '../widgets/officeRail.js';
 import { ActivityStream } from './ActivityStream.js';
-import { AgentLifecycleControls } from './AgentLifecycleControls.js';
-import { AttachButton, AttachChips } from './AttachButton.js';
-import { useAttachments, withAttachmentRefs } from './attachments.js';
-import { ChatTab } from './ChatTab.js';
-import { isOfficeLinked, useOfficeLink } from './officeLink.js';
 import { TerminalTab } from './TerminalTab.js';
 import './detail.css';
 

@@ -3,16 +3,16 @@
 // the bulk toolbar and a menu per agent. It only reports what the user asked for; the screen acts.
 import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
-import { callBridge } from '../stores/storeKit.js';
+import { useModelCatalog } from '../services/modelCatalog.js';
+import { callBridge } from '../services/storeKit.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Pill } from '../ui/labels.js';
-import { useModelCatalog } from '../ui/modelCatalog.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
 import { SearchInput } from '../ui/SearchInput.js';
 import { Toolbar } from '../ui/Toolbar.js';
+import { Pill } from '../widgets/labels.js';
 import { AgentMenu, type AgentMenuAt, AgentRow, GroupHeader } from './railParts.js';
 import {
   type AgentMenuAction,

@@ -3,22 +3,23 @@
 // "Add task" prompt and the dialogs, and carries out everything the rail and the pane report.
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
-import { AgentConfigModal } from '../mcp/AgentConfigModal.js';
-import { BulkMcpModal } from '../mcp/BulkMcpModal.js';
-import { BulkModelModal } from '../mcp/BulkModelModal.js';
-import { McpEditorModal } from '../mcp/McpEditorModal.js';
-import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../stores/agentsStore.js';
-import { callBridge } from '../stores/storeKit.js';
+import { needsUserAttention } from '../model/vocabulary.js';
+import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from '../services/agentLogStore.js';
+import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../services/agentsStore.js';
+import { confirmAction } from '../services/dialogs.js';
+import { callBridge, errorText } from '../services/storeKit.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
-import { AppShell, MAIN_NAV, SETTINGS_NAV } from '../ui/AppShell.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
 import { fieldLook } from '../ui/NativeSelect.js';
-import { needsUserAttention } from '../ui/vocabulary.js';
+import { AppShell, MAIN_NAV, SETTINGS_NAV } from '../widgets/AppShell.js';
+import { AgentConfigModal } from '../widgets/mcp/AgentConfigModal.js';
+import { BulkMcpModal } from '../widgets/mcp/BulkMcpModal.js';
+import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
+import { McpEditorModal } from '../widgets/mcp/McpEditorModal.js';
 import { AgentDetail, type DetailTab } from './AgentDetail.js';
 import { AgentRail, type BulkAction } from './AgentRail.js';
-import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from './agentLogStore.js';
 import {
   AGENT_ADDED,
   ALL_RUNNING,
@@ -148,17 +149,15 @@ export function AgentsView() {
 
   const removeAgent = async (agent: AgentState) => {
     const q = removeQuestion(agent);
-    let ok = false;
-    try {
-      ok = (await callBridge(() => window.api.confirmDialog(q.message, q.detail))) === true;
-    } catch {
-      // No answer: nothing is removed.
-    }
-    if (!ok) return;
+    const asked = await confirmAction(q.message, q.detail);
+    if (asked.error) toast(asked.error, true);
+    if (!asked.confirmed) return;
     try {
       await agentActions.remove(agent.path);
-    } catch {
-      // A refusal shows in the list: the agent stays when the host kept it.
+    } catch (err) {
+      // The agent stays in the list when the host kept it; the sentence says why.
+      const why = errorText(err);
+      if (why) toast(why, true);
     }
     deleteAgentLog(agent.path);
     setSelected((cur) => {

@@ -4,21 +4,21 @@
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import type { SessionMeta } from '../../common/sessions.js';
-import { configGetArgs } from '../mcp/agentConfig.js';
-import { actions as agentActions } from '../stores/agentsStore.js';
-import { deriveOfficeLinkStatus, type OfficeLinkStatus } from '../stores/officeStore.js';
-import { sessionActions } from '../stores/sessionsService.js';
-import { asText, callBridge } from '../stores/storeKit.js';
+import { attentionSummary, counted, isAttention, plural, providerShort } from '../model/vocabulary.js';
+import { actions as agentActions } from '../services/agentsStore.js';
+import { effectiveModelDisplay, modelKeyFor, useModelCatalog } from '../services/modelCatalog.js';
+import { isOfficeLinked, useOfficeLink } from '../services/officeLink.js';
+import { deriveOfficeLinkStatus, type OfficeLinkStatus } from '../services/officeStore.js';
+import { sessionActions } from '../services/sessionsService.js';
+import { asText, callBridge } from '../services/storeKit.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon, StatusDot } from '../ui/Icon.js';
-import { Chip, Pill, StatusPill, type StatusPillVariant } from '../ui/labels.js';
-import { ModelSelect } from '../ui/ModelSelect.js';
-import { effectiveModelDisplay, modelKeyFor, useModelCatalog } from '../ui/modelCatalog.js';
-import { attentionSummary, counted, isAttention, plural, providerShort } from '../ui/vocabulary.js';
+import { Chip, Pill, StatusPill, type StatusPillVariant } from '../widgets/labels.js';
+import { ModelSelect } from '../widgets/ModelSelect.js';
+import { configGetArgs } from '../widgets/mcp/agentConfig.js';
 import type { AgentTasks, TodoState } from './agentTasks.js';
 import { saveSetting } from './modelSaves.js';
-import { isOfficeLinked, useOfficeLink } from './officeLink.js';
 import './inspector.css';
 
 export interface InspectorProps {
@@ -48,15 +48,19 @@ export const NO_SESSION = 'No session discovered for this workspace yet.';
 // ---------------------------------------------------------------------------------------------
 // Pure parts
 
+const trimSlashes = (p: string): string => p.replace(/\/+$/, '');
+
 /**
- * The newest session that ran in or around the folder: its folder equals the path, contains it
- * or lies inside it, compared as text (so a sibling whose name begins with the folder's counts).
+ * The newest session that ran in the folder or in a folder inside it, on whole path segments:
+ * a session of the home folder is not every agent's, and "/a/api-old" is not inside "/a/api".
  */
 export function matchSession(list: readonly SessionMeta[] | null | undefined, path: string): SessionMeta | null {
+  const folder = trimSlashes(typeof path === 'string' ? path : '');
+  if (!folder) return null;
   let best: SessionMeta | null = null;
   for (const s of Array.isArray(list) ? list : []) {
-    const cwd = typeof s?.cwd === 'string' ? s.cwd : '';
-    if (!cwd || !(cwd === path || path.startsWith(cwd) || cwd.startsWith(path))) continue;
+    const cwd = trimSlashes(typeof s?.cwd === 'string' ? s.cwd : '');
+    if (!cwd || !(cwd === folder || cwd.startsWith(`${folder}/`))) continue;
     if (!best || (s.mtime ?? 0) > (best.mtime ?? 0)) best = s;
   }
   return best;
@@ -265,8 +269,8 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
     let live = true;
     setFound(null);
     callBridge(() => window.api.sessionsDiscover()).then(
-      (list) => {
-        if (live) setFound({ path, session: matchSession(list, path) });
+      (answer) => {
+        if (live) setFound({ path, session: matchSession('sessions' in answer ? answer.sessions : [], path) });
       },
       () => {
         if (live) setFound({ path, session: null });
@@ -297,7 +301,9 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
             </Pill>
           )}
         </div>
-        <div className="ins-session__meta">{`${counted(s.msgs, 'msg')} · ${s.sizeKb}kb`}</div>
+        <div className="ins-session__meta">
+          {s.sizeKb > 0 ? `${counted(s.msgs, 'msg')} · ${s.sizeKb}kb` : counted(s.msgs, 'msg')}
+        </div>
         <div className="ins-session__actions">
           <Button size="sm" block onClick={onWatch}>
             <Icon name="terminal" size={12} /> Watch live

@@ -2,7 +2,7 @@
 // that unfolds a run of MCP lines.
 import { memo, useState } from 'react';
 import './activity.css';
-import { Markdown } from './Markdown.js';
+import { Markdown } from '../widgets/Markdown.js';
 import type { LogSeverity } from './parseLog.js';
 
 export const GLYPH: Record<LogSeverity, string> = { info: '⚙', error: '!', mail: '✉', mcp: '⚙' };

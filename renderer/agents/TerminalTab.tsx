@@ -2,13 +2,13 @@
 // and offers "Take over": an interactive login shell in the workspace, kept as long as the tab.
 import { useState } from 'react';
 import './activity.css';
-import './terminal.css';
+import '../widgets/terminal.css';
+import { useAgentState } from '../services/useAgentState.js';
 import { Button } from '../ui/buttons.js';
-import { useCliStatus } from '../ui/CliStatus.js';
 import { Icon } from '../ui/Icon.js';
-import { Chip } from '../ui/labels.js';
-import { TerminalPane } from './TerminalPane.js';
-import { useAgentState } from './useAgentState.js';
+import { useCliStatus } from '../widgets/CliStatus.js';
+import { Chip } from '../widgets/labels.js';
+import { TerminalPane } from '../widgets/TerminalPane.js';
 
 export const AGENT_TERM_PREFIX = 'agent-term:';
 

@@ -3,7 +3,7 @@
 // seconds (not while the window is inactive); an older answer never replaces a newer list.
 import { useEffect, useMemo, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
-import { callBridge, gatedEvery } from '../stores/storeKit.js';
+import { callBridge, gatedEvery } from '../services/storeKit.js';
 
 export type TodoState = 'active' | 'pending' | 'done';
 

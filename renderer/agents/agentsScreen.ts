@@ -1,8 +1,8 @@
 // The Agents screen's pure decisions and words: which agent an open request means, the queued
 // task's log echo, the folder proposed for a new agent beside a group, and the screen's texts.
 import type { AgentState } from '../../common/agents.js';
+import { plural } from '../model/vocabulary.js';
 import type { AgentRef } from '../ui/AppActions.js';
-import { plural } from '../ui/vocabulary.js';
 
 export const REMOTE_CHARACTER = 'That character runs remotely — no local agent to open.';
 export const AGENT_ADDED = 'Agent added.';

@@ -2,8 +2,8 @@
 // chosen meanwhile only the newest waits, so the stored model is always the last one chosen,
 // whatever order the host would answer overlapping calls in.
 import type { CliResult } from '../../common/app.js';
-import { configSetArgs } from '../mcp/agentConfig.js';
-import { callBridge } from '../stores/storeKit.js';
+import { callBridge } from '../services/storeKit.js';
+import { configSetArgs } from '../widgets/mcp/agentConfig.js';
 
 export type SaveOutcome =
   /** The CLI answered (its `code` says whether it saved). */

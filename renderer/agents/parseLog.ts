@@ -1,6 +1,7 @@
 // Turns a workspace's buffered loop output into the rows of its activity stream.
-import { describeExit } from '../ui/vocabulary.js';
-import { stripAnsi } from './stripAnsi.js';
+
+import { stripAnsi } from '../model/stripAnsi.js';
+import { describeExit } from '../model/vocabulary.js';
 
 export type LogSeverity = 'info' | 'error' | 'mail' | 'mcp';
 

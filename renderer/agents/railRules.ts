@@ -3,10 +3,10 @@
 // records; nothing here throws.
 import type { AgentState } from '../../common/agents.js';
 import type { ModelCatalogFamily } from '../../common/app.js';
+import { ACTIVITY_LABEL, needsUserAttention, providerShort, stateColor } from '../model/vocabulary.js';
+import { modelLabel } from '../services/modelCatalog.js';
 import type { ContextMenuItem } from '../ui/ContextMenu.js';
 import type { IconName } from '../ui/Icon.js';
-import { modelLabel } from '../ui/modelCatalog.js';
-import { ACTIVITY_LABEL, needsUserAttention, providerShort, stateColor } from '../ui/vocabulary.js';
 
 export type GroupById = 'office' | 'role' | 'provider' | 'model' | 'state';
 export type RailFilter = 'all' | 'running' | 'attention';

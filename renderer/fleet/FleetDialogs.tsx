@@ -1,9 +1,10 @@
 // The Fleet screen's own two dialogs: a task for one or many agents, and a provider for many.
 // Both only collect the choice; the screen runs it.
+
+import { counted, providerLabel } from '../model/vocabulary.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
 import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
-import { counted, providerLabel } from '../ui/vocabulary.js';
 import { PROVIDER_OPTIONS } from './fleetScreen.js';
 
 export interface AddTaskModalProps {

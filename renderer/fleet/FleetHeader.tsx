@@ -1,6 +1,6 @@
 // The fleet header: the fleet's size at a glance and the two whole-fleet buttons.
 import { useMemo } from 'react';
-import { useAgents } from '../stores/agentsStore.js';
+import { useAgents } from '../services/agentsStore.js';
 import { Button } from '../ui/buttons.js';
 import { Icon, type IconName } from '../ui/Icon.js';
 import { officeCountOf } from './fleetModel.js';

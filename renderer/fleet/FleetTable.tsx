@@ -8,12 +8,6 @@
 import { type CSSProperties, type MouseEvent, memo, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import type { ModelCatalogFamily } from '../../common/app.js';
-import { AgentLifecycleControls } from '../agents/AgentLifecycleControls.js';
-import { AgentAvatar } from '../ui/Avatar.js';
-import { IconButton } from '../ui/buttons.js';
-import { Icon } from '../ui/Icon.js';
-import { ProviderChip, StatusPill } from '../ui/labels.js';
-import { useModelCatalog } from '../ui/modelCatalog.js';
 import {
   agentHeadline,
   agentSlugId,
@@ -22,7 +16,13 @@ import {
   stripTaskHash,
   tasksLabel,
   washTone,
-} from '../ui/vocabulary.js';
+} from '../model/vocabulary.js';
+import { useModelCatalog } from '../services/modelCatalog.js';
+import { IconButton } from '../ui/buttons.js';
+import { Icon } from '../ui/Icon.js';
+import { AgentLifecycleControls } from '../widgets/AgentLifecycleControls.js';
+import { AgentAvatar } from '../widgets/Avatar.js';
+import { ProviderChip, StatusPill } from '../widgets/labels.js';
 import {
   anyRunning,
   type ColumnFlags,

@@ -2,8 +2,8 @@
 // the agents divide among the provider families.
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import type { AgentState } from '../../common/agents.js';
+import { ACTIVITY_LABEL, dotStatus } from '../model/vocabulary.js';
 import { StatusDot } from '../ui/Icon.js';
-import { ACTIVITY_LABEL, dotStatus } from '../ui/vocabulary.js';
 import { providerShares, SPARK_H, sparkBars } from './fleetModel.js';
 import './fleet.css';
 

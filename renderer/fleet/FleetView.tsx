@@ -2,16 +2,17 @@
 // and the bulk verbs below. It draws its own frame, with the search field.
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
-import { BulkMcpModal } from '../mcp/BulkMcpModal.js';
-import { BulkModelModal } from '../mcp/BulkModelModal.js';
-import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../stores/agentsStore.js';
-import { callBridge, gatedEvery } from '../stores/storeKit.js';
+import { counted, isAttention } from '../model/vocabulary.js';
+import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../services/agentsStore.js';
+import { modelKeyFor } from '../services/modelCatalog.js';
+import { callBridge, gatedEvery } from '../services/storeKit.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
-import { AppShell, MAIN_NAV, SETTINGS_NAV } from '../ui/AppShell.js';
 import { ContextMenu, type ContextMenuItem, clampMenuPosition } from '../ui/ContextMenu.js';
-import { modelKeyFor } from '../ui/modelCatalog.js';
-import { counted, isAttention } from '../ui/vocabulary.js';
+import { AppShell, MAIN_NAV, SETTINGS_NAV } from '../widgets/AppShell.js';
+import { GrokSignInModal } from '../widgets/GrokSignInModal.js';
+import { BulkMcpModal } from '../widgets/mcp/BulkMcpModal.js';
+import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
 import { AddTaskModal, SwitchProviderModal } from './FleetDialogs.js';
 import { FleetHeader } from './FleetHeader.js';
 import { FleetStatusBar, type FleetVerb } from './FleetStatusBar.js';
@@ -32,7 +33,6 @@ import {
   searchFleet,
   sortFleet,
 } from './fleetScreen.js';
-import { GrokSignInModal } from './GrokSignInModal.js';
 import './fleet.css';
 
 export interface FleetViewProps {

@@ -5,8 +5,8 @@
 import { type FocusEvent, type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import type { ModelCatalogFamily } from '../../common/app.js';
-import { ModelSelect } from '../ui/ModelSelect.js';
-import { effectiveModelDisplay, modelsForFamily } from '../ui/modelCatalog.js';
+import { effectiveModelDisplay, modelsForFamily } from '../services/modelCatalog.js';
+import { ModelSelect } from '../widgets/ModelSelect.js';
 
 /** Pause after the last key of a typed model id before it is saved. */
 export const MODEL_SAVE_DELAY_MS = 500;

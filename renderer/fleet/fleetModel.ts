@@ -2,7 +2,6 @@
 // the colours of a row's spine, task bar and elapsed text, the throughput sparkline and the
 // provider split. Pure functions over the agent records; nothing here throws.
 import type { AgentState } from '../../common/agents.js';
-import { getElapsedMs } from '../stores/agentsStore.js';
 import {
   formatElapsed,
   isError,
@@ -12,7 +11,8 @@ import {
   providerFamily,
   tasksFraction,
   washTone,
-} from '../ui/vocabulary.js';
+} from '../model/vocabulary.js';
+import { getElapsedMs } from '../services/agentsStore.js';
 
 /** The loop runs, or the agent works (an office character can work without a loop of ours). */
 export const isRowRunning = (a: AgentState): boolean => !!a?.running || a?.activity === 'working';
@@ -47,9 +47,9 @@ export function officeCountOf(agents: readonly AgentState[]): number {
 
 /** Colour of a row's left edge. */
 export function rowSpine(a: AgentState): string {
+  if (isError(a)) return 'var(--st-error)';
   if (isRowRunning(a)) return 'var(--st-running)';
   if (needsUserAttention(a)) return 'var(--st-needsyou)';
-  if (isError(a)) return 'var(--st-error)';
   return providerAccent(a?.provider).ring;
 }
 

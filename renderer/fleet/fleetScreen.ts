@@ -1,7 +1,7 @@
 // The Fleet screen's pure decisions: the table order and the search, the figures over the whole
 // list, the throughput samples, the attention verb, and what counts as a failed request.
 import type { AgentState } from '../../common/agents.js';
-import { counted, isAttention, needsUserAttention, providerLabel } from '../ui/vocabulary.js';
+import { counted, isAttention, needsUserAttention, providerLabel } from '../model/vocabulary.js';
 
 /** Samples kept by the throughput tile, and the time between two of them. */
 export const SAMPLE_COUNT = 10;

@@ -2,8 +2,8 @@
 // shortcuts, a few words explained, and the documentation links.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { OFFICE_TUTORIAL_URL } from '../../common/officeSites.js';
-import { useAgents } from '../stores/agentsStore.js';
-import { callBridge } from '../stores/storeKit.js';
+import { useAgents } from '../services/agentsStore.js';
+import { callBridge } from '../services/storeKit.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';

@@ -2,12 +2,12 @@
 // template, team size and provider, generate the team and edit it, then spawn it. Its state
 // lasts for the page's life; a new non-empty `initialFolder` becomes the spawn folder.
 import { useState } from 'react';
-import { SignInForm } from '../office/SignInForm.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { InfoTip } from '../ui/InfoTip.js';
 import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
-import { ProviderOptions } from '../ui/ProviderOptions.js';
+import { ProviderOptions } from '../widgets/ProviderOptions.js';
+import { SignInForm } from '../widgets/SignInForm.js';
 import { OfficeSelector } from './OfficeSelector.js';
 import { COUNT_MAX, COUNT_MIN } from './roster.js';
 import { AddExistingPanel } from './SpawnPanel.js';

@@ -2,8 +2,8 @@
 // while signed in, the office switch with the account's offices. Draws nothing when it has
 // neither to offer.
 import type { OfficeSummary } from '../../common/office.js';
+import { plural } from '../model/vocabulary.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
-import { plural } from '../ui/vocabulary.js';
 import { type LocalOffice, NEW_OFFICE } from './officeSelection.js';
 import './makeApp.css';
 

@@ -1,8 +1,8 @@
 // The spawn panel's reminder to sign in to each provider the roster uses, one copyable
 // command per provider family.
 import { useEffect, useRef, useState } from 'react';
+import { type ProviderAuth, providerAuthFor } from '../model/vocabulary.js';
 import { Icon } from '../ui/Icon.js';
-import { type ProviderAuth, providerAuthFor } from '../ui/vocabulary.js';
 import './makeApp.css';
 
 export const AUTH_TITLE = ' Before you spawn: sign in to each provider on this machine';

@@ -2,13 +2,13 @@
 // or a local office), the shared-folder and file-browser options, the run buttons and the last
 // run's outcome. Also the side column's panel that adds a folder the user already has.
 
+import { counted } from '../model/vocabulary.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { InfoTip } from '../ui/InfoTip.js';
 import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
-import { ProviderOptions } from '../ui/ProviderOptions.js';
-import { counted } from '../ui/vocabulary.js';
+import { ProviderOptions } from '../widgets/ProviderOptions.js';
 import { FileBrowserCheckbox, localOfficeEntry } from './OfficeSelector.js';
 import { ProviderAuthNote } from './ProviderAuthNote.js';
 import { rosterProviders } from './roster.js';

@@ -1,13 +1,13 @@
 // Step 2 of the wizard: the roster with a panel per agent (name, provider and model editable),
 // the spawn panel under it, and the footer with the office's setup page and "New".
 import { memo } from 'react';
+import { counted, vendorOf } from '../model/vocabulary.js';
+import { modelsForFamily } from '../services/modelCatalog.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Chip, Pill } from '../ui/labels.js';
-import { modelsForFamily } from '../ui/modelCatalog.js';
 import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
-import { ProviderOptions } from '../ui/ProviderOptions.js';
-import { counted, vendorOf } from '../ui/vocabulary.js';
+import { Chip, Pill } from '../widgets/labels.js';
+import { ProviderOptions } from '../widgets/ProviderOptions.js';
 import { type RosterRow, setupAddress } from './roster.js';
 import { SpawnPanel } from './SpawnPanel.js';
 import type { MakeAppWizard } from './useMakeApp.js';

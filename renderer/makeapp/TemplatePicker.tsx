@@ -1,6 +1,6 @@
 // The template cards of the Describe step: Blank / custom first, then the office's templates.
 import type { OfficeTemplate } from '../../common/office.js';
-import { plural } from '../ui/vocabulary.js';
+import { plural } from '../model/vocabulary.js';
 import './makeApp.css';
 
 export const BLANK_NAME = 'Blank / custom';

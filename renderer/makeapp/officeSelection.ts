@@ -3,9 +3,9 @@
 // of registered agents.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
-import { useAgents } from '../stores/agentsStore.js';
-import { callBridge } from '../stores/storeKit.js';
-import { containingDir } from '../ui/vocabulary.js';
+import { containingDir } from '../model/vocabulary.js';
+import { useAgents } from '../services/agentsStore.js';
+import { callBridge } from '../services/storeKit.js';
 
 /** The office list's value that means: create a new office from the description. */
 export const NEW_OFFICE = '__new__';

@@ -1,8 +1,8 @@
 // The wizard's team: the generic default roster, rows from a generated team, the team size
 // rule, template choices and the office's name derived from the description. Pure.
 import type { GeneratedCharacter, OfficeTemplate } from '../../common/office.js';
-import { officeAddress } from '../office/officeRail.js';
-import { type DefaultModelMap, defaultModelFor } from '../ui/modelCatalog.js';
+import { type DefaultModelMap, defaultModelFor } from '../services/modelCatalog.js';
+import { officeAddress } from '../widgets/officeRail.js';
 
 /** One agent of the roster; `id` and `slug` only on rows the office generated. */
 export interface RosterRow {

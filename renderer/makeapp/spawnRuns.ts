@@ -4,10 +4,10 @@
 // was pressed and answers what the panel shows; none touches page state itself.
 import type { AppSettings, CliResult } from '../../common/app.js';
 import type { BindTarget } from '../../common/provisioning.js';
-import { configSetArgs, initArgs, isAbsoluteFolder, registerFailed } from '../mcp/agentConfig.js';
-import { asText, callBridge, errorText } from '../stores/storeKit.js';
-import { type DefaultModelMap, defaultModelFor, modelKeyFor } from '../ui/modelCatalog.js';
-import { plural, slugify } from '../ui/vocabulary.js';
+import { plural, slugify } from '../model/vocabulary.js';
+import { type DefaultModelMap, defaultModelFor, modelKeyFor } from '../services/modelCatalog.js';
+import { asText, callBridge, errorText } from '../services/storeKit.js';
+import { configSetArgs, initArgs, isAbsoluteFolder, registerFailed } from '../widgets/mcp/agentConfig.js';
 import type { RosterRow } from './roster.js';
 import type { SpawnTone } from './spawnState.js';
 

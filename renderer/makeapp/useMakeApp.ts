@@ -3,11 +3,11 @@
 // default) produced. The screen draws it; the spawn step works on `spawn` and the roster.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeSummary, OfficeTemplate } from '../../common/office.js';
-import { useAgents } from '../stores/agentsStore.js';
-import { refreshStatus } from '../stores/officeStore.js';
-import { callBridge, errorText } from '../stores/storeKit.js';
-import { useCliStatus } from '../ui/CliStatus.js';
-import { type DefaultModelMap, useDefaultModels, useModelCatalog } from '../ui/modelCatalog.js';
+import { useAgents } from '../services/agentsStore.js';
+import { type DefaultModelMap, useDefaultModels, useModelCatalog } from '../services/modelCatalog.js';
+import { refreshStatus } from '../services/officeStore.js';
+import { callBridge, errorText } from '../services/storeKit.js';
+import { useCliStatus } from '../widgets/CliStatus.js';
 import {
   type LocalOffice,
   NEW_OFFICE,

@@ -3,16 +3,16 @@
 // office only through the bridge and the office store, and keeps nothing once it closes.
 import { type CSSProperties, type KeyboardEvent, useId, useRef, useState } from 'react';
 import type { GeneratedCharacter, OfficeSummary } from '../../common/office.js';
-import { BLOCK_GAP, ErrorLine, Note } from '../mcp/dialogParts.js';
-import { insertOptimisticCharacter, refresh, updateCharacter } from '../stores/officeStore.js';
-import { asText, callBridge, errorText } from '../stores/storeKit.js';
+import { type ProviderFamily, providerAccent } from '../model/vocabulary.js';
+import { type DefaultModelMap, defaultModelFor, useDefaultModels } from '../services/modelCatalog.js';
+import { insertOptimisticCharacter, refresh, updateCharacter } from '../services/officeStore.js';
+import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { type AppActions, useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
-import { ModelSelect } from '../ui/ModelSelect.js';
-import { type DefaultModelMap, defaultModelFor, useDefaultModels } from '../ui/modelCatalog.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
-import { type ProviderFamily, providerAccent } from '../ui/vocabulary.js';
+import { ModelSelect } from '../widgets/ModelSelect.js';
+import { BLOCK_GAP, ErrorLine, Note } from '../widgets/mcp/dialogParts.js';
 import { Block, ProviderTiles } from './characterFields.js';
 import './characterDialogs.css';
 

@@ -3,12 +3,12 @@
 // the newest message.
 import { type CSSProperties, type FormEvent, memo, useLayoutEffect, useRef, useState } from 'react';
 import type { OfficeAgent, OfficeMessage } from '../../common/office.js';
-import { Markdown } from '../agents/Markdown.js';
-import { AgentAvatar } from '../ui/Avatar.js';
+import { hhmm } from '../model/vocabulary.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Pill } from '../ui/labels.js';
-import { hhmm } from '../ui/vocabulary.js';
+import { AgentAvatar } from '../widgets/Avatar.js';
+import { Pill } from '../widgets/labels.js';
+import { Markdown } from '../widgets/Markdown.js';
 import './officeCards.css';
 
 export interface AgentStreamProps {

@@ -3,14 +3,14 @@
 // action is a callback, and a control whose callback is absent is not drawn.
 import { type CSSProperties, memo, useEffect, useReducer, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
-import { AgentLifecycleControls } from '../agents/AgentLifecycleControls.js';
-import { gatedEvery } from '../stores/storeKit.js';
-import { AgentAvatar } from '../ui/Avatar.js';
+import { providerAccent, runModeLabel, tickFor } from '../model/vocabulary.js';
+import { gatedEvery } from '../services/storeKit.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { ContextMenu, type ContextMenuItem } from '../ui/ContextMenu.js';
 import { Icon } from '../ui/Icon.js';
-import { Chip, StatusPill, type StatusPillVariant } from '../ui/labels.js';
-import { providerAccent, runModeLabel, tickFor } from '../ui/vocabulary.js';
+import { AgentLifecycleControls } from '../widgets/AgentLifecycleControls.js';
+import { AgentAvatar } from '../widgets/Avatar.js';
+import { Chip, StatusPill, type StatusPillVariant } from '../widgets/labels.js';
 import { act, CardFrame, ElsewhereNote, stopEvent } from './cardFrame.js';
 import { agoLabel, elapsedSince } from './cardTime.js';
 

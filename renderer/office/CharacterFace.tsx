@@ -1,6 +1,6 @@
 // A character's avatar as the office panels draw it: its sprite while online, dimmed while offline.
 import type { OfficeAgent } from '../../common/office.js';
-import { AgentAvatar } from '../ui/Avatar.js';
+import { AgentAvatar } from '../widgets/Avatar.js';
 
 export interface CharacterFaceProps {
   agent: OfficeAgent;

@@ -3,15 +3,15 @@
 // workspace. The character keeps its identity; a new engine applies on its next connect.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CharacterPatch, OfficeAgent } from '../../common/office.js';
-import { BLOCK_GAP, ErrorLine, Note } from '../mcp/dialogParts.js';
-import { McpEditorModal } from '../mcp/McpEditorModal.js';
-import { updateCharacter } from '../stores/officeStore.js';
-import { asText, callBridge, errorText } from '../stores/storeKit.js';
+import { type ProviderFamily, providerAccent, providerFamilyOf } from '../model/vocabulary.js';
+import { updateCharacter } from '../services/officeStore.js';
+import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { Modal } from '../ui/Modal.js';
-import { ModelSelect } from '../ui/ModelSelect.js';
-import { type ProviderFamily, providerAccent, providerFamilyOf } from '../ui/vocabulary.js';
+import { ModelSelect } from '../widgets/ModelSelect.js';
+import { BLOCK_GAP, ErrorLine, Note } from '../widgets/mcp/dialogParts.js';
+import { McpEditorModal } from '../widgets/mcp/McpEditorModal.js';
 import { Block, ChoiceTile, ProviderTiles } from './characterFields.js';
 import './characterDialogs.css';
 

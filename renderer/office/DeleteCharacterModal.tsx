@@ -2,11 +2,11 @@
 // It acts on the office alone: a local loop or terminal of the character keeps running.
 import { useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
-import { ErrorLine } from '../mcp/dialogParts.js';
-import { deleteCharacter, refresh } from '../stores/officeStore.js';
-import { asText } from '../stores/storeKit.js';
+import { deleteCharacter, refresh } from '../services/officeStore.js';
+import { asText } from '../services/storeKit.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
+import { ErrorLine } from '../widgets/mcp/dialogParts.js';
 
 export const DELETE_FAILED = 'Could not delete the character.';
 

@@ -4,7 +4,7 @@
 // text is shown as text, never as markup.
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent, OfficeEvent, OfficeEventPage } from '../../common/office.js';
-import { callBridge } from '../stores/storeKit.js';
+import { callBridge } from '../services/storeKit.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { SearchInput } from '../ui/SearchInput.js';

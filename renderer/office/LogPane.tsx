@@ -1,7 +1,7 @@
 // A read-only view of one loop's recent output: plain text with the terminal control
 // sequences removed, following the newest lines while the view sits at its bottom.
 import { memo, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { stripAnsi } from '../agents/stripAnsi.js';
+import { stripAnsi } from '../model/stripAnsi.js';
 
 /** Closer to the end than this counts as at the bottom. */
 export const AT_BOTTOM_PX = 40;

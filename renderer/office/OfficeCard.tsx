@@ -2,9 +2,9 @@
 // and the office-wide actions. Draws only what it is given and calls back for everything.
 import { memo } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
+import { type CharacterTick, identityTokens, type OfficeGroup, tickFor } from '../model/vocabulary.js';
 import { Button } from '../ui/buttons.js';
-import { Pill, type PillVariant } from '../ui/labels.js';
-import { type CharacterTick, identityTokens, type OfficeGroup, tickFor } from '../ui/vocabulary.js';
+import { Pill, type PillVariant } from '../widgets/labels.js';
 import { CardFrame, ElsewhereNote, stopEvent } from './cardFrame.js';
 
 /** The office-wide request in flight for an office. */

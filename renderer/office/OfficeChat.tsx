@@ -4,11 +4,11 @@
 // invitation to operate it. The screen owns the selection, the data and every action.
 import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { OfficeAgent, OfficeMessage } from '../../common/office.js';
-import { ChatTab } from '../agents/ChatTab.js';
+import { providerLabel } from '../model/vocabulary.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Chip } from '../ui/labels.js';
-import { providerLabel } from '../ui/vocabulary.js';
+import { ChatTab } from '../widgets/ChatTab.js';
+import { Chip } from '../widgets/labels.js';
 import { AgentStream } from './AgentStream.js';
 import { CharacterFace } from './CharacterFace.js';
 import { usableTime } from './cardTime.js';

@@ -4,14 +4,14 @@
 // store; the room only draws it, follows its end and decides whom a message goes to.
 import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
-import { Markdown } from '../agents/Markdown.js';
-import type { OfficeRoomEntry } from '../stores/officeStore.js';
-import { AgentAvatar } from '../ui/Avatar.js';
+import { authorColor, hhmm } from '../model/vocabulary.js';
+import type { OfficeRoomEntry } from '../services/officeStore.js';
 import { Icon } from '../ui/Icon.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
-import { authorColor, hhmm } from '../ui/vocabulary.js';
+import { AgentAvatar } from '../widgets/Avatar.js';
+import { Markdown } from '../widgets/Markdown.js';
+import { counted } from '../widgets/officeRail.js';
 import { CharacterFace } from './CharacterFace.js';
-import { counted } from './officeRail.js';
 import { matchTag, offlineNote, roomHandle } from './roomText.js';
 import './officePanels.css';
 

@@ -1,6 +1,6 @@
 // One office's terminal pane (its tab strip with the steer line under it) and the header's
 // steer notice.
-import type { OfficeTerminal } from '../stores/officeTerminalStore.js';
+import type { OfficeTerminal } from '../services/officeTerminalStore.js';
 import { Icon } from '../ui/Icon.js';
 import { TerminalTabs } from './TerminalTabs.js';
 import { TermSteer } from './TermSteer.js';

@@ -2,9 +2,11 @@
 // while the office client is signed out; else the office rail in sections, a splitter, and the
 // selected office's header with its office-wide actions above the office's team area.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAgents } from '../stores/agentsStore.js';
-import { PLACEHOLDER, useOffice } from '../stores/officeStore.js';
-import { clearNotice, useTerms } from '../stores/officeTerminalStore.js';
+import { OFFICE_SORTS, type OfficeGroup, type OfficeSortId, sortOffices } from '../model/vocabulary.js';
+import { useAgents } from '../services/agentsStore.js';
+import { setVisible as setLoopsVisible, useLocalLoops, useLocalOfficeSlugs } from '../services/localLoopsStore.js';
+import { PLACEHOLDER, useOffice } from '../services/officeStore.js';
+import { clearNotice, useTerms } from '../services/officeTerminalStore.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button, IconButton } from '../ui/buttons.js';
@@ -12,10 +14,6 @@ import { Icon } from '../ui/Icon.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
 import { Splitter } from '../ui/Splitter.js';
 import { usePersistedSize } from '../ui/usePersistedSize.js';
-import { OFFICE_SORTS, type OfficeGroup, type OfficeSortId, sortOffices } from '../ui/vocabulary.js';
-import { setVisible as setLoopsVisible, useLocalLoops, useLocalOfficeSlugs } from './localLoopsStore.js';
-import { OfficeCard } from './OfficeCard.js';
-import { SteerNotice } from './OfficeTermPane.js';
 import {
   counted,
   newTimeMaps,
@@ -33,8 +31,10 @@ import {
   sameSet,
   workingAgentIds,
   writeOfficeSort,
-} from './officeRail.js';
-import { SignInForm } from './SignInForm.js';
+} from '../widgets/officeRail.js';
+import { SignInForm } from '../widgets/SignInForm.js';
+import { OfficeCard } from './OfficeCard.js';
+import { SteerNotice } from './OfficeTermPane.js';
 import { EventsToggle, TeamArea, type TeamState, TeamTabs, useTeamState } from './TeamArea.js';
 import { type OfficeFlows, useOfficeFlows } from './useOfficeFlows.js';
 import { useOfficeTerminals } from './useOfficeTerminals.js';

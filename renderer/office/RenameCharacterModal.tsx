@@ -2,11 +2,11 @@
 // conversation. The office store applies the saved name at once and the list is reloaded.
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
-import { ErrorLine, FieldLabel, Note } from '../mcp/dialogParts.js';
-import { refresh, updateCharacter } from '../stores/officeStore.js';
-import { asText } from '../stores/storeKit.js';
+import { refresh, updateCharacter } from '../services/officeStore.js';
+import { asText } from '../services/storeKit.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
+import { ErrorLine, FieldLabel, Note } from '../widgets/mcp/dialogParts.js';
 import './characterDialogs.css';
 
 export const MAX_NAME = 50;

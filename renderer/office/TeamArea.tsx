@@ -5,18 +5,21 @@
 // the focus.
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
-import { GrokSignInModal } from '../fleet/GrokSignInModal.js';
-import { BulkModelModal } from '../mcp/BulkModelModal.js';
-import { type OfficeView as OfficeStore, useOfficeMessages, useOfficeRoom } from '../stores/officeStore.js';
-import { listForOffice, setActiveTerm } from '../stores/officeTerminalStore.js';
+import { type OfficeGroup, providerFamily } from '../model/vocabulary.js';
+import type { LocalLoops } from '../services/localLoopsStore.js';
+import { modelLabel, useModelCatalog } from '../services/modelCatalog.js';
+import { type OfficeView as OfficeStore, useOfficeMessages, useOfficeRoom } from '../services/officeStore.js';
+import { listForOffice, setActiveTerm } from '../services/officeTerminalStore.js';
+import { togglePinned, usePinnedAgents } from '../services/pinnedAgentsStore.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { Modal } from '../ui/Modal.js';
-import { modelLabel, useModelCatalog } from '../ui/modelCatalog.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
 import { Splitter } from '../ui/Splitter.js';
 import { usePersistedSize } from '../ui/usePersistedSize.js';
-import { type OfficeGroup, providerFamily } from '../ui/vocabulary.js';
+import { GrokSignInModal } from '../widgets/GrokSignInModal.js';
+import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
+import { type LocalIndex, liveElsewhere, localEntryFor } from '../widgets/officeRail.js';
 import { AddCharacterModal } from './AddCharacterModal.js';
 import { AgentStream } from './AgentStream.js';
 import { BulkOfficeMcpModal } from './BulkOfficeMcpModal.js';
@@ -25,11 +28,8 @@ import { CharacterCard } from './CharacterCard.js';
 import { CharacterSettingsModal } from './CharacterSettingsModal.js';
 import { DeleteCharacterModal } from './DeleteCharacterModal.js';
 import { EventsPanel } from './EventsPanel.js';
-import type { LocalLoops } from './localLoopsStore.js';
 import { OfficeChat } from './OfficeChat.js';
 import { OfficeRoom } from './OfficeRoom.js';
-import { type LocalIndex, liveElsewhere, localEntryFor } from './officeRail.js';
-import { togglePinned, usePinnedAgents } from './pinnedAgentsStore.js';
 import { RenameCharacterModal } from './RenameCharacterModal.js';
 import {
   EMPTY_AGENTS,
@@ -52,7 +52,7 @@ import {
   type ViewMode,
   workInfoFor,
   writeLayout,
-} from './teamArea.js';
+} from './teamRules.js';
 import { useLatestEvents } from './useLatestEvents.js';
 import type { OfficeFlows } from './useOfficeFlows.js';
 import type { ActionCharacter, OfficeTerminals } from './useOfficeTerminals.js';

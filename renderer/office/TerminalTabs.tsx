@@ -2,10 +2,10 @@
 // terminal, all kept mounted so a hidden terminal keeps its process and its screen. The
 // terminal store owns the list; this strip only reports selections, closes and exits.
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { TerminalPane } from '../agents/TerminalPane.js';
-import type { OfficeTerminal } from '../stores/officeTerminalStore.js';
+import type { OfficeTerminal } from '../services/officeTerminalStore.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
+import { TerminalPane } from '../widgets/TerminalPane.js';
 import { LogPane } from './LogPane.js';
 import {
   AUTOSCROLL_LABEL,

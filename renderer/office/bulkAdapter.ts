@@ -2,8 +2,8 @@
 // of the shown office, saved through the office data store; online characters pick a change
 // up when they reconnect, which the follow-up step offers to do at once for the office.
 import type { CharacterPatch, OfficeAgent } from '../../common/office.js';
-import type { BulkModelAdapter } from '../mcp/BulkModelModal.js';
-import type { OfficeResult } from '../stores/officeStore.js';
+import type { OfficeResult } from '../services/officeStore.js';
+import type { BulkModelAdapter } from '../widgets/mcp/BulkModelModal.js';
 
 export interface OfficeBulkDeps {
   updateCharacter: (id: string, patch: CharacterPatch) => Promise<OfficeResult>;

@@ -4,10 +4,10 @@ import { isSecureBaseUrl } from '../../common/addresses.js';
 import type { CreativeApp, McpCatalogEntry, McpServerEntry } from '../../common/mcp.js';
 import type { OfficeAgent } from '../../common/office.js';
 import { ENGRAVA_MCP_URL } from '../../common/officeSites.js';
-import { ENGRAVA_ID, engravaEntry } from '../mcp/EngravaSection.js';
-import type { McpPick } from '../mcp/mcpCatalog.js';
-import { asText, callBridge, errorText } from '../stores/storeKit.js';
-import { providerFamilyOf } from '../ui/vocabulary.js';
+import { providerFamilyOf } from '../model/vocabulary.js';
+import { asText, callBridge, errorText } from '../services/storeKit.js';
+import { ENGRAVA_ID, engravaEntry } from '../widgets/mcp/EngravaSection.js';
+import type { McpPick } from '../widgets/mcp/mcpCatalog.js';
 
 export type OpId = 'add' | 'remove' | 'creative' | 'engrava';
 export type CreativeAction = 'enable' | 'disable';

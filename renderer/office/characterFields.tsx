@@ -1,8 +1,8 @@
 // Body pieces the character dialogs share: a labelled block, a radio tile and the provider group.
 import type { CSSProperties, ReactNode } from 'react';
-import { BLOCK_GAP, FieldLabel } from '../mcp/dialogParts.js';
-import { ProviderChip } from '../ui/labels.js';
-import { PROVIDER_FAMILIES, type ProviderAccent, type ProviderFamily, providerAccent } from '../ui/vocabulary.js';
+import { PROVIDER_FAMILIES, type ProviderAccent, type ProviderFamily, providerAccent } from '../model/vocabulary.js';
+import { ProviderChip } from '../widgets/labels.js';
+import { BLOCK_GAP, FieldLabel } from '../widgets/mcp/dialogParts.js';
 import './characterDialogs.css';
 
 /** One field of the body: its label, then the control and whatever notes go with it. */

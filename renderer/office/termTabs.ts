@@ -1,7 +1,8 @@
 // What the office screen's terminal strip says about each terminal: the tab's state dot, the
 // header's badges and path line, and the one stored auto-scroll switch of the loop logs.
-import type { OfficeTerminal } from '../stores/officeTerminalStore.js';
-import { runModeLabel } from '../ui/vocabulary.js';
+
+import { runModeLabel } from '../model/vocabulary.js';
+import type { OfficeTerminal } from '../services/officeTerminalStore.js';
 
 export const AUTOSCROLL_KEY = 'torvane.office.loopAutoScroll';
 

@@ -2,7 +2,7 @@
 // polls while the team tab of a shown office is on screen, whether or not the window is active:
 // at once, then 5 s after each answer settles, so requests never overlap.
 import { useEffect, useState } from 'react';
-import { EMPTY_LABELS, LATEST_PAGE_SIZE, LATEST_POLL_MS, latestLabels, sameLabels } from './teamArea.js';
+import { EMPTY_LABELS, LATEST_PAGE_SIZE, LATEST_POLL_MS, latestLabels, sameLabels } from './teamRules.js';
 
 export function useLatestEvents(officeSlug: string, enabled: boolean): ReadonlyMap<string, string> {
   const [labels, setLabels] = useState<ReadonlyMap<string, string>>(EMPTY_LABELS);

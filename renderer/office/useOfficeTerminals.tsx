@@ -4,7 +4,8 @@
 // the answer to the page-wide stop-all.
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
-import { steer as steerCharacter } from '../stores/officeStore.js';
+import type { OfficeGroup } from '../model/vocabulary.js';
+import { steer as steerCharacter } from '../services/officeStore.js';
 import {
   close,
   listForOffice,
@@ -15,11 +16,10 @@ import {
   setActiveTerm,
   stopAll,
   useTerms,
-} from '../stores/officeTerminalStore.js';
-import type { OfficeGroup } from '../ui/vocabulary.js';
+} from '../services/officeTerminalStore.js';
+import { sameSet } from '../widgets/officeRail.js';
 import { createLoopLogs, type LoopLogs } from './loopLogs.js';
 import { OfficeTermPane } from './OfficeTermPane.js';
-import { sameSet } from './officeRail.js';
 
 export const STEER_NOTICE_MS = 4000;
 export const DELIVERED = 'delivered';

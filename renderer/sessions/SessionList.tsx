@@ -11,9 +11,9 @@ import {
   keyOf,
   type SessionFoldItem,
   type SessionGroup,
-} from '../stores/sessionsService.js';
+} from '../services/sessionsService.js';
 import { Icon, StatusDot } from '../ui/Icon.js';
-import { Pill } from '../ui/labels.js';
+import { Pill } from '../widgets/labels.js';
 import { UNTITLED } from './TranscriptPane.js';
 
 export const HEAD_H = 30;

@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 import type { SessionMeta } from '../../common/sessions.js';
-import { TerminalPane } from '../agents/TerminalPane.js';
+import { providerAccent } from '../model/vocabulary.js';
 import {
   keyOf,
   PROVIDERS,
@@ -23,16 +23,16 @@ import {
   useSessionActions,
   useSessions,
   useSessionTranscript,
-} from '../stores/sessionsService.js';
-import { gatedEvery } from '../stores/storeKit.js';
+} from '../services/sessionsService.js';
+import { gatedEvery } from '../services/storeKit.js';
 import { type AppActions, useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Pill } from '../ui/labels.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
-import { openFolder } from '../ui/OpenFolderBridge.js';
 import { SearchInput } from '../ui/SearchInput.js';
-import { providerAccent } from '../ui/vocabulary.js';
+import { Pill } from '../widgets/labels.js';
+import { openFolder } from '../widgets/OpenFolderBridge.js';
+import { TerminalPane } from '../widgets/TerminalPane.js';
 import { foldedGroups, listItems, SessionList } from './SessionList.js';
 import { EXPORT_TITLE, TranscriptPane } from './TranscriptPane.js';
 import './sessions.css';

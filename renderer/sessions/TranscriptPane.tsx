@@ -3,11 +3,11 @@
 // interjects a text into the session's folder. What each control may do is the screen's call.
 import { type KeyboardEvent, memo, type ReactNode, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { SessionMeta, TranscriptMessage } from '../../common/sessions.js';
-import { Markdown } from '../agents/Markdown.js';
-import { baseName, clock, type ExportNote } from '../stores/sessionsService.js';
+import { baseName, clock, type ExportNote } from '../services/sessionsService.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Pill } from '../ui/labels.js';
+import { Pill } from '../widgets/labels.js';
+import { Markdown } from '../widgets/Markdown.js';
 import './sessions.css';
 
 export interface InterjectAnswer {

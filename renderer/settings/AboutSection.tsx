@@ -1,6 +1,6 @@
 // The About section: the application, its version, the CLI's state and the maker's links.
 import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
-import { callBridge } from '../stores/storeKit.js';
+import { callBridge } from '../services/storeKit.js';
 import { Icon } from '../ui/Icon.js';
 import { PRODUCT_DOCS_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
 import { useSettingsScreen } from './screenState.js';

@@ -1,10 +1,10 @@
 // The Default models section: the provider and the per-family model that new agents start with.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ModelSelect } from '../ui/ModelSelect.js';
-import { type DefaultModelMap, fetchDefaultModels } from '../ui/modelCatalog.js';
+import { ENGINE_FAMILIES } from '../model/vocabulary.js';
+import { type DefaultModelMap, fetchDefaultModels } from '../services/modelCatalog.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
-import { ProviderOptions } from '../ui/ProviderOptions.js';
-import { ENGINE_FAMILIES } from '../ui/vocabulary.js';
+import { ModelSelect } from '../widgets/ModelSelect.js';
+import { ProviderOptions } from '../widgets/ProviderOptions.js';
 import { useSettingsScreen } from './screenState.js';
 import { SAVED_MS, SavedMarker, Section, SettingRow, useSavedValue } from './settingsKit.js';
 

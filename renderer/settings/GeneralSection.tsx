@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { AppSettings, ShellIntegrationState, ThemeChoice } from '../../common/app.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
-import { useTheme } from '../ui/Theme.js';
+import { useTheme } from '../widgets/Theme.js';
 import { useSettingsScreen } from './screenState.js';
 import { Code, SAVED_MS, Section, SettingRow, Switch, useFlash, useSavedValue } from './settingsKit.js';
 

@@ -2,7 +2,7 @@
 // or why there are none, and when the key expires.
 import type { ReactNode } from 'react';
 import type { KeyUsage, KeyUsageLimit } from '../../common/office.js';
-import { providerLabel } from '../ui/vocabulary.js';
+import { providerLabel } from '../model/vocabulary.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;

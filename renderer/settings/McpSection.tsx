@@ -2,15 +2,21 @@
 // seed new agents, and a live check of one agent's servers.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DefaultMcpEntry, McpStatusEntry } from '../../common/mcp.js';
-import { McpCatalogPicker } from '../mcp/McpCatalogMenu.js';
-import { CORE_BUILTIN_IDS, CORE_BUILTIN_MCP, type McpPick, saveDefaultMcp, useDefaultMcp } from '../mcp/mcpCatalog.js';
-import { summarize } from '../mcp/mcpStatus.js';
-import { ServerRow } from '../mcp/ServerRow.js';
-import { errorText } from '../stores/storeKit.js';
+import { errorText } from '../services/storeKit.js';
 import { Button } from '../ui/buttons.js';
 import { InfoTip } from '../ui/InfoTip.js';
-import { Chip, Pill } from '../ui/labels.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
+import { Chip, Pill } from '../widgets/labels.js';
+import { McpCatalogPicker } from '../widgets/mcp/McpCatalogMenu.js';
+import {
+  CORE_BUILTIN_IDS,
+  CORE_BUILTIN_MCP,
+  type McpPick,
+  saveDefaultMcp,
+  useDefaultMcp,
+} from '../widgets/mcp/mcpCatalog.js';
+import { summarize } from '../widgets/mcp/mcpStatus.js';
+import { ServerRow } from '../widgets/mcp/ServerRow.js';
 import { useSettingsScreen } from './screenState.js';
 import { Code, Note, Section, SubHeading } from './settingsKit.js';
 

@@ -2,9 +2,9 @@
 // key vault's usage cards.
 import { useEffect, useRef, useState } from 'react';
 import type { KeyUsage } from '../../common/office.js';
+import { PROVIDER_GROUPS, providerAuthFor } from '../model/vocabulary.js';
 import { InfoTip } from '../ui/InfoTip.js';
-import { Pill } from '../ui/labels.js';
-import { PROVIDER_GROUPS, providerAuthFor } from '../ui/vocabulary.js';
+import { Pill } from '../widgets/labels.js';
 import { KeyUsageCard } from './KeyUsageCard.js';
 import { useSettingsScreen } from './screenState.js';
 import { Note, Section, SettingRow, SubHeading } from './settingsKit.js';

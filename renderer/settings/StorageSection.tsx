@@ -1,5 +1,5 @@
 // The Storage & logs section: the workspace folders the app tracks, each opened with the system.
-import { callBridge } from '../stores/storeKit.js';
+import { callBridge } from '../services/storeKit.js';
 import { Icon } from '../ui/Icon.js';
 import { useSettingsScreen } from './screenState.js';
 import { Section, SettingRow } from './settingsKit.js';

@@ -1,7 +1,7 @@
 // The page's pictograms and the status dot. Icons are inline vector drawings in the current
 // text colour; none is an image file.
 import type { CSSProperties, HTMLAttributes, ReactNode, SVGProps } from 'react';
-import { COLOR, GLOW, HOLLOW, type StatusName } from './vocabulary.js';
+import { COLOR, GLOW, HOLLOW, type StatusName } from './palette.js';
 
 export interface IconEntry {
   /** Drawing box width and height, origin at 0,0. */

@@ -1,9 +1,27 @@
 import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from './Icon.js';
+import { useScreenShown } from './ScreenShown.js';
 
-// The open, closable dialogs in the order they opened; the last one takes Escape and Tab.
-const modalStack: string[] = [];
+/** Whether a dialog's screen is shown now; read at each key press. */
+type Shown = { current: boolean };
+
+// The open, closable dialogs in the order they opened; the last one on a shown screen takes
+// Escape and Tab. A dialog whose screen is hidden keeps its place for when the screen returns.
+const modalStack: { id: string; shown: Shown }[] = [];
+// Every open dialog drawn over the page, closable or not.
+const openDialogs = new Set<Shown>();
+
+/** Whether a dialog covers the page now (one on a hidden screen does not). */
+export function dialogShown(): boolean {
+  for (const shown of openDialogs) if (shown.current) return true;
+  return false;
+}
+
+function topShown(): string | undefined {
+  for (let i = modalStack.length - 1; i >= 0; i--) if (modalStack[i].shown.current) return modalStack[i].id;
+  return undefined;
+}
 
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
@@ -17,8 +35,12 @@ function tabbables(frame: HTMLElement): HTMLElement[] {
 }
 
 function unregister(id: string): void {
-  const at = modalStack.lastIndexOf(id);
-  if (at >= 0) modalStack.splice(at, 1);
+  for (let i = modalStack.length - 1; i >= 0; i--) {
+    if (modalStack[i].id === id) {
+      modalStack.splice(i, 1);
+      return;
+    }
+  }
 }
 
 export interface ModalProps {
@@ -66,6 +88,11 @@ export function Modal({
     latestClose.current = onClose;
   });
   const closable = open && onClose !== undefined;
+  const screenShown = useScreenShown();
+  const shown = useRef<Shown>({ current: screenShown }).current;
+  useLayoutEffect(() => {
+    shown.current = screenShown;
+  }, [shown, screenShown]);
   const frameRef = useRef<HTMLDivElement>(null);
   // Where the focus was when this opening began, read before the content can move it.
   const opener = useRef<Element | null | undefined>(undefined);
@@ -88,11 +115,31 @@ export function Modal({
     };
   }, [open, overlay]);
 
+  useLayoutEffect(() => {
+    if (!open || !overlay) return;
+    openDialogs.add(shown);
+    return () => {
+      openDialogs.delete(shown);
+    };
+  }, [open, overlay, shown]);
+
+  // Back on its screen, the dialog takes the focus again: the focus fell to the page when the
+  // screen was hidden under it.
+  const wasShown = useRef(screenShown);
+  useEffect(() => {
+    const back = screenShown && !wasShown.current;
+    wasShown.current = screenShown;
+    const frame = frameRef.current;
+    if (back && open && overlay && frame && !frame.contains(document.activeElement)) {
+      frame.focus({ preventScroll: true });
+    }
+  }, [screenShown, open, overlay]);
+
   useEffect(() => {
     if (!closable) return;
-    modalStack.push(id);
+    modalStack.push({ id, shown });
     const onKey = (e: KeyboardEvent) => {
-      if (e.isComposing || modalStack[modalStack.length - 1] !== id) return;
+      if (e.isComposing || topShown() !== id) return;
       if (e.key === 'Tab') {
         keepTabInside(e);
         return;
@@ -125,7 +172,7 @@ export function Modal({
       window.removeEventListener('keydown', onKey);
       unregister(id);
     };
-  }, [closable, id, overlay]);
+  }, [closable, id, overlay, shown]);
 
   if (!open) return null;
 
@@ -249,16 +296,18 @@ export function Modal({
   );
 
   if (!overlay) return frame;
-  // On the body, so no screen's stacking or clipping can hold the dialog under a toast or palette.
+  // On the body, so no screen's stacking or clipping can hold the dialog under a toast or palette;
+  // hidden, not closed, while its screen is.
   return createPortal(
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the dimmed layer swallows clicks; it never closes the dialog
     <div
       onClick={stop}
+      hidden={!screenShown}
       style={{
         position: 'fixed',
         inset: 0,
         zIndex: 2000,
-        display: 'flex',
+        display: screenShown ? 'flex' : 'none',
         alignItems: 'center',
         justifyContent: 'center',
         padding: 24,

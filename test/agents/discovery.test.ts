@@ -133,7 +133,12 @@ describe.runIf(linux)('loops in the real process table', () => {
     const named = newManager({ passwdFile: passwd });
     const unnamed = newManager({ passwdFile: path.join(root, 'missing') });
     const ws = path.join(root, 'foreign-ws');
-    const k = launch(process.execPath, [FIXTURE_CLI, 'start', ws], '/', { uid: 65534, gid: 65534 });
+    // The other account may be unable to enter the checkout: it runs a copy of the CLI.
+    fs.chmodSync(root, 0o755);
+    const cli = path.join(root, 'bin', 'torvane.js');
+    fs.mkdirSync(path.dirname(cli), { mode: 0o755 });
+    fs.copyFileSync(FIXTURE_CLI, cli);
+    const k = launch(process.execPath, [cli, 'start', ws], '/', { uid: 65534, gid: 65534 });
     await found(named, k.pid!);
     expect(named.discovery.scan(true).loops.find((l) => l.path === ws)).toMatchObject({
       ownerUid: 65534,

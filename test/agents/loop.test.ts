@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentManagerOptions } from '../../main/agents/agentManager.js';
 import * as cliLocation from '../../main/base/cliLocation.js';
+import { spared, untouched } from '../support/procs.js';
 import {
   alive,
   cleanupTemp,
@@ -14,7 +15,6 @@ import {
   newManager,
   readJsonLines,
   record,
-  sleep,
   tempDir,
   waitUntil,
 } from './helpers.js';
@@ -26,8 +26,13 @@ let callsFile: string;
 const managers: ReturnType<typeof newManager>[] = [];
 const folders: string[] = [];
 const externals: ChildProcess[] = [];
+/** Loop launches the managers began, and the folders whose Grok leader they asked the CLI to stop. */
+let launches = 0;
+let reaped: string[] = [];
 
 beforeEach(() => {
+  launches = 0;
+  reaped = [];
   home = tempDir('tv-home-');
   callsFile = path.join(tempDir('tv-calls-'), 'calls.jsonl');
   vi.stubEnv('HOME', home);
@@ -60,7 +65,21 @@ afterEach(async () => {
 });
 
 function mgr(opts: Partial<AgentManagerOptions> = {}) {
-  const m = newManager({ cli: cliLocation, ...opts });
+  const cli = opts.cli ?? cliLocation;
+  const m = newManager({
+    ...opts,
+    cli: {
+      ...cli,
+      nodeRunner: () => {
+        launches++;
+        return cli.nodeRunner();
+      },
+      reapGrokLeader: (folder) => {
+        reaped.push(folder);
+        cli.reapGrokLeader(folder);
+      },
+    },
+  });
   managers.push(m);
   return m;
 }
@@ -78,11 +97,16 @@ const runs = (ws: string) =>
   readJsonLines(path.join(ws, 'fixture-runs.jsonl')) as { pid: number; args: string[]; [k: string]: unknown }[];
 const signals = (ws: string) => readJsonLines(path.join(ws, 'fixture-signals.jsonl')).map((s) => `${s.pid}:${s.sig}`);
 const calls = () => readJsonLines(callsFile);
-/** The CLI calls made so far, once the expected number has arrived and a late extra one had time to. */
-async function callsAfter(expected: number): Promise<string[]> {
-  await waitUntil(() => calls().length >= expected, 5000, `${expected} CLI calls`);
-  await sleep(300);
+/** The CLI calls made, once each leader stop the manager asked for has reached the CLI. */
+async function cliCalls(): Promise<string[]> {
+  await waitUntil(() => calls().length >= reaped.length, 5000, `${reaped.length} CLI calls`);
   return calls().map((c) => String(c.cmd));
+}
+/** A signal of the test's own, recorded by the loop after any signal sent to it before. */
+async function signalsUpTo(ws: string, pid: number): Promise<string[]> {
+  process.kill(pid, 'SIGTERM');
+  await waitUntil(() => signals(ws).includes(`${pid}:SIGTERM`), 5000, 'the test’s own signal');
+  return signals(ws);
 }
 const stopMarker = (ws: string) => path.join(ws, '.torvane', 'stopped');
 const markers = (s: string) => s.match(/\[[^\]\n]*\]/g) ?? [];
@@ -182,9 +206,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       fs.writeFileSync(stopMarker(ws), '{}\n');
       expect(await m.start(ws)).toEqual({ ok: true, alreadyRunning: true });
       expect(fs.existsSync(stopMarker(ws))).toBe(false);
+      expect(launches).toBe(1);
       await waitUntil(() => runs(ws).length === 1);
-      await sleep(300);
-      expect(runs(ws)).toHaveLength(1);
     });
 
     it('answers the missing-CLI error after removing the stop marker, and spawns nothing', async () => {
@@ -248,14 +271,14 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         await waitUntil(() => markers(rec.text(ws)).length === 2 * n, 5000, `crash ${n}`);
         expect(m.inspect().crashRetries.get(ws)).toBe(n);
         vi.advanceTimersByTime(delay - 1);
-        await sleep(150);
-        expect(runs(ws)).toHaveLength(n);
+        expect(launches).toBe(n);
         vi.advanceTimersByTime(1);
+        expect(launches).toBe(n + 1);
         await waitUntil(() => runs(ws).length === n + 1, 5000, `restart ${n}`);
       }
       await waitUntil(() => markers(rec.text(ws)).length === 8, 5000, 'the give-up marker');
       vi.advanceTimersByTime(60_000);
-      await sleep(150);
+      expect(launches).toBe(4);
       expect(runs(ws)).toHaveLength(4);
       expect(m.readState(ws)).toMatchObject({ activity: 'crashed', exitCode: 3 });
 
@@ -286,7 +309,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       // A user stop cancels the pending restart.
       m.stop(ws);
       vi.advanceTimersByTime(10_000);
-      await sleep(150);
+      expect(launches).toBe(6);
       expect(runs(ws)).toHaveLength(6);
       expect(m.inspect().crashRetries.has(ws)).toBe(false);
     });
@@ -299,8 +322,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       m.add(ws);
       const pid = await started(m, ws);
       expect(await m.removeFolder(ws)).toEqual({ ok: true });
+      // Ended, so it writes no more.
       expect(alive(pid)).toBe(false);
-      await sleep(200);
       expect(fs.existsSync(ws)).toBe(false);
     });
 
@@ -319,8 +342,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => signals(ws).length === 1);
       expect(signals(ws)).toEqual([`${pid}:SIGINT`]);
       vi.advanceTimersByTime(3999);
-      await sleep(200);
-      expect([alive(pid), alive(gc)]).toEqual([true, true]);
+      expect([untouched(pid), untouched(gc)]).toEqual([true, true]);
       vi.advanceTimersByTime(1);
       await waitUntil(() => !alive(pid) && !alive(gc), 5000, 'child and grandchild to die');
       expect(killTree.mock.calls).toEqual([[pid]]);
@@ -342,7 +364,6 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect(alive(gc)).toBe(true);
       vi.advanceTimersByTime(4000);
       await waitUntil(() => !alive(gc), 5000, 'the grandchild to die');
-      await sleep(300);
       expect(killTree).not.toHaveBeenCalled();
     });
 
@@ -352,35 +373,41 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
     ])('leader mode: %s', async (_label, keepLeader, grandchildSurvives, leaderCalls) => {
       fakeDelays();
       const m = mgr();
+      const rec = record(m);
       const ws = workspace({ ...ready, ignoreSigterm: true, grandchild: true }, grok);
       const pid = await started(m, ws);
       const gc = grandchild(ws) as number;
       m.stop(ws, { keepLeader });
       await waitUntil(() => signals(ws).length === 1);
       expect(signals(ws)).toEqual([`${pid}:SIGTERM`]);
-      expect(await callsAfter(leaderCalls.length)).toEqual(leaderCalls);
+      expect(reaped).toEqual(leaderCalls.map(() => ws));
+      expect(await cliCalls()).toEqual(leaderCalls);
       vi.advanceTimersByTime(4000);
-      await waitUntil(() => !alive(pid), 5000, 'the loop to die');
-      await sleep(300);
-      expect(alive(gc)).toBe(grandchildSurvives);
-      expect(await callsAfter(leaderCalls.length)).toEqual(leaderCalls);
+      expect(await spared(gc)).toBe(grandchildSurvives);
+      await waitUntil(() => rec.text(ws).includes('[loop exited'), 5000, 'the loop’s exit');
+      expect(alive(pid)).toBe(false);
+      expect(reaped).toEqual(leaderCalls.map(() => ws));
+      expect(await cliCalls()).toEqual(leaderCalls);
     });
 
-    it('a restart (stop, then start 400 ms later) waits for the stopping child and ends running', async () => {
+    it('a restart (stop, then start while the child is still stopping) waits for it and ends running', async () => {
+      fakeDelays();
       const m = mgr();
       const rec = record(m);
       const ws = workspace({ ...ready, stopDelayMs: 1000 });
       const first = await started(m, ws);
       m.stop(ws, { keepLeader: true });
-      await sleep(400);
+      // The page's restart comes while the stopped loop is still on its way out.
+      await waitUntil(() => signals(ws).length === 1, 5000, 'the loop to take the stop');
       expect(await m.start(ws)).toEqual({ ok: true });
       expect(alive(first)).toBe(false);
       await waitUntil(() => runs(ws).length === 2);
       const second = m.inspect().own.get(ws) as number;
       expect(second).toBe(runs(ws)[1].pid);
       expect(markers(rec.text(ws))).toEqual(['[loop exited code=0 (user stop)]']);
-      await sleep(1200);
-      expect(alive(second)).toBe(true);
+      // Every delay of the first stop runs out, its kill fallback among them, and spares the new loop.
+      vi.advanceTimersByTime(10_000);
+      expect(untouched(second)).toBe(true);
       expect(m.inspect().own.get(ws)).toBe(second);
       expect(m.inspect().pendingRestarts.size).toBe(0);
       expect(m.readState(ws)).toMatchObject({ running: true, external: false });
@@ -406,7 +433,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       m.stop(ws);
       expect(fs.existsSync(stopMarker(ws))).toBe(false);
       expect(await m.start(ws)).toEqual({ ok: true, alreadyRunning: true });
-      await sleep(200);
+      expect(launches).toBe(0);
       expect(runs(ws)).toEqual([]);
     });
   });
@@ -455,11 +482,11 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => signals(ws).length === 1);
       expect(signals(ws)).toEqual([`${pid}:${sig}`]);
       vi.advanceTimersByTime(4000);
-      await sleep(400);
-      expect(alive(pid)).toBe(survives);
+      expect(await spared(pid)).toBe(survives);
       const gc = grandchild(ws);
-      if (gc !== null) expect(alive(gc)).toBe(survives);
-      expect(await callsAfter(leaderCalls.length)).toEqual(leaderCalls);
+      if (gc !== null) expect(await spared(gc)).toBe(survives);
+      expect(reaped).toEqual(leaderCalls.map(() => ws));
+      expect(await cliCalls()).toEqual(leaderCalls);
     });
 
     it('never signals a loop of another account', async () => {
@@ -471,9 +498,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       m.stop(ws);
       await m.start(ws);
       m.disposeAll();
-      await sleep(300);
-      expect(signals(ws)).toEqual([]);
-      expect(alive(pid)).toBe(true);
+      expect(untouched(pid)).toBe(true);
+      expect(await signalsUpTo(ws, pid)).toEqual([`${pid}:SIGTERM`]);
       expect(rec.text(ws)).toBe('');
     });
 
@@ -490,11 +516,11 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => signals(ws).length === 1);
       now += later;
       const answers = await Promise.all([m.start(ws), m.start(ws)]);
-      if (takesOver) await waitUntil(() => runs(ws).length === 2, 5000, 'the own child');
-      await sleep(300);
+      expect(launches).toBe(takesOver ? 1 : 0);
       if (takesOver) {
+        await waitUntil(() => runs(ws).length === 2, 5000, 'the own child');
+        await waitUntil(() => !alive(pid), 5000, 'the external loop to end');
         expect(answers).toEqual([{ ok: true }, { ok: true, alreadyRunning: true }]);
-        expect(alive(pid)).toBe(false);
         expect(runs(ws)).toHaveLength(2);
         expect(m.inspect().own.get(ws)).toBe(runs(ws)[1].pid);
         expect(m.inspect().externalStops.has(ws)).toBe(false);
@@ -503,7 +529,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
           { ok: true, alreadyRunning: true },
           { ok: true, alreadyRunning: true },
         ]);
-        expect(alive(pid)).toBe(true);
+        expect(untouched(pid)).toBe(true);
         expect(runs(ws)).toHaveLength(1);
         expect(m.inspect().own.size).toBe(0);
       }
@@ -512,19 +538,29 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
 
   describe('folder watch', () => {
     it('coalesces a burst of changes into one fresh state 300 ms after the first', async () => {
+      fakeDelays();
       const m = mgr();
       const rec = record(m);
       const ws = workspace(ready);
       await started(m, ws);
       expect(m.inspect().watched.has(ws)).toBe(true);
-      const t0 = performance.now();
-      for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(ws, '.torvane', `f${i}`), 'x');
-      await sleep(150);
-      // Only meaningful when the host was not held up past the delay itself.
-      if (performance.now() - t0 < 250) expect(rec.updates).toHaveLength(0);
-      await waitUntil(() => rec.updates.length === 1, 3000, 'the fresh state');
-      await sleep(400);
-      expect(rec.updates.map((u) => u.path)).toEqual([ws]);
+      // A watch of the test's own on the folder: the process reads the folder's changes once for
+      // every watch of it, so when this one has seen the whole burst the manager's has too.
+      const seen = new Set<string>();
+      const own = fs.watch(path.join(ws, '.torvane'), (_e, name) => seen.add(String(name)));
+      try {
+        const names = [0, 1, 2, 3, 4].map((i) => `f${i}`);
+        for (const name of names) fs.writeFileSync(path.join(ws, '.torvane', name), 'x');
+        await waitUntil(() => names.every((n) => seen.has(n)), 5000, 'the burst to be seen');
+        vi.advanceTimersByTime(299);
+        expect(rec.updates).toHaveLength(0);
+        vi.advanceTimersByTime(1);
+        await waitUntil(() => rec.updates.length === 1, 5000, 'the fresh state');
+        vi.advanceTimersByTime(1000);
+        expect(rec.updates.map((u) => u.path)).toEqual([ws]);
+      } finally {
+        own.close();
+      }
     });
 
     it('watches only once the product folder exists, and stops watching when the folder is removed', async () => {
@@ -566,8 +602,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => signals(own).length === 1);
       expect(signals(own)).toEqual([`${ownPid}:SIGTERM`]);
       vi.advanceTimersByTime(2999);
-      await sleep(200);
-      expect([alive(ownPid), alive(gc)]).toEqual([true, true]);
+      expect([untouched(ownPid), untouched(gc)]).toEqual([true, true]);
       vi.advanceTimersByTime(1);
       // The grandchild left the loop's group and ignores signals; it goes all the same.
       await waitUntil(() => !alive(ownPid) && !alive(gc), 5000, 'the own loop and its grandchild to die');
@@ -576,8 +611,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await waitUntil(() => calls().length === 1, 5000, 'the leader reaping');
       expect(calls()).toMatchObject([{ cmd: 'leader-stop', ws: ext }]);
       vi.advanceTimersByTime(30_000);
-      await sleep(400);
-      expect(alive(extPid)).toBe(true);
+      expect(untouched(extPid)).toBe(true);
+      expect(launches).toBe(2);
       expect(runs(crashing)).toHaveLength(1);
       expect(rec.text(own)).toContain('\n[loop exited code=? (user stop)]\n');
       expect(rec.text()).not.toContain('auto-restart 2/');
@@ -588,14 +623,15 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
     });
 
     it('a loop that stops on its SIGTERM ends with its provider within the grace, and shut-down settles', async () => {
-      const m = mgr();
+      const killTree = vi.fn(cliLocation.killTree);
+      // A grace no loaded machine runs out of: the loop ends on its own, never by the kill after it.
+      const m = mgr({ cli: { ...cliLocation, killTree }, timings: { quitGraceMs: 60_000 } });
       const rec = record(m);
       const ws = workspace({ ...ready, grandchild: true, stopDelayMs: 100 });
       const pid = await started(m, ws);
       const gc = grandchild(ws) as number;
-      const t0 = Date.now();
       await m.disposeAll();
-      expect(Date.now() - t0).toBeLessThan(2500);
+      expect(killTree).not.toHaveBeenCalled();
       expect([alive(pid), alive(gc)]).toEqual([false, false]);
       expect(signals(ws)).toEqual([`${pid}:SIGTERM`]);
       expect(rec.text(ws)).toContain('\n[loop exited code=0 (user stop)]\n');

@@ -16,7 +16,10 @@ import { HostLifecycle } from '../../main/app/lifecycle.js';
 import { configureLog, type LogSink } from '../../main/base/log.js';
 import { WebShell } from '../../main/shell/web/webShell.js';
 import { tempDir } from '../support/temp.js';
-import { sleep, waitUntil } from '../support/wait.js';
+import { waitUntil } from '../support/wait.js';
+
+/** A send in progress keeps its time limit on the clock: none there means none was started. */
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 const BUILD: AnalyticsBuild = {
   endpoint: 'https://collect.example/mp/collect',
@@ -144,12 +147,13 @@ describe('off switches', () => {
     ['test mode naming an endpoint off this machine', { ...testMode, TORVANE_ANALYTICS_ENDPOINT: BUILD.endpoint }, {}],
     ['test mode with its endpoint but switched off', { ...loopback, TORVANE_NO_ANALYTICS: '1' }, {}],
   ])('%s: no request and no id file', async (_name, env, build) => {
+    fakeClock();
     const dir = tempDir();
     const { hits, fetch } = fakeFetch();
     const analytics = new PageAnalytics({ userData: dir, env, build: { ...BUILD, ...build }, fetch });
     expect(analytics.enabled).toBe(false);
     analytics.pageView();
-    await sleep(50);
+    expect(vi.getTimerCount()).toBe(0);
     expect(hits).toEqual([]);
     expect(existsSync(idFile(dir))).toBe(false);
   });
@@ -174,7 +178,7 @@ describe('a failing endpoint', () => {
     ['refused', 'ECONNREFUSED'],
     ['hang', `no answer within ${SEND_LIMIT_MS / 1000} s`],
   ])('%s: one line without the id, nothing retried', async (answer, reason) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakeClock();
     const dir = tempDir();
     const { hits, fetch } = fakeFetch(answer);
     const analytics = new PageAnalytics({ userData: dir, env: {}, build: BUILD, fetch });
@@ -193,14 +197,16 @@ describe('a failing endpoint', () => {
   });
 
   it('a hit in flight at quit is abandoned without a line', async () => {
+    fakeClock();
     const { hits, fetch } = fakeFetch('hang');
     const analytics = new PageAnalytics({ userData: tempDir(), env: {}, build: BUILD, fetch });
     analytics.pageView();
     await waitUntil(() => hits.length === 1, 5_000, 'the hit');
     analytics.dispose();
     expect(hits[0].init.signal?.aborted).toBe(true);
+    await vi.runAllTimersAsync();
     analytics.pageView();
-    await sleep(50);
+    expect(vi.getTimerCount()).toBe(0);
     expect(hits).toHaveLength(1);
     expect(lines).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
-import { DisposableStore } from '../../main/app/disposables.js';
+import { DisposableStore } from '../../common/disposable.js';
 import { HostLifecycle, type LifecycleHooks, parseOpenFolderArg, WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
 import { FakeShell, type FakeWindow } from '../support/fakeShell.js';
 import { waitUntil } from '../support/wait.js';

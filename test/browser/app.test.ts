@@ -133,6 +133,51 @@ describe('folders handed to the application', () => {
     expect((await app.requestLog({ channel: 'agents:add' })).map((e) => e.args)).toEqual([[launched], [second]]);
   });
 
+  it('a dialog stays on its screen: hidden with it, deaf to Escape and Tab meanwhile, and back when the screen is', async () => {
+    const plain = path.join(app.host.home, 'plain-under-dialog');
+    mkdirSync(plain, { recursive: true });
+    const page = await app.openApp();
+    await nav(page, 'Agents').click();
+    await shown(page).locator('.dv-rail__foot').getByRole('button', { name: 'New agent' }).click();
+    const setup = page.getByRole('dialog', { name: /New agent/ });
+    await expect.poll(() => setup.isVisible()).toBe(true);
+
+    const run = await app.host.secondLaunch([`--open-folder=${plain}`], app.host.home);
+    expect(run.code, run.stderr).toBe(0);
+    await expect.poll(() => currentScreen(page)).toBe('makeapp');
+    expect(await page.getByRole('dialog').filter({ visible: true }).count()).toBe(0);
+    const folder = await spawnFolderField(shown(page));
+    await folder.click();
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('[data-screen]')?.getAttribute('data-screen')),
+    ).toBe('makeapp');
+    await page.keyboard.press('Escape');
+
+    await nav(page, 'Agents').click();
+    await expect.poll(() => setup.isVisible()).toBe(true);
+    await expect.poll(() => setup.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => setup.count()).toBe(0);
+  });
+
+  it('Ctrl+K leaves an open dialog alone; with none open it opens the palette', async () => {
+    const page = await app.openApp();
+    await nav(page, 'Agents').click();
+    await shown(page).locator('.dv-rail__foot').getByRole('button', { name: 'New agent' }).click();
+    const setup = page.getByRole('dialog', { name: /New agent/ });
+    const name = setup.getByRole('textbox', { name: 'Name' });
+    await name.fill('scout');
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('x');
+    expect(await page.getByRole('dialog', { name: 'Command palette' }).count()).toBe(0);
+    expect(await name.inputValue()).toBe('scoutx');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => setup.count()).toBe(0);
+    await page.keyboard.press('Control+k');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Command palette' }).isVisible()).toBe(true);
+  });
+
   it('a plain folder from a second launch opens the make-app wizard with the folder filled in', async () => {
     const plain = path.join(app.host.home, 'plain');
     mkdirSync(plain, { recursive: true });

@@ -9,7 +9,7 @@ import { sharedPageHost } from './harness.js';
 
 const ph = sharedPageHost();
 
-type Store = typeof import('../../renderer/stores/officeStore.js');
+type Store = typeof import('../../renderer/services/officeStore.js');
 
 /** The probe's props as sent: callbacks as { $fn } recorders. */
 type ProbeProps = Omit<CharDialogProbeProps, `on${string}`> & Record<`on${string}`, ProbeFn>;

@@ -7,15 +7,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SessionMeta } from '../../common/sessions.js';
-import type { OfficeMessagesSnapshot } from '../../renderer/stores/officeStore.js';
-import type { TranscriptState } from '../../renderer/stores/sessionsService.js';
+import type { OfficeMessagesSnapshot } from '../../renderer/services/officeStore.js';
+import type { TranscriptState } from '../../renderer/services/sessionsService.js';
 import { sharedPageHost } from './harness.js';
 
 const ph = sharedPageHost();
 
 type Modules = {
-  officeStore: typeof import('../../renderer/stores/officeStore.js');
-  sessionsService: typeof import('../../renderer/stores/sessionsService.js');
+  officeStore: typeof import('../../renderer/services/officeStore.js');
+  sessionsService: typeof import('../../renderer/services/sessionsService.js');
 };
 
 /** Runs `fn` in the page with the probe's modules (sent as source, `arg` as JSON). */

@@ -5,6 +5,7 @@
 // `npx vitest bench --run --project node test/browser/fleetTable.bench.ts`.
 import { bench, describe } from 'vitest';
 import type { ProbeWindow } from '../probe/types.js';
+import { recordFigure } from '../support/benchFigures.js';
 import { startPageHost } from './harness.js';
 
 interface Bench {
@@ -85,23 +86,30 @@ describe('fleet table, 200 agents', () => {
           const scroller = document.querySelector('[data-scroller]') as HTMLElement;
           const head = document.querySelector('.fleet-head') as HTMLElement;
           const top = scroller.getBoundingClientRect().top;
-          const frames: number[] = [];
+          const passes: number[][] = [];
           let unpinned = 0;
           let last = performance.now();
           const end = scroller.scrollHeight - scroller.clientHeight;
-          for (let pass = 0; pass < 2; pass++) {
+          // Down, up and down again; each pass's frames apart, the first two of the first left out.
+          for (let pass = 0; pass < 3; pass++) {
+            const frames: number[] = [];
             for (let y = 0; y <= end; y += 40) {
-              scroller.scrollTop = pass === 0 ? y : end - y;
+              scroller.scrollTop = pass % 2 === 0 ? y : end - y;
               await new Promise((r) => requestAnimationFrame(r));
               const now = performance.now();
               frames.push(now - last);
               last = now;
               if (Math.abs(head.getBoundingClientRect().top - top) > 0.5) unpinned++;
             }
+            passes.push(pass === 0 ? frames.slice(2) : frames);
           }
-          return { frames: frames.slice(2), unpinned };
+          return { passes, unpinned };
         });
-        const frames = scroll.frames;
+        const frames = scroll.passes.flat();
+        recordFigure(
+          'fleet-scroll',
+          scroll.passes.map((p) => median(p)),
+        );
         const slow = frames.filter((f) => f > 1000 / 60 + 4).length;
         console.log(
           JSON.stringify({

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OfficeAgent } from '../../common/office.js';
-import type { OfficeStoreState } from '../../renderer/stores/officeStore.js';
-import type { OfficeTerminalSnapshot } from '../../renderer/stores/officeTerminalStore.js';
+import type { OfficeStoreState } from '../../renderer/services/officeStore.js';
+import type { OfficeTerminalSnapshot } from '../../renderer/services/officeTerminalStore.js';
 import type { LoggedRequest } from '../fixtures/office-server/server.js';
 import { REPO_ROOT, sharedPageHost } from './harness.js';
 
@@ -15,9 +15,9 @@ const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers'
 const ph = sharedPageHost({ env: { PATH: `${FAKE_PROVIDERS}:${process.env.PATH ?? ''}` } });
 
 type Modules = {
-  gate: typeof import('../../renderer/stores/windowActivityGate.js');
-  officeStore: typeof import('../../renderer/stores/officeStore.js');
-  officeTerms: typeof import('../../renderer/stores/officeTerminalStore.js');
+  gate: typeof import('../../renderer/services/windowActivityGate.js');
+  officeStore: typeof import('../../renderer/services/officeStore.js');
+  officeTerms: typeof import('../../renderer/services/officeTerminalStore.js');
 };
 
 /** Runs `fn` in the page with the probe's office modules (sent as source, `arg` as JSON). */

@@ -16,8 +16,8 @@ const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers'
 const AUTO = 'Auto-scroll the loop output to the newest lines';
 
 type Modules = {
-  officeStore: typeof import('../../renderer/stores/officeStore.js');
-  officeTerms: typeof import('../../renderer/stores/officeTerminalStore.js');
+  officeStore: typeof import('../../renderer/services/officeStore.js');
+  officeTerms: typeof import('../../renderer/services/officeTerminalStore.js');
 };
 
 function inPage<A, R>(page: Page, fn: (m: Modules, arg: A) => R | Promise<R>, arg: A): Promise<R> {

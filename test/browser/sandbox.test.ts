@@ -2,16 +2,33 @@
 // the page either way. Proven on real windows: headless for the sandbox state of every process,
 // and headful on a private X server for the bar (it takes height from the page when shown).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowLaunchArgs } from '../../main/shell/web/chromiumDriver.js';
 import { tempDir } from '../support/temp.js';
 import { CHROMIUM, REPO_ROOT, runProcess } from './harness.js';
 
-const DRIVER = path.join(REPO_ROOT, 'dist', 'main', 'shell', 'web', 'chromiumDriver.js');
-const PROBE = path.join(REPO_ROOT, 'test', 'fixtures', 'window-probe', 'probe.mjs');
+const DRIVER = path.join('dist', 'main', 'shell', 'web', 'chromiumDriver.js');
+const PROBE = path.join('test', 'fixtures', 'window-probe', 'probe.mjs');
 const NOBODY = 65534;
+
+/**
+ * Copies modules of the checkout and every module they import by a relative path into `dest`,
+ * keeping their places: another account may be unable to enter the checkout's folder.
+ */
+function copyModules(entries: string[], dest: string): void {
+  const todo = [...entries];
+  const done = new Set<string>();
+  for (let rel = todo.pop(); rel !== undefined; rel = todo.pop()) {
+    if (done.has(rel)) continue;
+    done.add(rel);
+    const text = readFileSync(path.join(REPO_ROOT, rel), 'utf8');
+    for (const m of text.matchAll(/\bfrom\s*['"](\.{1,2}\/[^'"]+)['"]/g)) todo.push(path.join(path.dirname(rel), m[1]));
+    mkdirSync(path.join(dest, path.dirname(rel)), { recursive: true, mode: 0o755 });
+    copyFileSync(path.join(REPO_ROOT, rel), path.join(dest, rel));
+  }
+}
 
 function onPath(program: string): string | null {
   try {
@@ -60,6 +77,7 @@ describe('a real window', () => {
   beforeAll(async () => {
     base = tempDir('torvane-sandbox-');
     chmodSync(base, 0o755);
+    copyModules([DRIVER, PROBE], path.join(base, 'code'));
     if (xvfb) {
       xserver = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-ac', '-nolisten', 'tcp'], {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -88,7 +106,15 @@ describe('a real window', () => {
       chownSync(profile, uid, uid);
       chownSync(home, uid, uid);
     }
-    const node = [process.execPath, PROBE, DRIVER, CHROMIUM, path.join(profile, 'chromium'), mode];
+    const code = path.join(base, 'code');
+    const node = [
+      process.execPath,
+      path.join(code, PROBE),
+      path.join(code, DRIVER),
+      CHROMIUM,
+      path.join(profile, 'chromium'),
+      mode,
+    ];
     const [file, ...args] = asOther
       ? [setpriv as string, `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', ...node]
       : node;

@@ -3,6 +3,7 @@
 // office's cards are drawn and a frame has been painted. Needs a build. Run with
 // `npx vitest bench --run --project node test/browser/teamArea.bench.ts`.
 import { bench, describe } from 'vitest';
+import { recordFigure } from '../support/benchFigures.js';
 import { startPageHost } from './harness.js';
 import { addOffice } from './officeFixtures.js';
 
@@ -59,6 +60,7 @@ describe('office switch', () => {
             ),
           );
         }
+        recordFigure('office-switch', times);
         times.sort((a, b) => a - b);
         const mean = times.reduce((a, b) => a + b, 0) / times.length;
         console.log(

@@ -305,7 +305,8 @@ describe('office:spawnOffice', () => {
         start: vi.fn(async (p: string, provider?: string) => {
           expect(inFlight).toBe(0);
           inFlight++;
-          await new Promise((res) => setTimeout(res, 5));
+          // A turn of the event loop: a second start made meanwhile would overlap this one.
+          await new Promise((res) => setImmediate(res));
           inFlight--;
           r.calls.push(`start ${p} ${provider}`);
           return { error: 'failed to start' };

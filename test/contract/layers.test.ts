@@ -143,3 +143,179 @@ describe('host and CLI layers', () => {
     ]);
   });
 });
+
+// The page's folders, lowest first: primitives, pure rules, the services that own every store and
+// bridge call, the pieces several screens share, the screens, and the app that puts them together.
+// A folder imports its own files and those of the folders below it; a screen never imports another
+// screen; `common/` sits below them all.
+const PAGE_LAYERS = ['renderer/ui', 'renderer/model', 'renderer/services', 'renderer/widgets'];
+const SCREENS = ['agents', 'fleet', 'sessions', 'office', 'settings', 'makeapp', 'help'].map((s) => `renderer/${s}`);
+const APP = 'renderer';
+// Folders under the page that hold no modules.
+const PAGE_ASSETS = ['renderer/public'];
+// The declaration of the bridge object on `window`; only the services talk to the bridge.
+const BRIDGE_DECLARATION = 'renderer/global';
+// Files outside the services that still call the bridge themselves; each one leaves this list
+// when its calls move into a service, and none joins it.
+const BRIDGE_CALLERS_LEFT = new Set<string>([
+  'renderer/agents/AgentDetail.tsx',
+  'renderer/agents/AgentRail.tsx',
+  'renderer/agents/AgentsView.tsx',
+  'renderer/agents/Inspector.tsx',
+  'renderer/agents/agentTasks.ts',
+  'renderer/agents/modelSaves.ts',
+  'renderer/fleet/FleetView.tsx',
+  'renderer/help/HelpPanel.tsx',
+  'renderer/makeapp/TeamStep.tsx',
+  'renderer/makeapp/officeSelection.ts',
+  'renderer/makeapp/spawnRuns.ts',
+  'renderer/makeapp/useMakeApp.ts',
+  'renderer/office/AddCharacterModal.tsx',
+  'renderer/office/BulkOfficeMcpModal.tsx',
+  'renderer/office/CharacterSettingsModal.tsx',
+  'renderer/office/EventsPanel.tsx',
+  'renderer/office/OfficeView.tsx',
+  'renderer/office/TeamArea.tsx',
+  'renderer/office/bulkOfficeMcp.ts',
+  'renderer/office/loopLogs.ts',
+  'renderer/office/useLatestEvents.ts',
+  'renderer/office/useOfficeFlows.ts',
+  'renderer/settings/AboutSection.tsx',
+  'renderer/settings/DefaultModelsSection.tsx',
+  'renderer/settings/GeneralSection.tsx',
+  'renderer/settings/McpSection.tsx',
+  'renderer/settings/ProvidersSection.tsx',
+  'renderer/settings/SettingsView.tsx',
+  'renderer/settings/StorageSection.tsx',
+  'renderer/settings/TessarySection.tsx',
+  'renderer/settings/screenState.tsx',
+  'renderer/widgets/AppShell.tsx',
+  'renderer/widgets/CliBanner.tsx',
+  'renderer/widgets/CliStatus.tsx',
+  'renderer/widgets/Markdown.tsx',
+  'renderer/widgets/OpenFolderBridge.tsx',
+  'renderer/widgets/SignInForm.tsx',
+  'renderer/widgets/TerminalPane.tsx',
+  'renderer/widgets/Theme.tsx',
+  'renderer/widgets/mcp/AgentConfigModal.tsx',
+  'renderer/widgets/mcp/BulkMcpModal.tsx',
+  'renderer/widgets/mcp/BulkModelModal.tsx',
+  'renderer/widgets/mcp/CreativeAppsSection.tsx',
+  'renderer/widgets/mcp/EngravaSection.tsx',
+  'renderer/widgets/mcp/McpEditorModal.tsx',
+  'renderer/widgets/mcp/mcpCatalog.ts',
+  'renderer/widgets/terminalWidget.ts',
+]);
+
+/** The page layer of a repository path: its rank and the folder it is in, or null off the page. */
+function pageLayerOf(rel: string): { rank: number; folder: string } | null {
+  const at = PAGE_LAYERS.findIndex((l) => rel.startsWith(`${l}/`));
+  if (at >= 0) return { rank: at, folder: PAGE_LAYERS[at] };
+  const screen = SCREENS.find((s) => rel.startsWith(`${s}/`));
+  if (screen) return { rank: PAGE_LAYERS.length, folder: screen };
+  if (rel.startsWith(`${APP}/`) && !rel.slice(APP.length + 1).includes('/')) {
+    return { rank: PAGE_LAYERS.length + 1, folder: APP };
+  }
+  return null;
+}
+
+/** What is wrong with a set of page files, one sentence per wrong import or bridge call. */
+function pageViolations(files: readonly { path: string; text: string }[], bridgeCallersLeft = new Set<string>()) {
+  const wrong: string[] = [];
+  for (const { path: file, text } of files) {
+    const from = pageLayerOf(file);
+    if (!from) {
+      wrong.push(`${file} sits in no page layer`);
+      continue;
+    }
+    for (const spec of relativeImports(text)) {
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+      if (target.startsWith('common/')) continue;
+      const stem = target.replace(/\.(js|tsx?)$/, '');
+      if (stem === BRIDGE_DECLARATION) {
+        if (from.folder !== 'renderer/services') wrong.push(`${file} imports the bridge declaration`);
+        continue;
+      }
+      const to = pageLayerOf(target);
+      if (!to) wrong.push(`${file} imports ${spec}, which is not on the page`);
+      else if (to.folder === from.folder) continue;
+      else if (to.rank >= from.rank) wrong.push(`${file} imports ${spec} (${to.folder}), which is not below it`);
+      else if (from.folder === 'renderer/services' && /\.tsx$|\.css$/.test(targetFile(target))) {
+        wrong.push(`${file} imports the component ${spec}`);
+      }
+    }
+    const callsBridge = /\bwindow\s*\.\s*api\b/.test(text);
+    if (callsBridge && from.folder !== 'renderer/services' && !bridgeCallersLeft.has(file)) {
+      wrong.push(`${file} calls the bridge`);
+    }
+    if (!callsBridge && bridgeCallersLeft.has(file))
+      wrong.push(`${file} no longer calls the bridge: take it off the list`);
+  }
+  return wrong;
+}
+
+/** The file a specifier's target names on disk (`.js` specifiers name `.ts` or `.tsx` sources). */
+function targetFile(target: string): string {
+  if (!target.endsWith('.js')) return target;
+  const stem = target.slice(0, -3);
+  for (const ext of ['.ts', '.tsx']) {
+    try {
+      readFileSync(path.join(ROOT, stem + ext));
+      return stem + ext;
+    } catch {
+      // not this one
+    }
+  }
+  return target;
+}
+
+describe('page layers', () => {
+  it.each([
+    ['a primitive reaching up into the rules', 'renderer/ui/Chip.tsx', "import { label } from '../model/words.js';"],
+    ['a rule reaching up into a service', 'renderer/model/words.ts', "import type { S } from '../services/s.js';"],
+    ['a service reaching up into a widget', 'renderer/services/s.ts', "import { W } from '../widgets/W.js';"],
+    ['a widget reaching into a screen', 'renderer/widgets/W.tsx', "import { X } from '../office/X.js';"],
+    ['a screen importing another screen', 'renderer/office/X.tsx', "import { Y } from '../agents/Y.js';"],
+    ['a screen reaching into the app', 'renderer/fleet/F.tsx', "import { App } from '../App.js';"],
+    ['a service importing a component', 'renderer/services/s.ts', "import { Icon } from '../ui/Icon.js';"],
+    ['a service importing a stylesheet', 'renderer/services/s.ts', "import '../ui/base.css';"],
+    ['a screen reaching into the host', 'renderer/help/H.tsx', "import { x } from '../../main/base/x.js';"],
+    ['a widget typing the bridge itself', 'renderer/widgets/W.tsx', "import type {} from '../global.js';"],
+    ['a component calling the bridge', 'renderer/agents/A.tsx', 'const agents = await window.api.listAgents();'],
+    ['a file in no layer', 'renderer/stores/s.ts', ''],
+  ])('finds %s', (_, file, text) => {
+    expect(pageViolations([{ path: file, text }])).toHaveLength(1);
+  });
+
+  it('lets each folder import itself, the folders below it and the shared records', () => {
+    const files = [
+      { path: 'renderer/App.tsx', text: "import { A } from './agents/A.js';\nimport { W } from './widgets/W.js';" },
+      { path: 'renderer/agents/A.tsx', text: "import { B } from './B.js';\nimport { s } from '../services/s.js';" },
+      { path: 'renderer/widgets/W.tsx', text: "import { s } from '../services/s.js';\nimport './w.css';" },
+      { path: 'renderer/services/s.ts', text: "import type {} from '../global.js';\nconst a = window.api;" },
+      { path: 'renderer/model/m.ts', text: "import type { P } from '../ui/palette.js';" },
+      { path: 'renderer/ui/Icon.tsx', text: "import type { AgentState } from '../../common/agents.js';" },
+    ];
+    expect(pageViolations(files)).toEqual([]);
+  });
+
+  it('keeps the list of files still calling the bridge honest', () => {
+    const left = new Set(['renderer/agents/A.tsx']);
+    expect(pageViolations([{ path: 'renderer/agents/A.tsx', text: 'window.api.x()' }], left)).toEqual([]);
+    expect(pageViolations([{ path: 'renderer/agents/A.tsx', text: '' }], left)).toHaveLength(1);
+  });
+
+  it('places every page folder in a layer', () => {
+    const folders = readdirSync(path.join(ROOT, APP), { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => `${APP}/${e.name}`);
+    expect(folders.filter((f) => ![...PAGE_LAYERS, ...SCREENS, ...PAGE_ASSETS].includes(f))).toEqual([]);
+  });
+
+  it('holds on the page', () => {
+    const files = sources(APP)
+      .filter((f) => !PAGE_ASSETS.some((a) => f.startsWith(`${a}/`)))
+      .map((f) => ({ path: f.split(path.sep).join('/'), text: readFileSync(path.join(ROOT, f), 'utf8') }));
+    expect(pageViolations(files, BRIDGE_CALLERS_LEFT)).toEqual([]);
+  });
+});

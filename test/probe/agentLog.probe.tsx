@@ -1,10 +1,10 @@
 // The activity log and agent text rendering, for browser tests against the real host.
 import { ActivityStream, type ActivityStreamProps } from '../../renderer/agents/ActivityStream.js';
-import { Markdown } from '../../renderer/agents/Markdown.js';
-import { CliStatusProvider } from '../../renderer/ui/CliStatus.js';
+import { CliStatusProvider } from '../../renderer/widgets/CliStatus.js';
+import { Markdown } from '../../renderer/widgets/Markdown.js';
 
-export * as agentLog from '../../renderer/agents/agentLogStore.js';
-export * as agentText from '../../renderer/agents/agentText.js';
+export * as agentLog from '../../renderer/services/agentLogStore.js';
+export * as agentText from '../../renderer/widgets/agentText.js';
 
 /** One source in both forms, side by side. */
 export function MarkdownBoth({ source }: { source: string }) {

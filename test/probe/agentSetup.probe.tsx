@@ -1,7 +1,7 @@
 // The agent setup dialog on the probe page, over the real host, opened the way a screen keeps
 // it: mounted once, `open` switched.
 import { useState } from 'react';
-import { AgentConfigModal } from '../../renderer/mcp/AgentConfigModal.js';
+import { AgentConfigModal } from '../../renderer/widgets/mcp/AgentConfigModal.js';
 
 export interface AgentSetupProbeProps {
   mode?: 'edit' | 'new';

@@ -1,11 +1,11 @@
 // The agents store and the model picker, for tests against the real host.
 import { useState } from 'react';
-import { ModelSelect } from '../../renderer/ui/ModelSelect.js';
+import { ModelSelect } from '../../renderer/widgets/ModelSelect.js';
 
-export * as agentsStore from '../../renderer/stores/agentsStore.js';
-export { ModelSelect } from '../../renderer/ui/ModelSelect.js';
-export * as modelCatalog from '../../renderer/ui/modelCatalog.js';
+export * as agentsStore from '../../renderer/services/agentsStore.js';
+export * as modelCatalog from '../../renderer/services/modelCatalog.js';
 export { NativeSelect } from '../../renderer/ui/NativeSelect.js';
+export { ModelSelect } from '../../renderer/widgets/ModelSelect.js';
 
 /** Model pickers as a form shows them, each holding its own value. */
 export function ModelPickers({ pickers }: { pickers: { vendor: string; value: string; compact?: boolean }[] }) {

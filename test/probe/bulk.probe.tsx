@@ -1,12 +1,12 @@
 // The bulk dialogs over the live agents store, as a screen opens them: the toast drawn like the
 // app's, the selection held until the dialog reports a change.
 import { useState } from 'react';
-import { BulkMcpModal } from '../../renderer/mcp/BulkMcpModal.js';
-import { BulkModelModal } from '../../renderer/mcp/BulkModelModal.js';
-import { useAgents } from '../../renderer/stores/agentsStore.js';
+import { useAgents } from '../../renderer/services/agentsStore.js';
 import { AppActionsProvider } from '../../renderer/ui/AppActions.js';
 import { Button } from '../../renderer/ui/buttons.js';
 import { Toast, type ToastMessage } from '../../renderer/ui/Toast.js';
+import { BulkMcpModal } from '../../renderer/widgets/mcp/BulkMcpModal.js';
+import { BulkModelModal } from '../../renderer/widgets/mcp/BulkModelModal.js';
 
 export interface BulkDialogProbeProps {
   dialog: 'model' | 'mcp';

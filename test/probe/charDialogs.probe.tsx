@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { AddCharacterModal } from '../../renderer/office/AddCharacterModal.js';
 import { DeleteCharacterModal } from '../../renderer/office/DeleteCharacterModal.js';
 import { RenameCharacterModal } from '../../renderer/office/RenameCharacterModal.js';
-import { useOffice } from '../../renderer/stores/officeStore.js';
+import { useOffice } from '../../renderer/services/officeStore.js';
 import { AppActionsProvider } from '../../renderer/ui/AppActions.js';
 import { Button } from '../../renderer/ui/buttons.js';
 import { Toast, type ToastMessage } from '../../renderer/ui/Toast.js';

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { BulkOfficeMcpModal } from '../../renderer/office/BulkOfficeMcpModal.js';
 import { CharacterSettingsModal } from '../../renderer/office/CharacterSettingsModal.js';
-import { useOffice } from '../../renderer/stores/officeStore.js';
+import { useOffice } from '../../renderer/services/officeStore.js';
 import { Button } from '../../renderer/ui/buttons.js';
 
 export interface CharSettingsProbeProps {

@@ -1,10 +1,11 @@
 // The agent chat tab and the attach controls on the probe page, over the real host and the
 // office test server.
-import { ChatTab } from '../../renderer/agents/ChatTab.js';
-import { AppActionsProvider, type ScreenId } from '../../renderer/ui/AppActions.js';
 
-export { AttachButton, AttachChips } from '../../renderer/agents/AttachButton.js';
-export { CameraModal } from '../../renderer/agents/CameraModal.js';
+import { AppActionsProvider, type ScreenId } from '../../renderer/ui/AppActions.js';
+import { ChatTab } from '../../renderer/widgets/ChatTab.js';
+
+export { AttachButton, AttachChips } from '../../renderer/widgets/AttachButton.js';
+export { CameraModal } from '../../renderer/widgets/CameraModal.js';
 
 interface ChatTabProbeProps {
   agentPath: string;

@@ -3,12 +3,12 @@
 // Agents screen does (store actions, the folder opener, queued tasks with their log echo).
 import { type MouseEvent, useCallback, useEffect, useMemo, useState } from 'react';
 import { AgentDetail, type DetailTab } from '../../renderer/agents/AgentDetail.js';
-import { appendAgentLog } from '../../renderer/agents/agentLogStore.js';
 import { useAgentTasks } from '../../renderer/agents/agentTasks.js';
 import { Inspector } from '../../renderer/agents/Inspector.js';
-import { actions, useAgents } from '../../renderer/stores/agentsStore.js';
+import { appendAgentLog } from '../../renderer/services/agentLogStore.js';
+import { actions, useAgents } from '../../renderer/services/agentsStore.js';
 import { AppActionsProvider, type ScreenId } from '../../renderer/ui/AppActions.js';
-import { CliStatusProvider } from '../../renderer/ui/CliStatus.js';
+import { CliStatusProvider } from '../../renderer/widgets/CliStatus.js';
 
 interface DetailFrameProps {
   /** The agent shown first; the first listed agent without one. */

@@ -7,7 +7,7 @@ import { FleetStatusBar } from '../../renderer/fleet/FleetStatusBar.js';
 import { type FleetRowAction, FleetTable } from '../../renderer/fleet/FleetTable.js';
 import { NeedsYouTile, ProvidersTile, ThroughputTile } from '../../renderer/fleet/FleetTiles.js';
 import { fleetElapsed } from '../../renderer/fleet/fleetModel.js';
-import { isAttention, needsUserAttention } from '../../renderer/ui/vocabulary.js';
+import { isAttention, needsUserAttention } from '../../renderer/model/vocabulary.js';
 
 const PROVIDERS = ['claude-cli', 'grok-acp', 'opencode-cli', 'copilot-cli', 'claude-tui', 'dummy-cli'];
 const MODELS = [undefined, 'claude-sonnet-4-5', 'gpt-5', undefined];

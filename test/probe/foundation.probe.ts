@@ -1,4 +1,4 @@
 // The page foundation, for store and layout tests against the real host.
 
-export * as storeKit from '../../renderer/stores/storeKit.js';
-export * as gate from '../../renderer/stores/windowActivityGate.js';
+export * as storeKit from '../../renderer/services/storeKit.js';
+export * as gate from '../../renderer/services/windowActivityGate.js';

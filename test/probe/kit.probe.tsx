@@ -1,13 +1,13 @@
 // The page kit on the probe page: the components themselves, labels in narrow and wide cells,
 // and a gallery of everything for looking at both themes.
 import type { CSSProperties, ReactNode } from 'react';
-import { AgentAvatar } from '../../renderer/ui/Avatar.js';
 import { Button, IconButton } from '../../renderer/ui/buttons.js';
 import { G, Icon, type IconName, StatusDot } from '../../renderer/ui/Icon.js';
-import { Chip, Pill, ProviderChip, StatusPill } from '../../renderer/ui/labels.js';
+import type { StatusName } from '../../renderer/ui/palette.js';
 import { SearchInput } from '../../renderer/ui/SearchInput.js';
 import { Toolbar } from '../../renderer/ui/Toolbar.js';
-import type { StatusName } from '../../renderer/ui/vocabulary.js';
+import { AgentAvatar } from '../../renderer/widgets/Avatar.js';
+import { Chip, Pill, ProviderChip, StatusPill } from '../../renderer/widgets/labels.js';
 
 export { AgentAvatar, Button, Chip, Icon, IconButton, Pill, ProviderChip, SearchInput, StatusDot, StatusPill, Toolbar };
 

@@ -1,6 +1,6 @@
 // The MCP editor on the probe page, over a real workspace of the host.
 import { useState } from 'react';
-import { McpEditorModal } from '../../renderer/mcp/McpEditorModal.js';
+import { McpEditorModal } from '../../renderer/widgets/mcp/McpEditorModal.js';
 
 export interface McpEditorProbeProps {
   agentPath: string;

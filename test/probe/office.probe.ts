@@ -1,3 +1,3 @@
 // The office stores, for store tests against the real host and the office test server.
-export * as officeStore from '../../renderer/stores/officeStore.js';
-export * as officeTerms from '../../renderer/stores/officeTerminalStore.js';
+export * as officeStore from '../../renderer/services/officeStore.js';
+export * as officeTerms from '../../renderer/services/officeTerminalStore.js';

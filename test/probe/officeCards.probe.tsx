@@ -2,10 +2,10 @@
 // gallery of their states for screenshots in both themes.
 import { useState } from 'react';
 import type { OfficeAgent, OfficeMessage } from '../../common/office.js';
+import type { OfficeGroup } from '../../renderer/model/vocabulary.js';
 import { AgentStream } from '../../renderer/office/AgentStream.js';
 import { CharacterCard, type CharacterCardProps } from '../../renderer/office/CharacterCard.js';
 import { OfficeCard, type OfficeCardProps } from '../../renderer/office/OfficeCard.js';
-import type { OfficeGroup } from '../../renderer/ui/vocabulary.js';
 
 export { AgentStream as OfficeAgentStream, CharacterCard as OfficeCharacterCard, OfficeCard };
 

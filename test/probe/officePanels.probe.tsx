@@ -5,7 +5,7 @@ import type { OfficeAgent } from '../../common/office.js';
 import { EventsPanel } from '../../renderer/office/EventsPanel.js';
 import { OfficeChat } from '../../renderer/office/OfficeChat.js';
 import { OfficeRoom } from '../../renderer/office/OfficeRoom.js';
-import { steer, useOffice, useOfficeMessages, useOfficeRoom } from '../../renderer/stores/officeStore.js';
+import { steer, useOffice, useOfficeMessages, useOfficeRoom } from '../../renderer/services/officeStore.js';
 import { AppActionsProvider } from '../../renderer/ui/AppActions.js';
 
 const NO_AGENTS: OfficeAgent[] = [];

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createLoopLogs } from '../../renderer/office/loopLogs.js';
 import { TerminalTabs } from '../../renderer/office/TerminalTabs.js';
-import type { OfficeTerminal } from '../../renderer/stores/officeTerminalStore.js';
+import type { OfficeTerminal } from '../../renderer/services/officeTerminalStore.js';
 
 export { App as OfficeTermApp } from '../../renderer/App.js';
 

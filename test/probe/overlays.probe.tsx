@@ -14,8 +14,8 @@ import { InfoTip } from '../../renderer/ui/InfoTip.js';
 import { Modal } from '../../renderer/ui/Modal.js';
 import { SegmentedTabs } from '../../renderer/ui/SegmentedTabs.js';
 import { Splitter } from '../../renderer/ui/Splitter.js';
-import { ThemeProvider, useTheme } from '../../renderer/ui/Theme.js';
 import { usePersistedSize } from '../../renderer/ui/usePersistedSize.js';
+import { ThemeProvider, useTheme } from '../../renderer/widgets/Theme.js';
 
 function ThemeState() {
   const { theme, resolved, loaded, setTheme } = useTheme();

@@ -1,2 +1,2 @@
 // The sessions service, for store tests against the real host and Claude transcript fixtures.
-export * as sessionsService from '../../renderer/stores/sessionsService.js';
+export * as sessionsService from '../../renderer/services/sessionsService.js';

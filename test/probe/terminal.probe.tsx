@@ -1,11 +1,12 @@
 // The terminal pane, the agent terminal tab and the lifecycle controls on the probe page, over
 // the real host's terminals.
-import { TerminalPane, type TerminalPaneProps } from '../../renderer/agents/TerminalPane.js';
-import { TerminalTab, type TerminalTabProps } from '../../renderer/agents/TerminalTab.js';
 
-export { AgentLifecycleControls } from '../../renderer/agents/AgentLifecycleControls.js';
-export * as terminalPane from '../../renderer/agents/TerminalPane.js';
-export * as terminalWidget from '../../renderer/agents/terminalWidget.js';
+import { TerminalTab, type TerminalTabProps } from '../../renderer/agents/TerminalTab.js';
+import { TerminalPane, type TerminalPaneProps } from '../../renderer/widgets/TerminalPane.js';
+
+export { AgentLifecycleControls } from '../../renderer/widgets/AgentLifecycleControls.js';
+export * as terminalPane from '../../renderer/widgets/TerminalPane.js';
+export * as terminalWidget from '../../renderer/widgets/terminalWidget.js';
 
 interface PaneProbeProps extends TerminalPaneProps {
   /** A new value replaces the pane by a new one within the same render (same id). */

@@ -56,9 +56,9 @@ function mockScreens() {
     const m = await original<typeof import('../../renderer/makeapp/MakeAppView.js')>();
     return { MakeAppView: probe.wrap('makeapp', m.MakeAppView) };
   });
-  vi.doMock('../../renderer/settings/SettingsView2.js', async (original) => {
-    const m = await original<typeof import('../../renderer/settings/SettingsView2.js')>();
-    return { SettingsView2: probe.wrap('settings', m.SettingsView2) };
+  vi.doMock('../../renderer/settings/SettingsView.js', async (original) => {
+    const m = await original<typeof import('../../renderer/settings/SettingsView.js')>();
+    return { SettingsView: probe.wrap('settings', m.SettingsView) };
   });
 }
 

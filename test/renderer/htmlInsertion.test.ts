@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 
 const RENDERER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer');
-const THE_ONE_PATH = path.join('agents', 'Markdown.tsx');
+const THE_ONE_PATH = path.join('widgets', 'Markdown.tsx');
 const INSERTION =
   /dangerouslySetInnerHTML|\.(?:inner|outer)HTML\b|insertAdjacentHTML|document\.write|createContextualFragment|parseFromString|\bsrcdoc\b/;
 

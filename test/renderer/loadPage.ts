@@ -116,7 +116,7 @@ export function unloadPage(): void {
 
 /**
  * Installs the bridge, sets focus and visibility, resets the module registry and then runs
- * `imports` (for example `() => import('../../renderer/stores/windowActivityGate.js')`).
+ * `imports` (for example `() => import('../../renderer/services/windowActivityGate.js')`).
  */
 export async function loadPage<M>(imports: () => Promise<M>, opts: LoadPageOptions = {}): Promise<LoadedPage<M>> {
   unloadPage();

@@ -1,4 +1,4 @@
-import type { SessionMeta } from '../../common/sessions.js';
+import type { SessionDiscovery, SessionMeta } from '../../common/sessions.js';
 
 /** The fixed "now" of the sessions tests (local time, so day groups are stable). */
 export const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime();
@@ -18,4 +18,10 @@ export function session(id: string, extra: Partial<SessionMeta> = {}): SessionMe
     live: false,
     ...extra,
   };
+}
+
+/** The host's discovery over `list` as the page sees it: the list with its version, or "unchanged" to a page that sent that version. */
+export function discovery(list: SessionMeta[], version = JSON.stringify(list)) {
+  return (since?: string): SessionDiscovery =>
+    since === version ? { version, unchanged: true } : { version, sessions: list };
 }

@@ -8,7 +8,7 @@ import {
   gatedEvery,
   reconcileList,
   singleFlight,
-} from '../../renderer/stores/storeKit.js';
+} from '../../renderer/services/storeKit.js';
 import { deferred } from './fakeApi.js';
 
 beforeEach(() => {

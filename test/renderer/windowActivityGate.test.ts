@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApi, type FakeApi } from './fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from './loadPage.js';
 
-type Gate = typeof import('../../renderer/stores/windowActivityGate.js');
+type Gate = typeof import('../../renderer/services/windowActivityGate.js');
 
 type Step =
   | ['hostFocus', boolean]
@@ -26,7 +26,7 @@ interface Case {
 }
 
 async function load(opts: { focused?: boolean; visible?: boolean; api?: FakeApi | null } = {}) {
-  const page = await loadPage(() => import('../../renderer/stores/windowActivityGate.js'), opts);
+  const page = await loadPage(() => import('../../renderer/services/windowActivityGate.js'), opts);
   const notified = vi.fn();
   page.mod.subscribeWindowActive(notified);
   return { page, notified };

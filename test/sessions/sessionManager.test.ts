@@ -1,8 +1,14 @@
 import { appendFileSync, mkdirSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { watch as chokidarWatch } from 'chokidar';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SessionDataEvent } from '../../common/sessions.js';
-import { SessionManager, type TailWatcher, type TailWatchOptions } from '../../main/agents/sessionManager.js';
+import type { SessionDataEvent, SessionMeta } from '../../common/sessions.js';
+import {
+  discoveryAnswer,
+  SessionManager,
+  type TailWatcher,
+  type TailWatchOptions,
+} from '../../main/agents/sessionManager.js';
 import { recordingHost } from '../fixtures/recording-cli/host.js';
 import {
   assistantLine,
@@ -145,6 +151,7 @@ describe('discovery through the CLI', () => {
     name: 'Fix bug',
     updated: NOW - 1000,
     msgs: 12,
+    size: 170_000,
   };
 
   it('uses a non-empty CLI list as it came, mapped to session records', async () => {
@@ -161,7 +168,7 @@ describe('discovery through the CLI', () => {
         cwd: '/w',
         title: 'Fix bug',
         mtime: NOW - 1000,
-        sizeKb: 0,
+        sizeKb: 166,
         msgs: 12,
         live: true,
       },
@@ -426,16 +433,65 @@ describe('live tails', () => {
 describe('live tail with the real file watcher', () => {
   it('reports an append once the writes have settled', async () => {
     const home = tempHome();
-    const mgr = new SessionManager({ host: null, home });
+    // The manager's own watcher, telling the test when it has taken its first look at the file.
+    let looked!: () => void;
+    const ready = new Promise<void>((r) => {
+      looked = r;
+    });
+    const watch = (f: string, o: TailWatchOptions): TailWatcher =>
+      chokidarWatch(f, { ...o, persistent: true }).on('ready', looked) as unknown as TailWatcher;
+    const mgr = new SessionManager({ host: null, home, watch });
     managers.push(mgr);
     const file = writeTranscript(home, 'p', 's.jsonl', userLine('before'));
     await mgr.backlog({ file });
     const got = new Promise<SessionDataEvent>((resolve) => mgr.once('data', resolve));
     await mgr.open(file);
-    // Give the watcher time to take its first look before the file changes.
-    await new Promise((r) => setTimeout(r, 300));
+    await ready;
     appendFileSync(file, userLine('live one'));
-    const ev = await Promise.race([got, new Promise<null>((r) => setTimeout(() => r(null), 8000))]);
+    const ev = await got;
     expect(ev).toEqual({ file, msgs: [{ role: 'user', text: 'live one', ts: ISO_MS }] });
+  });
+});
+
+describe('the discovery answer to a page holding a version', () => {
+  const meta = (id: string, live = false): SessionMeta => ({
+    id,
+    provider: 'claude',
+    file: `/h/${id}.jsonl`,
+    project: '-h',
+    cwd: '/h',
+    title: id,
+    mtime: 1000,
+    sizeKb: 1,
+    msgs: 2,
+    live,
+  });
+  const list = [meta('a', true), meta('b')];
+  const { version } = discoveryAnswer(list);
+
+  it.each([
+    { name: 'no version: the whole list', sessions: list, since: undefined, answer: { version, sessions: list } },
+    { name: 'its own version: unchanged', sessions: list, since: version, answer: { version, unchanged: true } },
+    { name: 'an older version: the whole list', sessions: list, since: 'old', answer: { version, sessions: list } },
+    {
+      name: 'the same list in a new array: unchanged',
+      sessions: list.map((s) => ({ ...s })),
+      since: version,
+      answer: { version, unchanged: true },
+    },
+    { name: 'not a text: the whole list', sessions: list, since: 7, answer: { version, sessions: list } },
+  ])('$name', ({ sessions, since, answer }) => {
+    expect(discoveryAnswer(sessions, since)).toEqual(answer);
+  });
+
+  it.each([
+    ['a session stopped being live', [meta('a'), meta('b')]],
+    ['a session came', [...list, meta('c')]],
+    ['the order changed', [list[1], list[0]]],
+    ['nothing is left', []],
+  ])('%s: a new version and the list', (_name, changed) => {
+    const answer = discoveryAnswer(changed, version);
+    expect(answer).toEqual({ version: expect.any(String), sessions: changed });
+    expect(answer.version).not.toBe(version);
   });
 });

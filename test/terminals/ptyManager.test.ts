@@ -14,6 +14,7 @@ import {
 } from '../../main/terminals/ptyManager.js';
 import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import { tempDir } from '../support/temp.js';
+import { waitUntil } from '../support/wait.js';
 
 const SH_ENV = { ...process.env, SHELL: '/bin/bash' };
 
@@ -647,8 +648,7 @@ describe('with real terminals', () => {
     const exit = nextExit(t, 'deaf');
     end(t);
     await exit;
-    for (let i = 0; i < 100 && tree.some((p) => processAlive(p)); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(tree.filter((p) => processAlive(p))).toEqual([]);
+    await expect.poll(() => tree.filter((p) => processAlive(p))).toEqual([]);
     await t.killAll();
   });
 
@@ -752,15 +752,17 @@ describe('with real terminals', () => {
     m.spawn('r', { command: "trap '' HUP; echo armed; sleep 0.6", keepShell: false, cwd: dir });
     await first.until(/armed/);
     const oldPid = m.pidOf('r') as number;
+    // Heard after the manager's own listener, which came first: the manager has had the old exit then.
+    const oldPty = m.inspect().get('r')?.pty as IPty;
+    const oldExit = new Promise<void>((r) => oldPty.onExit(() => r()));
     const exits = vi.fn();
     m.on('exit', exits);
     m.kill('r');
     m.spawn('r', { keepShell: true, cwd: dir });
     const newPid = m.pidOf('r') as number;
     expect(newPid).not.toBe(oldPid);
-    for (let i = 0; i < 300 && alive(oldPid); i++) await new Promise((res) => setTimeout(res, 10));
+    await oldExit;
     expect(alive(oldPid)).toBe(false);
-    await new Promise((res) => setTimeout(res, 100));
     expect(m.pidOf('r')).toBe(newPid);
     m.write('r', 'echo new-$((2+3))\r');
     await first.until(/new-5/);
@@ -784,7 +786,7 @@ describe('with real terminals', () => {
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     try {
       fm.spawn('flood', { command: 'yes', keepShell: false, cwd: dir });
-      while (bytes < 64 * 1024) await sleep(10);
+      await waitUntil(() => bytes >= 64 * 1024, undefined, 'the flood');
       ctl.congested = true;
       await sleep(200);
       const held = bytes;
@@ -793,8 +795,7 @@ describe('with real terminals', () => {
       expect(bytes - held).toBeLessThan(512 * 1024);
       ctl.congested = false;
       ctl.relieve();
-      for (let i = 0; i < 500 && bytes < held + 1024 * 1024; i++) await sleep(10);
-      expect(bytes).toBeGreaterThanOrEqual(held + 1024 * 1024);
+      await expect.poll(() => bytes).toBeGreaterThanOrEqual(held + 1024 * 1024);
     } finally {
       fm.killAll();
     }
@@ -817,8 +818,7 @@ describe('with real terminals', () => {
     }
     await Promise.all(exits);
     // Let node-pty close what it closes after the exit event.
-    for (let i = 0; i < 50 && fds() > baseline; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(fds()).toBeLessThanOrEqual(baseline);
+    await expect.poll(fds).toBeLessThanOrEqual(baseline);
     expect(pids.filter(alive)).toEqual([]);
     const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' })
       .split('\n')

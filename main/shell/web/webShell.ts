@@ -1,8 +1,6 @@
 // The Linux web shell: page server + Chromium app window (webWindow.ts, webContents.ts, webApp.ts)
 // + desktop tools.
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type {
   FacilityReport,
@@ -19,7 +17,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../platform.js';
-import { ChromiumDriver } from './chromiumDriver.js';
+import type { ChromiumDriver } from './chromiumDriver.js';
 import { idleSource } from './desktopTools/idle.js';
 import { NotifySendNotification } from './desktopTools/notifySend.js';
 import { ChildSet, report, which } from './desktopTools/run.js';
@@ -27,10 +25,11 @@ import { SecretToolStorage } from './desktopTools/secretTool.js';
 import { XdgOpener } from './desktopTools/xdgOpen.js';
 import { YadTray } from './desktopTools/yadTray.js';
 import { ZenityDialogs } from './desktopTools/zenity.js';
+import { type EarlyStart, hasDisplay, userDataDir, windowBrowser } from './earlyStart.js';
 import { InstanceLock, lockSocketPath } from './instanceLock.js';
 import { PageServer } from './pageServer.js';
 import { APP_ROOT, readVersion, WebApp } from './webApp.js';
-import { driverOptions, WebWindow } from './webWindow.js';
+import { WebWindow } from './webWindow.js';
 
 export interface WebShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -44,27 +43,8 @@ export interface WebShellOptions {
   port?: number;
   /** Further folders the page server serves under an address prefix; relative ones from the app's folder. */
   mounts?: Record<string, string>;
-}
-
-/** The per-user data folder: TORVANE_USER_DATA, else $XDG_CONFIG_HOME/Torvane; mode 0700. */
-export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.TORVANE_USER_DATA;
-  const dir = override
-    ? path.resolve(override)
-    : path.join(env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config'), 'Torvane');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  return dir;
-}
-
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** Debian's chromium: TORVANE_CHROMIUM, else chromium / chromium-browser on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.TORVANE_CHROMIUM) return env.TORVANE_CHROMIUM;
-  return which('chromium', env.PATH) ?? which('chromium-browser', env.PATH);
+  /** The lock and the starting browser from the host's first step (main/app/main.ts). */
+  early?: EarlyStart;
 }
 
 export class WebShell implements ShellPlatform {
@@ -93,17 +73,19 @@ export class WebShell implements ShellPlatform {
   private _lock: InstanceLock | null = null;
   private _locking: Promise<boolean> | null = null;
   private _startedDriver: ChromiumDriver | null = null;
+  private readonly _early: EarlyStart | null;
   private _shutDown: Promise<void> | null = null;
 
   constructor(private readonly opts: WebShellOptions = {}) {
     this._env = opts.env ?? process.env;
-    this.userData = userDataDir(this._env);
+    this._early = opts.early ?? null;
+    this.userData = this._early?.userData ?? userDataDir(this._env);
     this.app = new WebApp(this, opts.argv ?? process.argv);
     this.windowless = opts.windowless ?? false;
     this.headless = opts.headless ?? false;
     const display = hasDisplay(this._env);
     // Without a display a window cannot open; the address is printed instead.
-    this.chromium = this.windowless || (!display && !this.headless) ? null : findChromium(this._env);
+    this.chromium = windowBrowser(this._env, this.windowless, this.headless);
     this._dialogs = new ZenityDialogs(display ? which('zenity', this._env.PATH) : null, this._children);
     this._notifySend = which('notify-send', this._env.PATH);
     this._yad = display ? which('yad', this._env.PATH) : null;
@@ -144,6 +126,16 @@ export class WebShell implements ShellPlatform {
   /** Takes the single-instance lock; asked again, answers the first answer. */
   takeLock(): Promise<boolean> {
     this._locking ??= (async () => {
+      const early = this._early;
+      if (early) {
+        this._lock = early.takeLock();
+        this._startedDriver ??= early.takeDriver();
+        // Launches that came while the host loaded go out once the lock's taker has listened.
+        setImmediate(() =>
+          early.onSecondLaunch((launch) => this.app.emit('second-instance', launch.argv, launch.workingDirectory)),
+        );
+        return early.held;
+      }
       const lock = new InstanceLock(lockSocketPath(this.userData, this._env), (launch) => {
         this.app.emit('second-instance', launch.argv, launch.workingDirectory);
       });
@@ -152,18 +144,6 @@ export class WebShell implements ShellPlatform {
       return held;
     })();
     return this._locking;
-  }
-
-  /**
-   * Starts the first window's browser on an empty page at once, so that it is up by the time the
-   * page is served; the first window created takes it over. Only for the instance holding the lock.
-   */
-  startWindowEarly(size: Pick<WindowOptions, 'width' | 'height'>, devtools = false): void {
-    if (!this.chromium || this._lock === null || this._startedDriver || this._windows.length > 0) return;
-    const driver = new ChromiumDriver(driverOptions(this.chromium, this, size));
-    this._startedDriver = driver;
-    // A failed start shows when the window launches and tries again.
-    driver.start(devtools).catch(() => undefined);
   }
 
   takeStartedDriver(): ChromiumDriver | null {

@@ -6,6 +6,7 @@ import { logger } from '../../base/log.js';
 import { makeShellEvent } from '../events.js';
 import type { ShellWindow, WindowOptions } from '../platform.js';
 import { ChromiumDriver } from './chromiumDriver.js';
+import { browserOptions } from './earlyStart.js';
 import type { PageServer } from './pageServer.js';
 import { WebContents } from './webContents.js';
 
@@ -24,21 +25,6 @@ export interface WindowHost {
   windowGone(): void;
   /** The browser started ahead of the first window, when there is one (taken once). */
   takeStartedDriver(): ChromiumDriver | null;
-}
-
-/** The driver options of a window of this shell. */
-export function driverOptions(
-  chromium: string,
-  shell: Pick<WindowHost, 'userData' | 'headless'>,
-  size: Pick<WindowOptions, 'width' | 'height'>,
-): ConstructorParameters<typeof ChromiumDriver>[0] {
-  return {
-    executablePath: chromium,
-    profileDir: path.join(shell.userData, 'chromium-profile'),
-    width: size.width,
-    height: size.height,
-    headless: shell.headless,
-  };
 }
 
 let nextWindowId = 1;
@@ -77,7 +63,9 @@ export class WebWindow extends EventEmitter implements ShellWindow {
     started?.adopt(hooks);
     this._driver =
       started ??
-      (shell.windowless || !chromium ? null : new ChromiumDriver(driverOptions(chromium, shell, options), hooks));
+      (shell.windowless || !chromium
+        ? null
+        : new ChromiumDriver(browserOptions(chromium, shell.userData, shell.headless, options), hooks));
   }
 
   get driver(): ChromiumDriver | null {

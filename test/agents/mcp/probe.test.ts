@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -292,4 +293,39 @@ it.each([
   ['percent and quotes', '%PATH%"x', '^"^%PATH^%\\^"x^"'],
 ])('quoteForCmd: %s', (_n, arg, want) => {
   expect(quoteForCmd(arg)).toBe(want);
+});
+
+describe('the SDK loads on the first probe', () => {
+  const built = (p: string) => fileURLToPath(new URL(`../../../dist/main/${p}`, import.meta.url));
+
+  it('the host loads without it, a probe made while it cannot load answers that, and the next probe loads it and lists tools', () => {
+    expect(existsSync(built('app/host.js')), 'run `npm run build` first').toBe(true);
+    const dir = tempDir('torvane-lazy-sdk-');
+    const block = join(dir, 'block');
+    writeFileSync(block, '');
+    // Resolving the SDK fails while the block file exists, so any import of it at load time fails the load.
+    const hook = `data:text/javascript,${encodeURIComponent(`import { existsSync } from 'node:fs';
+export async function resolve(s, c, next) {
+  if (s.startsWith('@modelcontextprotocol/') && existsSync(${JSON.stringify(block)})) throw new Error('SDK resolved while blocked');
+  return next(s, c);
+}`)}`;
+    const script = `
+import { register } from 'node:module';
+import { rmSync } from 'node:fs';
+register(${JSON.stringify(hook)});
+await import(${JSON.stringify(pathToFileURL(built('app/host.js')).href)});
+const { stdioMcpTools } = await import(${JSON.stringify(pathToFileURL(built('agents/mcpProbe.js')).href)});
+const probe = () => stdioMcpTools(process.execPath, [${JSON.stringify(STDIO_SERVER)}, 'ok'], {}, { augmentPath: (p) => p ?? '', timeoutMs: 10000 });
+const blocked = await probe();
+rmSync(${JSON.stringify(block)});
+console.log(JSON.stringify({ blocked, after: await probe() }));
+`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    expect(r.stderr).not.toContain('blocked');
+    const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { blocked: unknown; after: unknown };
+    expect(out.blocked).toEqual({
+      error: expect.stringMatching(/^the MCP client library could not load \(.*SDK resolved while blocked/),
+    });
+    expect(out.after).toMatchObject({ tools: expect.arrayContaining([{ name: 'echo', description: 'Echo back' }]) });
+  });
 });

@@ -7,9 +7,9 @@ import { deferred, type FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 
 type Stream = typeof import('../../../renderer/agents/ActivityStream.js');
-type Store = typeof import('../../../renderer/agents/agentLogStore.js');
+type Store = typeof import('../../../renderer/services/agentLogStore.js');
 type Rows = typeof import('../../../renderer/agents/LogRow.js');
-type Cli = typeof import('../../../renderer/ui/CliStatus.js');
+type Cli = typeof import('../../../renderer/widgets/CliStatus.js');
 type Advanced = typeof import('../../../renderer/ui/AdvancedMode.js');
 
 let ActivityStream: Stream['ActivityStream'];
@@ -23,9 +23,9 @@ beforeEach(async () => {
   const page = await loadPage(() =>
     Promise.all([
       import('../../../renderer/agents/ActivityStream.js'),
-      import('../../../renderer/agents/agentLogStore.js'),
+      import('../../../renderer/services/agentLogStore.js'),
       import('../../../renderer/agents/LogRow.js'),
-      import('../../../renderer/ui/CliStatus.js'),
+      import('../../../renderer/widgets/CliStatus.js'),
       import('../../../renderer/ui/AdvancedMode.js'),
     ]),
   );

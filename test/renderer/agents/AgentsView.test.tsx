@@ -10,18 +10,19 @@ import type { AgentRef } from '../../../renderer/ui/AppActions.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { agent } from '../fleet/fleetFixture.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { discovery } from '../sessionMeta.js';
 import { CATALOG } from '../ui/catalogFixture.js';
-import { installFakeTerminal } from './fakeTerminal.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('./fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('./fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 vi.setConfig({ testTimeout: 20_000 });
 
 interface Mods {
   view: typeof import('../../../renderer/agents/AgentsView.js');
   app: typeof import('../../../renderer/ui/AppActions.js');
-  logs: typeof import('../../../renderer/agents/agentLogStore.js');
+  logs: typeof import('../../../renderer/services/agentLogStore.js');
 }
 
 let fake: FakeApi;
@@ -40,7 +41,7 @@ async function open(initial: AgentState[], before?: (fake: FakeApi) => void) {
   const page = await loadPage<Mods>(async () => ({
     view: await import('../../../renderer/agents/AgentsView.js'),
     app: await import('../../../renderer/ui/AppActions.js'),
-    logs: await import('../../../renderer/agents/agentLogStore.js'),
+    logs: await import('../../../renderer/services/agentLogStore.js'),
   }));
   fake = page.fake;
   mods = page.mod;
@@ -52,7 +53,7 @@ async function open(initial: AgentState[], before?: (fake: FakeApi) => void) {
   fake.script('getSettings', {} as never);
   fake.script('officeStatus', { connected: false, base: '', email: '' } as never);
   fake.script('officeAutoConnect', false);
-  fake.script('sessionsDiscover', []);
+  fake.script('sessionsDiscover', discovery([]));
   fake.script('agentMcpStatus', { servers: [] });
   fake.script('agentState', (p) => list.find((a) => a.path === p) ?? agent('gone', { path: p }));
   fake.script('runCli', { stdout: '', stderr: '', code: 0 });

@@ -6,20 +6,20 @@ import type { AgentState } from '../../../common/agents.js';
 import { stoppedAgent } from '../agentState.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
-import { installFakeTerminal, widgets } from './fakeTerminal.js';
+import { installFakeTerminal, widgets } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('./fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('./fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 type Tab = typeof import('../../../renderer/agents/TerminalTab.js');
-type Cli = typeof import('../../../renderer/ui/CliStatus.js');
+type Cli = typeof import('../../../renderer/widgets/CliStatus.js');
 let tab: Tab;
 let cli: Cli;
 let fake: FakeApi;
 
 beforeEach(async () => {
   const page = await loadPage(() =>
-    Promise.all([import('../../../renderer/agents/TerminalTab.js'), import('../../../renderer/ui/CliStatus.js')]),
+    Promise.all([import('../../../renderer/agents/TerminalTab.js'), import('../../../renderer/widgets/CliStatus.js')]),
   );
   [tab, cli] = page.mod;
   fake = page.fake;

@@ -1,8 +1,8 @@
 // Parsing a full 20,000-character log buffer, as the activity stream does on every change.
 // Run with `npx vitest bench --run --project page test/renderer/agents/parseLog.bench.ts`.
 import { bench, describe } from 'vitest';
-import { AGENT_LOG_LIMIT } from '../../../renderer/agents/agentLogStore.js';
 import { parseLog } from '../../../renderer/agents/parseLog.js';
+import { AGENT_LOG_LIMIT } from '../../../renderer/services/agentLogStore.js';
 
 const LINES = [
   '\u001b[2m[10:32:01 AM]\u001b[0m Starting loop for **workspace** `demo`',

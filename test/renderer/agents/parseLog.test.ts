@@ -1,7 +1,7 @@
 // Loop output to activity rows: control-sequence removal, times, dividers, exits, severities, folds, ids.
 import { describe, expect, it } from 'vitest';
 import { hash, type LogItem, parseLog } from '../../../renderer/agents/parseLog.js';
-import { stripAnsi } from '../../../renderer/agents/stripAnsi.js';
+import { stripAnsi } from '../../../renderer/model/stripAnsi.js';
 
 const ESC = '\u001b';
 const BEL = '\u0007';

@@ -12,8 +12,8 @@ import { agent as fixture } from './fleetFixture.js';
 
 // Draws of each row's avatar, by workspace path: one per draw of the row.
 const avatarDraws = vi.hoisted(() => new Map<string, number>());
-vi.mock('../../../renderer/ui/Avatar.js', async (original) => {
-  const real = await original<typeof import('../../../renderer/ui/Avatar.js')>();
+vi.mock('../../../renderer/widgets/Avatar.js', async (original) => {
+  const real = await original<typeof import('../../../renderer/widgets/Avatar.js')>();
   return {
     ...real,
     AgentAvatar: (props: Parameters<typeof real.AgentAvatar>[0]) => {
@@ -143,8 +143,9 @@ describe('cells', () => {
       { activity: 'crashed', exitCode: 143 },
       { state: 'STOPPED', stateInk: 'var(--st-crit-ink)', wash: 'wash-red' },
     ],
-    ['crashed by 130', { activity: 'crashed', exitCode: 130 }, { state: 'STOPPED' }],
-    ['crashed otherwise', { activity: 'crashed', exitCode: 1 }, { state: 'TIMED OUT', wash: 'wash-red' }],
+    ['crashed by 130', { activity: 'crashed', exitCode: 130 }, { state: 'INTERRUPTED' }],
+    ['timed out', { activity: 'crashed', exitCode: 124 }, { state: 'TIMED OUT', wash: 'wash-red' }],
+    ['crashed otherwise', { activity: 'crashed', exitCode: 1 }, { state: 'CRASHED', wash: 'wash-red' }],
     [
       'needs auth',
       { activity: 'needs-auth' },

@@ -9,7 +9,7 @@ import { CATALOG } from '../ui/catalogFixture.js';
 
 type Mods = {
   cell: typeof import('../../../renderer/fleet/ModelCell.js');
-  catalog: typeof import('../../../renderer/ui/modelCatalog.js');
+  catalog: typeof import('../../../renderer/services/modelCatalog.js');
 };
 
 const AGENT: AgentState = {
@@ -35,7 +35,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   const page = await loadPage(async () => ({
     cell: await import('../../../renderer/fleet/ModelCell.js'),
-    catalog: await import('../../../renderer/ui/modelCatalog.js'),
+    catalog: await import('../../../renderer/services/modelCatalog.js'),
   }));
   mod = page.mod;
   page.fake.script('listModels', CATALOG);

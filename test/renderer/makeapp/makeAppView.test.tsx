@@ -78,9 +78,9 @@ const settle = () =>
 async function rig(opts: RigOptions = {}) {
   const page = await loadPage(async () => ({
     view: await import('../../../renderer/makeapp/MakeAppView.js'),
-    cli: await import('../../../renderer/ui/CliStatus.js'),
+    cli: await import('../../../renderer/widgets/CliStatus.js'),
     actions: await import('../../../renderer/ui/AppActions.js'),
-    office: await import('../../../renderer/stores/officeStore.js'),
+    office: await import('../../../renderer/services/officeStore.js'),
   }));
   const { fake } = page;
   fake

@@ -4,13 +4,13 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeAgent, OfficeMessage } from '../../../common/office.js';
-import { hhmm } from '../../../renderer/ui/vocabulary.js';
+import { hhmm } from '../../../renderer/model/vocabulary.js';
 import type { FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 
 const inlineRenders = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../../renderer/agents/agentText.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../renderer/agents/agentText.js')>();
+vi.mock('../../../renderer/widgets/agentText.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../renderer/widgets/agentText.js')>();
   return {
     ...real,
     renderMarkdownInline: (source: string | null | undefined) => {

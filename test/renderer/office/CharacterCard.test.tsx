@@ -13,8 +13,8 @@ import { loadPage, unloadPage } from '../loadPage.js';
 // Each card draws one avatar per render, keyed by the character's id: counting them counts the
 // cards' renders.
 const avatarRenders = vi.hoisted(() => new Map<string, number>());
-vi.mock('../../../renderer/ui/Avatar.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../renderer/ui/Avatar.js')>();
+vi.mock('../../../renderer/widgets/Avatar.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../renderer/widgets/Avatar.js')>();
   return {
     ...real,
     AgentAvatar: (props: Parameters<typeof real.AgentAvatar>[0]) => {

@@ -3,8 +3,8 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeAgent } from '../../../common/office.js';
+import { identityTokens, type OfficeGroup } from '../../../renderer/model/vocabulary.js';
 import { OfficeCard, type OfficeCardProps } from '../../../renderer/office/OfficeCard.js';
-import { identityTokens, type OfficeGroup } from '../../../renderer/ui/vocabulary.js';
 
 afterEach(cleanup);
 

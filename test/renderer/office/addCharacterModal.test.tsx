@@ -13,7 +13,7 @@ import { CATALOG } from '../ui/catalogFixture.js';
 
 type Mods = {
   dialog: typeof import('../../../renderer/office/AddCharacterModal.js');
-  store: typeof import('../../../renderer/stores/officeStore.js');
+  store: typeof import('../../../renderer/services/officeStore.js');
   actions: typeof import('../../../renderer/ui/AppActions.js');
 };
 
@@ -48,7 +48,7 @@ interface Rig {
 async function rig(settings: Answer<'getSettings'> = { defaultModels: DEFAULTS } as never): Promise<Rig> {
   const page = await loadPage(async () => ({
     dialog: await import('../../../renderer/office/AddCharacterModal.js'),
-    store: await import('../../../renderer/stores/officeStore.js'),
+    store: await import('../../../renderer/services/officeStore.js'),
     actions: await import('../../../renderer/ui/AppActions.js'),
   }));
   const { fake, mod: mods } = page;

@@ -8,7 +8,7 @@ import { loadPage, unloadPage } from '../loadPage.js';
 
 // The Agents screen's chat tab stands in as its path and a mount count.
 const mounts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../renderer/agents/ChatTab.js', async () => {
+vi.mock('../../../renderer/widgets/ChatTab.js', async () => {
   const { useEffect } = await import('react');
   return {
     ChatTab: ({ agentPath }: { agentPath: string }) => {

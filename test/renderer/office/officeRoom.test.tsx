@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeAgent, OfficeMessage } from '../../../common/office.js';
 import { matchTag, tagKey } from '../../../renderer/office/roomText.js';
-import type { OfficeRoomEntry } from '../../../renderer/stores/officeStore.js';
+import type { OfficeRoomEntry } from '../../../renderer/services/officeStore.js';
 import type { FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 
@@ -57,7 +57,7 @@ describe('matchTag', () => {
 // ---------------------------------------------------------------------------------------------
 
 type RoomMod = typeof import('../../../renderer/office/OfficeRoom.js');
-type Store = typeof import('../../../renderer/stores/officeStore.js');
+type Store = typeof import('../../../renderer/services/officeStore.js');
 
 const AT = Date.UTC(2026, 11, 1, 9, 30);
 let seq = 0;
@@ -98,7 +98,7 @@ describe('OfficeRoom', () => {
   beforeEach(async () => {
     const page = await loadPage(async () => ({
       room: await import('../../../renderer/office/OfficeRoom.js'),
-      store: await import('../../../renderer/stores/officeStore.js'),
+      store: await import('../../../renderer/services/officeStore.js'),
     }));
     Room = page.mod.room.OfficeRoom;
     store = page.mod.store;

@@ -6,8 +6,8 @@ import type { DiscoveredLoop } from '../../../common/agents.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 
-type Loops = typeof import('../../../renderer/office/localLoopsStore.js');
-type Pins = typeof import('../../../renderer/office/pinnedAgentsStore.js');
+type Loops = typeof import('../../../renderer/services/localLoopsStore.js');
+type Pins = typeof import('../../../renderer/services/pinnedAgentsStore.js');
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
@@ -23,7 +23,7 @@ const loop = (slug: string, extra: Partial<DiscoveredLoop> = {}): DiscoveredLoop
 describe('foldLoops', () => {
   let s: Loops;
   beforeEach(async () => {
-    s = (await loadPage(() => import('../../../renderer/office/localLoopsStore.js'))).mod;
+    s = (await loadPage(() => import('../../../renderer/services/localLoopsStore.js'))).mod;
   });
   afterEach(() => unloadPage());
 
@@ -63,7 +63,7 @@ describe('localLoopsStore', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    page = await loadPage(() => import('../../../renderer/office/localLoopsStore.js'));
+    page = await loadPage(() => import('../../../renderer/services/localLoopsStore.js'));
     s = page.mod;
     fake = page.fake;
     loops = [loop('ada', { ownerUser: 'me', ownerUid: 1000 })];
@@ -234,7 +234,7 @@ describe('pinnedAgentsStore', () => {
   });
 
   const fresh = async () => {
-    p = (await loadPage(() => import('../../../renderer/office/pinnedAgentsStore.js'))).mod;
+    p = (await loadPage(() => import('../../../renderer/services/pinnedAgentsStore.js'))).mod;
   };
 
   it.each([

@@ -4,16 +4,16 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { MutableRefObject } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfficeAgent } from '../../../common/office.js';
-import type { OfficeGroup } from '../../../renderer/ui/vocabulary.js';
-import { installFakeTerminal } from '../agents/fakeTerminal.js';
+import type { OfficeGroup } from '../../../renderer/model/vocabulary.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 type Hook = typeof import('../../../renderer/office/useOfficeTerminals.js');
-type Store = typeof import('../../../renderer/stores/officeTerminalStore.js');
+type Store = typeof import('../../../renderer/services/officeTerminalStore.js');
 type Pane = typeof import('../../../renderer/office/OfficeTermPane.js');
 type Terminals = ReturnType<Hook['useOfficeTerminals']>;
 
@@ -67,7 +67,7 @@ beforeEach(async () => {
   const page = await loadPage(() =>
     Promise.all([
       import('../../../renderer/office/useOfficeTerminals.js'),
-      import('../../../renderer/stores/officeTerminalStore.js'),
+      import('../../../renderer/services/officeTerminalStore.js'),
       import('../../../renderer/office/OfficeTermPane.js'),
     ]),
   );

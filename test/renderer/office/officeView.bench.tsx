@@ -37,7 +37,7 @@ const page = await loadPage(() =>
   Promise.all([
     import('../../../renderer/office/OfficeView.js'),
     import('../../../renderer/ui/AppActions.js'),
-    import('../../../renderer/stores/officeStore.js'),
+    import('../../../renderer/services/officeStore.js'),
   ]),
 );
 let step = 0;

@@ -10,7 +10,7 @@ import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 
 type View = typeof import('../../../renderer/office/OfficeView.js');
 type Actions = typeof import('../../../renderer/ui/AppActions.js');
-type Terms = typeof import('../../../renderer/stores/officeTerminalStore.js');
+type Terms = typeof import('../../../renderer/services/officeTerminalStore.js');
 type Flows = typeof import('../../../renderer/office/useOfficeFlows.js');
 
 vi.setConfig({ testTimeout: 20_000 });
@@ -87,7 +87,7 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
     Promise.all([
       import('../../../renderer/office/OfficeView.js'),
       import('../../../renderer/ui/AppActions.js'),
-      import('../../../renderer/stores/officeTerminalStore.js'),
+      import('../../../renderer/services/officeTerminalStore.js'),
       import('../../../renderer/office/useOfficeFlows.js'),
     ]),
   );
@@ -154,7 +154,7 @@ describe('sign-in gate', () => {
 
     // A later sign-out shows the fields as they were, the password empty.
     await act(async () => {
-      const { officeActions } = await import('../../../renderer/stores/officeStore.js');
+      const { officeActions } = await import('../../../renderer/services/officeStore.js');
       await officeActions.disconnect();
     });
     expect((screen.getByLabelText('SERVER URL') as HTMLInputElement).value).toBe('https://other.example');
@@ -573,9 +573,9 @@ describe('redraws', () => {
       return { ...m, OfficeCard: Counting };
     });
     const r = await rig({ local: [localAgent('/w/ada', { officeAgentSlug: 'ada' })] });
-    const { poll } = await import('../../../renderer/stores/officeStore.js');
-    const loops = await import('../../../renderer/office/localLoopsStore.js');
-    const agents = await import('../../../renderer/stores/agentsStore.js');
+    const { poll } = await import('../../../renderer/services/officeStore.js');
+    const loops = await import('../../../renderer/services/localLoopsStore.js');
+    const agents = await import('../../../renderer/services/agentsStore.js');
     expect(Object.keys(renders).sort()).toEqual(['alpha', 'beta']);
     for (const k of Object.keys(renders)) delete renders[k];
 

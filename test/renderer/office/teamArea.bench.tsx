@@ -4,11 +4,11 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { bench, describe, vi } from 'vitest';
 import type { OfficeAgent, OfficeSummary } from '../../../common/office.js';
-import { installFakeTerminal } from '../agents/fakeTerminal.js';
 import { loadPage } from '../loadPage.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 const PER_OFFICE = 60;
 const summaries: OfficeSummary[] = ['north', 'south'].map((slug, o) => ({
@@ -38,7 +38,7 @@ const page = await loadPage(() =>
   Promise.all([
     import('../../../renderer/office/OfficeView.js'),
     import('../../../renderer/ui/AppActions.js'),
-    import('../../../renderer/stores/officeStore.js'),
+    import('../../../renderer/services/officeStore.js'),
   ]),
 );
 installFakeTerminal(page.fake);

@@ -6,17 +6,17 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { OfficeAgent, OfficeEvent, OfficeEventPage, OfficeSummary } from '../../../common/office.js';
-import { installFakeTerminal } from '../agents/fakeTerminal.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
 type View = typeof import('../../../renderer/office/OfficeView.js');
 type Actions = typeof import('../../../renderer/ui/AppActions.js');
-type Terms = typeof import('../../../renderer/stores/officeTerminalStore.js');
-type Team = typeof import('../../../renderer/office/teamArea.js');
+type Terms = typeof import('../../../renderer/services/officeTerminalStore.js');
+type Team = typeof import('../../../renderer/office/teamRules.js');
 
-vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 vi.setConfig({ testTimeout: 20_000 });
 
 const char = (officeSlug: string, slug: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
@@ -94,8 +94,8 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
     Promise.all([
       import('../../../renderer/office/OfficeView.js'),
       import('../../../renderer/ui/AppActions.js'),
-      import('../../../renderer/stores/officeTerminalStore.js'),
-      import('../../../renderer/office/teamArea.js'),
+      import('../../../renderer/services/officeTerminalStore.js'),
+      import('../../../renderer/office/teamRules.js'),
     ]),
   );
   const { fake } = loaded;
@@ -168,14 +168,14 @@ describe('labels and order (pure)', () => {
     { name: 'white space runs', e: { tool: 'Bash', text: 'a \n\n  b\t c' }, label: 'Bash: a b c' },
     { name: 'an emoji at the cut', e: { text: `${'y'.repeat(119)}🦊z` }, label: `${'y'.repeat(119)}🦊` },
   ])('eventLabel: $name', async ({ e, label }) => {
-    const { eventLabel, LATEST_LABEL_MAX } = await import('../../../renderer/office/teamArea.js');
+    const { eventLabel, LATEST_LABEL_MAX } = await import('../../../renderer/office/teamRules.js');
     const got = eventLabel(e);
     expect(got).toBe(label);
     expect([...got].length).toBeLessThanOrEqual(LATEST_LABEL_MAX);
   });
 
   it('latestLabels keeps each character’s newer event and skips events of no character', async () => {
-    const { latestLabels } = await import('../../../renderer/office/teamArea.js');
+    const { latestLabels } = await import('../../../renderer/office/teamRules.js');
     const labels = latestLabels([
       event(5, 'a-id', 'a newer'),
       event(4, '', 'nobody'),
@@ -193,7 +193,7 @@ describe('labels and order (pure)', () => {
   });
 
   it('orderAgents keeps the list itself when nothing of it is pinned', async () => {
-    const { orderAgents } = await import('../../../renderer/office/teamArea.js');
+    const { orderAgents } = await import('../../../renderer/office/teamRules.js');
     expect(orderAgents(ALPHA, new Set())).toBe(ALPHA);
     expect(orderAgents(ALPHA, new Set(['f-id']))).toBe(ALPHA);
     expect(orderAgents(ALPHA, new Set(['d-id', 'b-id'])).map((a) => a.slug)).toEqual(['b', 'd', 'a', 'c']);
@@ -383,7 +383,7 @@ describe('card wiring', () => {
     expect(within(dialog).getByText('tool calls · narration · task lifecycle — search or load older')).toBeTruthy();
     // B leaves the list: the dialog goes; B comes back: it shows again.
     const b = r.roster.splice(1, 1)[0];
-    const { refresh } = await import('../../../renderer/stores/officeStore.js');
+    const { refresh } = await import('../../../renderer/services/officeStore.js');
     await act(() => refresh());
     expect(screen.queryByRole('dialog')).toBeNull();
     r.roster.splice(1, 0, b);
@@ -771,8 +771,8 @@ describe('redraws', () => {
     expect(Object.keys(renders)).toHaveLength(60);
     for (const k of Object.keys(renders)) delete renders[k];
 
-    const { poll } = await import('../../../renderer/stores/officeStore.js');
-    const loops = await import('../../../renderer/office/localLoopsStore.js');
+    const { poll } = await import('../../../renderer/services/officeStore.js');
+    const loops = await import('../../../renderer/services/localLoopsStore.js');
     await act(() => poll());
     await act(() => loops.refresh());
     await act(async () => vi.advanceTimersByTime(5000));

@@ -3,13 +3,13 @@
 // pane's stripping, following, jumps and bottom reports.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OfficeTerminal } from '../../../renderer/stores/officeTerminalStore.js';
-import { installFakeTerminal } from '../agents/fakeTerminal.js';
+import type { OfficeTerminal } from '../../../renderer/services/officeTerminalStore.js';
 import type { FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 type Tabs = typeof import('../../../renderer/office/TerminalTabs.js');
 type Pane = typeof import('../../../renderer/office/LogPane.js');

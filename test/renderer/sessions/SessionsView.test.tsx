@@ -3,14 +3,14 @@
 // resume bar) and opening a folder as an agent.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionMeta } from '../../../common/sessions.js';
-import { installFakeTerminal } from '../agents/fakeTerminal.js';
+import type { SessionDiscovery, SessionMeta } from '../../../common/sessions.js';
 import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
-import { NOW, session } from '../sessionMeta.js';
+import { discovery, NOW, session } from '../sessionMeta.js';
+import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 
-vi.mock('@xterm/xterm', () => import('../agents/fakeTerminal.js'));
-vi.mock('@xterm/addon-fit', () => import('../agents/fakeTerminal.js'));
+vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
+vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
 // Counts the rows drawn: every session row draws one status dot.
 const DOTS = Symbol.for('torvane.test.sessionDots');
@@ -29,7 +29,7 @@ vi.mock('../../../renderer/ui/Icon.js', async (importOriginal) => {
 type Mods = [
   typeof import('../../../renderer/sessions/SessionsView.js'),
   typeof import('../../../renderer/ui/AppActions.js'),
-  typeof import('../../../renderer/stores/sessionsService.js'),
+  typeof import('../../../renderer/services/sessionsService.js'),
 ];
 
 /** Local noon, so day groups do not depend on the machine's zone. */
@@ -50,13 +50,13 @@ beforeEach(async () => {
     Promise.all([
       import('../../../renderer/sessions/SessionsView.js'),
       import('../../../renderer/ui/AppActions.js'),
-      import('../../../renderer/stores/sessionsService.js'),
+      import('../../../renderer/services/sessionsService.js'),
     ]),
   );
   fake = page.fake;
   installFakeTerminal(fake);
   fake
-    .script('sessionsDiscover', [])
+    .script('sessionsDiscover', discovery([]))
     .script('sessionBacklog', (req) => [{ role: 'assistant', text: `backlog of ${req.id}` }])
     .script('sessionOpen', true)
     .script('sessionClose', true)
@@ -79,7 +79,7 @@ const settle = () =>
 type Handlers = Parameters<Mods[1]['AppActionsProvider']>[0];
 
 async function mount(list: SessionMeta[] | null, handlers: Handlers = {}, active = true) {
-  if (list) fake.script('sessionsDiscover', list);
+  if (list) fake.script('sessionsDiscover', discovery(list));
   const [{ SessionsView }, { AppActionsProvider }] = page.mod;
   const r = render(
     <AppActionsProvider {...handlers}>
@@ -210,7 +210,7 @@ describe('the list', () => {
   });
 
   it.each([
-    { name: 'nothing discovered', answer: [], text: 'No sessions found on this machine.' },
+    { name: 'nothing discovered', answer: discovery([]), text: 'No sessions found on this machine.' },
     { name: 'a failed first discovery', answer: rejectWith('boom'), text: 'No sessions found on this machine.' },
   ])('$name shows "$text"', async ({ answer, text }) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -220,11 +220,11 @@ describe('the list', () => {
   });
 
   it('says "Scanning sessions…" until the first discovery answers', async () => {
-    const answer = deferred<SessionMeta[]>();
+    const answer = deferred<SessionDiscovery>();
     fake.script('sessionsDiscover', answer);
     await mount(null);
     expect(screen.getByText('Scanning sessions…')).toBeTruthy();
-    answer.resolve([session('a')]);
+    answer.resolve({ version: 'v1', sessions: [session('a')] });
     await settle();
     expect(screen.queryByText('Scanning sessions…')).toBeNull();
   });

@@ -10,7 +10,7 @@ import { LINKS } from '../../../renderer/settings/AboutSection.js';
 import { addDefault, removeDefault, toggleDefault } from '../../../renderer/settings/McpSection.js';
 import { type Deferred, deferred, rejectWith } from '../fakeApi.js';
 import { unloadPage } from '../loadPage.js';
-import { CATALOG } from '../mcp/catalogFixture.js';
+import { CATALOG } from '../widgets/mcp/catalogFixture.js';
 import { openSettings, settle, writes } from './settingsPage.js';
 
 afterEach(() => {

@@ -117,8 +117,8 @@ export async function openSettings(opts: OpenOptions = {}) {
   FakeObserver.all = [];
   (window as unknown as { IntersectionObserver: unknown }).IntersectionObserver = FakeObserver;
   const page = await loadPage(async () => ({
-    view: await import('../../../renderer/settings/SettingsView2.js'),
-    theme: await import('../../../renderer/ui/Theme.js'),
+    view: await import('../../../renderer/settings/SettingsView.js'),
+    theme: await import('../../../renderer/widgets/Theme.js'),
   }));
   const { fake } = page;
   const host = hostSettings(opts.settings);
@@ -143,11 +143,11 @@ export async function openSettings(opts: OpenOptions = {}) {
     .script('listAgents', [])
     .script('shellIntegrationSet', rejectWith('unscripted folder verb'));
   opts.before?.(fake);
-  const { SettingsView2 } = page.mod.view;
+  const { SettingsView } = page.mod.view;
   const { ThemeProvider } = page.mod.theme;
   const view = render(
     <ThemeProvider>
-      <SettingsView2 />
+      <SettingsView />
     </ThemeProvider>,
   );
   await settle();

@@ -12,8 +12,8 @@ import {
   AppActionsProvider,
   useAppActions,
 } from '../../../renderer/ui/AppActions.js';
-import { CliStatusProvider, useCliStatus } from '../../../renderer/ui/CliStatus.js';
-import { ThemeProvider, type ThemeState, useTheme } from '../../../renderer/ui/Theme.js';
+import { CliStatusProvider, useCliStatus } from '../../../renderer/widgets/CliStatus.js';
+import { ThemeProvider, type ThemeState, useTheme } from '../../../renderer/widgets/Theme.js';
 import { createFakeApi, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { fakeColorScheme, setMatchMedia } from './colorScheme.js';
 

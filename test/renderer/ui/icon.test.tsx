@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { G, Icon, type IconName, StatusDot } from '../../../renderer/ui/Icon.js';
-import type { StatusName } from '../../../renderer/ui/vocabulary.js';
+import type { StatusName } from '../../../renderer/ui/palette.js';
 
 afterEach(cleanup);
 

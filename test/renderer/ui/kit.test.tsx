@@ -2,11 +2,11 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { CSSProperties, ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AgentAvatar } from '../../../renderer/ui/Avatar.js';
 import { Button, IconButton } from '../../../renderer/ui/buttons.js';
-import { Chip, Pill, ProviderChip, StatusPill, toneFor } from '../../../renderer/ui/labels.js';
 import { SearchInput } from '../../../renderer/ui/SearchInput.js';
 import { Toolbar } from '../../../renderer/ui/Toolbar.js';
+import { AgentAvatar } from '../../../renderer/widgets/Avatar.js';
+import { Chip, Pill, ProviderChip, StatusPill, toneFor } from '../../../renderer/widgets/labels.js';
 
 afterEach(() => {
   cleanup();

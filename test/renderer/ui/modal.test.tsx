@@ -5,7 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { type ReactNode, StrictMode, useCallback, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InfoTip } from '../../../renderer/ui/InfoTip.js';
-import { Modal } from '../../../renderer/ui/Modal.js';
+import { dialogShown, Modal } from '../../../renderer/ui/Modal.js';
+import { ScreenShown } from '../../../renderer/ui/ScreenShown.js';
 
 afterEach(() => {
   cleanup();
@@ -97,6 +98,27 @@ function OpenerHost({ autoFocus = false, empty = false }: { autoFocus?: boolean;
   );
 }
 
+/** Two screens, each with its dialog open; the second is shown first. */
+function TwoScreens() {
+  const [current, setCurrent] = useState<'one' | 'two'>('two');
+  const [open, setOpen] = useState({ one: true, two: true });
+  const close = (id: 'one' | 'two') => () => setOpen((o) => ({ ...o, [id]: false }));
+  return (
+    <>
+      <button type="button" onClick={() => setCurrent(current === 'one' ? 'two' : 'one')}>
+        switch
+      </button>
+      {(['one', 'two'] as const).map((id) => (
+        <ScreenShown key={id} value={current === id}>
+          <Modal open={open[id]} onClose={close(id)} title={id}>
+            body {id}
+          </Modal>
+        </ScreenShown>
+      ))}
+    </>
+  );
+}
+
 describe('Modal stack', () => {
   it.each([false, true])(
     'Escape closes the later dialog first, then the earlier one (strict mode %s)',
@@ -160,6 +182,23 @@ describe('Modal stack', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(calls).toEqual(['second']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('leaves Escape to the shown screen while the later dialog waits hidden on its own, until it returns', async () => {
+    render(<TwoScreens />);
+    const drawn = () => screen.queryAllByRole('dialog').map((d) => d.textContent?.replace(/body.*/, ''));
+    // Both are open; only the second screen's is drawn, and it takes Escape.
+    expect(drawn()).toEqual(['two']);
+    await userEvent.click(screen.getByRole('button', { name: 'switch', hidden: true }));
+    expect(drawn()).toEqual(['one']);
+    pressEscape();
+    expect(drawn()).toEqual([]);
+    expect(dialogShown()).toBe(false);
+    pressEscape();
+    await userEvent.click(screen.getByRole('button', { name: 'switch' }));
+    expect(drawn()).toEqual(['two']);
+    expect(dialogShown()).toBe(true);
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
   });
 
   it('leaves no window listener behind once closed or unmounted', async () => {

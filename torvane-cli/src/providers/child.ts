@@ -127,9 +127,7 @@ export function runChild(
   });
 }
 
-export const AUTH_RE =
-  /(invalid api key|please run \/login|\/login|oauth token (has )?expired|token (has )?expired|authentication[_ ](error|required|failed)|not (logged|signed) in|unauthori[sz]ed|\b401\b|login required|re-?authenticate|credentials (are )?(missing|invalid|expired))/i;
-export const RATE_RE = /(rate[ _-]?limit|usage limit|\b429\b|too many requests|quota (exceeded|reached)|overloaded)/i;
+export { AUTH_RE, RATE_RE } from '../../../common/providerReasons.js';
 
 /** Seconds to wait that a rate-limit text names, if any. */
 export function retryAfterSeconds(text: string, now = Date.now()): number | undefined {
