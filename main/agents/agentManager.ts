@@ -179,7 +179,9 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
         error: 'Not an Torvane workspace (no .torvane/settings.json or TODO.md). Use "Create agent" to init one.',
       };
     }
-    if (this.registry.add(dir)) this._watch.watch(dir);
+    const added = this.registry.add(dir);
+    if (typeof added === 'object') return added;
+    if (added) this._watch.watch(dir);
     return this.readState(dir);
   }
 
@@ -210,12 +212,15 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     this.emit('changed');
   }
 
-  remove(folder: string): void {
+  /** Unregisters a folder and stops its loop; a registry that could not be saved keeps both. */
+  remove(folder: string): ErrorResult | null {
     const dir = String(folder ?? '');
+    const failed = this.registry.remove(dir);
+    if (failed) return failed;
     this.loops.stop(dir);
-    this.registry.remove(dir);
     this._unwatch(dir);
     this.emit('changed');
+    return null;
   }
 
   async removeFolder(folder: string): Promise<{ ok: true } | ErrorResult> {
@@ -223,7 +228,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     const checked = this.registry.deletable(dir);
     if ('error' in checked) return checked;
     const ended = this.loops.waitForEnd(dir);
-    this.remove(dir);
+    const failed = this.remove(dir);
+    if (failed) return failed;
     // A loop still on its way out writes into .torvane and would bring the folder back after the delete.
     await ended;
     try {

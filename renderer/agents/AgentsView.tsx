@@ -6,7 +6,8 @@ import type { AgentState } from '../../common/agents.js';
 import { needsUserAttention } from '../model/vocabulary.js';
 import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from '../services/agentLogStore.js';
 import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../services/agentsStore.js';
-import { callBridge } from '../services/storeKit.js';
+import { confirmAction } from '../services/dialogs.js';
+import { callBridge, errorText } from '../services/storeKit.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
@@ -148,17 +149,15 @@ export function AgentsView() {
 
   const removeAgent = async (agent: AgentState) => {
     const q = removeQuestion(agent);
-    let ok = false;
-    try {
-      ok = (await callBridge(() => window.api.confirmDialog(q.message, q.detail))) === true;
-    } catch {
-      // No answer: nothing is removed.
-    }
-    if (!ok) return;
+    const asked = await confirmAction(q.message, q.detail);
+    if (asked.error) toast(asked.error, true);
+    if (!asked.confirmed) return;
     try {
       await agentActions.remove(agent.path);
-    } catch {
-      // A refusal shows in the list: the agent stays when the host kept it.
+    } catch (err) {
+      // The agent stays in the list when the host kept it; the sentence says why.
+      const why = errorText(err);
+      if (why) toast(why, true);
     }
     deleteAgentLog(agent.path);
     setSelected((cur) => {

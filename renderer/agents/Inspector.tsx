@@ -48,15 +48,19 @@ export const NO_SESSION = 'No session discovered for this workspace yet.';
 // ---------------------------------------------------------------------------------------------
 // Pure parts
 
+const trimSlashes = (p: string): string => p.replace(/\/+$/, '');
+
 /**
- * The newest session that ran in or around the folder: its folder equals the path, contains it
- * or lies inside it, compared as text (so a sibling whose name begins with the folder's counts).
+ * The newest session that ran in the folder or in a folder inside it, on whole path segments:
+ * a session of the home folder is not every agent's, and "/a/api-old" is not inside "/a/api".
  */
 export function matchSession(list: readonly SessionMeta[] | null | undefined, path: string): SessionMeta | null {
+  const folder = trimSlashes(typeof path === 'string' ? path : '');
+  if (!folder) return null;
   let best: SessionMeta | null = null;
   for (const s of Array.isArray(list) ? list : []) {
-    const cwd = typeof s?.cwd === 'string' ? s.cwd : '';
-    if (!cwd || !(cwd === path || path.startsWith(cwd) || cwd.startsWith(path))) continue;
+    const cwd = trimSlashes(typeof s?.cwd === 'string' ? s.cwd : '');
+    if (!cwd || !(cwd === folder || cwd.startsWith(`${folder}/`))) continue;
     if (!best || (s.mtime ?? 0) > (best.mtime ?? 0)) best = s;
   }
   return best;
@@ -297,7 +301,9 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
             </Pill>
           )}
         </div>
-        <div className="ins-session__meta">{`${counted(s.msgs, 'msg')} · ${s.sizeKb}kb`}</div>
+        <div className="ins-session__meta">
+          {s.sizeKb > 0 ? `${counted(s.msgs, 'msg')} · ${s.sizeKb}kb` : counted(s.msgs, 'msg')}
+        </div>
         <div className="ins-session__actions">
           <Button size="sm" block onClick={onWatch}>
             <Icon name="terminal" size={12} /> Watch live

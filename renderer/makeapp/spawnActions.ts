@@ -2,22 +2,20 @@
 // when pressed, and its busy flag always ends, whatever the bridge did.
 import { useState } from 'react';
 import { refreshAgents } from '../services/agentsStore.js';
+import { chooseFolder } from '../services/dialogs.js';
 import type { DefaultModelMap } from '../services/modelCatalog.js';
-import { callBridge, errorText } from '../services/storeKit.js';
+import { errorText } from '../services/storeKit.js';
 import type { RosterRow } from './roster.js';
 import { addExisting, addSharedAsAgent, type RunOffice, spawnAgents, wireShared } from './spawnRuns.js';
 import type { SpawnControls } from './spawnState.js';
 
 const SOMETHING_WRONG = 'Something went wrong.';
 
-/** The folder the system picker answered, or null (cancelled, or no picker). */
-export async function pickFolder(): Promise<string | null> {
-  try {
-    const picked = await callBridge(() => window.api.pickFolder());
-    return typeof picked === 'string' && picked !== '' ? picked : null;
-  } catch {
-    return null;
-  }
+/** The folder the system picker answered, or null; why no picker was shown goes to `onError`. */
+export async function pickFolder(onError: (text: string) => void): Promise<string | null> {
+  const { value, error } = await chooseFolder();
+  if (error) onError(error);
+  return value;
 }
 
 export interface SpawnActions {
@@ -98,7 +96,7 @@ export function useSpawnActions({ spawn, rows, office, defaultProvider, setError
   };
 
   const browse = async () => {
-    const picked = await pickFolder();
+    const picked = await pickFolder(setError);
     if (picked) spawn.setFolder(picked);
   };
 
@@ -134,7 +132,7 @@ export function useAddExisting(defaultModels: DefaultModelMap, onAdded: () => vo
   };
 
   const browse = async () => {
-    const picked = await pickFolder();
+    const picked = await pickFolder(setErrorText);
     if (picked) setFolder(picked);
   };
 

@@ -4,6 +4,7 @@
 import { type CSSProperties, memo, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { CreativeApp } from '../../common/mcp.js';
 import type { OfficeAgent } from '../../common/office.js';
+import { confirmAction } from '../services/dialogs.js';
 import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
@@ -66,6 +67,7 @@ const idOf = (a: OfficeAgent) => asText(a.id);
 function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
   // The copy this preparation works on; new records of the same characters change nothing.
   const [working] = useState(() => uniqueById(agents));
+  const [confirmError, setConfirmError] = useState('');
   const [folders, setFolders] = useState<ReadonlyMap<string, string> | null>(null);
   const [op, setOp] = useState<OpId>('add');
   const [pick, setPick] = useState<McpPick | null>(null);
@@ -236,16 +238,9 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
     running.current = true;
     try {
       if (destructive) {
-        let confirmed = false;
-        try {
-          confirmed =
-            (await callBridge(() =>
-              window.api.confirmDialog(confirmMessage(inputs, targets.length), CONFIRM_DETAIL),
-            )) === true;
-        } catch {
-          confirmed = false;
-        }
-        if (!confirmed) return;
+        const asked = await confirmAction(confirmMessage(inputs, targets.length), CONFIRM_DETAIL);
+        setConfirmError(asked.error);
+        if (!asked.confirmed) return;
       }
       const step = stepFor(inputs);
       // Results land only in this mount; a closed or re-prepared dialog keeps its own state
@@ -391,6 +386,11 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
             {!preparing && unready > 0 && (
               <NoteBox tone="warn" style={{ marginTop: BLOCK_GAP }}>
                 {`${unready} of ${total} selected character${s(unready)} couldn’t be prepared on this machine and will be skipped.`}
+              </NoteBox>
+            )}
+            {confirmError && (
+              <NoteBox tone="error" style={{ marginTop: BLOCK_GAP }}>
+                {confirmError}
               </NoteBox>
             )}
           </>

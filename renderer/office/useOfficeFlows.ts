@@ -6,6 +6,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
 import type { SpawnedAgent, SpawnOverride } from '../../common/provisioning.js';
 import { isAuthError, type OfficeGroup } from '../model/vocabulary.js';
+import { confirmAction } from '../services/dialogs.js';
 import { closeLogsForOffice, openLogs } from '../services/officeTerminalStore.js';
 import { counted } from '../widgets/officeRail.js';
 
@@ -193,13 +194,9 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       // Held from the question on, so a second press cannot ask twice.
       marks.current.removing = g.slug;
       try {
-        let confirmed = false;
-        try {
-          confirmed = (await window.api.confirmDialog(removeQuestion(g.name || g.slug), REMOVE_DETAIL)) === true;
-        } catch {
-          confirmed = false;
-        }
-        if (!confirmed) return;
+        const asked = await confirmAction(removeQuestion(g.name || g.slug), REMOVE_DETAIL);
+        if (asked.error) fail(asked.error);
+        if (!asked.confirmed) return;
         setActionError('');
         setRemoving(g.slug);
         let answer: (Answer & { removed?: unknown }) | undefined;

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
 import type { SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
 import { isValidSessionId } from '../../common/sessions.js';
+import { chooseFolder, chooseSaveFile, confirmAction } from './dialogs.js';
 import { asText, callBridge, createStore, errorText, gatedEvery, reconcileList, singleFlight } from './storeKit.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -385,22 +386,18 @@ export function closeTerm(): void {
 
 const termName = (t: SessionTerm): string => t.name || 'claude';
 
+/** Confirmed; a dialog that could not be shown says why in the note. */
 async function confirmed(message: string, detail: string): Promise<boolean> {
-  try {
-    return (await ask(() => window.api.confirmDialog(message, detail))) === true;
-  } catch {
-    return false;
-  }
+  const r = await confirmAction(message, detail);
+  if (r.error) transcriptStore.set({ exportNote: { kind: 'error', text: r.error } });
+  return r.confirmed;
 }
 
 /** Starts an interactive Claude session in a picked folder, replacing the terminal after a confirmation. */
 export async function newSession(): Promise<void> {
-  let folder: string | null;
-  try {
-    folder = await ask(() => window.api.pickFolder());
-  } catch {
-    folder = null;
-  }
+  const picked = await chooseFolder();
+  if (picked.error) transcriptStore.set({ exportNote: { kind: 'error', text: picked.error } });
+  const folder = picked.value;
   if (!folder) return;
   const term = transcriptStore.get().term;
   if (term) {
@@ -513,7 +510,9 @@ export async function exportTrace(folder: string): Promise<void> {
       : `${baseName(folder)}.trace.txt`;
   let note: ExportNote;
   try {
-    const output = await ask(() => window.api.saveFile(name));
+    const chosen = await chooseSaveFile(name);
+    if (chosen.error) throw new Error(chosen.error);
+    const output = chosen.value;
     if (!output) return;
     const answer = (await ask(() => window.api.exportTrace(folder, output))) as {
       error?: unknown;

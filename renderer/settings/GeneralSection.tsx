@@ -1,8 +1,7 @@
-// The General section: advanced mode, theme, the create-time switches of new agents, the
+// The General section: theme, the create-time switches of new agents, the
 // session reset count, desktop notifications and (on Windows) the folder right-click verb.
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { AppSettings, ShellIntegrationState, ThemeChoice } from '../../common/app.js';
-import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useTheme } from '../widgets/Theme.js';
 import { useSettingsScreen } from './screenState.js';
 import { Code, SAVED_MS, Section, SettingRow, Switch, useFlash, useSavedValue } from './settingsKit.js';
@@ -116,7 +115,6 @@ function useFolderVerb() {
 
 export function GeneralSection({ last }: { last?: boolean }) {
   const { settings, loaded } = useSettingsScreen();
-  const advanced = useAdvancedMode();
   const ducora = useBoolSetting('ducoraAutoInit', false);
   const alwaysOpen = useBoolSetting('alwaysOpenSessions', true);
   const skillSync = useBoolSetting('skillSyncByDefault', true);
@@ -164,15 +162,9 @@ export function GeneralSection({ last }: { last?: boolean }) {
     <Section
       id="general"
       title="General"
-      subtitle="How much of the app you see. Basic keeps a calm surface for everyday work; Advanced reveals every expert control."
+      subtitle="How the app looks, what new agents start with, and how it tells you things."
       last={last}
     >
-      <SettingRow
-        label="Advanced mode"
-        desc="Show expert controls — MCP, raw logs, task timeouts, bulk actions and extra fleet columns. Off by default; nothing essential is ever hidden."
-      >
-        <Switch label="Advanced mode" checked={advanced.advanced} onChange={(next) => advanced.setAdvanced(next)} />
-      </SettingRow>
       <SettingRow
         label="Appearance"
         desc="The app theme. System follows your OS light/dark setting; Dark and Light pin it."

@@ -167,7 +167,7 @@ export function RunPill({ running, needsYou, onNeedsYouClick }: RunPillProps) {
               cursor: 'pointer',
             }}
           >
-            {`${needsYou} need you`}
+            {`${needsYou} ${needsYou === 1 ? 'needs' : 'need'} you`}
           </button>
         </>
       )}

@@ -168,7 +168,6 @@ const BRIDGE_CALLERS_LEFT = new Set<string>([
   'renderer/help/HelpPanel.tsx',
   'renderer/makeapp/TeamStep.tsx',
   'renderer/makeapp/officeSelection.ts',
-  'renderer/makeapp/spawnActions.ts',
   'renderer/makeapp/spawnRuns.ts',
   'renderer/makeapp/useMakeApp.ts',
   'renderer/office/AddCharacterModal.tsx',

@@ -15,6 +15,7 @@ import type { CliResult } from '../../../common/app.js';
 import type { DefaultMcpEntry } from '../../../common/mcp.js';
 import { vendorOf } from '../../model/vocabulary.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
+import { chooseFolder } from '../../services/dialogs.js';
 import { type DefaultModelMap, defaultModelFor, fetchDefaultModels } from '../../services/modelCatalog.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { AdvancedSection } from '../../ui/AdvancedSection.js';
@@ -75,10 +76,6 @@ export interface AgentConfigModalProps {
   initialFolder?: string;
 }
 
-export const TIMEOUT_MIN = 5;
-export const TIMEOUT_MAX = 90;
-export const TIMEOUT_STEP = 5;
-export const TIMEOUT_INITIAL = 30;
 // Longer footer lines go above the buttons instead of squeezing beside them.
 const LONG_STATUS = 40;
 
@@ -143,8 +140,6 @@ export function AgentConfigModal({
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [editorOpen, setEditorOpen] = useState(false);
-  const [timeoutMin, setTimeoutMin] = useState(TIMEOUT_INITIAL);
-  const [retry, setRetry] = useState(true);
   const ids = useId();
 
   // Each opening (and each close) gets a new number: a read or a create that ends later may only
@@ -232,8 +227,6 @@ export function AgentConfigModal({
     picked.current = { provider: false, model: false };
     probes.current = new Map();
     seed.current = { engine: 'claude', variant: 'interactive', model: '' };
-    setTimeoutMin(TIMEOUT_INITIAL);
-    setRetry(true);
     shownProvider.current = FALLBACK_PROVIDER;
     if (mode === 'new') {
       setFolder(initialFolder ?? '');
@@ -336,13 +329,10 @@ export function AgentConfigModal({
 
   const browse = async () => {
     const mine = opening.current;
-    let picked: string | null = null;
-    try {
-      picked = await callBridge(() => window.api.pickFolder());
-    } catch {
-      picked = null;
-    }
-    if (mine !== opening.current || typeof picked !== 'string' || picked === '') return;
+    const { value: picked, error } = await chooseFolder();
+    if (mine !== opening.current) return;
+    if (error) setStatus(error);
+    if (!picked) return;
     setFolder(picked);
     setStatus('');
     lookAt(picked);
@@ -617,30 +607,6 @@ export function AgentConfigModal({
                   </>
                 )}
               </div>
-              {!isNew && (
-                <>
-                  <div>
-                    <div style={{ ...rowStyle, alignItems: 'baseline', justifyContent: 'space-between' }}>
-                      <FieldLabel htmlFor={fid('timeout')}>Task timeout</FieldLabel>
-                      <span style={monoLine}>{`${timeoutMin} min`}</span>
-                    </div>
-                    <input
-                      id={fid('timeout')}
-                      type="range"
-                      min={TIMEOUT_MIN}
-                      max={TIMEOUT_MAX}
-                      step={TIMEOUT_STEP}
-                      value={timeoutMin}
-                      aria-valuetext={`${timeoutMin} min`}
-                      onChange={(e) => setTimeoutMin(Number(e.target.value))}
-                      style={{ width: '100%', margin: 0, accentColor: 'var(--accent)' }}
-                    />
-                  </div>
-                  <CheckRow checked={retry} onChange={setRetry}>
-                    Retry once on timeout, then ask me
-                  </CheckRow>
-                </>
-              )}
               <div>
                 <CheckRow checked={fileBrowser} onChange={setFileBrowser}>
                   Enable file browser

@@ -6,6 +6,7 @@ import type { AgentState } from '../../../common/agents.js';
 import type { DefaultMcpEntry } from '../../../common/mcp.js';
 import { counted, plural } from '../../model/vocabulary.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
+import { confirmAction } from '../../services/dialogs.js';
 import { useAppActions } from '../../ui/AppActions.js';
 import { Button } from '../../ui/buttons.js';
 import { Modal } from '../../ui/Modal.js';
@@ -195,17 +196,12 @@ function BulkMcpDialog({ agents, paths, onClose, onApplied }: BulkMcpModalProps)
     if (change.op === 'remove' || change.op === 'disable') {
       const verb = change.op === 'remove' ? 'Remove' : 'Disable';
       const doing = change.op === 'remove' ? 'Removing' : 'Disabling';
-      let confirmed = false;
-      try {
-        confirmed =
-          (await window.api.confirmDialog(
-            `${verb} “${change.name}” from ${counted(total, 'agent')}?`,
-            `This edits each agent’s .mcp.json through the Torvane CLI. ${doing} a load-bearing server (memory, the office server) can break running agents.`,
-          )) === true;
-      } catch {
-        confirmed = false;
-      }
-      if (!confirmed) return;
+      const asked = await confirmAction(
+        `${verb} “${change.name}” from ${counted(total, 'agent')}?`,
+        `This edits each agent’s .mcp.json through the Torvane CLI. ${doing} a load-bearing server (memory, the office server) can break running agents.`,
+      );
+      if (asked.error) toast(asked.error, true);
+      if (!asked.confirmed) return;
     }
     setBusy(true);
     setApplyError(null);

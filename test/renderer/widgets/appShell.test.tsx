@@ -105,7 +105,7 @@ describe('AppShell', () => {
       }),
     );
     await user.click(screen.getByRole('button', { name: 'Help & getting started' }));
-    await user.click(screen.getByRole('button', { name: '1 need you' }));
+    await user.click(screen.getByRole('button', { name: '1 needs you' }));
     expect([onOpenHelp.mock.calls.length, onFocusAttention.mock.calls.length]).toEqual([1, 1]);
     screen.getByText('office.test');
   });
@@ -135,7 +135,7 @@ describe('RunPill', () => {
     [0, undefined, 'idle', null],
     [0, 0, 'idle', null],
     [1, 0, '1 running', null],
-    [3, 1, '3 running', '1 need you'],
+    [3, 1, '3 running', '1 needs you'],
     [0, 2, 'idle', '2 need you'],
   ])('running %d, needs you %s: "%s", button %s', (running, needsYou, text, button) => {
     render(<RunPill running={running} needsYou={needsYou} />);
