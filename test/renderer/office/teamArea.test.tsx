@@ -744,21 +744,28 @@ describe('latest-event poll', () => {
   });
 });
 
+/** Counts each character card's draws by character id, from the next page load on. */
+function countCardDraws(): Record<string, number> {
+  const renders: Record<string, number> = {};
+  vi.doMock('../../../renderer/office/CharacterCard.js', async (original) => {
+    const m = await original<typeof import('../../../renderer/office/CharacterCard.js')>();
+    const { memo, createElement } = await import('react');
+    const Real = m.CharacterCard;
+    // Shallow props: only stable records, values and callbacks keep a card from redrawing.
+    // biome-ignore lint/correctness/noComponentHookFactories: a mock factory, run once per page load
+    const Counting = memo((props: Parameters<typeof Real>[0]) => {
+      const id = String(props.agent.id);
+      renders[id] = (renders[id] ?? 0) + 1;
+      return createElement(Real, props);
+    });
+    return { ...m, CharacterCard: Counting };
+  });
+  return renders;
+}
+
 describe('redraws', () => {
   it('an office shown again finds its cards still drawn: none is made afresh or redrawn unless it changed', async () => {
-    const renders: Record<string, number> = {};
-    vi.doMock('../../../renderer/office/CharacterCard.js', async (original) => {
-      const m = await original<typeof import('../../../renderer/office/CharacterCard.js')>();
-      const { memo, createElement } = await import('react');
-      const Real = m.CharacterCard;
-      // biome-ignore lint/correctness/noComponentHookFactories: a mock factory, run once per page load
-      const Counting = memo((props: Parameters<typeof Real>[0]) => {
-        const id = String(props.agent.id);
-        renders[id] = (renders[id] ?? 0) + 1;
-        return createElement(Real, props);
-      });
-      return { ...m, CharacterCard: Counting };
-    });
+    const renders = countCardDraws();
     const r = await rig();
     const cardA = cardOf('A');
     await selectOffice(r, 'Beta Office');
@@ -775,20 +782,7 @@ describe('redraws', () => {
   });
 
   it('with 60 characters, an unchanged poll, equal labels or a loops refresh redraws no card', async () => {
-    const renders: Record<string, number> = {};
-    vi.doMock('../../../renderer/office/CharacterCard.js', async (original) => {
-      const m = await original<typeof import('../../../renderer/office/CharacterCard.js')>();
-      const { memo, createElement } = await import('react');
-      const Real = m.CharacterCard;
-      // Shallow props: only stable records, values and callbacks keep a card from redrawing.
-      // biome-ignore lint/correctness/noComponentHookFactories: a mock factory, run once per page load
-      const Counting = memo((props: Parameters<typeof Real>[0]) => {
-        const id = String(props.agent.id);
-        renders[id] = (renders[id] ?? 0) + 1;
-        return createElement(Real, props);
-      });
-      return { ...m, CharacterCard: Counting };
-    });
+    const renders = countCardDraws();
     const many = Array.from({ length: 60 }, (_, i) =>
       char('alpha', `c${i}`, { online: i % 2 === 0, status: i % 3 === 0 ? 'working' : 'idle' }),
     );
