@@ -7,6 +7,7 @@ import { callBridge } from '../services/storeKit.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
+import { paletteKey } from '../ui/keys.js';
 import { Modal } from '../ui/Modal.js';
 import { CLI_DOWNLOAD_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
 import './help.css';
@@ -19,7 +20,7 @@ export const DOCS_SITE = PRODUCT_SITE_URL;
 export const COPIED_MS = 1500;
 
 export const SHORTCUTS: readonly { keys: string; description: string }[] = [
-  { keys: '⌘K  /  Ctrl+K', description: 'Open the command palette (navigate + run actions)' },
+  { keys: paletteKey(), description: 'Open the command palette (navigate + run actions)' },
   { keys: '↑  ↓', description: 'Move between commands / list rows' },
   { keys: 'Enter', description: 'Run the highlighted command' },
   { keys: 'Esc', description: 'Close the palette, a dialog, or this panel' },
