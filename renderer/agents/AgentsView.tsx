@@ -136,7 +136,16 @@ export function AgentsView() {
   const onStart = useCallback(() => void agentActions.start(path).catch(ignore), [path]);
   const onStop = useCallback(() => void agentActions.stop(path).catch(ignore), [path]);
   const onRestart = useCallback(() => void agentActions.restart(path), [path]);
-  const onOpenFolder = useCallback(() => void callBridge(() => services.system.openPath(path)).catch(ignore), [path]);
+  // A refusal (the folder is gone, say) is the host's sentence.
+  const openFolder = useCallback(
+    (p: string) =>
+      void agentActions
+        .openFolder(p)
+        .then((why) => why && toast(why, true))
+        .catch(ignore),
+    [toast],
+  );
+  const onOpenFolder = useCallback(() => openFolder(path), [openFolder, path]);
   const onAddTask = useCallback((text: string) => void addTask(services, path, text).catch(ignore), [path]);
   const openMenu = useCallback((e: MouseEvent<HTMLElement>, agent: AgentState) => {
     e.preventDefault();
@@ -176,7 +185,7 @@ export function AgentsView() {
       case 'openFolder':
       // The host opens no editor address, so the folder opens with the system instead.
       case 'openEditor':
-        void callBridge(() => services.system.openPath(p)).catch(ignore);
+        openFolder(p);
         return;
       case 'openTerminal':
       case 'watch':

@@ -176,8 +176,8 @@ export function ValText({ text, title }: { text: string; title?: string }) {
 // TODO.md
 
 export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTasks }) {
-  const services = useServices();
   const path = agent.path;
+  const { toast } = useAppActions();
   const [ticked, setTicked] = useState<{ path: string; set: ReadonlySet<number> }>({ path, set: new Set() });
   const marks = ticked.path === path ? ticked.set : new Set<number>();
   const attention = isAttention(agent);
@@ -190,8 +190,12 @@ export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTas
       else set.add(i);
       return { path, set };
     });
+  // A refusal (the file is a link, say) is the host's sentence.
   const openFile = () =>
-    void callBridge(() => services.system.openPath(`${path.replace(/\/+$/, '')}/TODO.md`)).catch(() => {});
+    void agentActions
+      .openTaskFile(path)
+      .then((why) => why && toast(why, true))
+      .catch(() => {});
 
   let line: ReactNode = null;
   if (!todo.loaded) line = <p className="ins-line">Loading…</p>;

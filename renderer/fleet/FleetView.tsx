@@ -162,7 +162,15 @@ export function FleetView({ visible = true }: FleetViewProps) {
     { label: 'Restart', icon: 'restart', onClick: () => restart(path) },
     { label: 'Stop loop', icon: 'stop', danger: true, onClick: () => void agentActions.stop(path).catch(ignore) },
     { separator: true },
-    { label: 'Open folder', icon: 'folder', onClick: () => void agentActions.openFolder(path).catch(ignore) },
+    {
+      label: 'Open folder',
+      icon: 'folder',
+      onClick: () =>
+        void agentActions
+          .openFolder(path)
+          .then((why) => why && toast(why, true))
+          .catch(ignore),
+    },
   ];
 
   const setRowModel = async (a: AgentState, id: string): Promise<boolean> => {

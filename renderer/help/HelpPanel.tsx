@@ -7,6 +7,7 @@ import { callBridge } from '../services/storeKit.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
+import { paletteKey } from '../ui/keys.js';
 import { Modal } from '../ui/Modal.js';
 import { CLI_DOWNLOAD_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
 import './help.css';
@@ -20,7 +21,7 @@ export const DOCS_SITE = PRODUCT_SITE_URL;
 export const COPIED_MS = 1500;
 
 export const SHORTCUTS: readonly { keys: string; description: string }[] = [
-  { keys: '⌘K  /  Ctrl+K', description: 'Open the command palette (navigate + run actions)' },
+  { keys: paletteKey(), description: 'Open the command palette (navigate + run actions)' },
   { keys: '↑  ↓', description: 'Move between commands / list rows' },
   { keys: 'Enter', description: 'Run the highlighted command' },
   { keys: 'Esc', description: 'Close the palette, a dialog, or this panel' },
@@ -40,13 +41,12 @@ export const GLOSSARY: readonly { term: string; definition: string }[] = [
 /** What the last setup probe found; null while not known yet. */
 export interface SetupProbe {
   cli: boolean | null;
-  officeUrl: string;
   connected: boolean | null;
 }
 
-export const NO_PROBE: SetupProbe = { cli: null, officeUrl: '', connected: null };
+export const NO_PROBE: SetupProbe = { cli: null, connected: null };
 
-/** The three checks, one after another; each failed call reads as not found / no address / signed out. */
+/** The two checks, one after the other; a failed call reads as not found / signed out. */
 export async function runSetupProbe(services: PageServices): Promise<SetupProbe> {
   let cli = false;
   try {
@@ -55,13 +55,6 @@ export async function runSetupProbe(services: PageServices): Promise<SetupProbe>
   } catch {
     cli = false;
   }
-  let officeUrl = '';
-  try {
-    const settings = await callBridge(() => services.settings.getSettings());
-    officeUrl = typeof settings?.officeBaseUrl === 'string' ? settings.officeBaseUrl : '';
-  } catch {
-    officeUrl = '';
-  }
   let connected = false;
   try {
     const status = await callBridge(() => services.office.officeStatus());
@@ -69,7 +62,7 @@ export async function runSetupProbe(services: PageServices): Promise<SetupProbe>
   } catch {
     connected = false;
   }
-  return { cli, officeUrl, connected };
+  return { cli, connected };
 }
 
 /** An address as a link chip shows it: without its scheme or a closing slash. */
@@ -208,18 +201,13 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       body: 'The runner that actually drives your agents on this machine. Everything else needs it.',
       action: { label: 'Get the CLI', run: () => openAddress(services, CLI_DOWNLOAD) },
     },
-    {
-      key: 'url',
-      title: 'Set your Tessary URL',
-      done: probe.officeUrl !== '',
-      body: 'The server your agents connect to for shared offices, chat and A2A. Optional for local-only agents.',
-      action: { label: 'Open Settings', run: closeThen(() => actions.navigate('settings')) },
-    },
+    // The host always has a server address (the built-in one at least), so there is no address
+    // step to check: the sign-in card asks for the server along with the login.
     {
       key: 'signin',
       title: 'Sign in to your office',
       done: probe.connected,
-      body: 'Connect with your office email + password to see characters, spawn teams and use office-backed flows.',
+      body: 'Connect with your office server, email and password to see characters, spawn teams and use office-backed flows. Optional for local-only agents.',
       action: { label: 'Open Office', run: closeThen(() => actions.navigate('office')) },
     },
     {
@@ -240,6 +228,9 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
   ];
   const counted = steps.filter((s) => !s.advisory);
   const done = counted.filter((s) => s.done === true).length;
+  // Every listed row is accounted for: the checked ones and those only the user can do.
+  const byHand = steps.length - counted.length;
+  const progress = `${done} of ${counted.length} steps complete${byHand === 1 ? ', and one to do yourself' : byHand > 1 ? `, and ${byHand} to do yourself` : ''}`;
 
   return (
     <Modal
@@ -247,7 +238,7 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       onClose={onClose}
       width={560}
       title="Help & getting started"
-      subtitle={`${done} of ${counted.length} steps complete`}
+      subtitle={progress}
       footer={
         <div className="hp-footer">
           <span className="hp-footer-text">New to Torvane? The tutorial walks through the whole flow.</span>

@@ -4,6 +4,7 @@ import { type ButtonHTMLAttributes, type CSSProperties, type ReactNode, useEffec
 import { type ScreenId, useAppActions } from '../ui/AppActions.js';
 import { IconButton } from '../ui/buttons.js';
 import { Icon, type IconName, StatusDot } from '../ui/Icon.js';
+import { paletteKey } from '../ui/keys.js';
 import { SearchInput } from '../ui/SearchInput.js';
 import { CliBanner } from './CliBanner.js';
 import { useCliStatus } from './CliStatus.js';
@@ -315,7 +316,7 @@ export function AppShell({
         >
           {search && (
             <SearchInput
-              kbd="⌘K"
+              kbd={paletteKey()}
               aria-label={searchPlaceholder ?? 'Search or run a command'}
               value={searchValue ?? ''}
               onChange={(e) => onSearchChange?.(e.target.value)}
