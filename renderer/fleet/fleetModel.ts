@@ -47,9 +47,9 @@ export function officeCountOf(agents: readonly AgentState[]): number {
 
 /** Colour of a row's left edge. */
 export function rowSpine(a: AgentState): string {
+  if (isError(a)) return 'var(--st-error)';
   if (isRowRunning(a)) return 'var(--st-running)';
   if (needsUserAttention(a)) return 'var(--st-needsyou)';
-  if (isError(a)) return 'var(--st-error)';
   return providerAccent(a?.provider).ring;
 }
 

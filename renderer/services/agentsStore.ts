@@ -281,4 +281,9 @@ export const actions = {
     const answer = await requireMember('openPath')(path);
     return typeof answer === 'string' ? answer : '';
   },
+
+  /** Opens the agent's TODO.md with the system; resolves as `openFolder` does. */
+  openTaskFile(path: string): Promise<string> {
+    return actions.openFolder(`${path.replace(/\/+$/, '')}/TODO.md`);
+  },
 };

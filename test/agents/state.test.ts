@@ -105,7 +105,7 @@ describe('activity derivation', () => {
       { own: true, hooks: { events: [failure], ago: 0 } },
       {
         activity: 'crashed',
-        error: 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.',
+        error: 'The run reported a failure (StopFailure).',
         running: true,
         external: false,
       },

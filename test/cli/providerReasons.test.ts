@@ -7,6 +7,8 @@ import { MSG_CRASHED, MSG_NEEDS_AUTH, ROOT_REMEDY } from '../../common/providerR
 import type { LoopFacts } from '../../main/agents/agentState.js';
 import { classifyHookActivity } from '../../main/agents/hookActivity.js';
 import { failureLine } from '../../main/agents/loopControl.js';
+import { registerBuiltinProviders, StreamErrors } from '../../torvane-cli/src/providers/builtin.js';
+import { createProvider } from '../../torvane-cli/src/providers/registry.js';
 import { classify, StreamJsonReader } from '../../torvane-cli/src/providers/streamJson.js';
 import { exitReason } from '../../torvane-cli/src/providers/tui.js';
 import { classifyError } from '../../torvane-cli/src/sdk/common.js';
@@ -76,6 +78,41 @@ describe('a turn of a real provider that cannot work', () => {
     },
   ])('$name', ({ outcome, want }) => {
     expect(outcome()).toMatchObject(want);
+  });
+});
+
+describe('OpenCode offline, which retries for ever and prints only its error log', () => {
+  const UNREACHABLE =
+    "OpenCode cannot reach its model (TypeError: getaddrinfo ENOTFOUND opencode.ai); it keeps retrying — check the network or the provider's sign-in.";
+
+  it('ends the turn at the third stream error of the task, not of its title request', () => {
+    const lines = real('opencode-offline.stderr.txt').trim().split('\n');
+    const watch = new StreamErrors();
+    // The log: a models fetch error, the title request's stream error, then the task's.
+    expect(lines.map((l) => watch.line(l))).toEqual([null, null, null, null, UNREACHABLE]);
+  });
+
+  it('any other output between the errors starts the count again', () => {
+    const err = real('opencode-offline.stderr.txt').trim().split('\n')[2];
+    const watch = new StreamErrors();
+    expect([watch.line(err), watch.line(err)]).toEqual([null, null]);
+    watch.progress();
+    expect([watch.line(err), watch.line(err), watch.line(err)]).toEqual([null, null, UNREACHABLE]);
+  });
+
+  it('the turn of a program that prints it ends with that reason', async () => {
+    const bin = tempDir();
+    const log = path.join(repo, 'test/fixtures/real-providers/opencode-offline.stderr.txt');
+    fs.writeFileSync(
+      path.join(bin, 'opencode'),
+      `#!${process.execPath}\nprocess.stderr.write(require('fs').readFileSync(${JSON.stringify(log)}));\nsetInterval(() => {}, 1000);\n`,
+      { mode: 0o755 },
+    );
+    registerBuiltinProviders();
+    const adapter = await createProvider('opencode-cli');
+    const { ctx, cap } = turnContext(tempDir(), 'opencode-cli', { PATH: bin });
+    expect(await adapter?.runTurn(ctx)).toEqual({ kind: 'failed', message: UNREACHABLE, sessionId: undefined });
+    expect(cap.out).toContain('ENOTFOUND opencode.ai');
   });
 });
 

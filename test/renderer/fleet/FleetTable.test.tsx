@@ -143,8 +143,9 @@ describe('cells', () => {
       { activity: 'crashed', exitCode: 143 },
       { state: 'STOPPED', stateInk: 'var(--st-crit-ink)', wash: 'wash-red' },
     ],
-    ['crashed by 130', { activity: 'crashed', exitCode: 130 }, { state: 'STOPPED' }],
-    ['crashed otherwise', { activity: 'crashed', exitCode: 1 }, { state: 'TIMED OUT', wash: 'wash-red' }],
+    ['crashed by 130', { activity: 'crashed', exitCode: 130 }, { state: 'INTERRUPTED' }],
+    ['timed out', { activity: 'crashed', exitCode: 124 }, { state: 'TIMED OUT', wash: 'wash-red' }],
+    ['crashed otherwise', { activity: 'crashed', exitCode: 1 }, { state: 'CRASHED', wash: 'wash-red' }],
     [
       'needs auth',
       { activity: 'needs-auth' },

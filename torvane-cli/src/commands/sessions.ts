@@ -20,6 +20,8 @@ export interface SessionRow {
   name: string;
   updated: number;
   msgs: number;
+  /** Bytes of the session's own transcript file; absent where the file holds other sessions too. */
+  size?: number;
 }
 
 const HEAD_BYTES = 256000;
@@ -116,6 +118,7 @@ function claudeSessions(): SessionRow[] {
         name: titles.get(id) ?? first ?? '',
         updated: Math.round(st.mtimeMs),
         msgs,
+        size: st.size,
       });
     }
   }
@@ -289,6 +292,7 @@ function copilotSessions(): SessionRow[] {
       name: msgs.find((x) => x.role === 'user')?.text.slice(0, 80) ?? '',
       updated: Math.round(st.mtimeMs),
       msgs: msgs.length,
+      size: st.size,
     });
   }
   return rows;
