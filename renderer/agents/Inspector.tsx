@@ -20,6 +20,7 @@ import { configGetArgs } from '../widgets/mcp/agentConfig.js';
 import type { AgentTasks, TodoState } from './agentTasks.js';
 import { saveSetting } from './modelSaves.js';
 import './inspector.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface InspectorProps {
   agent: AgentState;
@@ -265,6 +266,7 @@ export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTas
 // Session
 
 export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch: () => void }) {
+  const services = useServices();
   const { navigate } = useAppActions();
   const path = agent.path;
   // undefined: pending; null: none.
@@ -273,7 +275,7 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
   useEffect(() => {
     let live = true;
     setFound(null);
-    callBridge(() => window.api.sessionsDiscover()).then(
+    callBridge(() => services.sessions.sessionsDiscover()).then(
       (answer) => {
         if (live) setFound({ path, session: matchSession('sessions' in answer ? answer.sessions : [], path) });
       },
@@ -358,6 +360,7 @@ export function SetupSection({
   onEditSetup: () => void;
   onEditMcp: () => void;
 }) {
+  const services = useServices();
   const { catalog } = useModelCatalog();
   const link = useOfficeLink();
   const path = agent.path;
@@ -402,7 +405,7 @@ export function SetupSection({
   useEffect(() => {
     let live = true;
     const picksAtRead = picks.current;
-    const run = (args: string[]) => callBridge(() => window.api.runCli(args));
+    const run = (args: string[]) => callBridge(() => services.cli.runCli(args));
     run(configGetArgs(modelKeyFor(provider), path)).then(
       (r) => {
         if (live && picks.current === picksAtRead) setModel(asText(r?.stdout).trim());
@@ -415,7 +418,7 @@ export function SetupSection({
       },
       () => {},
     );
-    callBridge(() => window.api.agentMcpStatus(path)).then(
+    callBridge(() => services.mcp.agentMcpStatus(path)).then(
       (r) => {
         if (live) setMcp(mcpSummaryOf(r));
       },
@@ -432,7 +435,7 @@ export function SetupSection({
     setModel(value);
     setBusy(true);
     showNote('');
-    void saveSetting(path, modelKeyFor(provider), value).then((outcome) => {
+    void saveSetting(services.cli, path, modelKeyFor(provider), value).then((outcome) => {
       // Only the last choice speaks; earlier saves are done, dropped or still under way.
       if (!alive.current || mine !== saveSeq.current) return;
       if (outcome.kind === 'answered' && outcome.result?.code === 0) {

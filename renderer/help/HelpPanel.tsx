@@ -11,6 +11,7 @@ import { paletteKey } from '../ui/keys.js';
 import { Modal } from '../ui/Modal.js';
 import { CLI_DOWNLOAD_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
 import './help.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 export const CLI_DOWNLOAD = CLI_DOWNLOAD_URL;
 export const DOCS_TUTORIAL = OFFICE_TUTORIAL_URL;
@@ -46,17 +47,17 @@ export interface SetupProbe {
 export const NO_PROBE: SetupProbe = { cli: null, connected: null };
 
 /** The two checks, one after the other; a failed call reads as not found / signed out. */
-export async function runSetupProbe(): Promise<SetupProbe> {
+export async function runSetupProbe(services: PageServices): Promise<SetupProbe> {
   let cli = false;
   try {
-    const answer = await callBridge(() => window.api.cliCheck());
+    const answer = await callBridge(() => services.system.cliCheck());
     cli = answer?.found === true;
   } catch {
     cli = false;
   }
   let connected = false;
   try {
-    const status = await callBridge(() => window.api.officeStatus());
+    const status = await callBridge(() => services.office.officeStatus());
     connected = status?.connected === true;
   } catch {
     connected = false;
@@ -67,8 +68,8 @@ export async function runSetupProbe(): Promise<SetupProbe> {
 /** An address as a link chip shows it: without its scheme or a closing slash. */
 export const shownAddress = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
 
-function openAddress(url: string) {
-  void callBridge(() => window.api.openExternal(url)).catch(() => undefined);
+function openAddress(services: PageServices, url: string) {
+  void callBridge(() => services.system.openExternal(url)).catch(() => undefined);
 }
 
 /** The text copied last, cleared `ms` after each copy unless a different text was copied since. */
@@ -185,6 +186,7 @@ interface HelpDialogProps {
 
 /** The open dialog; it follows the live agent list while it shows. */
 function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
+  const services = useServices();
   const agents = useAgents();
   const actions = useAppActions();
   const closeThen = (go: () => void) => () => {
@@ -197,7 +199,7 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       title: 'Install the Torvane CLI',
       done: probe.cli,
       body: 'The runner that actually drives your agents on this machine. Everything else needs it.',
-      action: { label: 'Get the CLI', run: () => openAddress(CLI_DOWNLOAD) },
+      action: { label: 'Get the CLI', run: () => openAddress(services, CLI_DOWNLOAD) },
     },
     // The host always has a server address (the built-in one at least), so there is no address
     // step to check: the sign-in card asks for the server along with the login.
@@ -240,7 +242,7 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       footer={
         <div className="hp-footer">
           <span className="hp-footer-text">New to Torvane? The tutorial walks through the whole flow.</span>
-          <Button variant="secondary" onClick={() => openAddress(DOCS_TUTORIAL)}>
+          <Button variant="secondary" onClick={() => openAddress(services, DOCS_TUTORIAL)}>
             <Icon name="external" size={11} aria-hidden="true" /> Open tutorial
           </Button>
           <Button variant="primary" onClick={onClose}>
@@ -279,9 +281,21 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       </HelpSection>
       <HelpSection label="Docs & links" last>
         <div className="hp-links">
-          <LinkChip label="Tutorial" sub={shownAddress(DOCS_TUTORIAL)} onClick={() => openAddress(DOCS_TUTORIAL)} />
-          <LinkChip label="Torvane site" sub={shownAddress(DOCS_SITE)} onClick={() => openAddress(DOCS_SITE)} />
-          <LinkChip label="Download CLI" sub={shownAddress(CLI_DOWNLOAD)} onClick={() => openAddress(CLI_DOWNLOAD)} />
+          <LinkChip
+            label="Tutorial"
+            sub={shownAddress(DOCS_TUTORIAL)}
+            onClick={() => openAddress(services, DOCS_TUTORIAL)}
+          />
+          <LinkChip
+            label="Torvane site"
+            sub={shownAddress(DOCS_SITE)}
+            onClick={() => openAddress(services, DOCS_SITE)}
+          />
+          <LinkChip
+            label="Download CLI"
+            sub={shownAddress(CLI_DOWNLOAD)}
+            onClick={() => openAddress(services, CLI_DOWNLOAD)}
+          />
         </div>
       </HelpSection>
     </Modal>
@@ -294,6 +308,7 @@ export interface HelpPanelProps {
 }
 
 export function HelpPanel({ open, onClose }: HelpPanelProps) {
+  const services = useServices();
   // Kept across closings: a reopened panel shows the last results until its own probe ends.
   const [probe, setProbe] = useState<SetupProbe>(NO_PROBE);
   const [copied, copy] = useCopiedText(COPIED_MS);
@@ -301,7 +316,7 @@ export function HelpPanel({ open, onClose }: HelpPanelProps) {
   useEffect(() => {
     if (!open) return;
     let live = true;
-    void runSetupProbe().then((result) => {
+    void runSetupProbe(services).then((result) => {
       // A probe of an opening that has since closed is dropped.
       if (live) setProbe(result);
     });

@@ -76,8 +76,8 @@ export function AgentStream({ agent, messages, disabled = false, onSend, onOpenA
   const count = messages.length;
 
   // First show and each new character: follow again, from the end.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new character is the reason to jump
   // After the paint: scrolling inside the commit would lay out the whole page in it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new character is the reason to jump
   useEffect(() => {
     following.current = true;
     toEnd(body.current);

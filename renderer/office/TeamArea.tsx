@@ -57,6 +57,7 @@ import { useLatestEvents } from './useLatestEvents.js';
 import type { OfficeFlows } from './useOfficeFlows.js';
 import type { ActionCharacter, OfficeTerminals } from './useOfficeTerminals.js';
 import './teamArea.css';
+import { useServices } from '../services/pageServices.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const NO_SELECTION: ReadonlySet<string> = new Set();
@@ -264,6 +265,7 @@ interface CardHandlers {
 }
 
 export function TeamArea(props: TeamAreaProps) {
+  const services = useServices();
   const { group, team, terminals, office, localByKey, loops, visible, advanced } = props;
   const slug = group.slug;
   const agents = group.agents;
@@ -320,7 +322,7 @@ export function TeamArea(props: TeamAreaProps) {
     const { flows, toast } = latest.current;
     const fallback = `Couldn't open the folder for ${a.name}.`;
     try {
-      const answer = await window.api.officeOpenFolder(text(a.officeSlug), text(a.slug), text(a.id));
+      const answer = await services.office.officeOpenFolder(text(a.officeSlug), text(a.slug), text(a.id));
       if (answer && 'ok' in answer && answer.ok) {
         toast(answer.created ? `Created & opened folder for ${a.name}` : `Opened folder for ${a.name}`);
       } else flows.reportError((answer && 'error' in answer && answer.error) || fallback);

@@ -9,6 +9,7 @@ import { SearchInput } from '../ui/SearchInput.js';
 import { CliBanner } from './CliBanner.js';
 import { useCliStatus } from './CliStatus.js';
 import '../ui/appShell.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface NavEntry {
   id: ScreenId;
@@ -187,12 +188,11 @@ export function ConnectionPill({ label, connected = true }: { label: string; con
 
 /** "v<version>" once the host has given a non-empty version; nothing before or without one. */
 export function AppVersionLabel() {
+  const services = useServices();
   const [version, setVersion] = useState('');
   useEffect(() => {
     let alive = true;
-    const ask = (window.api as Partial<typeof window.api> | undefined)?.appVersion;
-    if (typeof ask !== 'function') return;
-    ask().then(
+    services.system.appVersion().then(
       (v) => {
         if (alive && typeof v === 'string') setVersion(v);
       },
