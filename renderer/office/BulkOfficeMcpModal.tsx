@@ -5,6 +5,7 @@ import { type CSSProperties, memo, type ReactNode, useEffect, useId, useMemo, us
 import type { CreativeApp } from '../../common/mcp.js';
 import type { OfficeAgent } from '../../common/office.js';
 import { confirmAction } from '../services/dialogs.js';
+import type { McpPick } from '../services/mcpCatalog.js';
 import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
@@ -14,7 +15,6 @@ import { SegmentedTabs } from '../ui/SegmentedTabs.js';
 import { Pill } from '../widgets/labels.js';
 import { BLOCK_GAP, FieldLabel, Note } from '../widgets/mcp/dialogParts.js';
 import { McpServerPickerModal } from '../widgets/mcp/McpCatalogMenu.js';
-import type { McpPick } from '../widgets/mcp/mcpCatalog.js';
 import { NoteBox } from '../widgets/mcp/mcpParts.js';
 import {
   CONFIRM_DETAIL,
@@ -41,6 +41,7 @@ import {
   uniqueById,
 } from './bulkOfficeMcp.js';
 import './characterDialogs.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface BulkOfficeMcpModalProps {
   open: boolean;
@@ -65,6 +66,7 @@ type RowState = 'pending' | 'running' | Outcome;
 const idOf = (a: OfficeAgent) => asText(a.id);
 
 function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
+  const services = useServices();
   // The copy this preparation works on; new records of the same characters change nothing.
   const [working] = useState(() => uniqueById(agents));
   const [confirmError, setConfirmError] = useState('');
@@ -112,7 +114,12 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
       working.map(async (a): Promise<string> => {
         try {
           const answer = (await callBridge(() =>
-            window.api.officeEnsureWorkspace(asText(a.officeSlug), idOf(a), asText(a.slug), prepareFamily(a.provider)),
+            services.office.officeEnsureWorkspace(
+              asText(a.officeSlug),
+              idOf(a),
+              asText(a.slug),
+              prepareFamily(a.provider),
+            ),
           )) as { cwd?: unknown; error?: unknown } | null;
           return answer && !answer.error ? asText(answer.cwd) : '';
         } catch {
@@ -140,7 +147,7 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
     void (async () => {
       const found = new Set<string>();
       for (const a of ready) {
-        const list = await serverNames(folders.get(idOf(a)) ?? '');
+        const list = await serverNames(services, folders.get(idOf(a)) ?? '');
         if (!live) return;
         for (const name of list) found.add(name);
       }
@@ -170,7 +177,7 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
       let failure = '';
       let list: CreativeApp[] = [];
       try {
-        const answer = (await callBridge(() => window.api.mcpDetect(folder))) as {
+        const answer = (await callBridge(() => services.mcp.mcpDetect(folder))) as {
           apps?: unknown;
           error?: unknown;
         } | null;
@@ -206,7 +213,7 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
       let failure = '';
       let target: MemoryTarget | null = null;
       try {
-        const answer = (await callBridge(() => window.api.mcpCatalog())) as {
+        const answer = (await callBridge(() => services.mcp.mcpCatalog())) as {
           servers?: unknown;
           error?: unknown;
         } | null;
@@ -242,7 +249,7 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
         setConfirmError(asked.error);
         if (!asked.confirmed) return;
       }
-      const step = stepFor(inputs);
+      const step = stepFor(services, inputs);
       // Results land only in this mount; a closed or re-prepared dialog keeps its own state
       // while the CLI changes still go through.
       const mark = (id: string, state: RowState) => {

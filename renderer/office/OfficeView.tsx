@@ -39,6 +39,7 @@ import { EventsToggle, TeamArea, type TeamState, TeamTabs, useTeamState } from '
 import { type OfficeFlows, useOfficeFlows } from './useOfficeFlows.js';
 import { useOfficeTerminals } from './useOfficeTerminals.js';
 import './officeView.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 export interface OfficeViewProps {
   /** True while this is the current screen. */
@@ -50,9 +51,9 @@ export const SIGN_IN_DESCRIPTION =
   'A Tessary is an optional shared team server — a room of remote agents you and your teammates can watch and steer together. Sign in to list and operate them. You can also run local agents on this machine without one.';
 export const REMOVE_TITLE = 'Stop all characters and delete their local scratch workspaces for this office';
 
-function openExternal(url: string): void {
+function openExternal(services: PageServices, url: string): void {
   try {
-    void Promise.resolve(window.api.openExternal(url)).catch(() => undefined);
+    void Promise.resolve(services.system.openExternal(url)).catch(() => undefined);
   } catch {
     // No bridge: nothing to open with.
   }
@@ -66,6 +67,7 @@ interface CardHandlers {
 }
 
 export function OfficeView({ visible = true }: OfficeViewProps) {
+  const services = useServices();
   const actions = useAppActions();
   const office = useOffice();
   const { advanced } = useAdvancedMode();
@@ -146,7 +148,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
   const openBrowser = useCallback(
     (slug?: string) => {
       const url = officeAddress(office.base, slug);
-      if (url) openExternal(url);
+      if (url) openExternal(services, url);
     },
     [office.base],
   );

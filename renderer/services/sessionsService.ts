@@ -7,6 +7,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
 import type { SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
 import { isValidSessionId } from '../../common/sessions.js';
+import { getAgents } from './agentsStore.js';
 import { chooseFolder, chooseSaveFile, confirmAction } from './dialogs.js';
 import { asText, callBridge, createStore, errorText, gatedEvery, reconcileList, singleFlight } from './storeKit.js';
 
@@ -500,14 +501,21 @@ export async function interject(folder: string, message: string): Promise<{ erro
   return answer?.error ? { error: text(answer.error) } : {};
 }
 
+/**
+ * The file name proposed for a workspace's trace: a Grok workspace exports Grok's own text
+ * trace, any other a zip archive of the workspace.
+ */
+function traceFileName(folder: string, cur: SessionMeta | null): string {
+  const own = cur && cur.cwd === folder ? cur : null;
+  const provider = getAgents().find((a) => a.path === folder)?.provider ?? own?.provider ?? '';
+  const ext = provider.toLowerCase().startsWith('grok') ? 'trace.txt' : 'zip';
+  return own ? `${own.provider}-${text(own.id).slice(0, 8)}.${ext}` : `${baseName(folder)}.${ext}`;
+}
+
 /** Exports a workspace's trace to a file the user picks; the outcome becomes the export note. */
 export async function exportTrace(folder: string): Promise<void> {
   transcriptStore.set({ exportNote: null });
-  const cur = transcriptStore.get().current;
-  const name =
-    cur && cur.cwd === folder
-      ? `${cur.provider}-${text(cur.id).slice(0, 8)}.trace.txt`
-      : `${baseName(folder)}.trace.txt`;
+  const name = traceFileName(folder, transcriptStore.get().current);
   let note: ExportNote;
   try {
     const chosen = await chooseSaveFile(name);

@@ -50,7 +50,9 @@ describe('office switch', () => {
                   hit?.click();
                   const check = () => {
                     const head = document.querySelector('[data-screen=office] header.ov-head h2')?.textContent;
-                    const drawn = document.querySelectorAll('[data-screen=office] ul.ta-grid > li').length;
+                    const drawn = document.querySelectorAll(
+                      '[data-screen=office] ul.ta-grid:not([hidden]) > li',
+                    ).length;
                     if (head === name && drawn === cells) requestAnimationFrame(() => resolve(performance.now() - t0));
                     else requestAnimationFrame(check);
                   };

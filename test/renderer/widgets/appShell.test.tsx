@@ -82,14 +82,19 @@ describe('AppShell', () => {
     expect(screen.queryByText('idle')).toBeNull();
   });
 
-  it('shows the search field with the key hint, the value and the change handler', async () => {
+  it.each([
+    ['Linux x86_64', 'Ctrl+K'],
+    ['Win32', 'Ctrl+K'],
+    ['MacIntel', '⌘K'],
+  ])('on %s shows the search field with the key hint %s, the value and the change handler', async (platform, hint) => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
     const user = userEvent.setup();
     const onSearchChange = vi.fn();
     render(withActions(<AppShell search searchValue="ab" onSearchChange={onSearchChange} />));
     const field = screen.getByRole('textbox', { name: 'Search or run a command' }) as HTMLInputElement;
     expect(field.value).toBe('ab');
     expect(field.placeholder).toBe('Search or run a command');
-    screen.getByText('⌘K');
+    screen.getByText(hint);
     await user.type(field, 'c');
     expect(onSearchChange).toHaveBeenLastCalledWith('abc');
   });
