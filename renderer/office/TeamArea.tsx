@@ -335,7 +335,7 @@ export function TeamArea(props: TeamAreaProps) {
     latest.current.openAgent({ officeSlug: text(a.officeSlug), agentSlug: text(a.slug) });
   }, []);
   const operate = useCallback((a: OfficeAgent) => void latest.current.terminals.operate(a), []);
-  const steer = useCallback((id: string, body: string) => void latest.current.terminals.steer(id, body), []);
+  const steer = useCallback((id: string, body: string) => latest.current.terminals.steer(id, body), []);
   const isLiveElsewhere = useCallback(
     (a: OfficeAgent) => liveElsewhere(latest.current.localByKey, latest.current.loops, a),
     [],
