@@ -162,12 +162,12 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
         request = Promise.reject(err);
       }
       return request.then(
-          (answer) => {
-            const e = (answer as { error?: unknown } | null)?.error;
-            return typeof e === 'string' ? undo(e || THEME_NOT_SAVED) : '';
-          },
-          (err: unknown) => undo(err instanceof Error && err.message ? err.message : THEME_NOT_SAVED),
-        );
+        (answer) => {
+          const e = (answer as { error?: unknown } | null)?.error;
+          return typeof e === 'string' ? undo(e || THEME_NOT_SAVED) : '';
+        },
+        (err: unknown) => undo(err instanceof Error && err.message ? err.message : THEME_NOT_SAVED),
+      );
     },
     [apply],
   );
