@@ -52,6 +52,26 @@ describe('transcript lines', () => {
       JSON.stringify({ type: 'system', content: 's'.repeat(300) }),
       { role: 'system', text: 's'.repeat(200) },
     ],
+    // Claude Code hands a tool's result back on a user line; the person did not say it.
+    [
+      'a user line of tool results only',
+      JSON.stringify({
+        type: 'user',
+        message: {
+          role: 'user',
+          content: [{ tool_use_id: 'toolu_01', type: 'tool_result', content: 'total 8\na.txt' }],
+        },
+      }),
+      { role: 'tool', text: '↳ total 8\na.txt' },
+    ],
+    [
+      'a user line with its own text beside a tool result',
+      JSON.stringify({
+        type: 'user',
+        message: { content: [{ type: 'tool_result', content: 'ok' }, { type: 'text', text: 'and now this' }] },
+      }),
+      { role: 'user', text: '↳ ok\nand now this' },
+    ],
     ['system line without content', JSON.stringify({ type: 'system', subtype: 'x' }), null],
     ['other line types', JSON.stringify({ type: 'summary', summary: 'x' }), null],
   ])('%s', (_n, line, want) => {
