@@ -4,6 +4,9 @@ import { createRoot } from 'react-dom/client';
 import './services/windowActivityGate.js';
 import { App } from './App.js';
 import { ErrorBoundary } from './ui/ErrorBoundary.js';
+import { redrawWhenEmojiLoads } from './ui/emojiFace.js';
+
+redrawWhenEmojiLoads();
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
