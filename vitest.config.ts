@@ -13,6 +13,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           exclude: ['test/renderer/**', 'node_modules/**'],
+          benchmark: { include: ['test/**/*.bench.ts'], exclude: ['test/renderer/**', 'node_modules/**'] },
           setupFiles: ['test/support/setup.ts'],
           globalSetup: ['test/support/globalSetup.ts'],
           testTimeout: 30_000,
@@ -25,6 +26,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['test/renderer/**/*.test.{ts,tsx}'],
+          benchmark: { include: ['test/renderer/**/*.bench.{ts,tsx}'] },
           setupFiles: ['test/renderer/setup.ts'],
           // The first case of a file imports the page modules afresh; on a loaded machine that
           // alone can pass 5 s. No page test relies on a timeout.

@@ -4,7 +4,7 @@
 
 export const MSG_NEEDS_AUTH = 'Provider login expired — re-authenticate to resume.';
 export const MSG_RATE_LIMITED = 'Rate-limited by the provider — auto-resumes when the window clears.';
-export const MSG_CRASHED = 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.';
+export const MSG_CRASHED = 'The run reported a failure (StopFailure).';
 export const MSG_STALLED =
   'No activity for several minutes — the agent may be hung (e.g. a dead token or a wedged tool).';
 

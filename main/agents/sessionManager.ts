@@ -241,7 +241,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         cwd: text(e.cwd),
         title: text(e.name) || '(untitled)',
         mtime,
-        sizeKb: 0,
+        sizeKb: Math.round(num(e.size) / 1024),
         msgs: num(e.msgs),
         live: isLive(mtime, now),
       };

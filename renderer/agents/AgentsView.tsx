@@ -6,7 +6,8 @@ import type { AgentState } from '../../common/agents.js';
 import { needsUserAttention } from '../model/vocabulary.js';
 import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from '../services/agentLogStore.js';
 import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../services/agentsStore.js';
-import { callBridge } from '../services/storeKit.js';
+import { confirmAction } from '../services/dialogs.js';
+import { callBridge, errorText } from '../services/storeKit.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
@@ -40,6 +41,7 @@ import { Inspector } from './Inspector.js';
 import { AgentMenu, type AgentMenuAt } from './railParts.js';
 import type { AgentMenuAction } from './railRules.js';
 import './screen.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 interface TaskPrompt {
   paths: readonly string[];
@@ -49,9 +51,9 @@ interface TaskPrompt {
 const ignore = () => undefined;
 
 /** Queues a task: the log echo at once, then the host's write into TODO.md. */
-export function addTask(path: string, text: string): Promise<unknown> {
+function addTask(services: PageServices, path: string, text: string): Promise<unknown> {
   appendAgentLog(path, queuedEcho(text, new Date()));
-  return callBridge(() => window.api.sendAgentMessage(path, text));
+  return callBridge(() => services.agents.sendAgentMessage(path, text));
 }
 
 function copyText(text: string): void {
@@ -63,6 +65,7 @@ function copyText(text: string): void {
 }
 
 export function AgentsView() {
+  const services = useServices();
   const app = useAppActions();
   const { toast } = app;
   const { advanced } = useAdvancedMode();
@@ -133,8 +136,17 @@ export function AgentsView() {
   const onStart = useCallback(() => void agentActions.start(path).catch(ignore), [path]);
   const onStop = useCallback(() => void agentActions.stop(path).catch(ignore), [path]);
   const onRestart = useCallback(() => void agentActions.restart(path), [path]);
-  const onOpenFolder = useCallback(() => void callBridge(() => window.api.openPath(path)).catch(ignore), [path]);
-  const onAddTask = useCallback((text: string) => void addTask(path, text).catch(ignore), [path]);
+  // A refusal (the folder is gone, say) is the host's sentence.
+  const openFolder = useCallback(
+    (p: string) =>
+      void agentActions
+        .openFolder(p)
+        .then((why) => why && toast(why, true))
+        .catch(ignore),
+    [toast],
+  );
+  const onOpenFolder = useCallback(() => openFolder(path), [openFolder, path]);
+  const onAddTask = useCallback((text: string) => void addTask(services, path, text).catch(ignore), [path]);
   const openMenu = useCallback((e: MouseEvent<HTMLElement>, agent: AgentState) => {
     e.preventDefault();
     e.stopPropagation();
@@ -148,17 +160,15 @@ export function AgentsView() {
 
   const removeAgent = async (agent: AgentState) => {
     const q = removeQuestion(agent);
-    let ok = false;
-    try {
-      ok = (await callBridge(() => window.api.confirmDialog(q.message, q.detail))) === true;
-    } catch {
-      // No answer: nothing is removed.
-    }
-    if (!ok) return;
+    const asked = await confirmAction(q.message, q.detail);
+    if (asked.error) toast(asked.error, true);
+    if (!asked.confirmed) return;
     try {
       await agentActions.remove(agent.path);
-    } catch {
-      // A refusal shows in the list: the agent stays when the host kept it.
+    } catch (err) {
+      // The agent stays in the list when the host kept it; the sentence says why.
+      const why = errorText(err);
+      if (why) toast(why, true);
     }
     deleteAgentLog(agent.path);
     setSelected((cur) => {
@@ -175,7 +185,7 @@ export function AgentsView() {
       case 'openFolder':
       // The host opens no editor address, so the folder opens with the system instead.
       case 'openEditor':
-        void callBridge(() => window.api.openPath(p)).catch(ignore);
+        openFolder(p);
         return;
       case 'openTerminal':
       case 'watch':
@@ -227,7 +237,7 @@ export function AgentsView() {
     if (!text) return;
     submitting.current = true;
     const { paths } = task;
-    await Promise.allSettled(paths.map((p) => addTask(p, text)));
+    await Promise.allSettled(paths.map((p) => addTask(services, p, text)));
     submitting.current = false;
     setTask(null);
     setChecked(new Set());

@@ -36,7 +36,7 @@ export const STATE_LABEL: Readonly<Record<Activity, string>> = {
   stalled: 'STALLED',
   'needs-auth': 'NEEDS AUTH',
   'rate-limited': 'RATE LIMIT',
-  crashed: 'TIMED OUT',
+  crashed: 'CRASHED',
 };
 
 export type StatusVariant = 'good' | 'warn' | 'crit' | 'neutral';
@@ -81,7 +81,9 @@ export interface AgentStatusBadge {
 // Agent state words
 
 export const isAttention = (agent: AgentState): boolean => ATTENTION_STATES.has(agent?.activity);
-export const needsUserAttention = (agent: AgentState): boolean => NEEDS_YOU_STATES.has(agent?.activity);
+/** Waiting on the user: a lapsed login, a rate limit, or a crash the user did not cause (it offers Retry). */
+export const needsUserAttention = (agent: AgentState): boolean =>
+  NEEDS_YOU_STATES.has(agent?.activity) || (agent?.activity === 'crashed' && !stoppedByUser(agent));
 export const isError = (agent: AgentState): boolean => agent?.activity === 'crashed' || agent?.activity === 'stalled';
 export const isDim = (agent: AgentState): boolean =>
   (agent?.activity === 'idle' || agent?.activity === 'stopped') && !agent.running;
@@ -97,10 +99,40 @@ export const stateColor = (activity: string | undefined): string => own(STATE_CO
 export const statusVariant = (activity: string | undefined): StatusVariant => own(VARIANT, activity) ?? 'neutral';
 
 /** A crash that a user's interrupt or stop caused. */
-const stoppedByUser = (agent: AgentState): boolean => agent.exitCode === 130 || agent.exitCode === 143;
+function stoppedByUser(agent: AgentState): boolean {
+  return agent?.exitCode === 130 || agent?.exitCode === 143;
+}
+
+/**
+ * The one wording of each way a loop can end badly, shared by the badge, the banner and the
+ * rail: `label` for the badge and the banner title, `words` for the rail and the banner's
+ * sentence. Only the timeout code reads as a timeout.
+ */
+interface EndWords {
+  label: string;
+  words: string;
+  sentence: string;
+}
+
+function endWords(agent: AgentState): EndWords {
+  switch (agent?.exitCode) {
+    case 124:
+      return { label: 'TIMED OUT', words: 'timed out', sentence: 'timed out' };
+    case 130:
+      return { label: 'INTERRUPTED', words: 'interrupted', sentence: 'was interrupted' };
+    case 143:
+      return { label: 'STOPPED', words: 'stopped', sentence: 'was stopped' };
+  }
+  const code = agent?.exitCode;
+  if (typeof code === 'number' && !Number.isNaN(code)) {
+    const why = code === 137 ? 'killed, code 137' : `code ${code}`;
+    return { label: 'CRASHED', words: `crashed (${why})`, sentence: `crashed (${why})` };
+  }
+  return { label: 'CRASHED', words: 'crashed', sentence: 'crashed' };
+}
 
 export function stateLabelForAgent(agent: AgentState): string {
-  if (agent?.activity === 'crashed' && stoppedByUser(agent)) return 'STOPPED';
+  if (agent?.activity === 'crashed') return endWords(agent).label;
   return own(STATE_LABEL, agent?.activity) ?? '';
 }
 
@@ -144,8 +176,8 @@ export function rowMeta(agent: AgentState, modelLabel = '', advanced = true): Ro
       return plain(error || 'stalled · no output', 'amber');
     case 'crashed': {
       // What the provider said is worth more than the generic words around it.
-      const said = [describeExit(agent.exitCode), reasonOf(error)].filter(Boolean).join(' · ');
-      return plain(said || error || 'timed out', 'red');
+      const said = [endWords(agent).words, reasonOf(error)].filter(Boolean).join(' · ');
+      return plain(said, 'red');
     }
   }
   if (agent.activity === 'idle' && !(agent.tasks?.remaining > 0)) return plain('idle · all done', 'idle');
@@ -170,7 +202,7 @@ export function attentionTitle(agent: AgentState): string | null {
     case 'stalled':
       return 'STALLED';
     case 'crashed':
-      return stoppedByUser(agent) ? 'INTERRUPTED' : 'TIMED OUT';
+      return endWords(agent).label;
     default:
       return null;
   }
@@ -190,9 +222,8 @@ export function attentionSummary(agent: AgentState): string | null {
     case 'stalled':
       return error ? `${name} stalled: ${error}` : `${name} stalled with no output.`;
     case 'crashed': {
-      if (stoppedByUser(agent)) return `${name} was interrupted.`;
       const said = reasonOf(error);
-      return `${name} ${describeExit(agent.exitCode) || 'stopped unexpectedly'}.${said ? ` ${said}` : ''}`;
+      return `${name} ${endWords(agent).sentence}.${said ? ` ${said}` : ''}`;
     }
     default:
       return null;
@@ -218,6 +249,7 @@ export function agentEqual(a: AgentState, b: AgentState): boolean {
     a.tasks?.remaining === b.tasks?.remaining &&
     a.tasks?.done === b.tasks?.done &&
     a.currentTask === b.currentTask &&
+    a.taskSince === b.taskSince &&
     a.lastOutput === b.lastOutput &&
     a.error === b.error &&
     a.exitCode === b.exitCode &&

@@ -3,7 +3,7 @@
 // tab, and every dialog the characters open. The screen's state for it lives in `useTeamState`,
 // called by the screen so that the terminals can switch tabs, close the sign-in dialog and move
 // the focus.
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
 import { type OfficeGroup, providerFamily } from '../model/vocabulary.js';
 import type { LocalLoops } from '../services/localLoopsStore.js';
@@ -57,11 +57,15 @@ import { useLatestEvents } from './useLatestEvents.js';
 import type { OfficeFlows } from './useOfficeFlows.js';
 import type { ActionCharacter, OfficeTerminals } from './useOfficeTerminals.js';
 import './teamArea.css';
+import { useServices } from '../services/pageServices.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const NO_SELECTION: ReadonlySet<string> = new Set();
 const NO_REFS: readonly string[] = [];
 const NO_LOCAL: readonly never[] = [];
+
+/** Offices whose card grids stay drawn (hidden) after another is shown, the shown one included. */
+export const KEPT_GRIDS = 3;
 
 export const EVENTS_DIALOG_SUBTITLE = 'tool calls · narration · task lifecycle — search or load older';
 export const NO_CHARACTER = 'No character selected.';
@@ -235,7 +239,7 @@ export interface TeamAreaProps {
   team: TeamState;
   terminals: OfficeTerminals;
   flows: Pick<OfficeFlows, 'reportError' | 'reconnectOffice'>;
-  office: Pick<OfficeStore, 'agents' | 'refresh' | 'updateCharacter'>;
+  office: Pick<OfficeStore, 'agents' | 'refresh' | 'updateCharacter' | 'unreachableSince'>;
   localByKey: LocalIndex;
   loops: LocalLoops;
   /** The screen is shown. */
@@ -261,6 +265,7 @@ interface CardHandlers {
 }
 
 export function TeamArea(props: TeamAreaProps) {
+  const services = useServices();
   const { group, team, terminals, office, localByKey, loops, visible, advanced } = props;
   const slug = group.slug;
   const agents = group.agents;
@@ -317,7 +322,7 @@ export function TeamArea(props: TeamAreaProps) {
     const { flows, toast } = latest.current;
     const fallback = `Couldn't open the folder for ${a.name}.`;
     try {
-      const answer = await window.api.officeOpenFolder(text(a.officeSlug), text(a.slug), text(a.id));
+      const answer = await services.office.officeOpenFolder(text(a.officeSlug), text(a.slug), text(a.id));
       if (answer && 'ok' in answer && answer.ok) {
         toast(answer.created ? `Created & opened folder for ${a.name}` : `Opened folder for ${a.name}`);
       } else flows.reportError((answer && 'error' in answer && answer.error) || fallback);
@@ -420,6 +425,70 @@ export function TeamArea(props: TeamAreaProps) {
 
   const hidden: CSSProperties = { display: 'none' };
 
+  const cards = (
+    <>
+      {orderedAgents.map((a) => {
+        const id = text(a.id);
+        const h = handlersFor(slug, id);
+        const info = workInfoFor(a, localByKey);
+        return (
+          <li key={id} className="ta-cell">
+            <CharacterCard
+              agent={a}
+              selected={focusedChar !== undefined && text(focusedChar.id) === id}
+              pinned={pinned.has(id)}
+              onTogglePin={h.onTogglePin}
+              busy={terminals.isOperating(slug, id)}
+              running={terminals.liveOpTermId(slug, id) !== ''}
+              liveElsewhere={liveElsewhere(localByKey, loops, a)}
+              working={info.working}
+              activityText={info.text}
+              workingSince={info.since}
+              lastActivity={info.lastActivity}
+              needsAuth={info.needsAuth}
+              stale={office.unreachableSince > 0}
+              authProvider={info.authProvider}
+              onSignIn={h.onSignIn}
+              latestEvent={latestByAgent.get(id)}
+              onOpenEvents={h.onOpenEvents}
+              onSelect={h.onSelect}
+              onOperate={h.onOperate}
+              onStop={h.onStop}
+              onRestart={h.onRestart}
+              onSettings={h.onSettings}
+              onRename={h.onRename}
+              onDelete={h.onDelete}
+              onOpenFolder={h.onOpenFolder}
+              modelLabel={modelNameFor(a)}
+              selectable={advanced}
+              checked={team.bulkSelected.has(id)}
+              onToggleSelect={h.onToggleSelect}
+            />
+          </li>
+        );
+      })}
+      <li className="ta-cell">
+        <NewCharacterTile officeName={officeName} onClick={() => team.setAddShown(true)} />
+      </li>
+    </>
+  );
+  // The grids of the offices shown last, in the order they were first shown (so none is moved).
+  const grids = useRef(new Map<string, { cards: ReactNode; shown: number }>());
+  const shownCount = useRef(0);
+  const kept = grids.current;
+  const entry = kept.get(slug);
+  if (entry) {
+    entry.cards = cards;
+    if (kept.size > 1 && entry.shown !== shownCount.current) entry.shown = ++shownCount.current;
+  } else {
+    kept.set(slug, { cards, shown: ++shownCount.current });
+    if (kept.size > KEPT_GRIDS) {
+      const [oldest] = [...kept].sort((a, b) => a[1].shown - b[1].shown)[0];
+      kept.delete(oldest);
+    }
+  }
+  const keptGrids = [...kept].map(([s, e]) => [s, e.cards] as const);
+
   return (
     <div className="ta-root" ref={rootRef}>
       <div className="ta-toolbar" style={cardsShown ? undefined : hidden}>
@@ -477,55 +546,24 @@ export function TeamArea(props: TeamAreaProps) {
         </Button>
       </div>
 
-      <ul
-        className="ta-grid"
-        ref={gridRef}
-        style={cardsShown ? { maxHeight: gridH } : hidden}
-        aria-label={`${officeName} characters`}
-      >
-        {orderedAgents.map((a) => {
-          const id = text(a.id);
-          const h = handlersFor(slug, id);
-          const info = workInfoFor(a, localByKey);
-          return (
-            <li key={id} className="ta-cell">
-              <CharacterCard
-                agent={a}
-                selected={focusedChar !== undefined && text(focusedChar.id) === id}
-                pinned={pinned.has(id)}
-                onTogglePin={h.onTogglePin}
-                busy={terminals.isOperating(slug, id)}
-                running={terminals.liveOpTermId(slug, id) !== ''}
-                liveElsewhere={liveElsewhere(localByKey, loops, a)}
-                working={info.working}
-                activityText={info.text}
-                workingSince={info.since}
-                lastActivity={info.lastActivity}
-                needsAuth={info.needsAuth}
-                authProvider={info.authProvider}
-                onSignIn={h.onSignIn}
-                latestEvent={latestByAgent.get(id)}
-                onOpenEvents={h.onOpenEvents}
-                onSelect={h.onSelect}
-                onOperate={h.onOperate}
-                onStop={h.onStop}
-                onRestart={h.onRestart}
-                onSettings={h.onSettings}
-                onRename={h.onRename}
-                onDelete={h.onDelete}
-                onOpenFolder={h.onOpenFolder}
-                modelLabel={modelNameFor(a)}
-                selectable={advanced}
-                checked={team.bulkSelected.has(id)}
-                onToggleSelect={h.onToggleSelect}
-              />
-            </li>
-          );
-        })}
-        <li className="ta-cell">
-          <NewCharacterTile officeName={officeName} onClick={() => team.setAddShown(true)} />
-        </li>
-      </ul>
+      {keptGrids.map(([s, kept]) =>
+        s === slug ? (
+          <ul
+            key={s}
+            className="ta-grid"
+            ref={gridRef}
+            style={cardsShown ? { maxHeight: gridH } : hidden}
+            aria-label={`${officeName} characters`}
+          >
+            {cards}
+          </ul>
+        ) : (
+          // Kept drawn but out of sight, so showing this office again only updates what changed.
+          <ul key={s} className="ta-grid" hidden inert>
+            {kept}
+          </ul>
+        ),
+      )}
 
       {cardsShown ? (
         <Splitter

@@ -7,6 +7,8 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
 import type { SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
 import { isValidSessionId } from '../../common/sessions.js';
+import { getAgents } from './agentsStore.js';
+import { chooseFolder, chooseSaveFile, confirmAction } from './dialogs.js';
 import { asText, callBridge, createStore, errorText, gatedEvery, reconcileList, singleFlight } from './storeKit.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -385,22 +387,18 @@ export function closeTerm(): void {
 
 const termName = (t: SessionTerm): string => t.name || 'claude';
 
+/** Confirmed; a dialog that could not be shown says why in the note. */
 async function confirmed(message: string, detail: string): Promise<boolean> {
-  try {
-    return (await ask(() => window.api.confirmDialog(message, detail))) === true;
-  } catch {
-    return false;
-  }
+  const r = await confirmAction(message, detail);
+  if (r.error) transcriptStore.set({ exportNote: { kind: 'error', text: r.error } });
+  return r.confirmed;
 }
 
 /** Starts an interactive Claude session in a picked folder, replacing the terminal after a confirmation. */
 export async function newSession(): Promise<void> {
-  let folder: string | null;
-  try {
-    folder = await ask(() => window.api.pickFolder());
-  } catch {
-    folder = null;
-  }
+  const picked = await chooseFolder();
+  if (picked.error) transcriptStore.set({ exportNote: { kind: 'error', text: picked.error } });
+  const folder = picked.value;
   if (!folder) return;
   const term = transcriptStore.get().term;
   if (term) {
@@ -503,17 +501,26 @@ export async function interject(folder: string, message: string): Promise<{ erro
   return answer?.error ? { error: text(answer.error) } : {};
 }
 
+/**
+ * The file name proposed for a workspace's trace: a Grok workspace exports Grok's own text
+ * trace, any other a zip archive of the workspace.
+ */
+function traceFileName(folder: string, cur: SessionMeta | null): string {
+  const own = cur && cur.cwd === folder ? cur : null;
+  const provider = getAgents().find((a) => a.path === folder)?.provider ?? own?.provider ?? '';
+  const ext = provider.toLowerCase().startsWith('grok') ? 'trace.txt' : 'zip';
+  return own ? `${own.provider}-${text(own.id).slice(0, 8)}.${ext}` : `${baseName(folder)}.${ext}`;
+}
+
 /** Exports a workspace's trace to a file the user picks; the outcome becomes the export note. */
 export async function exportTrace(folder: string): Promise<void> {
   transcriptStore.set({ exportNote: null });
-  const cur = transcriptStore.get().current;
-  const name =
-    cur && cur.cwd === folder
-      ? `${cur.provider}-${text(cur.id).slice(0, 8)}.trace.txt`
-      : `${baseName(folder)}.trace.txt`;
+  const name = traceFileName(folder, transcriptStore.get().current);
   let note: ExportNote;
   try {
-    const output = await ask(() => window.api.saveFile(name));
+    const chosen = await chooseSaveFile(name);
+    if (chosen.error) throw new Error(chosen.error);
+    const output = chosen.value;
     if (!output) return;
     const answer = (await ask(() => window.api.exportTrace(folder, output))) as {
       error?: unknown;

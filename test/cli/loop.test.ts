@@ -394,8 +394,7 @@ describe('why a loop failed, as the host shows it', () => {
       name: "a failing turn: the fixed sentence, then the loop's own failure line",
       settings: '{"provider":"dummy-cli"}',
       task: 'crash with code 3',
-      error:
-        /^The run reported a failure \(StopFailure\) — likely a crash or watchdog timeout\. dummy-cli failed: exited with code 3/,
+      error: /^The run reported a failure \(StopFailure\)\. dummy-cli failed: exited with code 3/,
       output: '✖ dummy-cli failed: exited with code 3',
     },
     {

@@ -3,10 +3,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MSG_CRASHED, MSG_NEEDS_AUTH, ROOT_REMEDY } from '../../common/providerReasons.js';
+import { MSG_CRASHED, MSG_NEEDS_AUTH, MSG_RATE_LIMITED, ROOT_REMEDY } from '../../common/providerReasons.js';
 import type { LoopFacts } from '../../main/agents/agentState.js';
 import { classifyHookActivity } from '../../main/agents/hookActivity.js';
 import { failureLine } from '../../main/agents/loopControl.js';
+import { registerBuiltinProviders, StreamErrors } from '../../torvane-cli/src/providers/builtin.js';
+import { createProvider } from '../../torvane-cli/src/providers/registry.js';
 import { classify, StreamJsonReader } from '../../torvane-cli/src/providers/streamJson.js';
 import { exitReason } from '../../torvane-cli/src/providers/tui.js';
 import { classifyError } from '../../torvane-cli/src/sdk/common.js';
@@ -79,6 +81,41 @@ describe('a turn of a real provider that cannot work', () => {
   });
 });
 
+describe('OpenCode offline, which retries for ever and prints only its error log', () => {
+  const UNREACHABLE =
+    "OpenCode cannot reach its model (TypeError: getaddrinfo ENOTFOUND opencode.ai); it keeps retrying — check the network or the provider's sign-in.";
+
+  it('ends the turn at the third stream error of the task, not of its title request', () => {
+    const lines = real('opencode-offline.stderr.txt').trim().split('\n');
+    const watch = new StreamErrors();
+    // The log: a models fetch error, the title request's stream error, then the task's.
+    expect(lines.map((l) => watch.line(l))).toEqual([null, null, null, null, UNREACHABLE]);
+  });
+
+  it('any other output between the errors starts the count again', () => {
+    const err = real('opencode-offline.stderr.txt').trim().split('\n')[2];
+    const watch = new StreamErrors();
+    expect([watch.line(err), watch.line(err)]).toEqual([null, null]);
+    watch.progress();
+    expect([watch.line(err), watch.line(err), watch.line(err)]).toEqual([null, null, UNREACHABLE]);
+  });
+
+  it('the turn of a program that prints it ends with that reason', async () => {
+    const bin = tempDir();
+    const log = path.join(repo, 'test/fixtures/real-providers/opencode-offline.stderr.txt');
+    fs.writeFileSync(
+      path.join(bin, 'opencode'),
+      `#!${process.execPath}\nprocess.stderr.write(require('fs').readFileSync(${JSON.stringify(log)}));\nsetInterval(() => {}, 1000);\n`,
+      { mode: 0o755 },
+    );
+    registerBuiltinProviders();
+    const adapter = await createProvider('opencode-cli');
+    const { ctx, cap } = turnContext(tempDir(), 'opencode-cli', { PATH: bin });
+    expect(await adapter?.runTurn(ctx)).toEqual({ kind: 'failed', message: UNREACHABLE, sessionId: undefined });
+    expect(cap.out).toContain('ENOTFOUND opencode.ai');
+  });
+});
+
 // The failure events an older loop (or another writer) left in the log carry the same words.
 const NOW = 1_800_000_000_000;
 const stopFailure = (message: string) => ({
@@ -127,6 +164,19 @@ describe('a failure event as the host reads it', () => {
       events: [],
       facts: { own: false, exit: { code: 2 }, failure: 'The workspace settings file is broken.' },
       want: { activity: 'crashed', error: 'Loop exited with code 2. The workspace settings file is broken.' },
+    },
+    {
+      name: 'a rate limit keeps the fixed sentence and adds what the provider said',
+      events: [
+        {
+          hook_event_name: 'rate_limited',
+          event_type: 'rate_limit',
+          message: 'API Error: 429 Too Many Requests',
+          timestamp: NOW - 1000,
+        },
+      ],
+      facts: { own: true },
+      want: { activity: 'rate-limited', error: `${MSG_RATE_LIMITED} API Error: 429 Too Many Requests` },
     },
     {
       name: 'a re-auth pause without a message keeps the fixed sentence',

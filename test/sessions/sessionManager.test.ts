@@ -151,6 +151,7 @@ describe('discovery through the CLI', () => {
     name: 'Fix bug',
     updated: NOW - 1000,
     msgs: 12,
+    size: 170_000,
   };
 
   it('uses a non-empty CLI list as it came, mapped to session records', async () => {
@@ -167,7 +168,7 @@ describe('discovery through the CLI', () => {
         cwd: '/w',
         title: 'Fix bug',
         mtime: NOW - 1000,
-        sizeKb: 0,
+        sizeKb: 166,
         msgs: 12,
         live: true,
       },

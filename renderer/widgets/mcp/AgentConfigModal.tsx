@@ -15,7 +15,11 @@ import type { CliResult } from '../../../common/app.js';
 import type { DefaultMcpEntry } from '../../../common/mcp.js';
 import { vendorOf } from '../../model/vocabulary.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
+import type { Bridge } from '../../services/bridge.js';
+import { chooseFolder } from '../../services/dialogs.js';
+import { applyDefaultToPath, fetchDefaultMcp } from '../../services/mcpCatalog.js';
 import { type DefaultModelMap, defaultModelFor, fetchDefaultModels } from '../../services/modelCatalog.js';
+import { type PageServices, useServices } from '../../services/pageServices.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { AdvancedSection } from '../../ui/AdvancedSection.js';
 import { Button } from '../../ui/buttons.js';
@@ -61,7 +65,6 @@ import {
 } from './agentConfig.js';
 import { BLOCK_GAP, FieldLabel, Note } from './dialogParts.js';
 import { McpEditorModal } from './McpEditorModal.js';
-import { applyDefaultToPath, fetchDefaultMcp } from './mcpCatalog.js';
 
 export interface AgentConfigModalProps {
   /** The workspace in edit mode; the empty text in new mode. */
@@ -75,26 +78,22 @@ export interface AgentConfigModalProps {
   initialFolder?: string;
 }
 
-export const TIMEOUT_MIN = 5;
-export const TIMEOUT_MAX = 90;
-export const TIMEOUT_STEP = 5;
-export const TIMEOUT_INITIAL = 30;
 // Longer footer lines go above the buttons instead of squeezing beside them.
 const LONG_STATUS = 40;
 
 /** A CLI call that never rejects: a failed request reads as a failed command. */
-async function cli(args: string[]): Promise<CliResult> {
+async function cli(services: PageServices, args: string[]): Promise<CliResult> {
   try {
-    const r = await callBridge(() => window.api.runCli(args));
+    const r = await callBridge(() => services.cli.runCli(args));
     return { stdout: asText(r?.stdout), stderr: asText(r?.stderr), code: r?.code ?? 1 };
   } catch (err) {
     return { stdout: '', stderr: errorText(err), code: 1 };
   }
 }
 
-async function readDefaultProvider(): Promise<string> {
+async function readDefaultProvider(services: PageServices): Promise<string> {
   try {
-    const settings = await callBridge(() => window.api.getSettings());
+    const settings = await callBridge(() => services.settings.getSettings());
     const id = settings?.defaultProvider;
     return typeof id === 'string' && id.trim() !== '' ? id.trim() : FALLBACK_PROVIDER;
   } catch {
@@ -126,6 +125,7 @@ export function AgentConfigModal({
   onCreated,
   initialFolder,
 }: AgentConfigModalProps) {
+  const services = useServices();
   const isNew = mode === 'new';
   const [storedName, setStoredName] = useState('');
   const [running, setRunning] = useState(false);
@@ -143,8 +143,6 @@ export function AgentConfigModal({
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [editorOpen, setEditorOpen] = useState(false);
-  const [timeoutMin, setTimeoutMin] = useState(TIMEOUT_INITIAL);
-  const [retry, setRetry] = useState(true);
   const ids = useId();
 
   // Each opening (and each close) gets a new number: a read or a create that ends later may only
@@ -168,7 +166,7 @@ export function AgentConfigModal({
     async (provider: string, path = agentPath) => {
       const mine = opening.current;
       const seq = ++modelSeq.current;
-      const r = await cli(configGetArgs(modelKeyFor(provider), path));
+      const r = await cli(services, configGetArgs(modelKeyFor(provider), path));
       if (mine === opening.current && seq === modelSeq.current) setModel(r.code === 0 ? r.stdout.trim() : '');
     },
     [agentPath],
@@ -181,7 +179,7 @@ export function AgentConfigModal({
       const known = probes.current.get(path);
       if (known) return known;
       const mine = opening.current;
-      const asked = cli(configGetArgs('provider', path)).then((r) => (r.code === 0 ? r.stdout.trim() : ''));
+      const asked = cli(services, configGetArgs('provider', path)).then((r) => (r.code === 0 ? r.stdout.trim() : ''));
       probes.current.set(path, asked);
       void asked.then((found) => {
         if (mine !== opening.current) return;
@@ -207,7 +205,7 @@ export function AgentConfigModal({
     const seq = ++summarySeq.current;
     let answer: unknown;
     try {
-      answer = await callBridge(() => window.api.agentMcpStatus(agentPath));
+      answer = await callBridge(() => services.mcp.agentMcpStatus(agentPath));
     } catch {
       answer = null;
     }
@@ -232,8 +230,6 @@ export function AgentConfigModal({
     picked.current = { provider: false, model: false };
     probes.current = new Map();
     seed.current = { engine: 'claude', variant: 'interactive', model: '' };
-    setTimeoutMin(TIMEOUT_INITIAL);
-    setRetry(true);
     shownProvider.current = FALLBACK_PROVIDER;
     if (mode === 'new') {
       setFolder(initialFolder ?? '');
@@ -245,7 +241,7 @@ export function AgentConfigModal({
         const [models, mcp, provider] = await Promise.all([
           fetchDefaultModels(),
           fetchDefaultMcp(),
-          readDefaultProvider(),
+          readDefaultProvider(services),
         ]);
         if (!here()) return;
         const p = parse(provider);
@@ -262,9 +258,9 @@ export function AgentConfigModal({
     }
     setFolder('');
     void (async () => {
-      let state: Awaited<ReturnType<typeof window.api.agentState>> | null = null;
+      let state: Awaited<ReturnType<Bridge['agentState']>> | null = null;
       try {
-        state = await callBridge(() => window.api.agentState(agentPath));
+        state = await callBridge(() => services.agents.agentState(agentPath));
       } catch {
         state = null;
       }
@@ -284,7 +280,7 @@ export function AgentConfigModal({
       }
     })();
     void (async () => {
-      const r = await cli(configGetArgs('enableFileBrowser', agentPath));
+      const r = await cli(services, configGetArgs('enableFileBrowser', agentPath));
       if (here()) setFileBrowser(r.code === 0 && r.stdout.trim() === 'true');
     })();
     void loadModel(FALLBACK_PROVIDER);
@@ -336,13 +332,10 @@ export function AgentConfigModal({
 
   const browse = async () => {
     const mine = opening.current;
-    let picked: string | null = null;
-    try {
-      picked = await callBridge(() => window.api.pickFolder());
-    } catch {
-      picked = null;
-    }
-    if (mine !== opening.current || typeof picked !== 'string' || picked === '') return;
+    const { value: picked, error } = await chooseFolder();
+    if (mine !== opening.current) return;
+    if (error) setStatus(error);
+    if (!picked) return;
     setFolder(picked);
     setStatus('');
     lookAt(picked);
@@ -384,14 +377,14 @@ export function AgentConfigModal({
       chosen = existing !== '' ? existing : providerOf(s.engine, s.variant, '');
       if (!modelPicked) trimmedModel = existing !== '' ? '' : s.model.trim();
     }
-    const init = await cli(initArgs(path, chosen, trimmedName));
+    const init = await cli(services, initArgs(path, chosen, trimmedName));
     if (init.code !== 0) {
       stop(init.stderr.trim() || initFailed(path));
       return;
     }
     // The agent exists from here on; what follows is best effort.
-    if (trimmedModel !== '') await cli(configSetArgs(modelKeyFor(chosen), trimmedModel, path));
-    if (withBrowser) await cli(configSetArgs('enableFileBrowser', 'true', path));
+    if (trimmedModel !== '') await cli(services, configSetArgs(modelKeyFor(chosen), trimmedModel, path));
+    if (withBrowser) await cli(services, configSetArgs('enableFileBrowser', 'true', path));
     for (const entry of defaults) {
       try {
         await applyDefaultToPath(path, entry);
@@ -401,7 +394,7 @@ export function AgentConfigModal({
     }
     let answer: unknown;
     try {
-      answer = await callBridge(() => window.api.addAgent(path));
+      answer = await callBridge(() => services.agents.addAgent(path));
     } catch (err) {
       stop(errorText(err) || registerFailed(path));
       return;
@@ -437,7 +430,7 @@ export function AgentConfigModal({
     setBusy(true);
     setStatus('');
     for (const [key, value] of writes) {
-      const r = await cli(configSetArgs(key, value, path));
+      const r = await cli(services, configSetArgs(key, value, path));
       if (r.code !== 0) {
         if (here()) {
           setStatus(r.stderr || saveFailed(key));
@@ -617,30 +610,6 @@ export function AgentConfigModal({
                   </>
                 )}
               </div>
-              {!isNew && (
-                <>
-                  <div>
-                    <div style={{ ...rowStyle, alignItems: 'baseline', justifyContent: 'space-between' }}>
-                      <FieldLabel htmlFor={fid('timeout')}>Task timeout</FieldLabel>
-                      <span style={monoLine}>{`${timeoutMin} min`}</span>
-                    </div>
-                    <input
-                      id={fid('timeout')}
-                      type="range"
-                      min={TIMEOUT_MIN}
-                      max={TIMEOUT_MAX}
-                      step={TIMEOUT_STEP}
-                      value={timeoutMin}
-                      aria-valuetext={`${timeoutMin} min`}
-                      onChange={(e) => setTimeoutMin(Number(e.target.value))}
-                      style={{ width: '100%', margin: 0, accentColor: 'var(--accent)' }}
-                    />
-                  </div>
-                  <CheckRow checked={retry} onChange={setRetry}>
-                    Retry once on timeout, then ask me
-                  </CheckRow>
-                </>
-              )}
               <div>
                 <CheckRow checked={fileBrowser} onChange={setFileBrowser}>
                   Enable file browser

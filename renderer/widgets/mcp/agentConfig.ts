@@ -148,7 +148,7 @@ export const configGetArgs = (key: string, path: string): string[] => ['config',
 export const SAVED = 'Saved.';
 export const SAVED_RUNNING = 'Saved — restart the agent to apply on the next task.';
 export const SAVED_RESTARTING = 'Saved — restarting to apply the new model.';
-export const ADVANCED_HINT = 'Run variant, task timeout, file browser and MCP servers.';
+export const ADVANCED_HINT = 'Run variant, file browser and MCP servers.';
 
 export const keptHint = (provider: string) => `Runs with ${provider}; pick an engine above to change it.`;
 export const initFailed = (path: string) => `Couldn't initialize ${path}.`;

@@ -512,11 +512,9 @@ describe('edit agent: opening', () => {
       ]),
     );
     expect(button('Save & restart')).toBeTruthy();
-    // Left to the dialog: shown, written nowhere.
-    expect(screen.getByText('30 min')).toBeTruthy();
-    expect(
-      (screen.getByRole('checkbox', { name: 'Retry once on timeout, then ask me' }) as HTMLInputElement).checked,
-    ).toBe(true);
+    // Nothing writes a task timeout or a retry rule, so the dialog offers neither.
+    expect(screen.queryByRole('slider', { name: 'Task timeout' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: /Retry once on timeout/ })).toBeNull();
 
     const servers: Partial<McpStatusEntry>[] = [
       { name: 'memory', status: 'ready' },
