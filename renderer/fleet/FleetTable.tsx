@@ -65,7 +65,12 @@ export interface FleetTableProps {
   onStart?: PathFn;
   onStop?: PathFn;
   onRestart?: PathFn;
+  /** What an empty table says; the search's words unless told. */
+  emptyText?: string;
 }
+
+export const NO_MATCH = 'No agents match.';
+export const NO_AGENTS = 'No agents yet — add one on the Agents screen.';
 
 /** Rows drawn in the table's first pass; the rest follow at low priority, in slices. */
 export const FIRST_ROWS = 40;
@@ -455,7 +460,7 @@ export function FleetTable(props: FleetTableProps) {
           rows
         ) : (
           <div role="row" className="fleet-empty">
-            <div role="cell">No agents match.</div>
+            <div role="cell">{props.emptyText ?? NO_MATCH}</div>
           </div>
         )}
       </div>

@@ -16,7 +16,7 @@ import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
 import { AddTaskModal, SwitchProviderModal } from './FleetDialogs.js';
 import { FleetHeader } from './FleetHeader.js';
 import { FleetStatusBar, type FleetVerb } from './FleetStatusBar.js';
-import { type FleetRowAction, FleetTable } from './FleetTable.js';
+import { type FleetRowAction, FleetTable, NO_AGENTS, NO_MATCH } from './FleetTable.js';
 import { NeedsYouTile, ProvidersTile, ThroughputTile } from './FleetTiles.js';
 import {
   attentionVerb,
@@ -323,6 +323,7 @@ export function FleetView({ visible = true }: FleetViewProps) {
         <div className="fleet-scroll">
           <FleetTable
             agents={shown}
+            emptyText={agents.length === 0 ? NO_AGENTS : NO_MATCH}
             selected={selected}
             advanced={advanced}
             actionFor={rowAction}

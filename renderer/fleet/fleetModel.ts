@@ -35,13 +35,10 @@ export function fleetOffice(a: AgentState): string {
   return parent && parent !== 'workspace' ? officeLabel(parent) : '';
 }
 
-/** Distinct non-empty office labels of a list. */
+/** Distinct offices the listed agents are bound to; a folder of folders is no office. */
 export function officeCountOf(agents: readonly AgentState[]): number {
   const labels = new Set<string>();
-  for (const a of agents) {
-    const label = fleetOffice(a);
-    if (label) labels.add(label);
-  }
+  for (const a of agents) if (a?.officeSlug) labels.add(officeLabel(a.officeSlug));
   return labels.size;
 }
 

@@ -249,6 +249,7 @@ export function agentEqual(a: AgentState, b: AgentState): boolean {
     a.tasks?.remaining === b.tasks?.remaining &&
     a.tasks?.done === b.tasks?.done &&
     a.currentTask === b.currentTask &&
+    a.taskSince === b.taskSince &&
     a.lastOutput === b.lastOutput &&
     a.error === b.error &&
     a.exitCode === b.exitCode &&

@@ -85,7 +85,11 @@ export function trackElapsed(list: readonly AgentState[]): void {
     const task = a.currentTask ?? '';
     if ((a.running || a.activity === 'working') && task) {
       const mark = marks.get(a.path);
-      if (!mark || mark.task !== task) marks.set(a.path, { task, since: now });
+      // The host's time on the task holds across windows; this page's first sight is the fallback.
+      const host = typeof a.taskSince === 'number' && Number.isFinite(a.taskSince) ? a.taskSince : null;
+      if (!mark || mark.task !== task || (host !== null && mark.since !== host)) {
+        marks.set(a.path, { task, since: host ?? now });
+      }
     } else {
       marks.delete(a.path);
     }

@@ -202,7 +202,12 @@ const NAMED_HOST =
   /(?<![\p{L}\p{N}@.-])(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,63}(?![\p{L}\p{N}-])/gu;
 
 /** Whether a link's text names an address, web or mail, other than where the link goes. */
-function namesOtherAddress(text: string, to: { hosts: string[]; mails: string[] }): boolean {
+function namesOtherAddress(shown: string, to: { hosts: string[]; mails: string[] }): boolean {
+  // Read as the address bar would: look-alike dots become dots, invisible characters go.
+  const text = shown
+    .normalize('NFKC')
+    .replace(/[\u3002\uff61]/g, '.')
+    .replace(/\p{Cf}/gu, '');
   let rest = text;
   for (const m of text.match(NAMED_MAIL) ?? []) {
     if (!to.mails.includes(m.toLowerCase())) return true;

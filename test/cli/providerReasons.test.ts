@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MSG_CRASHED, MSG_NEEDS_AUTH, ROOT_REMEDY } from '../../common/providerReasons.js';
+import { MSG_CRASHED, MSG_NEEDS_AUTH, MSG_RATE_LIMITED, ROOT_REMEDY } from '../../common/providerReasons.js';
 import type { LoopFacts } from '../../main/agents/agentState.js';
 import { classifyHookActivity } from '../../main/agents/hookActivity.js';
 import { failureLine } from '../../main/agents/loopControl.js';
@@ -164,6 +164,19 @@ describe('a failure event as the host reads it', () => {
       events: [],
       facts: { own: false, exit: { code: 2 }, failure: 'The workspace settings file is broken.' },
       want: { activity: 'crashed', error: 'Loop exited with code 2. The workspace settings file is broken.' },
+    },
+    {
+      name: 'a rate limit keeps the fixed sentence and adds what the provider said',
+      events: [
+        {
+          hook_event_name: 'rate_limited',
+          event_type: 'rate_limit',
+          message: 'API Error: 429 Too Many Requests',
+          timestamp: NOW - 1000,
+        },
+      ],
+      facts: { own: true },
+      want: { activity: 'rate-limited', error: `${MSG_RATE_LIMITED} API Error: 429 Too Many Requests` },
     },
     {
       name: 'a re-auth pause without a message keeps the fixed sentence',

@@ -200,6 +200,16 @@ describe('sanitize', () => {
       'evil.example',
     ],
     ['a bare host name', '<a href="https://evil.example/">Sign in at office.tessary.example</a>', 'evil.example'],
+    [
+      'a host spelt with look-alike dots',
+      '<a href="https://evil.example/">office\u2024tessary\uff0eexample</a>',
+      'evil.example',
+    ],
+    [
+      'a host split by invisible characters',
+      '<a href="https://evil.example/">office\u200b.tessary\u00ad.example</a>',
+      'evil.example',
+    ],
     ['a look-alike host', '<a href="https://xn--pypal-4ve.com/">paypal.com</a>', 'xn--pypal-4ve.com'],
     ['a port shown with its host', '<a href="https://evil.example:8443/">office.example</a>', 'evil.example:8443'],
     ['another recipient', '<a href="mailto:thief@evil.example">support@office.example</a>', 'thief@evil.example'],
