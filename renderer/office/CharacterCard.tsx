@@ -29,6 +29,8 @@ export interface CharacterCardProps {
   lastActivity?: number;
   /** Its local loop waits for a provider sign-in. */
   needsAuth?: boolean;
+  /** The office stopped answering: what the card shows is what it said last. */
+  stale?: boolean;
   authProvider?: string;
   latestEvent?: string;
   modelLabel?: string;
@@ -70,6 +72,7 @@ function cardProviderLabel(id: string): string {
 }
 
 interface Facts {
+  stale: boolean;
   online: boolean;
   needsAuth: boolean;
   needsYou: boolean;
@@ -77,6 +80,7 @@ interface Facts {
 }
 
 function pillFor(f: Facts): { variant: StatusPillVariant; label: string } {
+  if (f.stale) return { variant: 'neutral', label: 'STALE' };
   if (!f.online) return { variant: 'neutral', label: 'OFFLINE' };
   if (f.needsAuth) return { variant: 'warn', label: 'SIGN IN' };
   if (f.needsYou) return { variant: 'warn', label: 'NEEDS YOU' };
@@ -85,6 +89,7 @@ function pillFor(f: Facts): { variant: StatusPillVariant; label: string } {
 }
 
 function subtitleFor(f: Facts, status: string): { text: string; color: string } {
+  if (f.stale) return { text: 'office not answering — last known state', color: DIM_TEXT };
   if (!f.online) return { text: 'not connected', color: DIM_TEXT };
   if (f.needsAuth) return { text: 'sign in to grok to resume', color: NEEDS_YOU_TEXT };
   if (f.needsYou) return { text: status || 'asked you a question', color: NEEDS_YOU_TEXT };
@@ -205,6 +210,7 @@ function CharacterCardView(props: CharacterCardProps) {
     workingSince,
     lastActivity,
     needsAuth = false,
+    stale = false,
     authProvider,
     latestEvent,
     modelLabel,
@@ -228,7 +234,7 @@ function CharacterCardView(props: CharacterCardProps) {
   const online = !!agent.online;
   const provider = agent.provider ?? '';
   const status = (agent.status ?? '').trim();
-  const facts: Facts = { online, needsAuth, needsYou: tickFor(agent) === 'needs-you', working };
+  const facts: Facts = { stale, online, needsAuth, needsYou: tickFor(agent) === 'needs-you', working };
   const pill = pillFor(facts);
   const subtitle = subtitleFor(facts, status);
 

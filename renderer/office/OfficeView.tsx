@@ -201,7 +201,9 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     );
   }
 
-  const boxText = flows.actionError || office.listError || notice;
+  const stale = office.unreachableSince > 0;
+  const boxText =
+    flows.actionError || office.listError || (stale ? unreachableText(office.unreachableSince) : '') || notice;
   const characterCount = office.offices.reduce((n, g) => n + g.agents.length, 0);
 
   return (
@@ -280,6 +282,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               liveElsewhereFor={(g) => officeLiveElsewhere(localByKey, loops, g)}
               workingIds={workingIds}
               handlersFor={handlersFor}
+              stale={stale}
             />
           ))}
         </div>
@@ -303,6 +306,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               steerNotice={terminals.steerNotice}
               team={team}
               onOpenBrowser={() => openBrowser(selectedGroup.slug)}
+              stale={stale}
             />
             <TeamArea
               group={selectedGroup}
@@ -333,6 +337,7 @@ function RailSection({
   liveElsewhereFor,
   workingIds,
   handlersFor,
+  stale,
 }: {
   section: OfficeSection;
   selectedSlug: string;
@@ -340,6 +345,7 @@ function RailSection({
   liveElsewhereFor: (g: OfficeGroup) => boolean;
   workingIds: ReadonlySet<string>;
   handlersFor: (slug: string) => CardHandlers;
+  stale: boolean;
 }) {
   return (
     <section className="ov-section" aria-label={section.label}>
@@ -354,6 +360,7 @@ function RailSection({
             running={g.onlineCount > 0 || flows.spawnedOffices.has(g.slug)}
             busy={flows.spawning === g.slug ? 'spawning' : flows.stopping === g.slug ? 'stopping' : ''}
             liveElsewhere={liveElsewhereFor(g)}
+            stale={stale}
             workingIds={workingIds}
             onSelect={h.onSelect}
             onSpawn={h.onSpawn}
@@ -364,6 +371,12 @@ function RailSection({
       })}
     </section>
   );
+}
+
+/** The office went quiet: what the cards show, and that recovery needs nothing from the user. */
+export function unreachableText(since: number): string {
+  const at = new Date(since).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `The office is not answering — the cards show what it said at ${at} and are marked stale. Torvane keeps trying.`;
 }
 
 function ErrorBox({ text, onRetry, onReconnect }: { text: string; onRetry: () => void; onReconnect: () => void }) {
@@ -447,6 +460,7 @@ function OfficeHeader({
   steerNotice,
   team,
   onOpenBrowser,
+  stale,
 }: {
   group: OfficeGroup;
   running: boolean;
@@ -455,6 +469,7 @@ function OfficeHeader({
   steerNotice: string;
   team: TeamState;
   onOpenBrowser: () => void;
+  stale: boolean;
 }) {
   const total = group.agents.length;
   const online = group.onlineCount;
@@ -466,7 +481,7 @@ function OfficeHeader({
       <div className="ov-head-name">
         <h2>{group.name || group.slug}</h2>
         <div className="ov-dim">
-          {counted(total, 'character')} · {online} connected
+          {counted(total, 'character')} · {online} connected{stale ? ' when last heard' : ''}
         </div>
       </div>
       <div className="ov-head-views">

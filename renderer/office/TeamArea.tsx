@@ -201,7 +201,7 @@ export interface TeamAreaProps {
   team: TeamState;
   terminals: OfficeTerminals;
   flows: Pick<OfficeFlows, 'reportError' | 'reconnectOffice'>;
-  office: Pick<OfficeStore, 'agents' | 'refresh' | 'updateCharacter'>;
+  office: Pick<OfficeStore, 'agents' | 'refresh' | 'updateCharacter' | 'unreachableSince'>;
   localByKey: LocalIndex;
   loops: LocalLoops;
   /** The screen is shown. */
@@ -400,6 +400,7 @@ export function TeamArea(props: TeamAreaProps) {
               workingSince={info.since}
               lastActivity={info.lastActivity}
               needsAuth={info.needsAuth}
+              stale={office.unreachableSince > 0}
               authProvider={info.authProvider}
               onSignIn={h.onSignIn}
               latestEvent={latestByAgent.get(id)}
