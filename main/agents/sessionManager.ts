@@ -233,6 +233,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const now = this.now();
     return list.filter(isRecord).map((e) => {
       const mtime = num(e.updated);
+      const started = num(e.started);
       return {
         id: e.id === undefined || e.id === null ? '' : String(e.id),
         provider: text(e.provider) || 'claude',
@@ -241,6 +242,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         cwd: text(e.cwd),
         title: text(e.name) || '(untitled)',
         mtime,
+        ...(started > 0 ? { started } : {}),
         sizeKb: Math.round(num(e.size) / 1024),
         msgs: num(e.msgs),
         live: isLive(mtime, now),
@@ -299,6 +301,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
           cwd: head.cwd || decodeProject(project),
           title: titles.get(id) || head.firstUser || '(untitled)',
           mtime: st.mtimeMs,
+          ...(head.started > 0 ? { started: head.started } : {}),
           sizeKb: Math.round(st.size / 1024),
           msgs: head.lines,
           live: isLive(st.mtimeMs, now),

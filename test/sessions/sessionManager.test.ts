@@ -102,6 +102,7 @@ describe('discovery: the Claude folder scan', () => {
         cwd: '/real/cwd',
         title: 'later history title',
         mtime: NOW - 10_000,
+        started: ISO_MS,
         sizeKb: 0,
         msgs: 1,
         live: true,
@@ -152,6 +153,7 @@ describe('discovery through the CLI', () => {
     updated: NOW - 1000,
     msgs: 12,
     size: 170_000,
+    started: NOW - 600_000,
   };
 
   it('uses a non-empty CLI list as it came, mapped to session records', async () => {
@@ -168,6 +170,7 @@ describe('discovery through the CLI', () => {
         cwd: '/w',
         title: 'Fix bug',
         mtime: NOW - 1000,
+        started: NOW - 600_000,
         sizeKb: 166,
         msgs: 12,
         live: true,
