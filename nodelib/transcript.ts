@@ -68,8 +68,7 @@ export function parseLine(line: string): TranscriptMessage | null {
   if (o.type === 'user' || o.type === 'assistant') {
     const role = o.type === 'user' && onlyToolResults(o.message) ? 'tool' : o.type;
     msg = { role, text: extractText(o.message) };
-  }
-  else if (o.type === 'system' && o.content !== undefined && o.content !== null) {
+  } else if (o.type === 'system' && o.content !== undefined && o.content !== null) {
     const c = typeof o.content === 'string' ? o.content : shortJson(o.content);
     msg = { role: 'system', text: firstChars(c, SYSTEM_CHARS) };
   }
