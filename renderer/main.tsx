@@ -5,6 +5,9 @@ import './services/windowActivityGate.js';
 import { App } from './App.js';
 import { ServicesContext, windowServices } from './services/pageServices.js';
 import { ErrorBoundary } from './ui/ErrorBoundary.js';
+import { redrawWhenEmojiLoads } from './ui/emojiFace.js';
+
+redrawWhenEmojiLoads();
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>

@@ -13,7 +13,7 @@ export const TERMINAL_FONT_SIZE = 13;
 // Used only when the theme defines no colours or fonts.
 const FALLBACK_BACKGROUND = '#0c0e11';
 const FALLBACK_FOREGROUND = '#d4d8de';
-const FALLBACK_FONT = 'ui-monospace, Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace';
+const FALLBACK_FONT = 'ui-monospace, Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", "Twemoji", monospace';
 
 /** Whether a link printed by a program may be opened: web addresses only. */
 export function isWebAddress(text: string): boolean {

@@ -1,4 +1,4 @@
-// A 200-agent fleet table in Chromium: the first draw (and when the deferred rows are all in), a
+// A 200-agent fleet table in Chromium: the first draw (and when it has settled on the rows in view), a
 // poll that changes one agent, the throughput sample's redraw (elapsed texts unchanged, and all
 // of them moved on), and frame times while the table scrolls with its heading pinned. Needs a
 // build. Run with
@@ -25,7 +25,7 @@ describe('fleet table, 200 agents', () => {
       try {
         const page = await app.openProbe();
         // First draw: render, commit and layout of the first pass, as the page shows it; then the
-        // time until every row is in, and the longest task on the way.
+        // time until the table draws just the rows around the view, and the longest task on the way.
         const firstDraws: number[] = [];
         const allRows: number[] = [];
         const longest: number[] = [];
@@ -43,7 +43,7 @@ describe('fleet table, 200 agents', () => {
             probe.mount('FleetTableBench', { count: 200 }, { strict: false });
             void document.body.getBoundingClientRect().height;
             const first = performance.now() - t0;
-            while (document.querySelectorAll('.fleet-row').length < 200) await new Promise((r) => setTimeout(r, 1));
+            while (!document.querySelector('.fleet-table[data-windowed]')) await new Promise((r) => setTimeout(r, 1));
             const all = performance.now() - t0;
             await new Promise((r) => setTimeout(r, 50));
             observer.disconnect();
@@ -114,7 +114,7 @@ describe('fleet table, 200 agents', () => {
         console.log(
           JSON.stringify({
             firstDrawMs: { median: round(median(firstDraws)), worst: round(worst(firstDraws)) },
-            allRowsInMs: { median: round(median(allRows)), worst: round(worst(allRows)) },
+            rowsInViewSettledMs: { median: round(median(allRows)), worst: round(worst(allRows)) },
             longestTaskOnTheWayMs: { median: round(median(longest)), worst: round(worst(longest)) },
             plainDomOfSameSizeMs: { nodes: plainDom.nodes, ms: round(plainDom.ms) },
             oneAgentChangedMs: { median: round(median(redraws.one)), worst: round(worst(redraws.one)) },
