@@ -1,7 +1,7 @@
 // The Agents screen: the rail, the selected agent's detail pane and its inspector inside the
-// screen's own frame. It owns the selection, the tab, the check-box selection, the menus, the
-// "Add task" prompt and the dialogs, and carries out everything the rail and the pane report.
-import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// screen's own frame. It owns the selection, the tab, the check-box selection, the menus and which
+// dialog is open, and carries out everything the rail, the pane and the dialogs report.
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import { needsUserAttention } from '../model/vocabulary.js';
 import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from '../services/agentLogStore.js';
@@ -11,15 +11,10 @@ import { callBridge, errorText } from '../services/storeKit.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
-import { Modal } from '../ui/Modal.js';
-import { fieldLook } from '../ui/NativeSelect.js';
 import { AppShell, MAIN_NAV, SETTINGS_NAV } from '../widgets/AppShell.js';
-import { AgentConfigModal } from '../widgets/mcp/AgentConfigModal.js';
-import { BulkMcpModal } from '../widgets/mcp/BulkMcpModal.js';
-import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
-import { McpEditorModal } from '../widgets/mcp/McpEditorModal.js';
 import { AgentDetail, type DetailTab } from './AgentDetail.js';
 import { AgentRail, type BulkAction } from './AgentRail.js';
+import { type AgentsDialog, AgentsDialogHost } from './AgentsDialogs.js';
 import {
   AGENT_ADDED,
   ALL_RUNNING,
@@ -31,8 +26,6 @@ import {
   SELECT_PROMPT,
   spawnFolder,
   startingToast,
-  TASK_PLACEHOLDER,
-  taskSubtitle,
   WELCOME_TEXT,
   WELCOME_TITLE,
 } from './agentsScreen.js';
@@ -42,11 +35,6 @@ import { AgentMenu, type AgentMenuAt } from './railParts.js';
 import type { AgentMenuAction } from './railRules.js';
 import './screen.css';
 import { type PageServices, useServices } from '../services/pageServices.js';
-
-interface TaskPrompt {
-  paths: readonly string[];
-  text: string;
-}
 
 const ignore = () => undefined;
 
@@ -74,16 +62,9 @@ export function AgentsView() {
   const [selected, setSelected] = useState<string | null>(null);
   const [tab, setTab] = useState<DetailTab>('activity');
   const [checked, setChecked] = useState<ReadonlySet<string>>(() => new Set());
-  const [configPath, setConfigPath] = useState<string | null>(null);
   const [configRev, setConfigRev] = useState(0);
-  const [newOpen, setNewOpen] = useState(false);
-  const [newFolder, setNewFolder] = useState('');
-  const [mcpPath, setMcpPath] = useState<string | null>(null);
   const [menu, setMenu] = useState<AgentMenuAt | null>(null);
-  const [task, setTask] = useState<TaskPrompt | null>(null);
-  const [modelPaths, setModelPaths] = useState<readonly string[] | null>(null);
-  const [mcpPaths, setMcpPaths] = useState<readonly string[] | null>(null);
-  const submitting = useRef(false);
+  const [dialog, setDialog] = useState<AgentsDialog | null>(null);
 
   const current = useMemo(() => agents.find((a) => a.path === selected) ?? null, [agents, selected]);
   // The last record seen for the selection keeps the pane (tabs, chat, terminals) while the
@@ -152,8 +133,8 @@ export function AgentsView() {
     e.stopPropagation();
     setMenu({ agent, x: e.clientX, y: e.clientY });
   }, []);
-  const editSetup = useCallback(() => setConfigPath(path), [path]);
-  const editMcp = useCallback(() => setMcpPath(path), [path]);
+  const editSetup = useCallback(() => setDialog({ kind: 'setup', path }), [path]);
+  const editMcp = useCallback(() => setDialog({ kind: 'mcp', path }), [path]);
   const watch = useCallback(() => setTab('terminal'), []);
 
   // ------------------------------------------------------------------ menu actions
@@ -202,7 +183,7 @@ export function AgentsView() {
         void agentActions.restart(p);
         return;
       case 'setup':
-        setConfigPath(p);
+        setDialog({ kind: 'setup', path: p });
         return;
       case 'remove':
         void removeAgent(agent);
@@ -216,9 +197,9 @@ export function AgentsView() {
     const paths = [...checked];
     if (action === 'add' || action === 'model' || action === 'mcp') {
       if (paths.length === 0) return;
-      if (action === 'add') setTask({ paths, text: '' });
-      else if (action === 'model') setModelPaths(paths);
-      else setMcpPaths(paths);
+      if (action === 'add') setDialog({ kind: 'task', paths, text: '' });
+      else if (action === 'model') setDialog({ kind: 'model', paths });
+      else setDialog({ kind: 'bulkMcp', paths });
       return;
     }
     for (const p of paths) {
@@ -231,24 +212,10 @@ export function AgentsView() {
     setChecked(new Set());
   };
 
-  const submitTask = async () => {
-    if (!task || submitting.current) return;
-    const text = task.text.trim();
-    if (!text) return;
-    submitting.current = true;
-    const { paths } = task;
+  const queueTask = async (paths: readonly string[], text: string) => {
     await Promise.allSettled(paths.map((p) => addTask(services, p, text)));
-    submitting.current = false;
-    setTask(null);
     setChecked(new Set());
     toast(queuedToast(paths.length));
-  };
-
-  const onTaskKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-      e.preventDefault();
-      void submitTask();
-    }
   };
 
   // ------------------------------------------------------------------ folder groups
@@ -263,10 +230,7 @@ export function AgentsView() {
     toast(startingToast(idle.length));
   };
 
-  const openNew = (folder: string) => {
-    setNewFolder(folder);
-    setNewOpen(true);
-  };
+  const openNew = (folder: string) => setDialog({ kind: 'new', folder });
 
   const generateTeam = () => app.newAgent();
 
@@ -316,7 +280,7 @@ export function AgentsView() {
                   <h2>{WELCOME_TITLE}</h2>
                   <p>{WELCOME_TEXT}</p>
                   <div className="dv-screen__welcome-actions">
-                    <Button variant="primary" onClick={() => setNewOpen(true)}>
+                    <Button variant="primary" onClick={() => openNew('')}>
                       New agent
                     </Button>
                     <Button onClick={generateTeam}>Generate team…</Button>
@@ -346,90 +310,20 @@ export function AgentsView() {
 
       {menu && <AgentMenu at={menu} advanced={advanced} onAction={onAction} onClose={() => setMenu(null)} />}
 
-      <AgentConfigModal
-        agentPath={configPath ?? ''}
-        open={configPath !== null}
-        onClose={() => {
-          setConfigPath(null);
-          setConfigRev((n) => n + 1);
-        }}
-      />
-      <AgentConfigModal
-        mode="new"
-        agentPath=""
-        initialFolder={newFolder}
-        open={newOpen}
-        onClose={() => {
-          setNewOpen(false);
-          setNewFolder('');
-        }}
+      <AgentsDialogHost
+        dialog={dialog}
+        setDialog={setDialog}
+        agents={agents}
+        onSetupClosed={() => setConfigRev((n) => n + 1)}
         onCreated={(created) => {
           refreshAgents();
           setSelected(created);
           setTab('activity');
-          setNewFolder('');
           toast(AGENT_ADDED);
         }}
+        onBulkApplied={() => setChecked(new Set())}
+        onQueueTask={queueTask}
       />
-      <McpEditorModal agentPath={mcpPath ?? ''} open={mcpPath !== null} onClose={() => setMcpPath(null)} />
-      <BulkModelModal
-        open={modelPaths !== null}
-        agents={agents}
-        paths={modelPaths ?? []}
-        onClose={() => setModelPaths(null)}
-        onApplied={() => {
-          setModelPaths(null);
-          setChecked(new Set());
-        }}
-      />
-      <BulkMcpModal
-        open={mcpPaths !== null}
-        agents={agents}
-        paths={mcpPaths ?? []}
-        onClose={() => setMcpPaths(null)}
-        onApplied={() => {
-          setMcpPaths(null);
-          setChecked(new Set());
-        }}
-      />
-      <Modal
-        open={task !== null}
-        onClose={() => setTask(null)}
-        width={460}
-        title="Add task"
-        subtitle={taskSubtitle(task?.paths.length ?? 0)}
-        footer={
-          <>
-            <span className="dv-screen__hint">⌘⏎ to queue</span>
-            <Button size="sm" onClick={() => setTask(null)}>
-              Cancel
-            </Button>
-            <Button size="sm" variant="primary" disabled={!task?.text.trim()} onClick={() => void submitTask()}>
-              Queue task
-            </Button>
-          </>
-        }
-      >
-        <textarea
-          // biome-ignore lint/a11y/noAutofocus: the prompt exists to take this text
-          autoFocus
-          rows={5}
-          aria-label="Task"
-          placeholder={TASK_PLACEHOLDER}
-          value={task?.text ?? ''}
-          onChange={(e) => {
-            const text = e.target.value;
-            setTask((cur) => (cur ? { ...cur, text } : cur));
-          }}
-          onKeyDown={onTaskKey}
-          style={{
-            ...fieldLook(false, 'var(--bd-field)'),
-            minHeight: 96,
-            fontFamily: 'var(--font-sans)',
-            resize: 'vertical',
-          }}
-        />
-      </Modal>
     </AppShell>
   );
 }

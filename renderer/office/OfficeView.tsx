@@ -141,7 +141,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     reportError: flows.reportError,
     subscribeStopAll: actions.subscribeStopAll,
     onShowTeam: () => team.setTab('team'),
-    onCloseSignIn: () => team.setSignIn(null),
+    onCloseSignIn: () => team.closeDialog('signIn'),
     onFocusCharacter: team.focus,
   });
 

@@ -59,6 +59,28 @@ export function clock(ms: number): string {
   return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
+/** A time of day, with its date when it is not today's (and its year when not this year's). */
+export function dated(ms: number, now: number = Date.now()): string {
+  const d = new Date(ms);
+  const today = new Date(now);
+  if (d.toDateString() === today.toDateString()) return clock(ms);
+  return d.toLocaleString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    ...(d.getFullYear() === today.getFullYear() ? {} : { year: 'numeric' }),
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+}
+
+/** When a session started: its first message's time, else the first shown message's; null when unknown. */
+export function startedAt(session: Pick<SessionMeta, 'started'>, msgs: readonly TranscriptMessage[]): number | null {
+  if (typeof session.started === 'number' && session.started > 0) return session.started;
+  const first = msgs.find((m) => typeof m.ts === 'number' && Number.isFinite(m.ts) && m.ts > 0);
+  return first?.ts ?? null;
+}
+
 export function countLabel(s: Pick<SessionMeta, 'msgs' | 'sizeKb'>): string {
   if (s.msgs === 1) return '1 msg';
   if (s.msgs > 1) return `${s.msgs} msgs`;
@@ -259,6 +281,7 @@ export function sessionEqual(a: SessionMeta, b: SessionMeta): boolean {
     a.cwd === b.cwd &&
     a.title === b.title &&
     a.mtime === b.mtime &&
+    a.started === b.started &&
     a.sizeKb === b.sizeKb &&
     a.msgs === b.msgs &&
     a.live === b.live

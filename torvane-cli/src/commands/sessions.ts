@@ -22,6 +22,8 @@ export interface SessionRow {
   msgs: number;
   /** Bytes of the session's own transcript file; absent where the file holds other sessions too. */
   size?: number;
+  /** Time of the first message, ms since the epoch; absent when not known. */
+  started?: number;
 }
 
 const HEAD_BYTES = 256000;
@@ -97,6 +99,7 @@ function claudeSessions(): SessionRow[] {
       let cwd = '';
       let first = '';
       let msgs = 0;
+      let started = 0;
       for (const l of readHead(file).split('\n')) {
         if (!l.trim()) continue;
         msgs++;
@@ -104,6 +107,10 @@ function claudeSessions(): SessionRow[] {
           const o = JSON.parse(l);
           if (!isObject(o)) continue;
           if (!cwd && typeof o.cwd === 'string') cwd = o.cwd;
+          if (!started && (o.type === 'user' || o.type === 'assistant')) {
+            const ts = Date.parse(String(o.timestamp ?? ''));
+            if (Number.isFinite(ts) && ts > 0) started = ts;
+          }
           if (!first && o.type === 'user') first = extractText(o.message).slice(0, 80);
         } catch {
           /* counted anyway */
@@ -119,6 +126,7 @@ function claudeSessions(): SessionRow[] {
         updated: Math.round(st.mtimeMs),
         msgs,
         size: st.size,
+        ...(started ? { started } : {}),
       });
     }
   }
