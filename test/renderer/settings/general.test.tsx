@@ -414,8 +414,11 @@ describe('navigation', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(pageWide);
     expect(fake.listenerCount('onShellIntegrationChanged')).toBe(1);
     view.unmount();
+    // The agents store the screen follows (counted among the page-wide ones above) stops its
+    // loop 0 ms after its last reader left.
+    vi.advanceTimersByTime(0);
     expect(fake.listenerCount('onShellIntegrationChanged')).toBe(0);
     expect(FakeObserver.all[0].disconnected).toBe(true);
-    expect(vi.getTimerCount()).toBe(pageWide);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(pageWide);
   });
 });
