@@ -10,7 +10,7 @@ import type { LocalLoops } from '../services/localLoopsStore.js';
 import { modelLabel, useModelCatalog } from '../services/modelCatalog.js';
 import { type OfficeView as OfficeStore, useOfficeMessages, useOfficeRoom } from '../services/officeStore.js';
 import { listForOffice, setActiveTerm } from '../services/officeTerminalStore.js';
-import { togglePinned, usePinnedAgents } from '../services/pinnedAgentsStore.js';
+import { usePinnedAgents } from '../services/pinnedAgentsStore.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
@@ -232,7 +232,7 @@ export function TeamArea(props: TeamAreaProps) {
   const { group, team, terminals, office, localByKey, loops, visible, advanced } = props;
   const slug = group.slug;
   const agents = group.agents;
-  const { pinned } = usePinnedAgents(slug);
+  const { pinned } = usePinnedAgents(services.pinnedAgents, slug);
   const orderedAgents = useMemo(() => orderAgents(agents, pinned), [agents, pinned]);
   const { catalog } = useModelCatalog();
 
@@ -301,7 +301,7 @@ export function TeamArea(props: TeamAreaProps) {
     latest.current.openAgent({ officeSlug: text(a.officeSlug), agentSlug: text(a.slug) });
   }, []);
   const operate = useCallback((a: OfficeAgent) => void latest.current.terminals.operate(a), []);
-  const steer = useCallback((id: string, body: string) => void latest.current.terminals.steer(id, body), []);
+  const steer = useCallback((id: string, body: string) => latest.current.terminals.steer(id, body), []);
   const isLiveElsewhere = useCallback(
     (a: OfficeAgent) => liveElsewhere(latest.current.localByKey, latest.current.loops, a),
     [],
@@ -328,7 +328,7 @@ export function TeamArea(props: TeamAreaProps) {
       onStop: withCharacter((a) => t().stopCharacter(a)),
       onRestart: withCharacter((a) => void t().restartCharacter(a)),
       onSignIn: withCharacter((a) => s().openDialog({ kind: 'signIn', character: a })),
-      onTogglePin: () => togglePinned(officeSlug, id),
+      onTogglePin: () => services.pinnedAgents.togglePinned(officeSlug, id),
       onOpenEvents: () => {
         s().focus(id);
         s().openDialog({ kind: 'events', id });
