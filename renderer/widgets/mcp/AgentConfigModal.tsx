@@ -30,6 +30,7 @@ import { ModelSelect } from '../ModelSelect.js';
 import { isAddRefusal } from '../OpenFolderBridge.js';
 import {
   ADVANCED_HINT,
+  CREATE_STEP_MS,
   checkFolder,
   choiceOf,
   configGetArgs,
@@ -39,7 +40,6 @@ import {
   failingText,
   folderOf,
   initArgs,
-  CREATE_STEP_MS,
   initFailureText,
   initTooSlow,
   inTable,
