@@ -100,8 +100,14 @@ const okOrError = (a: Any) => expect(a?.ok === true || typeof a?.error === 'stri
 const isNull = (a: Any) => expect(a).toBeNull();
 const isTrue = (a: Any) => expect(a).toBe(true);
 
-describe('every channel answers through the bridge', () => {
-  // Order matters: sign-in before the office calls, local rows before the office's removal.
+// The rows are one session's calls in turn (sign-in before the office calls, local rows before the
+// office's removal), so they keep their order in a shuffled run too.
+describe('every channel answers through the bridge', { shuffle: false }, () => {
+  // From signed out, whichever cases ran before.
+  beforeAll(async () => {
+    await call('officeLogout');
+  });
+
   const rows: Row[] = [
     ['appVersion', () => [], (a) => expect(a).toMatch(/^\d+\.\d+\.\d+/)],
     [
