@@ -115,7 +115,8 @@ describe('the app page', () => {
   });
 });
 
-describe('folders handed to the application', () => {
+// The folder given at launch is the first page's to take: that case has a host of its own.
+describe('a folder handed to the application at launch', () => {
   const launched = path.join(tempDir('torvane-launch-'), 'launched');
   const app = sharedPageHost({ args: [`--open-folder=${launched}`] });
 
@@ -132,6 +133,10 @@ describe('folders handed to the application', () => {
     await expect.poll(() => selectedAgent(page)).toBe(second);
     expect((await app.requestLog({ channel: 'agents:add' })).map((e) => e.args)).toEqual([[launched], [second]]);
   });
+});
+
+describe('folders handed to the application by a second launch', () => {
+  const app = sharedPageHost();
 
   it('a dialog stays on its screen: hidden with it, deaf to Escape and Tab meanwhile, and back when the screen is', async () => {
     const plain = path.join(app.host.home, 'plain-under-dialog');

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
@@ -27,27 +27,53 @@ describe('the Office screen', () => {
   const ph = sharedPageHost({ env: { PATH: `${FAKE_PROVIDERS}:${process.env.PATH ?? ''}` } });
   const scratch = () => path.join(ph.host.home, '.torvane-app', 'offices', 'gamma');
 
-  async function open(opts: Parameters<typeof ph.openApp>[0] = {}): Promise<Page> {
-    const page = await ph.openApp(opts);
-    page.setDefaultTimeout(15_000);
-    await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
-    return page;
-  }
-
-  const signIn = (page: Page, password = ph.office.password) => signInWith(shown(page), ph.office, password);
-
-  it('signs in: tests the address, shows the server’s refusal, then lists the offices', async () => {
-    // An office whose two characters are offline, for the flows below.
+  // An office whose two characters are offline, for the flows below; active last of all offices.
+  beforeAll(() => {
     addOffice(
       ph.office.state,
-      { id: 'off-3', slug: 'gamma', name: 'Gamma Office', lastActivityAt: '2026-12-02T00:00:00.000Z' },
+      { id: 'off-3', slug: 'gamma', name: 'Gamma Office', lastActivityAt: '2027-06-01T00:00:00.000Z' },
       [
         ['g-1', 'gil', 'Gil'],
         ['g-2', 'hal', 'Hal'],
       ],
     );
+  });
 
-    const page = await open();
+  const signIn = (page: Page, password = ph.office.password) => signInWith(shown(page), ph.office, password);
+
+  /** The app on the Office screen, signed in unless asked to sign out first. */
+  async function open(opts: Parameters<typeof ph.openApp>[0] & { signedOut?: boolean } = {}): Promise<Page> {
+    const page = await ph.openApp(opts);
+    page.setDefaultTimeout(15_000);
+    await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
+    // The host keeps the sign-in of an earlier case: ask the host itself, as the screen may still be checking.
+    const { connected } = await page.evaluate(() => window.api.officeStatus());
+    if (opts.signedOut && connected) {
+      await page.evaluate(() => window.api.officeLogout());
+      await page.reload();
+    } else if (!opts.signedOut && !connected) {
+      await signIn(page);
+    }
+    await expect.poll(() => (opts.signedOut ? shown(page).locator('form').count() : rail(page).count())).toBe(1);
+    return page;
+  }
+
+  /** Gamma's scratch workspaces, as connecting the office makes them. */
+  async function gammaWorkspaces(page: Page): Promise<void> {
+    for (const [id, slug] of [
+      ['g-1', 'gil'],
+      ['g-2', 'hal'],
+    ]) {
+      const made = await page.evaluate(
+        ([i, s]) => window.api.officeEnsureWorkspace('gamma', i, s, 'claude'),
+        [id, slug],
+      );
+      expect(made).toMatchObject({ ok: true });
+    }
+  }
+
+  it('signs in: tests the address, shows the server’s refusal, then lists the offices', async () => {
+    const page = await open({ signedOut: true });
     const form = shown(page);
     expect(await form.getByRole('heading', { name: /Connect to a Tessary/ }).isVisible()).toBe(true);
     expect(await ph.axe(page)).toEqual([]);
@@ -67,6 +93,10 @@ describe('the Office screen', () => {
   });
 
   it('files the offices into sections, selects the most recent, and counts its characters', async () => {
+    const first = await open();
+    // Gamma without workspaces on this machine, whichever flows ran before.
+    expect(await first.evaluate(() => window.api.officeRemoveOffice('gamma'))).toMatchObject({ ok: true });
+    await first.close();
     const page = await open();
     await expect.poll(() => railSection(page, 'Running elsewhere').isVisible()).toBe(true);
     const elsewhere = railSection(page, 'Running elsewhere');
@@ -115,6 +145,7 @@ describe('the Office screen', () => {
 
   it('Reconnect, with a stored login that holds and with one that cannot renew, keeps the scratch workspaces', async () => {
     const page = await open();
+    await gammaWorkspaces(page);
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
     const box = rail(page).getByRole('alert');
 
@@ -147,6 +178,7 @@ describe('the Office screen', () => {
 
   it('"Remove office" asks, then deletes the office’s workspaces and says how many', async () => {
     const page = await open();
+    await gammaWorkspaces(page);
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
     await ph.scriptDialog('confirm', true);
     await header(page).getByRole('button', { name: 'Remove office' }).click();
@@ -160,6 +192,13 @@ describe('the Office screen', () => {
   it('"New office" with a starter team creates, generates and selects the office', async () => {
     const page = await open();
     await expect.poll(() => rail(page).isVisible()).toBe(true);
+    // The office made here leaves the server again at the end, so the other cases count as before.
+    const known = new Set(ph.office.state.offices.map((o) => String(o.id)));
+    onTestFinished(() => {
+      const made = new Set(ph.office.state.offices.filter((o) => !known.has(String(o.id))).map((o) => String(o.id)));
+      ph.office.state.offices = ph.office.state.offices.filter((o) => !made.has(String(o.id)));
+      ph.office.state.agents = ph.office.state.agents.filter((a) => !made.has(String(a.officeId)));
+    });
     await rail(page).getByRole('button', { name: 'New office' }).click();
     await rail(page).getByRole('textbox', { name: 'Office name' }).fill('Delta Team');
     await rail(page)
