@@ -263,10 +263,10 @@ describe('tree kill and leader stop', () => {
 
   it('killTree ends a process and every descendant in-process', async () => {
     const sh = spawn('/bin/sh', ['-c', 'sleep 60 & (sleep 60 &) ; sleep 60'], { stdio: 'ignore' });
-    await waitUntil(() => descendantPids('/proc', [sh.pid as number]).length >= 2, 5000, 'the tree');
+    await waitUntil(() => descendantPids('/proc', [sh.pid as number]).length >= 2, 'the tree');
     const tree = [sh.pid as number, ...descendantPids('/proc', [sh.pid as number])];
     killTree(sh.pid);
-    await waitUntil(() => tree.every((p) => !processAlive(p)), 5000, 'the tree to end');
+    await waitUntil(() => tree.every((p) => !processAlive(p)), 'the tree to end');
   });
 
   it('reapGrokLeader trims the folder, runs leader-stop in its own group, owned so quit can wait for it', async () => {

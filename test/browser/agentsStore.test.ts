@@ -53,15 +53,15 @@ describe('agents store against the host', () => {
     const { dir, page } = await withAgent('store-start');
     expect(await running(page, dir)).toBe(false);
     expect(await act(page, 'start', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => running(page, dir)).toBe(true);
     expect(await act(page, 'stop', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => running(page, dir)).toBe(false);
   });
 
   it('restart stops keeping the leader, then starts without a provider 400 ms after the stop answered', async () => {
     const { dir, page } = await withAgent('store-restart');
     expect(await act(page, 'start', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => running(page, dir)).toBe(true);
     const since = Date.now();
     expect(await act(page, 'restart', dir)).toBe('resolved');
     const log = (await app.requestLog({ since })).filter(
@@ -73,9 +73,9 @@ describe('agents store against the host', () => {
     ]);
     const [stop, start] = log;
     expect(start.at - (stop.at + stop.ms)).toBeGreaterThanOrEqual(399);
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => running(page, dir)).toBe(true);
     expect(await act(page, 'stop', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => running(page, dir)).toBe(false);
   });
 
   it('remove deletes the folder and ends the live terminal of its terminal tab', async () => {

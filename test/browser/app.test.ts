@@ -90,9 +90,9 @@ describe('the app page', () => {
       await window.api.addAgent(folder);
       await window.api.startAgent(folder);
     }, ws);
-    await expect.poll(() => pill('1 running').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pill('1 running').isVisible()).toBe(true);
     await page.evaluate((folder) => window.api.stopAgent(folder), ws);
-    await expect.poll(() => pill('idle').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pill('idle').isVisible()).toBe(true);
   });
 
   it('shows the CLI banner while the CLI is hidden; the guide is recorded, not opened; Recheck clears it', async () => {

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { sleep } from '../support/wait.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 
@@ -36,7 +37,7 @@ beforeAll(async () => {
       await sleep(100);
     }
   }
-}, 60_000);
+});
 
 afterAll(async () => {
   for (const dir of dirs) await bridge?.call('stopAgent', dir);
@@ -90,7 +91,7 @@ describe('the bulk model dialog', () => {
 
     const since = Date.now() - 1000;
     await page.getByRole('button', { name: 'Restart 2 running' }).click();
-    await expect.poll(() => probeCalls(page, 'onClose'), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => probeCalls(page, 'onClose'), { timeout: SLOW_WAIT_MS }).toHaveLength(1);
     expect(await probeCalls(page, 'onApplied')).toHaveLength(1);
     expect((await probeCalls(page, 'onToast')).at(-1)).toEqual(['Restarting 2 agents…', false]);
     const log = (await app.requestLog({ since })).filter(
@@ -102,7 +103,7 @@ describe('the bulk model dialog', () => {
       ['agent:stop', [dirs[1], true]],
       ['agent:start', [dirs[1]]],
     ]);
-    for (const dir of RUNNING()) await expect.poll(() => isRunning(dir), { timeout: 20_000 }).toBe(true);
+    for (const dir of RUNNING()) await expect.poll(() => isRunning(dir)).toBe(true);
     expect(await isRunning(dirs[2])).toBe(false);
   });
 });

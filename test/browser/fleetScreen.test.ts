@@ -43,7 +43,7 @@ async function agentWith(name: string, tasks: string[], opts: { provider?: strin
 
 beforeAll(async () => {
   bridge = await connectBridge(app.host);
-}, 60_000);
+});
 
 // Every case starts from the same fleet of its own: the agents of the case before are stopped and
 // removed first.
@@ -61,7 +61,7 @@ beforeEach(async () => {
   ws.stop = await agentWith('fleet-a-stop', []);
   await until(ws.crash, (a) => a.activity === 'crashed', 'crashed');
   await until(ws.run, (a) => a.running && a.activity === 'working', 'working');
-}, 90_000);
+});
 
 afterAll(async () => {
   for (const dir of Object.values(ws)) if (dir) await bridge?.call('stopAgent', dir);
@@ -125,7 +125,7 @@ describe('the Fleet screen', () => {
     await until(ws.stop, (a) => a.tasks.done === 1, 'its task done');
     expect(await requests(since, 'agent:start')).toEqual([['agent:start', [ws.stop]]]);
     // The sample after the task finished: one nonzero total among zeros.
-    await expect.poll(bars, { timeout: 20_000 }).toContain('12px');
+    await expect.poll(bars).toContain('12px');
     await page.locator('section[aria-label="Throughput"]').getByText('1', { exact: true }).waitFor();
 
     const stops = Date.now();
@@ -216,7 +216,7 @@ describe('the Fleet screen', () => {
     const since = Date.now() - 500;
     await rowOf(page, ws.auth).getByRole('button', { name: 'Re-auth' }).click();
     await expect
-      .poll(() => requests(since, 'agent:stop', 'agent:start'), { timeout: 15_000 })
+      .poll(() => requests(since, 'agent:stop', 'agent:start'))
       .toEqual([
         ['agent:stop', [ws.auth, true]],
         ['agent:start', [ws.auth]],
@@ -250,7 +250,7 @@ describe('the Fleet screen', () => {
 
     const since = Date.now() - 500;
     await dialog.getByRole('button', { name: "I've signed in — retry" }).click();
-    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await dialog.waitFor({ state: 'detached' });
     expect(await requests(since, 'agent:stop', 'agent:start')).toEqual([
       ['agent:stop', [ws.grok, true]],
       ['agent:start', [ws.grok]],

@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
@@ -44,7 +45,6 @@ describe('the Office screen', () => {
   /** The app on the Office screen, signed in unless asked to sign out first. */
   async function open(opts: Parameters<typeof ph.openApp>[0] & { signedOut?: boolean } = {}): Promise<Page> {
     const page = await ph.openApp(opts);
-    page.setDefaultTimeout(15_000);
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
     // The host keeps the sign-in of an earlier case: ask the host itself, as the screen may still be checking.
     const { connected } = await page.evaluate(() => window.api.officeStatus());
@@ -58,7 +58,7 @@ describe('the Office screen', () => {
     return page;
   }
 
-  /** Gamma's scratch workspaces, as connecting the office makes them. */
+  /** Gamma's scratch workspaces on the agent list, as connecting the office leaves them. */
   async function gammaWorkspaces(page: Page): Promise<void> {
     for (const [id, slug] of [
       ['g-1', 'gil'],
@@ -68,7 +68,8 @@ describe('the Office screen', () => {
         ([i, s]) => window.api.officeEnsureWorkspace('gamma', i, s, 'claude'),
         [id, slug],
       );
-      expect(made).toMatchObject({ ok: true });
+      expect(made).toMatchObject({ ok: true, cwd: expect.any(String) });
+      await page.evaluate((cwd) => window.api.addAgent(cwd), (made as { cwd: string }).cwd);
     }
   }
 
@@ -120,10 +121,10 @@ describe('the Office screen', () => {
 
     const tabs = shown(page).getByRole('list', { name: 'Terminal tabs' }).getByRole('listitem');
     await expect
-      .poll(() => tabs.evaluateAll((els) => els.map((li) => li.getAttribute('title'))), { timeout: 30_000 })
+      .poll(() => tabs.evaluateAll((els) => els.map((li) => li.getAttribute('title'))), { timeout: SLOW_WAIT_MS })
       .toEqual(['Gil · Gamma Office', 'Hal · Gamma Office']);
     const [gil, hal] = [path.join(scratch(), 'gil'), path.join(scratch(), 'hal')];
-    await expect.poll(() => processesIn(gil).length > 0 && processesIn(hal).length > 0, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => processesIn(gil).length > 0 && processesIn(hal).length > 0).toBe(true);
     const spawn = (await ph.requestLog({ channel: 'office:spawnOffice' })).map((e) => e.args);
     expect(spawn).toEqual([
       [
@@ -138,10 +139,10 @@ describe('the Office screen', () => {
 
     await header(page).getByRole('button', { name: 'Stop all' }).click();
     await expect.poll(() => shown(page).getByRole('list', { name: 'Terminal tabs' }).count()).toBe(0);
-    await expect.poll(() => processesIn(scratch()), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => processesIn(scratch())).toEqual([]);
     expect(existsSync(gil) && existsSync(hal)).toBe(true);
     expect(await rail(page).getByRole('alert').count()).toBe(0);
-  }, 60_000);
+  });
 
   it('Reconnect, with a stored login that holds and with one that cannot renew, keeps the scratch workspaces', async () => {
     const page = await open();
@@ -152,7 +153,7 @@ describe('the Office screen', () => {
     // A failing list shows the error box; Reconnect reuses the stored login and reloads.
     ph.office.control.force('GET /api/offices', 500, { error: 'Server Error' });
     await rail(page).getByRole('button', { name: 'Refresh offices' }).click();
-    await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => box.count()).toBe(1);
     ph.office.control.clearRoutes();
     await box.getByRole('button', { name: 'Reconnect' }).click();
     await expect.poll(() => box.count()).toBe(0);
@@ -161,7 +162,7 @@ describe('the Office screen', () => {
     // Now the login is gone for good: Reconnect ends on the sign-in form, deleting nothing.
     ph.office.control.force('GET /api/offices', 500, { error: 'Server Error' });
     await rail(page).getByRole('button', { name: 'Refresh offices' }).click();
-    await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => box.count()).toBe(1);
     ph.office.control.clearRoutes();
     ph.office.control.expireSessions();
     await box.getByRole('button', { name: 'Reconnect' }).click();
@@ -182,7 +183,7 @@ describe('the Office screen', () => {
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
     await ph.scriptDialog('confirm', true);
     await header(page).getByRole('button', { name: 'Remove office' }).click();
-    await expect.poll(() => page.getByText('Removed 2 workspaces').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Removed 2 workspaces').isVisible()).toBe(true);
     const [question] = await ph.dialogCalls();
     expect([question.kind, question.message]).toEqual(['confirm', 'Remove office “Gamma Office” locally?']);
     expect(existsSync(path.join(scratch(), 'gil'))).toBe(false);
@@ -206,9 +207,7 @@ describe('the Office screen', () => {
       .check();
     expect(await ph.axe(page)).toEqual([]);
     await rail(page).getByRole('button', { name: 'Create office' }).click();
-    await expect
-      .poll(() => page.getByText('Office “Delta Team” created with a starter team').isVisible(), { timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => page.getByText('Office “Delta Team” created with a starter team').isVisible()).toBe(true);
     expect(await header(page).getByRole('heading', { name: 'Delta Team' }).isVisible()).toBe(true);
     expect(await header(page).getByText('4 characters · 0 connected').isVisible()).toBe(true);
     const generate = ph.office.log.filter((r) => r.path === '/api/agents/generate');

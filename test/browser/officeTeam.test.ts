@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OfficeServerState } from '../fixtures/office-server/server.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
@@ -96,7 +97,6 @@ describe('the Office screen’s team area', () => {
 
   async function open(office: Given, opts: Parameters<typeof ph.openApp>[0] = {}): Promise<Page> {
     const page = await ph.openApp(opts);
-    page.setDefaultTimeout(15_000);
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
     // The host keeps the sign-in of an earlier case, and the screen's own check may still be on its
     // way (the form shows meanwhile and would vanish under the fill): ask the host itself.
@@ -164,8 +164,8 @@ describe('the Office screen’s team area', () => {
     const o = given('Iota Office');
     const page = await open(o);
     await cardOf(page, 'Kim').getByRole('button', { name: 'Connect & operate Kim' }).click();
-    await expect.poll(() => tabTitles(page), { timeout: 30_000 }).toEqual([`Kim · ${o.name}`]);
-    await expect.poll(() => termRows(page), { timeout: 30_000 }).toContain('Fake Claude ready');
+    await expect.poll(() => tabTitles(page), { timeout: SLOW_WAIT_MS }).toEqual([`Kim · ${o.name}`]);
+    await expect.poll(() => termRows(page), { timeout: SLOW_WAIT_MS }).toContain('Fake Claude ready');
     // The character's MCP connection reaches the office: the tab says it operates over MCP.
     const kim = o.agent('kim');
     kim.presence = 'MCP';
@@ -184,23 +184,23 @@ describe('the Office screen’s team area', () => {
     await cardOf(page, 'Kim').getByRole('button', { name: 'Stop Kim' }).click();
     kim.presence = 'offline';
     await expect.poll(() => shown(page).getByRole('list', { name: 'Terminal tabs' }).count()).toBe(0);
-    await expect.poll(() => processesIn(o.scratch('kim')), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => processesIn(o.scratch('kim'))).toEqual([]);
 
     const spawned = async () => (await ph.requestLog({ channel: 'pty:spawn' })).length;
     await refresh(page);
     await cardOf(page, 'Kim').getByRole('button', { name: 'Connect & operate Kim' }).click();
-    await expect.poll(() => tabTitles(page), { timeout: 30_000 }).toEqual([`Kim · ${o.name}`]);
-    await expect.poll(() => termRows(page), { timeout: 30_000 }).toContain('Fake Claude ready');
+    await expect.poll(() => tabTitles(page), { timeout: SLOW_WAIT_MS }).toEqual([`Kim · ${o.name}`]);
+    await expect.poll(() => termRows(page), { timeout: SLOW_WAIT_MS }).toContain('Fake Claude ready');
     const before = await spawned();
     await cardOf(page, 'Kim').getByRole('button', { name: 'Restart Kim' }).click();
-    await expect.poll(spawned, { timeout: 30_000 }).toBe(before + 1);
+    await expect.poll(spawned, { timeout: SLOW_WAIT_MS }).toBe(before + 1);
     await expect.poll(() => tabTitles(page)).toEqual([`Kim · ${o.name}`]);
-    await expect.poll(() => termRows(page), { timeout: 30_000 }).toContain('Fake Claude ready');
+    await expect.poll(() => termRows(page), { timeout: SLOW_WAIT_MS }).toContain('Fake Claude ready');
     expect(await termRows(page)).not.toContain('Working on');
 
     await cardOf(page, 'Kim').getByRole('button', { name: 'Stop Kim' }).click();
-    await expect.poll(() => processesIn(o.scratch('kim')), { timeout: 20_000 }).toEqual([]);
-  }, 120_000);
+    await expect.poll(() => processesIn(o.scratch('kim'))).toEqual([]);
+  });
 
   it('adds one character (at once, then from the server) and generates a team', async () => {
     const o = given('Theta Office');
@@ -219,7 +219,7 @@ describe('the Office screen’s team area', () => {
     // Renamed on the server meanwhile: the card follows once the list has answered.
     if (nia) nia.name = 'Nia S';
     ph.office.control.clearRoutes();
-    await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia S']);
+    await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia S']);
     if (nia) nia.name = 'Nia';
     await refresh(page);
     await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
@@ -229,7 +229,7 @@ describe('the Office screen’s team area', () => {
     await team.getByRole('tab', { name: 'Generate team' }).click();
     await team.getByRole('textbox', { name: 'Team description' }).fill('a small game studio');
     await team.getByRole('button', { name: 'Generate team' }).click();
-    await team.waitFor({ state: 'detached', timeout: 30_000 });
+    await team.waitFor({ state: 'detached', timeout: SLOW_WAIT_MS });
     const made = ph.office.state.agents.filter((a) => a.officeId === o.id).map((a) => a.name);
     expect(made).toHaveLength(7);
     await expect.poll(() => cardNames(page)).toEqual(made);
@@ -321,19 +321,19 @@ describe('the Office screen’s team area', () => {
     await shown(page).getByRole('button', { name: 'MCP servers…' }).click();
     const bulk = page.getByRole('dialog', { name: 'Edit MCP servers · 2 characters' });
     await expect
-      .poll(() => bulk.textContent(), { timeout: 30_000 })
+      .poll(() => bulk.textContent(), { timeout: SLOW_WAIT_MS })
       .toContain('2 of 2 ready · change applies on each character’s next task');
     await bulk.getByRole('button', { name: 'Choose a server…' }).click();
     const picker = page.getByRole('dialog', { name: 'Choose a server to add' });
     await picker.getByRole('menuitem', { name: /^Fetch/ }).click();
     await picker.waitFor({ state: 'detached' });
     await bulk.getByRole('button', { name: 'Apply to 2' }).click();
-    await expect.poll(() => bulk.getByRole('button', { name: 'Done' }).count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => bulk.getByRole('button', { name: 'Done' }).count(), { timeout: SLOW_WAIT_MS }).toBe(1);
     for (const slug of ['kim', 'lou']) {
       const file = JSON.parse(readFileSync(path.join(o.scratch(slug), '.mcp.json'), 'utf8'));
       expect(file.mcpServers.fetch, slug).toBeTruthy();
     }
-  }, 90_000);
+  });
 
   it('shows the conversations in the chat layout and the room', async () => {
     const o = given('Gamma Office');
@@ -384,7 +384,7 @@ describe('the Office screen’s team area', () => {
     const page = await open(o);
     await header(page).getByRole('button', { name: 'Connect all' }).click();
     const chip = cardOf(page, 'Gus').getByRole('button', { name: 'grok — sign in for Gus' });
-    await chip.waitFor({ timeout: 60_000 });
+    await chip.waitFor({ timeout: SLOW_WAIT_MS });
     await chip.click();
     const dialog = page.getByRole('dialog', { name: 'Sign in to grok · Gus' });
     await dialog.getByText(/not logged in — your login expired/).waitFor();
@@ -397,8 +397,8 @@ describe('the Office screen’s team area', () => {
     await expect.poll(() => tabTitles(page)).toEqual([`Gus · ${o.name}`, 'Gus · sign in to grok']);
     await shown(page).getByRole('button', { name: 'Close Gus · sign in to grok' }).click();
     await header(page).getByRole('button', { name: 'Stop all' }).click();
-    await expect.poll(() => processesIn(o.scratch('gus')), { timeout: 20_000 }).toEqual([]);
-  }, 120_000);
+    await expect.poll(() => processesIn(o.scratch('gus'))).toEqual([]);
+  });
 
   it.each([
     { theme: 'dark' as const, viewport: VIEWPORT },

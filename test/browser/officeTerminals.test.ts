@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OfficeAgent } from '../../common/office.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
@@ -76,7 +77,9 @@ describe('office terminal panes', () => {
     );
     const page = await open();
     await page.locator('header.ov-head').getByRole('button', { name: 'Connect all' }).click();
-    await expect.poll(() => tabTitles(page), { timeout: 30_000 }).toEqual(['Dot · Delta Office', 'Eli · Delta Office']);
+    await expect
+      .poll(() => tabTitles(page), { timeout: SLOW_WAIT_MS })
+      .toEqual(['Dot · Delta Office', 'Eli · Delta Office']);
     // The first loop's tab is shown, with its read-only header.
     const head = strip(page).locator('.tt-head');
     expect(await head.locator('.tt-badge').textContent()).toBe('▸ loop · read-only');
@@ -84,7 +87,7 @@ describe('office terminal panes', () => {
     expect(await strip(page).getByRole('checkbox', { name: AUTO }).isChecked()).toBe(true);
     // The real loop's own output arrives, without its control sequences.
     await expect
-      .poll(() => shownLog(page).textContent(), { timeout: 30_000 })
+      .poll(() => shownLog(page).textContent(), { timeout: SLOW_WAIT_MS })
       .not.toBe('Waiting for the loop to produce output…');
     expect(await shownLog(page).textContent()).not.toContain('\u001b');
 

@@ -239,7 +239,7 @@ describe("the host's own window", () => {
     await host.evalInWindow(
       `window.open('file:///etc/passwd'); window.open(${JSON.stringify(`${stranger.origin}/popup`)})`,
     );
-    await expect.poll(opened, { timeout: 10_000 }).toBe(`${stranger.origin}/popup\n`);
+    await expect.poll(opened).toBe(`${stranger.origin}/popup\n`);
     await new Promise((r) => setTimeout(r, 300));
     expect(opened()).toBe(`${stranger.origin}/popup\n`);
     expect(stranger.hits).toEqual([]);
@@ -251,7 +251,7 @@ it('the user closing the window while no loop of its own runs quits the host', a
   const host = await startHost({ mode: 'headless' });
   try {
     // Closed at once, while the window is still being set up.
-    await expect.poll(async () => (await host.windowState()).running, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await host.windowState()).running).toBe(true);
     const browser = childrenOf(host.pid).find((c) => c.comm.includes('chromium'));
     expect(browser, JSON.stringify(childrenOf(host.pid))).toBeDefined();
     process.kill(browser?.pid as number, 'SIGTERM');

@@ -107,7 +107,7 @@ describe('the window under the lifecycle', () => {
     const chromium = childrenOf(process.pid).find((c) => c.comm.includes('chromium'));
     expect(chromium).toBeDefined();
     process.kill(chromium?.pid as number, 'SIGTERM');
-    await expect.poll(() => shell.windowDriver()?.isRunning() ?? false, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => shell.windowDriver()?.isRunning() ?? false).toBe(false);
     expect(host.mainWindow).toBe(win);
     expect(win?.isDestroyed()).toBe(false);
     expect(win?.isVisible()).toBe(false);

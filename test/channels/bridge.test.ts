@@ -84,7 +84,7 @@ beforeAll(async () => {
     }
   }, eventMembers);
   ws = workspace('ws1');
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -258,7 +258,7 @@ describe('every channel answers through the bridge', { shuffle: false }, () => {
   for (const [member, args, check] of rows) {
     it(member, async () => {
       await check(await call(member, ...args()));
-    }, 30_000);
+    });
   }
 });
 
@@ -295,7 +295,7 @@ describe('channel logic against the real services', () => {
       (r) => !r.some((x: Any) => x.path === dir),
     );
     expect(rows.some((x: Any) => x.path === dir)).toBe(false);
-  }, 30_000);
+  });
 
   it('office:removeOffice ends an operated row and deletes it and two loop rows', async () => {
     expect(await call('officeLogin', office.url, office.email, office.password)).toMatchObject({ ok: true });
@@ -326,7 +326,7 @@ describe('channel logic against the real services', () => {
       () => events('onPtyExit'),
       (e) => e.some((x: Any) => x.id === 'op-alpha-cy'),
     );
-  }, 60_000);
+  });
 
   it('office:logout pushes an empty presence: rows fall back to local truth', async () => {
     expect(await call('officeLogin', office.url, office.email, office.password)).toMatchObject({ ok: true });

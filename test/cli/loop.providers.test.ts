@@ -46,7 +46,7 @@ async function runAll(ws: string, provider: string, env: NodeJS.ProcessEnv = {})
   // A terminal program stays up between tasks; stopping the loop must take it along.
   const kids = descendants(loop.child.pid as number);
   expect(await loop.stop()).toEqual({ code: 0, signal: null });
-  await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone', 3000);
+  await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone');
   return fs
     .readFileSync(log, 'utf8')
     .split('\n')
