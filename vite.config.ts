@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
@@ -32,9 +33,21 @@ function bridgeScript(): Plugin {
   };
 }
 
+// The emoji face's licence (the font's and its artwork's, which asks for credit) ships beside it.
+function emojiLicence(): Plugin {
+  return {
+    name: 'torvane-emoji-licence',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(new URL('./node_modules/twemoji-colr-font/LICENSE', import.meta.url), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'assets/twemoji-LICENSE.txt', source });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react(), bridgeScript()],
+  plugins: [react(), bridgeScript(), emojiLicence()],
   build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: true },
 });

@@ -14,7 +14,10 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           exclude: ['test/renderer/**', 'node_modules/**', ...BROWSER],
+          benchmark: { include: ['test/**/*.bench.ts'], exclude: ['test/renderer/**', 'node_modules/**'] },
           setupFiles: ['test/support/setup.ts'],
+          // The benchmarks in test/browser use the probe page.
+          globalSetup: ['test/support/globalSetup.ts'],
           testTimeout: CASE_MS,
           hookTimeout: CASE_MS,
           expect: { poll: POLL },
@@ -37,6 +40,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['test/renderer/**/*.test.{ts,tsx}'],
+          benchmark: { include: ['test/renderer/**/*.bench.{ts,tsx}'] },
           setupFiles: ['test/renderer/setup.ts'],
           // The first case of a file imports the page modules afresh; on a loaded machine that
           // alone can pass 5 s. No page test relies on a timeout.

@@ -53,6 +53,11 @@ export interface AgentState {
   activity: Activity;
   tasks: TaskCounts;
   currentTask?: string;
+  /**
+   * When the host first saw the agent at work on `currentTask` (ms since the epoch); the host
+   * outlives every window, so a window opened later shows the same time on the task.
+   */
+  taskSince?: number;
   lastOutput?: string;
   error?: string;
   /** Last exit of the app's own loop child; null when it ended by a signal. */

@@ -22,6 +22,15 @@ export interface AppSettings {
   mcpSyncByDefault: boolean;
 }
 
+/** One desktop tool the host uses, and whether this machine has it. */
+export interface DesktopTool {
+  /** "dialogs", "notifications", "idle time", "string encryption", "tray", … */
+  name: string;
+  available: boolean;
+  /** Why it is missing, as the host found it. */
+  reason?: string;
+}
+
 export interface ShellIntegrationState {
   ok: boolean;
   installed: boolean;

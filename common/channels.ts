@@ -12,6 +12,7 @@ import type {
   AppSettings,
   CliLocation,
   CliResult,
+  DesktopTool,
   FileFilter,
   ModelCatalogFamily,
   ShellIntegrationChange,
@@ -62,7 +63,7 @@ export interface RequestMembers {
   localOfficeSlugs(): string[];
   addAgent(path: string): AgentState | ErrorResult;
   workspaceInfo(path: string): WorkspaceInfo;
-  removeAgent(path: string): true;
+  removeAgent(path: string): true | ErrorResult;
   removeAgentFolder(path: string): Answer;
   agentState(path: string): AgentState;
   startAgent(path: string, provider?: string): Answer<{ alreadyRunning?: boolean }>;
@@ -78,14 +79,18 @@ export interface RequestMembers {
   mcpCatalog(): { servers: McpCatalogEntry[] } | ErrorResult;
   mcpList(path: string): { servers: unknown } | ErrorResult;
   mcpApply(opts: McpApplyRequest): { ok: true; stdout: string } | { ok: false; error: string };
-  confirmDialog(message: string, detail?: string): boolean;
+  confirmDialog(message: string, detail?: string): boolean | ErrorResult;
   runCli(args: string[], cwd?: string): CliResult;
   listModels(): ModelCatalogFamily[];
   exportTrace(path: string, output: string): ExportTraceResult | ErrorResult;
   cliCheck(): CliLocation;
-  pickFolder(): string | null;
-  saveFile(defaultName?: string): string | null;
-  pickFile(filters?: FileFilter[]): string | null;
+  pickFolder(): string | null | ErrorResult;
+  saveFile(defaultName?: string): string | null | ErrorResult;
+  pickFile(filters?: FileFilter[]): string | null | ErrorResult;
+  /** Which desktop tools (dialogs, notifications, idle time, secret store…) this machine has. */
+  desktopTools(): DesktopTool[];
+  /** Notices about stored files found damaged at start; the first call takes them. */
+  startNotices(): string[];
   openPath(p: string): string;
   /** `since`: the version of the list the page holds. */
   sessionsDiscover(since?: string): SessionDiscovery;
@@ -240,6 +245,8 @@ export const BRIDGE_TABLE = {
   saveFile: req('dialog:saveFile'),
   pickFile: req('dialog:pickFile'),
   openPath: req('shell:openPath'),
+  desktopTools: req('app:desktopTools'),
+  startNotices: req('app:startNotices'),
   onAgentUpdated: evt('agent:updated'),
   onAgentsChanged: evt('agents:changed'),
   onAgentLog: evt('agent:log'),

@@ -18,6 +18,8 @@ export interface SessionMeta {
   title: string;
   /** Last modification, ms since the epoch. */
   mtime: number;
+  /** Time of the session's first message, ms since the epoch; absent when not known. */
+  started?: number;
   sizeKb: number;
   msgs: number;
   live: boolean;

@@ -39,6 +39,12 @@ export function extractText(message: unknown): string {
   return pieces.filter((p) => p !== '').join('\n');
 }
 
+/** A user line that only hands tool results back: the tool speaking, not the person. */
+function onlyToolResults(message: unknown): boolean {
+  const c = isRecord(message) ? message.content : undefined;
+  return Array.isArray(c) && c.length > 0 && c.every((b) => isRecord(b) && b.type === 'tool_result');
+}
+
 export function firstChars(s: string, n: number): string {
   // Count characters, not UTF-16 units, so an emoji is never cut in half.
   const chars = Array.from(s);
@@ -59,8 +65,10 @@ export function parseLine(line: string): TranscriptMessage | null {
   const o = parseJson(line);
   if (!isRecord(o)) return null;
   let msg: TranscriptMessage | null = null;
-  if (o.type === 'user' || o.type === 'assistant') msg = { role: o.type, text: extractText(o.message) };
-  else if (o.type === 'system' && o.content !== undefined && o.content !== null) {
+  if (o.type === 'user' || o.type === 'assistant') {
+    const role = o.type === 'user' && onlyToolResults(o.message) ? 'tool' : o.type;
+    msg = { role, text: extractText(o.message) };
+  } else if (o.type === 'system' && o.content !== undefined && o.content !== null) {
     const c = typeof o.content === 'string' ? o.content : shortJson(o.content);
     msg = { role: 'system', text: firstChars(c, SYSTEM_CHARS) };
   }

@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { agentStream } from './bench/agentStream.mjs';
 import { benchApp } from './bench/app.mjs';
+import { recordFigure } from './bench/figures.mjs';
 import { line, spread } from './bench/report.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -237,6 +238,17 @@ async function terminals(rounds) {
   }
 
   const ratio = (a, b) => r[a].map((v, i) => v / r[b][i]);
+  recordFigure('echo-flood', r['echo flood'], { idle: r['echo idle'] });
+  for (const renderer of ['dom', 'webgl']) {
+    recordFigure(`stream-xterm-${renderer}`, ratio(`xterm agent ${renderer} bytes`, `alone agent ${renderer} bytes`), {
+      into: r[`xterm agent ${renderer} bytes`],
+      alone: r[`alone agent ${renderer} bytes`],
+    });
+  }
+  recordFigure('stream-bridge', ratio('bridge agent bytes', 'pty agent'), {
+    bridge: r['bridge agent bytes'],
+    pty: r['pty agent'],
+  });
   const out = [];
   out.push('Terminals (min / median / max over the rounds; ratios taken within each round):');
   out.push(line('echo p95 while another terminal floods', r['echo flood'], 'ms', { bar: 20, below: true }));

@@ -23,14 +23,24 @@ export async function ensureProbeBuilt() {
   if (at !== null && !SOURCES.some((s) => newest(path.join(root, s)) > at)) return false;
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
-  await build({
-    configFile: false,
-    root: path.join(root, 'test', 'probe'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: PROBE_OUT, emptyOutDir: true, sourcemap: true },
-  });
+  // Vitest runs with NODE_ENV=test, which would give the probe React's development build (and
+  // StrictMode's double effects); the probe must run the React the shipped page runs.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      mode: 'production',
+      root: path.join(root, 'test', 'probe'),
+      base: './',
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: PROBE_OUT, emptyOutDir: true, sourcemap: true },
+    });
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
+  }
   return true;
 }
 

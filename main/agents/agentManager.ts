@@ -85,10 +85,14 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
   private readonly _watch: FolderWatch;
   private readonly _tails: ExternalTails;
   private readonly _sources: StateSources;
+  private readonly _now: () => number;
+  /** Per folder: the task it was last seen at work on, and since when. */
+  private readonly _taskClock = new Map<string, { task: string; since: number }>();
 
   constructor(opts: AgentManagerOptions) {
     super();
     const now = opts.now ?? Date.now;
+    this._now = now;
     const platform = opts.platform ?? process.platform;
     const t: AgentTimings = { ...AGENT_TIMINGS, ...opts.timings };
     const hostUid = opts.hostUid !== undefined ? opts.hostUid : (process.getuid?.() ?? null);
@@ -150,7 +154,22 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
   }
 
   readState(folder: string): AgentState {
-    return readAgentState(folder, this._sources);
+    return this._stampTask(readAgentState(folder, this._sources));
+  }
+
+  /** Starts, keeps or drops the folder's task clock by what its state says now. */
+  private _stampTask(st: AgentState): AgentState {
+    const task = st.currentTask ?? '';
+    if (!(st.running || st.activity === 'working') || !task) {
+      this._taskClock.delete(st.path);
+      return st;
+    }
+    let mark = this._taskClock.get(st.path);
+    if (!mark || mark.task !== task) {
+      mark = { task, since: this._now() };
+      this._taskClock.set(st.path, mark);
+    }
+    return { ...st, taskSince: mark.since };
   }
 
   /** Sends the folder's fresh state; a listener's failure is not the caller's. */
@@ -179,7 +198,9 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
         error: 'Not an Torvane workspace (no .torvane/settings.json or TODO.md). Use "Create agent" to init one.',
       };
     }
-    if (this.registry.add(dir)) this._watch.watch(dir);
+    const added = this.registry.add(dir);
+    if (typeof added === 'object') return added;
+    if (added) this._watch.watch(dir);
     return this.readState(dir);
   }
 
@@ -210,12 +231,15 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     this.emit('changed');
   }
 
-  remove(folder: string): void {
+  /** Unregisters a folder and stops its loop; a registry that could not be saved keeps both. */
+  remove(folder: string): ErrorResult | null {
     const dir = String(folder ?? '');
+    const failed = this.registry.remove(dir);
+    if (failed) return failed;
     this.loops.stop(dir);
-    this.registry.remove(dir);
     this._unwatch(dir);
     this.emit('changed');
+    return null;
   }
 
   async removeFolder(folder: string): Promise<{ ok: true } | ErrorResult> {
@@ -223,7 +247,8 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     const checked = this.registry.deletable(dir);
     if ('error' in checked) return checked;
     const ended = this.loops.waitForEnd(dir);
-    this.remove(dir);
+    const failed = this.remove(dir);
+    if (failed) return failed;
     // A loop still on its way out writes into .torvane and would bring the folder back after the delete.
     await ended;
     try {
@@ -238,6 +263,7 @@ export class AgentManager extends EventEmitter<AgentManagerEvents> {
     this._watch.unwatch(folder);
     this._tails.drop(folder);
     this.loops.forgetExternalStop(folder);
+    this._taskClock.delete(folder);
   }
 
   // ---------------------------------------------------------------- tasks and attachments

@@ -2,13 +2,28 @@
 // loops and the office presence say of one workspace folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { type Activity, type AgentState, modelSettingKeyOf, type OperateMeta } from '../../common/agents.js';
+import {
+  type Activity,
+  type AgentState,
+  type HookEvent,
+  modelSettingKeyOf,
+  type OperateMeta,
+} from '../../common/agents.js';
+import {
+  MSG_CRASHED,
+  MSG_NEEDS_AUTH,
+  MSG_RATE_LIMITED,
+  MSG_STALLED,
+  withReason,
+} from '../../common/providerReasons.js';
 import { exists, isFile, readSliceUtf8, stripAnsi } from '../base/fsUtil.js';
 import {
   classifyHookFile,
+  failureVerdict,
   type HookVerdict,
   hookEventName,
   hookEventType,
+  isFailureEvent,
   parseHookLine,
   readHookTail,
 } from './hookActivity.js';
@@ -16,10 +31,7 @@ import { endpointSlug, type OfficePresenceMap, officeActivity } from './presence
 import { readTodoCounts } from './tasks.js';
 import { idText, lastComponent, readSettings, text } from './workspace.js';
 
-export const MSG_NEEDS_AUTH = 'Provider login expired — re-authenticate to resume.';
-export const MSG_RATE_LIMITED = 'Rate-limited by the provider — auto-resumes when the window clears.';
-const MSG_CRASHED = 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.';
-const MSG_STALLED = 'No activity for several minutes — the agent may be hung (e.g. a dead token or a wedged tool).';
+export { MSG_NEEDS_AUTH, MSG_RATE_LIMITED };
 
 export interface PauseState {
   activity: 'needs-auth' | 'rate-limited';
@@ -34,6 +46,8 @@ export interface LoopFacts {
   pause?: PauseState;
   /** The last exit of a loop this app started there; a null code: ended by a signal. */
   exit?: { code: number | null };
+  /** The last failure its output gave (the loop's "✖ …" line), since it started. */
+  failure?: string;
 }
 
 /** Where a state read gets what is not in the folder itself. */
@@ -84,25 +98,61 @@ export function activityFromHooks(folder: string, now: number): HookVerdict {
   return localHookActivity(folder, now) ?? 'working';
 }
 
-function reauthDetail(folder: string): { message?: string; provider?: string } | null {
+/** The newest event of the log's tail that the test picks, or null (also on any read error). */
+function newestEvent(folder: string, pick: (ev: HookEvent) => boolean): HookEvent | null {
   try {
     const { text: tail } = readHookTail(path.join(folder, '.torvane', 'hooks-events.jsonl'));
     const lines = tail.trim().split('\n');
     for (let i = lines.length - 1; i >= 0; i--) {
       const ev = parseHookLine(lines[i]);
-      if (!ev) continue;
-      if (hookEventName(ev, false) !== 'reauth_required' && hookEventType(ev) !== 'reauth_required') continue;
-      const out: { message?: string; provider?: string } = {};
-      const msg = typeof ev.message === 'string' ? ev.message.trim() : '';
-      const prov = typeof ev.provider === 'string' ? ev.provider.trim() : '';
-      if (msg) out.message = msg;
-      if (prov) out.provider = prov;
-      return out;
+      if (ev && pick(ev)) return ev;
     }
-    return null;
   } catch {
-    return null;
+    /* no detail */
   }
+  return null;
+}
+
+function trimmedText(v: unknown): string | undefined {
+  const t = typeof v === 'string' ? v.trim() : '';
+  return t || undefined;
+}
+
+/** The newest re-auth request, or a failure whose message is a missing login. */
+function reauthDetail(folder: string): { message?: string; provider?: string } | null {
+  const ev = newestEvent(
+    folder,
+    (e) =>
+      hookEventName(e, false) === 'reauth_required' ||
+      hookEventType(e) === 'reauth_required' ||
+      (isFailureEvent(e) && failureVerdict(e) === 'needs-auth'),
+  );
+  if (!ev) return null;
+  const out: { message?: string; provider?: string } = {};
+  const msg = trimmedText(ev.message);
+  const prov = trimmedText(ev.provider);
+  if (msg) out.message = msg;
+  if (prov) out.provider = prov;
+  return out;
+}
+
+/** What the provider said of its newest rate limit. */
+function rateReason(folder: string): string | undefined {
+  const ev = newestEvent(folder, (e) => {
+    const n = hookEventName(e);
+    const t = hookEventType(e);
+    return (
+      ['rate_limit', 'rate_limited'].includes(n) ||
+      ['rate_limit', 'rate_limited'].includes(t) ||
+      (isFailureEvent(e) && failureVerdict(e) === 'rate-limited')
+    );
+  });
+  return trimmedText(ev?.message);
+}
+
+/** The provider's reason of the newest failure event. */
+function failureReason(folder: string): string | undefined {
+  return trimmedText(newestEvent(folder, isFailureEvent)?.message);
 }
 
 function resolveOutputFile(folder: string, provider: string | undefined): string | null {
@@ -288,6 +338,8 @@ export function readAgentState(folder: string, src: StateSources): AgentState {
     if (activity === 'stalled' && tasks.remaining === 0) activity = 'idle';
     if ((activity === 'idle' || activity === 'stalled') && officeWorking) activity = 'working';
     error = activityError(activity);
+    // The provider's own words follow the fixed sentence.
+    if (activity === 'crashed' && error) error = withReason(error, failureReason(folder) ?? loop.failure);
   } else if (extPid !== null) {
     const v = activityFromHooks(folder, src.now());
     if (v === 'needs-auth' || v === 'rate-limited' || v === 'working') activity = v;
@@ -305,11 +357,13 @@ export function readAgentState(folder: string, src: StateSources): AgentState {
     }
     if (typeof exitCode === 'number' && exitCode !== 0) {
       activity = 'crashed';
-      error = `Loop exited with code ${exitCode}.`;
+      error = withReason(`Loop exited with code ${exitCode}.`, loop.failure);
     } else {
       activity = 'stopped';
     }
   }
+
+  if (own && activity === 'rate-limited' && error) error = withReason(error, rateReason(folder));
 
   const outputFile = resolveOutputFile(folder, provider);
   src.tails.follow(folder, outputFile, own, running);

@@ -1,6 +1,7 @@
 // Turns the newest events of a workspace's hook-event log into an activity verdict.
 import * as fs from 'node:fs';
 import type { Activity, HookEvent } from '../../common/agents.js';
+import { reasonKind } from '../../common/providerReasons.js';
 import { asRecord } from '../base/fsUtil.js';
 
 export type HookVerdict = Exclude<Activity, 'stopped'>;
@@ -93,6 +94,16 @@ function freshness(ageMs: number): 'working' | 'idle' | 'stalled' {
   return 'working';
 }
 
+export function isFailureEvent(ev: HookEvent): boolean {
+  return FAILURE_EVENTS.has(hookEventName(ev)) || hookEventType(ev) === 'stop_failure';
+}
+
+/** A failure whose message is a missing login or a rate limit is that, not a crash. */
+export function failureVerdict(ev: HookEvent): 'needs-auth' | 'rate-limited' | 'crashed' {
+  const kind = typeof ev.message === 'string' ? reasonKind(ev.message) : null;
+  return kind === 'auth' ? 'needs-auth' : kind === 'rate-limit' ? 'rate-limited' : 'crashed';
+}
+
 /** The verdict of the newest deciding event, or null when no event decides (the fall-back rules apply). */
 function decidingVerdict(
   lines: string[],
@@ -110,7 +121,7 @@ function decidingVerdict(
     if (name === 'rate_limit' || name === 'rate_limited' || type === 'rate_limit' || type === 'rate_limited') {
       return { verdict: 'rate-limited', heartbeat };
     }
-    if (FAILURE_EVENTS.has(name) || type === 'stop_failure') return { verdict: 'crashed', heartbeat };
+    if (isFailureEvent(ev)) return { verdict: failureVerdict(ev), heartbeat };
     if (CLEAN_IDLE_EVENTS.has(name) || CLEAN_IDLE_ETYPES.has(type)) return { verdict: 'idle', heartbeat };
     if (WORKING_EVENTS.has(name) || WORKING_ETYPES.has(type)) {
       if (HEARTBEAT_EVENTS.has(name)) {

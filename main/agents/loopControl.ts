@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { ErrorResult } from '../../common/results.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import { stripAnsi } from '../base/fsUtil.js';
 import { workspaceFile } from '../base/workspaceFiles.js';
 import { detectStreamState, type LoopFacts, type PauseState } from './agentState.js';
 import { type LoopDiscovery, signal } from './discovery.js';
@@ -123,12 +124,20 @@ function waitFor(p: Promise<void>, ms: number): Promise<void> {
   });
 }
 
+/** The loop's own failure line ("✖ claude-cli failed: …") without its mark, or null. */
+export function failureLine(line: string): string | null {
+  const m = /^\s*✖\s+(.+)$/.exec(stripAnsi(line).trim());
+  return m ? m[1].trim().slice(0, 500) : null;
+}
+
 export class LoopControl {
   private readonly _procs = new Map<string, ChildProcess>();
   private readonly _loopInfo = new WeakMap<ChildProcess, LoopInfo>();
   /** Absent: no record; null: the child ended by a signal. */
   private readonly _lastExit = new Map<string, number | null>();
   private readonly _streamState = new Map<string, PauseState>();
+  /** The last "✖ …" line of the folder's own loop since it started: why it failed. */
+  private readonly _lastFailure = new Map<string, string>();
   private readonly _extStopping = new Map<string, number>();
   private readonly _spawnedAt = new Map<string, number>();
   private readonly _crashRetries = new Map<string, number>();
@@ -164,6 +173,8 @@ export class LoopControl {
     const pause = this._streamState.get(folder);
     if (pause) facts.pause = pause;
     if (this._lastExit.has(folder)) facts.exit = { code: this._lastExit.get(folder) ?? null };
+    const failure = this._lastFailure.get(folder);
+    if (failure) facts.failure = failure;
     return facts;
   }
 
@@ -289,6 +300,7 @@ export class LoopControl {
     const args = [cliJs, 'start', ...(prov ? [`--provider=${prov}`] : []), '--', folder];
     this._lastExit.delete(folder);
     this._streamState.delete(folder);
+    this._lastFailure.delete(folder);
 
     const platform = this._h.platform;
     const env: NodeJS.ProcessEnv = { ...runner.baseEnv };
@@ -336,6 +348,8 @@ export class LoopControl {
     const onChunk = (chunk: string) => {
       this._h.log(folder, chunk);
       for (const line of chunk.split('\n')) {
+        const failure = failureLine(line);
+        if (failure) this._lastFailure.set(folder, failure);
         const verdict = detectStreamState(line);
         if (verdict === null) continue;
         if (verdict === 'clear') {

@@ -44,9 +44,13 @@ export interface TailWatcher {
   close(): Promise<void> | void;
 }
 
+/**
+ * A transcript is read at each change: only its whole lines are taken, so a half-written line
+ * waits for the next change, and one written without pause still shows as it grows.
+ */
 export interface TailWatchOptions {
   ignoreInitial: true;
-  awaitWriteFinish: { stabilityThreshold: number; pollInterval: number };
+  awaitWriteFinish: false;
 }
 
 export interface SessionManagerOptions {
@@ -56,10 +60,6 @@ export interface SessionManagerOptions {
   home?: string | (() => string);
   now?: () => number;
   watch?: (file: string, opts: TailWatchOptions) => TailWatcher;
-  /** Write-completion detection: size unchanged this long (150 ms) ... */
-  stabilityMs?: number;
-  /** ... sampled this often (50 ms). */
-  pollMs?: number;
   discoverTimeoutMs?: number;
   backlogTimeoutMs?: number;
 }
@@ -166,8 +166,6 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   private readonly homeOpt: string | (() => string) | undefined;
   private readonly now: () => number;
   private readonly watchFn: (file: string, opts: TailWatchOptions) => TailWatcher;
-  private readonly stabilityMs: number;
-  private readonly pollMs: number;
   private readonly discoverTimeoutMs: number;
   private readonly backlogTimeoutMs: number;
   /** Open tails by resolved transcript path. */
@@ -185,8 +183,6 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.now = opts.now ?? Date.now;
     this.watchFn =
       opts.watch ?? ((file, o) => chokidarWatch(file, { ...o, persistent: true }) as unknown as TailWatcher);
-    this.stabilityMs = opts.stabilityMs ?? 150;
-    this.pollMs = opts.pollMs ?? 50;
     this.discoverTimeoutMs = opts.discoverTimeoutMs ?? DISCOVER_TIMEOUT_MS;
     this.backlogTimeoutMs = opts.backlogTimeoutMs ?? BACKLOG_TIMEOUT_MS;
   }
@@ -233,6 +229,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const now = this.now();
     return list.filter(isRecord).map((e) => {
       const mtime = num(e.updated);
+      const started = num(e.started);
       return {
         id: e.id === undefined || e.id === null ? '' : String(e.id),
         provider: text(e.provider) || 'claude',
@@ -241,7 +238,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         cwd: text(e.cwd),
         title: text(e.name) || '(untitled)',
         mtime,
-        sizeKb: 0,
+        ...(started > 0 ? { started } : {}),
+        sizeKb: Math.round(num(e.size) / 1024),
         msgs: num(e.msgs),
         live: isLive(mtime, now),
       };
@@ -299,6 +297,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
           cwd: head.cwd || decodeProject(project),
           title: titles.get(id) || head.firstUser || '(untitled)',
           mtime: st.mtimeMs,
+          ...(head.started > 0 ? { started: head.started } : {}),
           sizeKb: Math.round(st.size / 1024),
           msgs: head.lines,
           live: isLive(st.mtimeMs, now),
@@ -356,10 +355,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       if (this.opening.get(key) !== token || this.tails.has(key)) return;
       let watcher: TailWatcher;
       try {
-        watcher = this.watchFn(file, {
-          ignoreInitial: true,
-          awaitWriteFinish: { stabilityThreshold: this.stabilityMs, pollInterval: this.pollMs },
-        });
+        watcher = this.watchFn(file, { ignoreInitial: true, awaitWriteFinish: false });
       } catch {
         return;
       }

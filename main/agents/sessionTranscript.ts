@@ -59,11 +59,16 @@ export interface TranscriptHead {
   cwd: string;
   firstUser: string;
   lines: number;
+  /** Time of the first message, ms since the epoch; 0 when none has one. */
+  started: number;
 }
 
-export const EMPTY_HEAD: Readonly<TranscriptHead> = Object.freeze({ cwd: '', firstUser: '', lines: 0 });
+export const EMPTY_HEAD: Readonly<TranscriptHead> = Object.freeze({ cwd: '', firstUser: '', lines: 0, started: 0 });
 
-/** Summary of a transcript's first 256000 bytes: line count, first working folder, first user text. */
+/**
+ * Summary of a transcript's first 256000 bytes: line count, first working folder, first user
+ * text, time of the first message.
+ */
 export async function peekTranscript(file: string, size?: number): Promise<TranscriptHead> {
   let text: string;
   try {
@@ -83,19 +88,25 @@ export async function peekTranscript(file: string, size?: number): Promise<Trans
   let cwd = '';
   let firstUser = '';
   let lines = 0;
+  let started = 0;
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
     lines++;
-    if (cwd && firstUser) continue; // only counting from here on
+    if (cwd && firstUser && started) continue; // only counting from here on
     const o = parseJson(line);
     if (!isRecord(o)) continue;
     if (!cwd && typeof o.cwd === 'string' && o.cwd) cwd = o.cwd;
+    if (!started && (o.type === 'user' || o.type === 'assistant')) {
+      const ts =
+        typeof o.timestamp === 'string' || typeof o.timestamp === 'number' ? Date.parse(String(o.timestamp)) : NaN;
+      if (Number.isFinite(ts) && ts > 0) started = ts;
+    }
     if (!firstUser && o.type === 'user') {
       const t = extractText(o.message);
       if (t) firstUser = firstChars(t, TITLE_CHARS);
     }
   }
-  return { cwd, firstUser, lines };
+  return { cwd, firstUser, lines, started };
 }
 
 /** Session titles from `history.jsonl`: session id to display text, later lines winning. */

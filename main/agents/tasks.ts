@@ -8,9 +8,17 @@ import {
   type TaskCounts,
 } from '../../common/agents.js';
 import type { ErrorResult } from '../../common/results.js';
+import { parseTaskLine, taskTextOf } from '../../common/taskLine.js';
+import { writeAllSync } from '../../nodelib/atomicFile.js';
 import { exists } from '../base/fsUtil.js';
-import { appendWorkspaceFile, workspaceFolder } from '../base/workspaceFiles.js';
-import { errorMessage, isWorkspace } from './workspace.js';
+import { storageFailure } from '../base/storageError.js';
+import { appendWorkspaceFile, WorkspaceWriteError, workspaceFolder } from '../base/workspaceFiles.js';
+import { isWorkspace } from './workspace.js';
+
+/** The workspace's own refusal as it is; a file-system failure as a sentence. */
+function failureText(err: unknown, notDone: string): string {
+  return err instanceof WorkspaceWriteError ? err.message : storageFailure(err, notDone);
+}
 
 /** Counts of the task list, and the task in progress (else the first pending one). */
 export function readTodoCounts(folder: string): { tasks: TaskCounts; currentTask?: string } {
@@ -26,35 +34,26 @@ export function readTodoCounts(folder: string): { tasks: TaskCounts; currentTask
   let firstProgress: string | undefined;
   let firstPending: string | undefined;
   for (const line of body.split('\n')) {
-    if (!line.startsWith('- [')) continue;
-    const mark = line.slice(0, 5);
-    if (mark === '- [ ]') {
+    const task = parseTaskLine(line);
+    if (!task) continue;
+    if (task.mark === ' ') {
       pending++;
-      if (firstPending === undefined && line.startsWith('- [ ] ')) {
-        const t = line.slice(6).trim();
-        if (t) firstPending = t;
-      }
-    } else if (mark === '- [~]') {
+      if (firstPending === undefined && task.text) firstPending = task.text;
+    } else if (task.mark === '~') {
       progress++;
-      if (firstProgress === undefined && line.startsWith('- [~] ')) {
-        const t = line.slice(6).trim();
-        if (t) firstProgress = t;
-      }
-    } else if (mark === '- [x]' || mark === '- [X]') {
-      done++;
-    }
+      if (firstProgress === undefined && task.text) firstProgress = task.text;
+    } else done++;
   }
   const tasks = { total: pending + progress + done, remaining: pending + progress, done };
   const cur = firstProgress ?? firstPending;
-  return cur === undefined ? { tasks } : { tasks, currentTask: cur.replace(/\s+/g, ' ').slice(0, 140) };
+  return cur === undefined ? { tasks } : { tasks, currentTask: cur.slice(0, 140) };
 }
 
 /** Appends a message as one pending task, creating the list when there is none. */
 export function appendTask(folder: string, message: string): { ok: true } | ErrorResult {
-  const task = String(message ?? '')
-    .replace(/\r?\n+/g, ' ')
-    .trim();
-  if (!task) return { error: 'Message is empty.' };
+  const parsed = taskTextOf(message);
+  if ('error' in parsed) return parsed;
+  const task = parsed.text;
   const dir = String(folder ?? '');
   if (!isWorkspace(dir)) return { error: 'Not an Torvane workspace.' };
   try {
@@ -67,7 +66,7 @@ export function appendTask(folder: string, message: string): { ok: true } | Erro
       return `${lead}- [ ] ${task}${eol}`;
     });
   } catch (err) {
-    return { error: errorMessage(err) || 'Failed to write TODO.md' };
+    return { error: failureText(err, 'the task was not added') };
   }
   return { ok: true };
 }
@@ -114,16 +113,35 @@ export function saveAttachment(folder: string, fileName: string, dataBase64: str
         if (bytes.length === 0) return { error: 'Attachment is empty.' };
         if (bytes.length > ATTACHMENT_MAX_BYTES) return { error: ATTACHMENT_TOO_LARGE };
       }
+      let fd: number;
       try {
-        fs.writeFileSync(dest, bytes, { flag: 'wx' });
-        return { ok: true, relPath: `attachments/${chosen}` };
+        fd = fs.openSync(dest, 'wx');
       } catch (err) {
         // Another writer took the name between the check and the write: pick the next one.
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        continue;
       }
+      try {
+        writeAllSync(fd, bytes);
+        fs.closeSync(fd);
+      } catch (err) {
+        // No empty or cut file is left under the name.
+        try {
+          fs.closeSync(fd);
+        } catch {
+          /* already failing */
+        }
+        try {
+          fs.unlinkSync(dest);
+        } catch {
+          /* nothing to remove */
+        }
+        throw err;
+      }
+      return { ok: true, relPath: `attachments/${chosen}` };
     }
     return { error: 'Failed to save attachment.' };
   } catch (err) {
-    return { error: errorMessage(err) || 'Failed to save attachment.' };
+    return { error: failureText(err, 'the attachment was not saved') };
   }
 }

@@ -6,6 +6,7 @@ import type {
   Broadcast,
   CliLocation,
   CliResult,
+  DesktopTool,
   ErrorResult,
   FileFilter,
   McpCatalogEntry,
@@ -30,7 +31,7 @@ export interface AgentsPort {
   listLocalOfficeSlugs: RequestHandler<'localOfficeSlugs'>;
   add: RequestHandler<'addAgent'>;
   workspaceInfo: RequestHandler<'workspaceInfo'>;
-  remove(path: string): Awaitable<void>;
+  remove(path: string): Awaitable<ErrorResult | null | undefined>;
   removeFolder: RequestHandler<'removeAgentFolder'>;
   readState: RequestHandler<'agentState'>;
   start: RequestHandler<'startAgent'>;
@@ -115,10 +116,14 @@ export interface HostPort {
   broadcast: Broadcast;
   openExternalSafe(url: string): void;
   openPath(p: string): Awaitable<string>;
-  confirm(message: string, detail?: string): Awaitable<boolean>;
-  pickFolder(): Awaitable<string | null>;
-  saveFile(defaultName?: string): Awaitable<string | null>;
-  pickFile(filters?: FileFilter[]): Awaitable<string | null>;
+  confirm(message: string, detail?: string): Awaitable<boolean | ErrorResult>;
+  pickFolder(): Awaitable<string | null | ErrorResult>;
+  saveFile(defaultName?: string): Awaitable<string | null | ErrorResult>;
+  pickFile(filters?: FileFilter[]): Awaitable<string | null | ErrorResult>;
+  /** Which desktop tools this machine has, for the page to say where one is missing. */
+  desktopTools(): DesktopTool[];
+  /** Notices about stored files found damaged at start; given once. */
+  startNotices(): string[];
   getSettings(): Awaitable<AppSettings>;
   updateSettings: (patch: Partial<AppSettings>) => ReturnType<RequestHandler<'setSettings'>>;
   shellIntegrationStatus(): Awaitable<ShellIntegrationState>;
@@ -203,10 +208,7 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     localOfficeSlugs: () => agents.listLocalOfficeSlugs(),
     addAgent: (p) => agents.add(p),
     workspaceInfo: (p) => agents.workspaceInfo(p),
-    removeAgent: async (p) => {
-      await agents.remove(p);
-      return true as const;
-    },
+    removeAgent: async (p) => (await agents.remove(p)) ?? (true as const),
     removeAgentFolder: (p) => agents.removeFolder(p),
     agentState: (p) => agents.readState(p),
     startAgent: (p, provider) => agents.start(p, provider),
@@ -280,6 +282,8 @@ export function createRequestHandlers(deps: HandlerDeps): RequestHandlers {
     saveFile: (name) => host.saveFile(name),
     pickFile: (filters) => host.pickFile(filters),
     openPath: (p) => pagePaths.open(p),
+    desktopTools: () => host.desktopTools(),
+    startNotices: () => host.startNotices(),
     openExternal: (url) => {
       host.openExternalSafe(url);
     },

@@ -31,7 +31,16 @@ import { OfficePresencePoll, type WindowActivity } from './presence.js';
 import { saveFilters } from './saveFilters.js';
 import { createServices, type HostServices } from './services.js';
 import type { SettingsStore } from './settings.js';
+import { startNotices, tidyStoredFiles } from './storedFiles.js';
 import { TrayService } from './tray.js';
+
+/** What a dialog answers on a machine without a dialog tool. */
+export const NO_DIALOG = {
+  folder: 'No folder picker found — install zenity or type the path.',
+  file: 'No file picker found — install zenity to choose a file.',
+  save: 'No file dialog found — install zenity to choose where to save.',
+  confirm: 'No dialog tool found to ask you to confirm — install zenity, then try again.',
+} as const;
 
 /** How long `models:list` waits for the CLI before the catalogue file answers. */
 export const MODELS_CLI_TIMEOUT_MS = 15_000;
@@ -160,6 +169,8 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
   void findSystemNode();
   const services = createServices({ platform, userData: opts.userData, flow: ipc.flow });
   const { settings, manager, folderVerb } = services;
+  const storedFiles = { userData: opts.userData, settings, registry: manager.registry };
+  const takeNotices = startNotices(storedFiles);
   // The shell serves the page in the stored theme, so its first frame is drawn in it.
   const syncTheme = () => {
     platform.nativeTheme.themeSource = settings.getTheme();
@@ -215,10 +226,12 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
         message: String(message ?? ''),
         ...(detail !== undefined && detail !== null ? { detail: String(detail) } : {}),
       });
+      if (r.unavailable) return { error: NO_DIALOG.confirm };
       return r.response === 1;
     },
     pickFolder: async () => {
       const r = await platform.dialog.showOpenDialog(parent(), { properties: ['openDirectory', 'createDirectory'] });
+      if (r.unavailable) return { error: NO_DIALOG.folder };
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
     saveFile: async (defaultName) => {
@@ -227,6 +240,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
         ...(defaultName ? { defaultPath: String(defaultName) } : {}),
         ...(filters.length ? { filters } : {}),
       });
+      if (r.unavailable) return { error: NO_DIALOG.save };
       return r.canceled || !r.filePath ? null : r.filePath;
     },
     pickFile: async (filters?: FileFilter[]) => {
@@ -234,8 +248,14 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
         properties: ['openFile'],
         ...(Array.isArray(filters) ? { filters } : {}),
       });
+      if (r.unavailable) return { error: NO_DIALOG.file };
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
+    desktopTools: () =>
+      platform
+        .facilities()
+        .map((f) => ({ name: f.name, available: f.available, ...(f.reason ? { reason: f.reason } : {}) })),
+    startNotices: takeNotices,
     getSettings: () => settings.getSettings(),
     updateSettings: (patch) => {
       const result = settings.updateSettings(patch);
@@ -287,6 +307,7 @@ export function assembleHost(opts: AssembleOptions): AssembledHost {
       onFocusChanged: (focused) => presence.onActivityChanged(focused),
       startIdleWatch: () => idle.startIdleWatch(),
       onPageLoad: () => analytics.pageView(),
+      tidyStoredFiles: () => tidyStoredFiles(storedFiles),
       registerChannels: (registry, h) => {
         registry.handleAll(
           createRequestHandlers({

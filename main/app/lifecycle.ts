@@ -68,6 +68,8 @@ export interface LifecycleHooks {
   onPageLoad?(): void;
   /** Registers the request handlers (all channels); runs during load, before the ready step. */
   registerChannels?(ipc: HostIpc, host: HostLifecycle): void;
+  /** Runs once the single-instance lock is held, before any channel: repairs of stored files. */
+  tidyStoredFiles?(): void;
 }
 
 export interface LifecycleOptions {
@@ -153,6 +155,7 @@ export class HostLifecycle {
       return false;
     }
     app.on('second-instance', (argv, workingDirectory) => this.onSecondLaunch(argv, workingDirectory));
+    this.hooks.tidyStoredFiles?.();
     this.wireEvents();
     this.ipc.install();
     this.hooks.registerChannels?.(this.ipc, this);

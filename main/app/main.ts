@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { logger } from '../base/log.js';
-import { EarlyStart } from '../shell/web/earlyStart.js';
+import { DataFolderError, EarlyStart } from '../shell/web/earlyStart.js';
 import { facilityLine } from './facilityLine.js';
 import type { TestCommand } from './testOverrides.js';
 import { WINDOW_OPTIONS } from './windowOptions.js';
@@ -21,6 +21,11 @@ const early = await EarlyStart.run({
   headless: testMode === 'headless',
   size: WINDOW_OPTIONS,
   devtools: Boolean(process.env.OPEN_DEVTOOLS),
+}).catch((err: unknown) => {
+  if (!(err instanceof DataFolderError)) throw err;
+  // Nothing can be stored: one sentence, no stack.
+  console.error(err.message);
+  process.exit(1);
 });
 const { WebShell } = await import('../shell/web/webShell.js');
 

@@ -1,10 +1,12 @@
 // The app settings store: one small JSON file in the per-user data folder, read once and cached.
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AppSettings, ThemeChoice } from '../../common/app.js';
 import type { DefaultMcpEntry, McpServerEntry } from '../../common/mcp.js';
 import type { ErrorResult } from '../../common/results.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import { storageFailure } from '../base/storageError.js';
+import { damagedNotice, keepAside, readStoredJson } from '../base/storedJson.js';
 import { isSecureBaseUrl } from '../base/validate.js';
 
 export const SETTINGS_FILE_NAME = 'app-settings.json';
@@ -47,36 +49,77 @@ function reduceMcpEntry(e: Rec): DefaultMcpEntry {
   return out as unknown as DefaultMcpEntry;
 }
 
+/** A settings write that did not happen; its message is the sentence the page shows. */
+export class SettingsSaveError extends Error {}
+
 export class SettingsStore {
   readonly file: string;
   readonly defaultOfficeBase: string;
   private cache: Rec | null = null;
+  /** A patch's keys are gathered here and written once, so a failed write changes none of them. */
+  private staged: Rec | null = null;
+  /** Why nothing may be written: the file on disk holds what this run could not read. */
+  private frozen: string | null = null;
+  private _notice: string | null = null;
+  /** The file as read when it could not be used; kept until `repair` moves it aside. */
+  private problem: { why: string; movable: boolean } | null = null;
 
   constructor(opts: SettingsStoreOptions) {
     this.file = opts.file;
     this.defaultOfficeBase = opts.defaultOfficeBase;
   }
 
+  /** What the page is told once about a settings file that could not be read. */
+  get notice(): string | null {
+    return this._notice;
+  }
+
   /** The cached record; the first call reads the file. Reading never creates it. */
   load(): Rec {
+    if (this.staged) return this.staged;
     if (this.cache) return this.cache;
+    const read = readStoredJson(this.file, isObject);
     let rec: Rec = {};
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
-      if (isObject(parsed)) rec = parsed;
-    } catch {
-      // Missing, unreadable or not JSON: every key reads as its default.
+    if (read.kind === 'ok') rec = read.value as Rec;
+    else if (read.kind !== 'missing') {
+      // Defaults hold, and nothing writes the file until it is moved aside.
+      this.frozen = `The settings file (${this.file}) could not be read`;
+      this.problem = { why: read.why, movable: read.kind === 'damaged' };
     }
     this.cache = rec;
     return rec;
   }
 
-  /** Caches the record first, then writes it atomically with mode 0600. A failed write throws. */
+  /** At start, in the instance that holds the lock: a damaged file is moved aside; defaults hold. */
+  repair(now = new Date()): void {
+    this.load();
+    const problem = this.problem;
+    if (!problem) return;
+    this.problem = null;
+    const keptAs = problem.movable ? keepAside(this.file, now) : null;
+    if (keptAs) this.frozen = null;
+    this._notice = damagedNotice(this.file, problem.why, keptAs, 'the settings are back to their defaults');
+  }
+
+  /**
+   * Writes the record atomically with mode 0600, then caches it: what the page is answered is
+   * what a restart reads. A failed write throws a sentence and keeps the old record.
+   */
   persist(rec: Rec): void {
-    this.cache = rec;
+    this.load();
+    if (this.frozen) {
+      throw new SettingsSaveError(
+        `${this.frozen} — the setting was not saved. Fix or remove the file and restart Torvane.`,
+      );
+    }
     const text = JSON.stringify(rec, null, 2);
-    mkdirSync(dirname(this.file), { recursive: true });
-    writeFileAtomic(this.file, text, 0o600);
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      writeFileAtomic(this.file, text, 0o600);
+    } catch (err) {
+      throw new SettingsSaveError(storageFailure(err, 'the setting was not saved'));
+    }
+    this.cache = rec;
     try {
       chmodSync(this.file, 0o600);
     } catch {
@@ -88,7 +131,8 @@ export class SettingsStore {
     const rec = { ...this.load() };
     if (value === undefined) delete rec[key];
     else rec[key] = value;
-    this.persist(rec);
+    if (this.staged) this.staged = rec;
+    else this.persist(rec);
   }
 
   // Getters
@@ -260,9 +304,35 @@ export class SettingsStore {
     return this.getMcpSyncByDefault();
   }
 
-  /** Applies the patch's keys in a fixed order; a bad office address stops the patch there. */
+  /** Applies a patch as one write: a failed write, or a bad office address, changes no key. */
   updateSettings(patch: unknown): UpdateSettingsResult {
-    if (isObject(patch)) {
+    if (!isObject(patch)) return { ok: true, ...this.getSettings() };
+    const before = this.load();
+    this.staged = { ...before };
+    let answer: UpdateSettingsResult;
+    let rec: Rec;
+    try {
+      answer = this.applyPatch(patch);
+    } finally {
+      rec = this.staged;
+      this.staged = null;
+    }
+    if ('error' in answer) return answer;
+    const changed = Object.keys(patch).length > 0 && JSON.stringify(rec) !== JSON.stringify(before);
+    if (changed) {
+      try {
+        this.persist(rec);
+      } catch (err) {
+        if (!(err instanceof SettingsSaveError)) throw err;
+        return { error: err.message };
+      }
+    }
+    return { ok: true, ...this.getSettings() };
+  }
+
+  /** Applies the patch's keys in a fixed order; a bad office address stops the patch there. */
+  private applyPatch(patch: Rec): UpdateSettingsResult {
+    {
       const has = (k: string) => Object.hasOwn(patch, k);
       if (has('officeBaseUrl')) {
         const r = this.setOfficeBaseUrl(patch.officeBaseUrl);

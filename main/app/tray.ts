@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ShellIntegrationState } from '../../common/app.js';
 import type { Broadcast } from '../../common/channels.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
+import { logger } from '../base/log.js';
 import type { MenuItemOptions, ShellPlatform, ShellTray, ShellWindow } from '../shell/platform.js';
 import { decodePng, encodePng, type Rgba, scaleTo } from './png.js';
 
@@ -142,7 +143,12 @@ export class TrayService {
     const d = this.deps;
     if (on) d.folderVerb.installShellIntegration();
     else d.folderVerb.uninstallShellIntegration();
-    d.settings.setShellIntegration(on);
+    try {
+      d.settings.setShellIntegration(on);
+    } catch (err) {
+      // The menu has no place for a sentence; the log keeps it, and Settings shows the stored wish.
+      logger('tray').warn(err instanceof Error ? err.message : String(err));
+    }
     this.refreshTray();
     d.broadcast('onShellIntegrationChanged', { installed: d.folderVerb.isShellIntegrationInstalled(), on });
   }

@@ -3,6 +3,7 @@
 // link is written through.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeAllSync } from '../../nodelib/atomicFile.js';
 
 /** A write the workspace's own layout refuses; its message is the sentence the user sees. */
 export class WorkspaceWriteError extends Error {}
@@ -98,8 +99,10 @@ export function appendWorkspaceFile(ws: string, rel: string, text: (existing: Bu
   const { O_WRONLY, O_RDWR, O_APPEND, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
   let fd: number;
   let existing: Buffer | null = null;
+  let created = false;
   try {
     fd = fs.openSync(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW);
+    created = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     try {
@@ -118,7 +121,16 @@ export function appendWorkspaceFile(ws: string, rel: string, text: (existing: Bu
     }
   }
   try {
-    fs.writeSync(fd, text(existing));
+    writeAllSync(fd, text(existing));
+  } catch (err) {
+    // A part written (a full disk) would be read as a cut line: the file goes back to what it was.
+    try {
+      if (created) fs.unlinkSync(file);
+      else fs.ftruncateSync(fd, existing?.length ?? 0);
+    } catch {
+      /* the write's own error says more */
+    }
+    throw err;
   } finally {
     fs.closeSync(fd);
   }

@@ -2,7 +2,7 @@
 // registers the folders and starts the loops.
 import type { ErrorResult, Ok, SpawnedAgent, SpawnOverride } from '../../common/index.js';
 import { dbg } from '../office/http.js';
-import { isOfficeAgentPresent } from '../office/officeApi.js';
+import { isOfficeAgentPresent, rowName } from '../office/officeApi.js';
 import { errMsg, NOT_CONNECTED, text } from '../office/session.js';
 import { bindWorkspaceToOffice } from './bindWorkspace.js';
 import { makeScratchDir, resolveOperateCwd } from './operate.js';
@@ -37,9 +37,7 @@ export async function spawnOffice(
     const selected = selection.size ? rows.filter((r) => selection.has(text(r.id))) : rows;
     if (selected.length === 0) return { error: 'None of the selected characters are in this office.' };
 
-    const online = selected
-      .filter((r) => isOfficeAgentPresent(r))
-      .map((r) => text(r.name) || text(r.slug) || text(r.id));
+    const online = selected.filter((r) => isOfficeAgentPresent(r)).map(rowName);
     if (online.length) {
       return { error: `Can't spawn — ${online.length} character(s) already online: ${online.join(', ')}.`, online };
     }
@@ -55,7 +53,8 @@ export async function spawnOffice(
     for (const row of selected) {
       const agentId = text(row.id);
       const agentSlug = text(row.slug) || agentId;
-      const name = text(row.name) || agentSlug;
+      // Named as the roster names it, so its log tab reads as its card does.
+      const name = rowName(row);
       const provider = toTorvaneProvider(providerOverride.get(agentId) || text(row.provider) || 'claude');
       const path = resolveOperateCwd(officeSlug, agentSlug, agentId, env);
       if (!path) return { error: `Invalid office/agent identifier for "${name}".` };

@@ -190,17 +190,25 @@ export interface SaveDialogOptions {
   filters?: FileFilterOption[];
 }
 
+/** Set on a dialog's answer when no dialog could be shown (no dialog tool on this machine). */
+export interface DialogUnavailable {
+  unavailable?: true;
+}
+
 export interface ShellDialog {
   /** Resolves with the index of the button chosen (the cancel id when dismissed). */
-  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(
+    parent: ShellWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number } & DialogUnavailable>;
   showOpenDialog(
     parent: ShellWindow | null,
     options: OpenDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  ): Promise<{ canceled: boolean; filePaths: string[] } & DialogUnavailable>;
   showSaveDialog(
     parent: ShellWindow | null,
     options: SaveDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string }>;
+  ): Promise<{ canceled: boolean; filePath?: string } & DialogUnavailable>;
 }
 
 export interface ShellPowerMonitor {

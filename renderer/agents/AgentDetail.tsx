@@ -22,6 +22,7 @@ import { officeAddress } from '../widgets/officeRail.js';
 import { ActivityStream } from './ActivityStream.js';
 import { TerminalTab } from './TerminalTab.js';
 import './detail.css';
+import { useServices } from '../services/pageServices.js';
 
 export type DetailTab = 'activity' | 'chat' | 'terminal';
 
@@ -228,6 +229,7 @@ function AgentDetailPane({
   onAddTask,
   onMenu,
 }: AgentDetailProps) {
+  const services = useServices();
   const { navigate } = useAppActions();
   const { advanced } = useAdvancedMode();
   const link = useOfficeLink();
@@ -360,7 +362,7 @@ function AgentDetailPane({
                 size="sm"
                 variant="ghost"
                 title="Open this office (and agent) in the Tessary web app"
-                onClick={() => void window.api.openExternal(webAddress)}
+                onClick={() => void services.system.openExternal(webAddress)}
               >
                 <Icon name="external" size={11} /> Open in Tessary
               </Button>

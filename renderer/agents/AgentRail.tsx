@@ -33,6 +33,7 @@ import {
   worst,
 } from './railRules.js';
 import './rail.css';
+import { useServices } from '../services/pageServices.js';
 
 export type BulkAction = 'start' | 'stop' | 'restart' | 'model' | 'mcp' | 'add';
 
@@ -79,6 +80,7 @@ function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) 
 }
 
 function AgentRailView(props: AgentRailProps) {
+  const services = useServices();
   const { agents, selectedPath, checked } = props;
   const { advanced } = useAdvancedMode();
   const { openHelp } = useAppActions();
@@ -93,7 +95,7 @@ function AgentRailView(props: AgentRailProps) {
 
   useEffect(() => {
     let live = true;
-    callBridge(() => window.api.appVersion()).then(
+    callBridge(() => services.system.appVersion()).then(
       (v) => {
         if (live && typeof v === 'string' && v) setVersion(`v${v}`);
       },

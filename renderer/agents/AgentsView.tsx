@@ -1,24 +1,20 @@
 // The Agents screen: the rail, the selected agent's detail pane and its inspector inside the
-// screen's own frame. It owns the selection, the tab, the check-box selection, the menus, the
-// "Add task" prompt and the dialogs, and carries out everything the rail and the pane report.
-import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// screen's own frame. It owns the selection, the tab, the check-box selection, the menus and which
+// dialog is open, and carries out everything the rail, the pane and the dialogs report.
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import { needsUserAttention } from '../model/vocabulary.js';
 import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from '../services/agentLogStore.js';
 import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../services/agentsStore.js';
-import { callBridge } from '../services/storeKit.js';
+import { confirmAction } from '../services/dialogs.js';
+import { callBridge, errorText } from '../services/storeKit.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
-import { Modal } from '../ui/Modal.js';
-import { fieldLook } from '../ui/NativeSelect.js';
 import { AppShell, MAIN_NAV, SETTINGS_NAV } from '../widgets/AppShell.js';
-import { AgentConfigModal } from '../widgets/mcp/AgentConfigModal.js';
-import { BulkMcpModal } from '../widgets/mcp/BulkMcpModal.js';
-import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
-import { McpEditorModal } from '../widgets/mcp/McpEditorModal.js';
 import { AgentDetail, type DetailTab } from './AgentDetail.js';
 import { AgentRail, type BulkAction } from './AgentRail.js';
+import { type AgentsDialog, AgentsDialogHost } from './AgentsDialogs.js';
 import {
   AGENT_ADDED,
   ALL_RUNNING,
@@ -30,8 +26,6 @@ import {
   SELECT_PROMPT,
   spawnFolder,
   startingToast,
-  TASK_PLACEHOLDER,
-  taskSubtitle,
   WELCOME_TEXT,
   WELCOME_TITLE,
 } from './agentsScreen.js';
@@ -40,18 +34,14 @@ import { Inspector } from './Inspector.js';
 import { AgentMenu, type AgentMenuAt } from './railParts.js';
 import type { AgentMenuAction } from './railRules.js';
 import './screen.css';
-
-interface TaskPrompt {
-  paths: readonly string[];
-  text: string;
-}
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 const ignore = () => undefined;
 
 /** Queues a task: the log echo at once, then the host's write into TODO.md. */
-export function addTask(path: string, text: string): Promise<unknown> {
+function addTask(services: PageServices, path: string, text: string): Promise<unknown> {
   appendAgentLog(path, queuedEcho(text, new Date()));
-  return callBridge(() => window.api.sendAgentMessage(path, text));
+  return callBridge(() => services.agents.sendAgentMessage(path, text));
 }
 
 function copyText(text: string): void {
@@ -63,6 +53,7 @@ function copyText(text: string): void {
 }
 
 export function AgentsView() {
+  const services = useServices();
   const app = useAppActions();
   const { toast } = app;
   const { advanced } = useAdvancedMode();
@@ -71,16 +62,9 @@ export function AgentsView() {
   const [selected, setSelected] = useState<string | null>(null);
   const [tab, setTab] = useState<DetailTab>('activity');
   const [checked, setChecked] = useState<ReadonlySet<string>>(() => new Set());
-  const [configPath, setConfigPath] = useState<string | null>(null);
   const [configRev, setConfigRev] = useState(0);
-  const [newOpen, setNewOpen] = useState(false);
-  const [newFolder, setNewFolder] = useState('');
-  const [mcpPath, setMcpPath] = useState<string | null>(null);
   const [menu, setMenu] = useState<AgentMenuAt | null>(null);
-  const [task, setTask] = useState<TaskPrompt | null>(null);
-  const [modelPaths, setModelPaths] = useState<readonly string[] | null>(null);
-  const [mcpPaths, setMcpPaths] = useState<readonly string[] | null>(null);
-  const submitting = useRef(false);
+  const [dialog, setDialog] = useState<AgentsDialog | null>(null);
 
   const current = useMemo(() => agents.find((a) => a.path === selected) ?? null, [agents, selected]);
   // The last record seen for the selection keeps the pane (tabs, chat, terminals) while the
@@ -133,32 +117,39 @@ export function AgentsView() {
   const onStart = useCallback(() => void agentActions.start(path).catch(ignore), [path]);
   const onStop = useCallback(() => void agentActions.stop(path).catch(ignore), [path]);
   const onRestart = useCallback(() => void agentActions.restart(path), [path]);
-  const onOpenFolder = useCallback(() => void callBridge(() => window.api.openPath(path)).catch(ignore), [path]);
-  const onAddTask = useCallback((text: string) => void addTask(path, text).catch(ignore), [path]);
+  // A refusal (the folder is gone, say) is the host's sentence.
+  const openFolder = useCallback(
+    (p: string) =>
+      void agentActions
+        .openFolder(p)
+        .then((why) => why && toast(why, true))
+        .catch(ignore),
+    [toast],
+  );
+  const onOpenFolder = useCallback(() => openFolder(path), [openFolder, path]);
+  const onAddTask = useCallback((text: string) => void addTask(services, path, text).catch(ignore), [path]);
   const openMenu = useCallback((e: MouseEvent<HTMLElement>, agent: AgentState) => {
     e.preventDefault();
     e.stopPropagation();
     setMenu({ agent, x: e.clientX, y: e.clientY });
   }, []);
-  const editSetup = useCallback(() => setConfigPath(path), [path]);
-  const editMcp = useCallback(() => setMcpPath(path), [path]);
+  const editSetup = useCallback(() => setDialog({ kind: 'setup', path }), [path]);
+  const editMcp = useCallback(() => setDialog({ kind: 'mcp', path }), [path]);
   const watch = useCallback(() => setTab('terminal'), []);
 
   // ------------------------------------------------------------------ menu actions
 
   const removeAgent = async (agent: AgentState) => {
     const q = removeQuestion(agent);
-    let ok = false;
-    try {
-      ok = (await callBridge(() => window.api.confirmDialog(q.message, q.detail))) === true;
-    } catch {
-      // No answer: nothing is removed.
-    }
-    if (!ok) return;
+    const asked = await confirmAction(q.message, q.detail);
+    if (asked.error) toast(asked.error, true);
+    if (!asked.confirmed) return;
     try {
       await agentActions.remove(agent.path);
-    } catch {
-      // A refusal shows in the list: the agent stays when the host kept it.
+    } catch (err) {
+      // The agent stays in the list when the host kept it; the sentence says why.
+      const why = errorText(err);
+      if (why) toast(why, true);
     }
     deleteAgentLog(agent.path);
     setSelected((cur) => {
@@ -175,7 +166,7 @@ export function AgentsView() {
       case 'openFolder':
       // The host opens no editor address, so the folder opens with the system instead.
       case 'openEditor':
-        void callBridge(() => window.api.openPath(p)).catch(ignore);
+        openFolder(p);
         return;
       case 'openTerminal':
       case 'watch':
@@ -192,7 +183,7 @@ export function AgentsView() {
         void agentActions.restart(p);
         return;
       case 'setup':
-        setConfigPath(p);
+        setDialog({ kind: 'setup', path: p });
         return;
       case 'remove':
         void removeAgent(agent);
@@ -206,9 +197,9 @@ export function AgentsView() {
     const paths = [...checked];
     if (action === 'add' || action === 'model' || action === 'mcp') {
       if (paths.length === 0) return;
-      if (action === 'add') setTask({ paths, text: '' });
-      else if (action === 'model') setModelPaths(paths);
-      else setMcpPaths(paths);
+      if (action === 'add') setDialog({ kind: 'task', paths, text: '' });
+      else if (action === 'model') setDialog({ kind: 'model', paths });
+      else setDialog({ kind: 'bulkMcp', paths });
       return;
     }
     for (const p of paths) {
@@ -221,24 +212,10 @@ export function AgentsView() {
     setChecked(new Set());
   };
 
-  const submitTask = async () => {
-    if (!task || submitting.current) return;
-    const text = task.text.trim();
-    if (!text) return;
-    submitting.current = true;
-    const { paths } = task;
-    await Promise.allSettled(paths.map((p) => addTask(p, text)));
-    submitting.current = false;
-    setTask(null);
+  const queueTask = async (paths: readonly string[], text: string) => {
+    await Promise.allSettled(paths.map((p) => addTask(services, p, text)));
     setChecked(new Set());
     toast(queuedToast(paths.length));
-  };
-
-  const onTaskKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-      e.preventDefault();
-      void submitTask();
-    }
   };
 
   // ------------------------------------------------------------------ folder groups
@@ -253,10 +230,7 @@ export function AgentsView() {
     toast(startingToast(idle.length));
   };
 
-  const openNew = (folder: string) => {
-    setNewFolder(folder);
-    setNewOpen(true);
-  };
+  const openNew = (folder: string) => setDialog({ kind: 'new', folder });
 
   const generateTeam = () => app.newAgent();
 
@@ -306,7 +280,7 @@ export function AgentsView() {
                   <h2>{WELCOME_TITLE}</h2>
                   <p>{WELCOME_TEXT}</p>
                   <div className="dv-screen__welcome-actions">
-                    <Button variant="primary" onClick={() => setNewOpen(true)}>
+                    <Button variant="primary" onClick={() => openNew('')}>
                       New agent
                     </Button>
                     <Button onClick={generateTeam}>Generate team…</Button>
@@ -336,90 +310,20 @@ export function AgentsView() {
 
       {menu && <AgentMenu at={menu} advanced={advanced} onAction={onAction} onClose={() => setMenu(null)} />}
 
-      <AgentConfigModal
-        agentPath={configPath ?? ''}
-        open={configPath !== null}
-        onClose={() => {
-          setConfigPath(null);
-          setConfigRev((n) => n + 1);
-        }}
-      />
-      <AgentConfigModal
-        mode="new"
-        agentPath=""
-        initialFolder={newFolder}
-        open={newOpen}
-        onClose={() => {
-          setNewOpen(false);
-          setNewFolder('');
-        }}
+      <AgentsDialogHost
+        dialog={dialog}
+        setDialog={setDialog}
+        agents={agents}
+        onSetupClosed={() => setConfigRev((n) => n + 1)}
         onCreated={(created) => {
           refreshAgents();
           setSelected(created);
           setTab('activity');
-          setNewFolder('');
           toast(AGENT_ADDED);
         }}
+        onBulkApplied={() => setChecked(new Set())}
+        onQueueTask={queueTask}
       />
-      <McpEditorModal agentPath={mcpPath ?? ''} open={mcpPath !== null} onClose={() => setMcpPath(null)} />
-      <BulkModelModal
-        open={modelPaths !== null}
-        agents={agents}
-        paths={modelPaths ?? []}
-        onClose={() => setModelPaths(null)}
-        onApplied={() => {
-          setModelPaths(null);
-          setChecked(new Set());
-        }}
-      />
-      <BulkMcpModal
-        open={mcpPaths !== null}
-        agents={agents}
-        paths={mcpPaths ?? []}
-        onClose={() => setMcpPaths(null)}
-        onApplied={() => {
-          setMcpPaths(null);
-          setChecked(new Set());
-        }}
-      />
-      <Modal
-        open={task !== null}
-        onClose={() => setTask(null)}
-        width={460}
-        title="Add task"
-        subtitle={taskSubtitle(task?.paths.length ?? 0)}
-        footer={
-          <>
-            <span className="dv-screen__hint">⌘⏎ to queue</span>
-            <Button size="sm" onClick={() => setTask(null)}>
-              Cancel
-            </Button>
-            <Button size="sm" variant="primary" disabled={!task?.text.trim()} onClick={() => void submitTask()}>
-              Queue task
-            </Button>
-          </>
-        }
-      >
-        <textarea
-          // biome-ignore lint/a11y/noAutofocus: the prompt exists to take this text
-          autoFocus
-          rows={5}
-          aria-label="Task"
-          placeholder={TASK_PLACEHOLDER}
-          value={task?.text ?? ''}
-          onChange={(e) => {
-            const text = e.target.value;
-            setTask((cur) => (cur ? { ...cur, text } : cur));
-          }}
-          onKeyDown={onTaskKey}
-          style={{
-            ...fieldLook(false, 'var(--bd-field)'),
-            minHeight: 96,
-            fontFamily: 'var(--font-sans)',
-            resize: 'vertical',
-          }}
-        />
-      </Modal>
     </AppShell>
   );
 }

@@ -20,6 +20,7 @@ import { configGetArgs } from '../widgets/mcp/agentConfig.js';
 import type { AgentTasks, TodoState } from './agentTasks.js';
 import { saveSetting } from './modelSaves.js';
 import './inspector.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface InspectorProps {
   agent: AgentState;
@@ -48,15 +49,19 @@ export const NO_SESSION = 'No session discovered for this workspace yet.';
 // ---------------------------------------------------------------------------------------------
 // Pure parts
 
+const trimSlashes = (p: string): string => p.replace(/\/+$/, '');
+
 /**
- * The newest session that ran in or around the folder: its folder equals the path, contains it
- * or lies inside it, compared as text (so a sibling whose name begins with the folder's counts).
+ * The newest session that ran in the folder or in a folder inside it, on whole path segments:
+ * a session of the home folder is not every agent's, and "/a/api-old" is not inside "/a/api".
  */
 export function matchSession(list: readonly SessionMeta[] | null | undefined, path: string): SessionMeta | null {
+  const folder = trimSlashes(typeof path === 'string' ? path : '');
+  if (!folder) return null;
   let best: SessionMeta | null = null;
   for (const s of Array.isArray(list) ? list : []) {
-    const cwd = typeof s?.cwd === 'string' ? s.cwd : '';
-    if (!cwd || !(cwd === path || path.startsWith(cwd) || cwd.startsWith(path))) continue;
+    const cwd = trimSlashes(typeof s?.cwd === 'string' ? s.cwd : '');
+    if (!cwd || !(cwd === folder || cwd.startsWith(`${folder}/`))) continue;
     if (!best || (s.mtime ?? 0) > (best.mtime ?? 0)) best = s;
   }
   return best;
@@ -172,6 +177,7 @@ export function ValText({ text, title }: { text: string; title?: string }) {
 
 export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTasks }) {
   const path = agent.path;
+  const { toast } = useAppActions();
   const [ticked, setTicked] = useState<{ path: string; set: ReadonlySet<number> }>({ path, set: new Set() });
   const marks = ticked.path === path ? ticked.set : new Set<number>();
   const attention = isAttention(agent);
@@ -184,8 +190,12 @@ export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTas
       else set.add(i);
       return { path, set };
     });
+  // A refusal (the file is a link, say) is the host's sentence.
   const openFile = () =>
-    void callBridge(() => window.api.openPath(`${path.replace(/\/+$/, '')}/TODO.md`)).catch(() => {});
+    void agentActions
+      .openTaskFile(path)
+      .then((why) => why && toast(why, true))
+      .catch(() => {});
 
   let line: ReactNode = null;
   if (!todo.loaded) line = <p className="ins-line">Loading…</p>;
@@ -256,6 +266,7 @@ export function TodoSection({ agent, todo }: { agent: AgentState; todo: AgentTas
 // Session
 
 export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch: () => void }) {
+  const services = useServices();
   const { navigate } = useAppActions();
   const path = agent.path;
   // undefined: pending; null: none.
@@ -264,7 +275,7 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
   useEffect(() => {
     let live = true;
     setFound(null);
-    callBridge(() => window.api.sessionsDiscover()).then(
+    callBridge(() => services.sessions.sessionsDiscover()).then(
       (answer) => {
         if (live) setFound({ path, session: matchSession('sessions' in answer ? answer.sessions : [], path) });
       },
@@ -297,7 +308,9 @@ export function SessionSection({ agent, onWatch }: { agent: AgentState; onWatch:
             </Pill>
           )}
         </div>
-        <div className="ins-session__meta">{`${counted(s.msgs, 'msg')} · ${s.sizeKb}kb`}</div>
+        <div className="ins-session__meta">
+          {s.sizeKb > 0 ? `${counted(s.msgs, 'msg')} · ${s.sizeKb}kb` : counted(s.msgs, 'msg')}
+        </div>
         <div className="ins-session__actions">
           <Button size="sm" block onClick={onWatch}>
             <Icon name="terminal" size={12} /> Watch live
@@ -347,6 +360,7 @@ export function SetupSection({
   onEditSetup: () => void;
   onEditMcp: () => void;
 }) {
+  const services = useServices();
   const { catalog } = useModelCatalog();
   const link = useOfficeLink();
   const path = agent.path;
@@ -391,7 +405,7 @@ export function SetupSection({
   useEffect(() => {
     let live = true;
     const picksAtRead = picks.current;
-    const run = (args: string[]) => callBridge(() => window.api.runCli(args));
+    const run = (args: string[]) => callBridge(() => services.cli.runCli(args));
     run(configGetArgs(modelKeyFor(provider), path)).then(
       (r) => {
         if (live && picks.current === picksAtRead) setModel(asText(r?.stdout).trim());
@@ -404,7 +418,7 @@ export function SetupSection({
       },
       () => {},
     );
-    callBridge(() => window.api.agentMcpStatus(path)).then(
+    callBridge(() => services.mcp.agentMcpStatus(path)).then(
       (r) => {
         if (live) setMcp(mcpSummaryOf(r));
       },
@@ -421,7 +435,7 @@ export function SetupSection({
     setModel(value);
     setBusy(true);
     showNote('');
-    void saveSetting(path, modelKeyFor(provider), value).then((outcome) => {
+    void saveSetting(services.cli, path, modelKeyFor(provider), value).then((outcome) => {
       // Only the last choice speaks; earlier saves are done, dropped or still under way.
       if (!alive.current || mine !== saveSeq.current) return;
       if (outcome.kind === 'answered' && outcome.result?.code === 0) {

@@ -3,6 +3,7 @@
 // seconds (not while the window is inactive); an older answer never replaces a newer list.
 import { useEffect, useMemo, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
+import { useServices } from '../services/pageServices.js';
 import { callBridge, gatedEvery } from '../services/storeKit.js';
 
 export type TodoState = 'active' | 'pending' | 'done';
@@ -93,6 +94,7 @@ const signatureOf = (agent: AgentState | null | undefined): string => {
  * answer keeps the list (and the result) as it was.
  */
 export function useAgentTasks(agent: AgentState | null | undefined): AgentTasks {
+  const services = useServices();
   const path = agent?.path ?? '';
   const running = !!agent?.running;
   const signature = signatureOf(agent);
@@ -107,7 +109,7 @@ export function useAgentTasks(agent: AgentState | null | undefined): AgentTasks 
     let applied = 0;
     const ask = () => {
       const mine = ++issued;
-      callBridge(() => window.api.runCli(statusArgs(path))).then(
+      callBridge(() => services.cli.runCli(statusArgs(path))).then(
         (answer) => {
           if (!live || mine <= applied) return;
           applied = mine;

@@ -2,6 +2,7 @@
 // chosen meanwhile only the newest waits, so the stored model is always the last one chosen,
 // whatever order the host would answer overlapping calls in.
 import type { CliResult } from '../../common/app.js';
+import type { BridgeParts } from '../services/bridge.js';
 import { callBridge } from '../services/storeKit.js';
 import { configSetArgs } from '../widgets/mcp/agentConfig.js';
 
@@ -22,7 +23,7 @@ interface Waiting {
 const lanes = new Map<string, { waiting: Waiting | null }>();
 
 /** Stores `value` under `key` in the workspace at `path`, after any save of that workspace under way. */
-export function saveSetting(path: string, key: string, value: string): Promise<SaveOutcome> {
+export function saveSetting(cli: BridgeParts['cli'], path: string, key: string, value: string): Promise<SaveOutcome> {
   return new Promise<SaveOutcome>((resolve) => {
     const args = configSetArgs(key, value, path);
     const lane = lanes.get(path);
@@ -41,7 +42,7 @@ export function saveSetting(path: string, key: string, value: string): Promise<S
         if (next) run(next);
         else lanes.delete(path);
       };
-      callBridge(() => window.api.runCli(job.args)).then(
+      callBridge(() => cli.runCli(job.args)).then(
         (result) => settle({ kind: 'answered', result }),
         () => settle({ kind: 'failed' }),
       );

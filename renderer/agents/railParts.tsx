@@ -108,8 +108,8 @@ export interface AgentRowProps {
 
 function spineOf(a: AgentState, runningLook: boolean): string {
   if (runningLook) return 'var(--st-running)';
-  if (needsUserAttention(a)) return 'var(--st-needsyou)';
   if (isError(a)) return 'var(--st-error)';
+  if (needsUserAttention(a)) return 'var(--st-needsyou)';
   return providerAccent(a.provider).fg;
 }
 
@@ -123,15 +123,16 @@ function AgentRowView({
   onToggleCheck,
   onMenu,
 }: AgentRowProps) {
-  const runningLook = !!a.running || a.activity === 'working';
   const needsYou = needsUserAttention(a);
   const error = isError(a);
+  // A crashed or stalled loop may still be running; it reads as its error, never as running.
+  const runningLook = (!!a.running || a.activity === 'working') && !error;
   const dim = isDim(a);
   const headline = agentHeadline(a);
   const meta = rowMeta(a, modelLabel, showCheck);
   const remaining = a.tasks?.remaining ?? 0;
   const showRemaining = !(a.activity === 'idle' && remaining === 0);
-  const tone = selected ? 'is-selected' : needsYou ? 'is-needsyou' : error ? 'is-error' : '';
+  const tone = selected ? 'is-selected' : error ? 'is-error' : needsYou ? 'is-needsyou' : '';
   const ink = dim ? 'var(--tx-4)' : selected ? 'var(--tx-hi)' : 'var(--tx-1)';
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the right-click menu; keys reach it through the actions button
@@ -165,7 +166,7 @@ function AgentRowView({
         />
         <span className="dv-rail-row__text">
           <span className="dv-rail-row__name" style={{ color: ink }}>
-            {(runningLook || a.online) && (
+            {(runningLook || (a.online && !error)) && (
               <StatusDot status="running" size={8} live={a.activity === 'working'} aria-label="online" title="Online" />
             )}
             <span className="dv-rail-row__headline">{headline}</span>

@@ -5,7 +5,17 @@
 // reliably stay as; no row or heading is a focus stop (the controls inside are).
 // biome-ignore-all lint/a11y/useSemanticElements: see above
 // biome-ignore-all lint/a11y/useFocusableInteractive: see above
-import { type CSSProperties, type MouseEvent, memo, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type CSSProperties,
+  type MouseEvent,
+  memo,
+  type RefObject,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { AgentState } from '../../common/agents.js';
 import type { ModelCatalogFamily } from '../../common/app.js';
 import {
@@ -65,10 +75,90 @@ export interface FleetTableProps {
   onStart?: PathFn;
   onStop?: PathFn;
   onRestart?: PathFn;
+  /** What an empty table says; the search's words unless told. */
+  emptyText?: string;
 }
+
+export const NO_MATCH = 'No agents match.';
+export const NO_AGENTS = 'No agents yet — add one on the Agents screen.';
 
 /** Rows drawn in the table's first pass; the rest follow at low priority, in slices. */
 export const FIRST_ROWS = 40;
+
+/** Rows drawn beyond each edge of the view once the table knows where it is scrolled to. */
+export const ROW_MARGIN = 12;
+/** The drawn range moves in steps of this many rows, so a scroll redraws the table now and then. */
+const ROW_STEP = 6;
+/** A row's height before one is measured. */
+const ROW_H = 48;
+
+/** The rows of `count` to draw, from where the view of `scroller` shows the row group. */
+export function rowWindow(
+  count: number,
+  view: { offset: number; height: number; rowH: number },
+): { start: number; end: number } {
+  const shown = Math.ceil(view.height / view.rowH);
+  // A view past the end (the list just got shorter) shows the last rows until the pane catches up.
+  const first = Math.min(Math.floor(Math.max(0, view.offset) / view.rowH), Math.max(0, count - shown));
+  const last = first + shown;
+  const start = Math.max(0, Math.floor(first / ROW_STEP) * ROW_STEP - ROW_MARGIN);
+  const end = Math.min(count, Math.ceil(last / ROW_STEP) * ROW_STEP + ROW_MARGIN);
+  return { start: Math.min(start, end), end };
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === 'auto' || overflowY === 'scroll') return p;
+  }
+  return null;
+}
+
+interface Drawn {
+  start: number;
+  end: number;
+  rowH: number;
+}
+
+/**
+ * The range of rows in and near the view of the table's scrolling parent, followed as it scrolls
+ * and resizes; null while the table is not laid out (a hidden screen), when every row is drawn.
+ */
+function useRowWindow(group: RefObject<HTMLDivElement | null>, count: number): Drawn | null {
+  const [drawn, setDrawn] = useState<Drawn | null>(null);
+  const countRef = useRef(count);
+  countRef.current = count;
+  const measure = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    const el = group.current;
+    const scroller = el ? scrollParent(el) : null;
+    if (!el || !scroller) return;
+    measure.current = () => {
+      const height = scroller.clientHeight;
+      if (!height) return;
+      const row = el.querySelector<HTMLElement>('.fleet-row');
+      const rowH = row?.getBoundingClientRect().height || ROW_H;
+      const offset = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      const next = rowWindow(countRef.current, { offset, height, rowH });
+      setDrawn((prev) =>
+        prev && prev.start === next.start && prev.end === next.end && prev.rowH === rowH ? prev : { ...next, rowH },
+      );
+    };
+    measure.current();
+    const onScroll = () => measure.current();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : null;
+    resized?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
+    };
+  }, [group]);
+  // A new list length moves the range's end.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is the reason to measure again
+  useLayoutEffect(() => measure.current(), [count]);
+  return drawn;
+}
 
 const cellText: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
@@ -77,7 +167,7 @@ const cellText: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', 
 export function HeaderRow({ showCheck, showModel, showElapsed }: ColumnFlags) {
   const flags = { showCheck, showModel, showElapsed };
   return (
-    <div role="row" className="fleet-head" style={{ gridTemplateColumns: gridFor(flags) }}>
+    <div role="row" aria-rowindex={1} className="fleet-head" style={{ gridTemplateColumns: gridFor(flags) }}>
       {headCols(flags).map((c) => (
         <div key={c.id} role="columnheader" aria-label={c.srLabel} className="fleet-headcell">
           {c.label}
@@ -155,6 +245,8 @@ export function TasksCell({ a }: { a: AgentState }) {
 
 export interface FleetRowProps extends ColumnFlags {
   agent: AgentState;
+  /** The row's place in the whole list, heading excluded, from 0: its band and its ARIA index. */
+  index: number;
   selected: boolean;
   elapsed: string;
   elapsedColor: string;
@@ -170,6 +262,7 @@ export interface FleetRowProps extends ColumnFlags {
 
 export const FleetRow = memo(function FleetRow({
   agent: a,
+  index,
   selected,
   showCheck,
   showModel,
@@ -187,7 +280,12 @@ export const FleetRow = memo(function FleetRow({
 }: FleetRowProps) {
   const wash = washTone(a);
   const spine = `inset var(--w-spine) 0 0 ${rowSpine(a)}`;
-  const className = ['fleet-row', selected ? 'is-selected' : '', wash === 'none' ? '' : `wash-${wash}`]
+  const className = [
+    'fleet-row',
+    index % 2 === 1 ? 'is-band' : '',
+    selected ? 'is-selected' : '',
+    wash === 'none' ? '' : `wash-${wash}`,
+  ]
     .filter(Boolean)
     .join(' ');
 
@@ -196,6 +294,7 @@ export const FleetRow = memo(function FleetRow({
     // biome-ignore lint/a11y/useKeyWithClickEvents: the checkbox is the keyboard way to select a row
     <div
       role="row"
+      aria-rowindex={index + 2}
       className={className}
       data-path={a.path}
       onClick={() => onOpen(a.path)}
@@ -388,6 +487,11 @@ export function FleetTable(props: FleetTableProps) {
   // More than a window's worth of rows at first, so the table shows at once; the others come in a
   // deferred pass that yields to the browser, and every later draw has them all.
   const rowLimit = useDeferredValue(Number.POSITIVE_INFINITY, FIRST_ROWS);
+  // Once laid out, only the rows in view and a margin around them.
+  const groupRef = useRef<HTMLDivElement>(null);
+  const drawn = useRowWindow(groupRef, agents.length);
+  const start = drawn ? Math.min(drawn.start, agents.length) : 0;
+  const end = drawn ? Math.min(drawn.end, agents.length) : Math.min(rowLimit, agents.length);
   const flags: ColumnFlags = { showCheck: advanced, showModel: advanced, showElapsed: advanced && anyRunning(agents) };
 
   // Rows get callbacks that never change, reading the latest props when called, so a screen
@@ -424,12 +528,13 @@ export function FleetTable(props: FleetTableProps) {
     return stable;
   };
 
-  const rows = (agents.length > rowLimit ? agents.slice(0, rowLimit) : agents).map((a) => {
+  const rows = agents.slice(start, end).map((a, i) => {
     const elapsed = flags.showElapsed ? elapsedFor(a) : null;
     return (
       <FleetRow
         key={a.path}
         agent={a}
+        index={start + i}
         selected={selected.has(a.path)}
         {...flags}
         elapsed={elapsed?.text ?? ''}
@@ -448,14 +553,27 @@ export function FleetTable(props: FleetTableProps) {
   });
 
   return (
-    <div role="table" aria-label="Fleet agents" className="fleet-table" style={{ minWidth: minTableWidth(flags) }}>
+    <div
+      role="table"
+      aria-label="Fleet agents"
+      aria-rowcount={agents.length + 1}
+      className="fleet-table"
+      data-windowed={drawn ? '' : undefined}
+      style={{ minWidth: minTableWidth(flags) }}
+    >
       <HeaderRow {...flags} />
-      <div role="rowgroup" className="fleet-rows">
+      <div role="rowgroup" className="fleet-rows" ref={groupRef}>
         {rows.length > 0 ? (
-          rows
+          <>
+            {drawn && start > 0 && <div aria-hidden="true" style={{ height: start * drawn.rowH }} />}
+            {rows}
+            {drawn && end < agents.length && (
+              <div aria-hidden="true" style={{ height: (agents.length - end) * drawn.rowH }} />
+            )}
+          </>
         ) : (
           <div role="row" className="fleet-empty">
-            <div role="cell">No agents match.</div>
+            <div role="cell">{props.emptyText ?? NO_MATCH}</div>
           </div>
         )}
       </div>

@@ -16,7 +16,7 @@ import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
 import { AddTaskModal, SwitchProviderModal } from './FleetDialogs.js';
 import { FleetHeader } from './FleetHeader.js';
 import { FleetStatusBar, type FleetVerb } from './FleetStatusBar.js';
-import { type FleetRowAction, FleetTable } from './FleetTable.js';
+import { type FleetRowAction, FleetTable, NO_AGENTS, NO_MATCH } from './FleetTable.js';
 import { NeedsYouTile, ProvidersTile, ThroughputTile } from './FleetTiles.js';
 import {
   attentionVerb,
@@ -34,6 +34,7 @@ import {
   sortFleet,
 } from './fleetScreen.js';
 import './fleet.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 export interface FleetViewProps {
   /** True while this is the current screen. */
@@ -56,11 +57,12 @@ interface TaskDraft {
 
 const ignore = () => undefined;
 
-function runCli(args: string[], cwd?: string) {
-  return callBridge(() => (cwd === undefined ? window.api.runCli(args) : window.api.runCli(args, cwd)));
+function runCli(services: PageServices, args: string[], cwd?: string) {
+  return callBridge(() => (cwd === undefined ? services.cli.runCli(args) : services.cli.runCli(args, cwd)));
 }
 
 export function FleetView({ visible = true }: FleetViewProps) {
+  const services = useServices();
   const app = useAppActions();
   const { toast } = app;
   const { advanced } = useAdvancedMode();
@@ -93,7 +95,7 @@ export function FleetView({ visible = true }: FleetViewProps) {
   useEffect(() => {
     if (settingsRead.current) return;
     settingsRead.current = true;
-    callBridge(() => window.api.getSettings()).then((s) => {
+    callBridge(() => services.settings.getSettings()).then((s) => {
       const id = typeof s?.defaultProvider === 'string' ? s.defaultProvider.trim() : '';
       if (id && !providerChosen.current) setProviderChoice(id);
     }, ignore);
@@ -160,7 +162,15 @@ export function FleetView({ visible = true }: FleetViewProps) {
     { label: 'Restart', icon: 'restart', onClick: () => restart(path) },
     { label: 'Stop loop', icon: 'stop', danger: true, onClick: () => void agentActions.stop(path).catch(ignore) },
     { separator: true },
-    { label: 'Open folder', icon: 'folder', onClick: () => void agentActions.openFolder(path).catch(ignore) },
+    {
+      label: 'Open folder',
+      icon: 'folder',
+      onClick: () =>
+        void agentActions
+          .openFolder(path)
+          .then((why) => why && toast(why, true))
+          .catch(ignore),
+    },
   ];
 
   const setRowModel = async (a: AgentState, id: string): Promise<boolean> => {
@@ -168,7 +178,7 @@ export function FleetView({ visible = true }: FleetViewProps) {
     let failed = true;
     try {
       // The model id after "--": an id that begins with "-" is a value, not an option.
-      failed = cliFailed(await runCli(['config', 'set', '--', modelKeyFor(a.provider), model, a.path]));
+      failed = cliFailed(await runCli(services, ['config', 'set', '--', modelKeyFor(a.provider), model, a.path]));
     } catch {
       // Counted as failed.
     }
@@ -244,7 +254,7 @@ export function FleetView({ visible = true }: FleetViewProps) {
       return;
     }
     running.current.task = true;
-    const failed = await inTurn(paths, (path) => callBridge(() => window.api.sendAgentMessage(path, text)));
+    const failed = await inTurn(paths, (path) => callBridge(() => services.agents.sendAgentMessage(path, text)));
     running.current.task = false;
     setTask(null);
     toast(
@@ -261,7 +271,11 @@ export function FleetView({ visible = true }: FleetViewProps) {
     const id = providerChoice;
     running.current.provider = true;
     // Run in the workspace, which the CLI takes as its folder when none is named.
-    const failed = await inTurn(paths, (path) => runCli(['config', 'set', '--', 'provider', id], path), cliFailed);
+    const failed = await inTurn(
+      paths,
+      (path) => runCli(services, ['config', 'set', '--', 'provider', id], path),
+      cliFailed,
+    );
     running.current.provider = false;
     setProviderPaths(null);
     if (failed > 0) toast(`Couldn't switch provider for ${failedOf(failed, paths.length)}`, true);
@@ -309,6 +323,7 @@ export function FleetView({ visible = true }: FleetViewProps) {
         <div className="fleet-scroll">
           <FleetTable
             agents={shown}
+            emptyText={agents.length === 0 ? NO_AGENTS : NO_MATCH}
             selected={selected}
             advanced={advanced}
             actionFor={rowAction}

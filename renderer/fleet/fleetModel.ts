@@ -35,21 +35,18 @@ export function fleetOffice(a: AgentState): string {
   return parent && parent !== 'workspace' ? officeLabel(parent) : '';
 }
 
-/** Distinct non-empty office labels of a list. */
+/** Distinct offices the listed agents are bound to; a folder of folders is no office. */
 export function officeCountOf(agents: readonly AgentState[]): number {
   const labels = new Set<string>();
-  for (const a of agents) {
-    const label = fleetOffice(a);
-    if (label) labels.add(label);
-  }
+  for (const a of agents) if (a?.officeSlug) labels.add(officeLabel(a.officeSlug));
   return labels.size;
 }
 
 /** Colour of a row's left edge. */
 export function rowSpine(a: AgentState): string {
+  if (isError(a)) return 'var(--st-error)';
   if (isRowRunning(a)) return 'var(--st-running)';
   if (needsUserAttention(a)) return 'var(--st-needsyou)';
-  if (isError(a)) return 'var(--st-error)';
   return providerAccent(a?.provider).ring;
 }
 

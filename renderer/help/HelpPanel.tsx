@@ -7,9 +7,11 @@ import { callBridge } from '../services/storeKit.js';
 import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
+import { paletteKey } from '../ui/keys.js';
 import { Modal } from '../ui/Modal.js';
 import { CLI_DOWNLOAD_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
 import './help.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 export const CLI_DOWNLOAD = CLI_DOWNLOAD_URL;
 export const DOCS_TUTORIAL = OFFICE_TUTORIAL_URL;
@@ -19,7 +21,7 @@ export const DOCS_SITE = PRODUCT_SITE_URL;
 export const COPIED_MS = 1500;
 
 export const SHORTCUTS: readonly { keys: string; description: string }[] = [
-  { keys: '⌘K  /  Ctrl+K', description: 'Open the command palette (navigate + run actions)' },
+  { keys: paletteKey(), description: 'Open the command palette (navigate + run actions)' },
   { keys: '↑  ↓', description: 'Move between commands / list rows' },
   { keys: 'Enter', description: 'Run the highlighted command' },
   { keys: 'Esc', description: 'Close the palette, a dialog, or this panel' },
@@ -39,43 +41,35 @@ export const GLOSSARY: readonly { term: string; definition: string }[] = [
 /** What the last setup probe found; null while not known yet. */
 export interface SetupProbe {
   cli: boolean | null;
-  officeUrl: string;
   connected: boolean | null;
 }
 
-export const NO_PROBE: SetupProbe = { cli: null, officeUrl: '', connected: null };
+export const NO_PROBE: SetupProbe = { cli: null, connected: null };
 
-/** The three checks, one after another; each failed call reads as not found / no address / signed out. */
-export async function runSetupProbe(): Promise<SetupProbe> {
+/** The two checks, one after the other; a failed call reads as not found / signed out. */
+export async function runSetupProbe(services: PageServices): Promise<SetupProbe> {
   let cli = false;
   try {
-    const answer = await callBridge(() => window.api.cliCheck());
+    const answer = await callBridge(() => services.system.cliCheck());
     cli = answer?.found === true;
   } catch {
     cli = false;
   }
-  let officeUrl = '';
-  try {
-    const settings = await callBridge(() => window.api.getSettings());
-    officeUrl = typeof settings?.officeBaseUrl === 'string' ? settings.officeBaseUrl : '';
-  } catch {
-    officeUrl = '';
-  }
   let connected = false;
   try {
-    const status = await callBridge(() => window.api.officeStatus());
+    const status = await callBridge(() => services.office.officeStatus());
     connected = status?.connected === true;
   } catch {
     connected = false;
   }
-  return { cli, officeUrl, connected };
+  return { cli, connected };
 }
 
 /** An address as a link chip shows it: without its scheme or a closing slash. */
 export const shownAddress = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
 
-function openAddress(url: string) {
-  void callBridge(() => window.api.openExternal(url)).catch(() => undefined);
+function openAddress(services: PageServices, url: string) {
+  void callBridge(() => services.system.openExternal(url)).catch(() => undefined);
 }
 
 /** The text copied last, cleared `ms` after each copy unless a different text was copied since. */
@@ -192,6 +186,7 @@ interface HelpDialogProps {
 
 /** The open dialog; it follows the live agent list while it shows. */
 function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
+  const services = useServices();
   const agents = useAgents();
   const actions = useAppActions();
   const closeThen = (go: () => void) => () => {
@@ -204,20 +199,15 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       title: 'Install the Torvane CLI',
       done: probe.cli,
       body: 'The runner that actually drives your agents on this machine. Everything else needs it.',
-      action: { label: 'Get the CLI', run: () => openAddress(CLI_DOWNLOAD) },
+      action: { label: 'Get the CLI', run: () => openAddress(services, CLI_DOWNLOAD) },
     },
-    {
-      key: 'url',
-      title: 'Set your Tessary URL',
-      done: probe.officeUrl !== '',
-      body: 'The server your agents connect to for shared offices, chat and A2A. Optional for local-only agents.',
-      action: { label: 'Open Settings', run: closeThen(() => actions.navigate('settings')) },
-    },
+    // The host always has a server address (the built-in one at least), so there is no address
+    // step to check: the sign-in card asks for the server along with the login.
     {
       key: 'signin',
       title: 'Sign in to your office',
       done: probe.connected,
-      body: 'Connect with your office email + password to see characters, spawn teams and use office-backed flows.',
+      body: 'Connect with your office server, email and password to see characters, spawn teams and use office-backed flows. Optional for local-only agents.',
       action: { label: 'Open Office', run: closeThen(() => actions.navigate('office')) },
     },
     {
@@ -238,6 +228,9 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
   ];
   const counted = steps.filter((s) => !s.advisory);
   const done = counted.filter((s) => s.done === true).length;
+  // Every listed row is accounted for: the checked ones and those only the user can do.
+  const byHand = steps.length - counted.length;
+  const progress = `${done} of ${counted.length} steps complete${byHand === 1 ? ', and one to do yourself' : byHand > 1 ? `, and ${byHand} to do yourself` : ''}`;
 
   return (
     <Modal
@@ -245,11 +238,11 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       onClose={onClose}
       width={560}
       title="Help & getting started"
-      subtitle={`${done} of ${counted.length} steps complete`}
+      subtitle={progress}
       footer={
         <div className="hp-footer">
           <span className="hp-footer-text">New to Torvane? The tutorial walks through the whole flow.</span>
-          <Button variant="secondary" onClick={() => openAddress(DOCS_TUTORIAL)}>
+          <Button variant="secondary" onClick={() => openAddress(services, DOCS_TUTORIAL)}>
             <Icon name="external" size={11} aria-hidden="true" /> Open tutorial
           </Button>
           <Button variant="primary" onClick={onClose}>
@@ -288,9 +281,21 @@ function HelpDialog({ probe, copied, onCopy, onClose }: HelpDialogProps) {
       </HelpSection>
       <HelpSection label="Docs & links" last>
         <div className="hp-links">
-          <LinkChip label="Tutorial" sub={shownAddress(DOCS_TUTORIAL)} onClick={() => openAddress(DOCS_TUTORIAL)} />
-          <LinkChip label="Torvane site" sub={shownAddress(DOCS_SITE)} onClick={() => openAddress(DOCS_SITE)} />
-          <LinkChip label="Download CLI" sub={shownAddress(CLI_DOWNLOAD)} onClick={() => openAddress(CLI_DOWNLOAD)} />
+          <LinkChip
+            label="Tutorial"
+            sub={shownAddress(DOCS_TUTORIAL)}
+            onClick={() => openAddress(services, DOCS_TUTORIAL)}
+          />
+          <LinkChip
+            label="Torvane site"
+            sub={shownAddress(DOCS_SITE)}
+            onClick={() => openAddress(services, DOCS_SITE)}
+          />
+          <LinkChip
+            label="Download CLI"
+            sub={shownAddress(CLI_DOWNLOAD)}
+            onClick={() => openAddress(services, CLI_DOWNLOAD)}
+          />
         </div>
       </HelpSection>
     </Modal>
@@ -303,6 +308,7 @@ export interface HelpPanelProps {
 }
 
 export function HelpPanel({ open, onClose }: HelpPanelProps) {
+  const services = useServices();
   // Kept across closings: a reopened panel shows the last results until its own probe ends.
   const [probe, setProbe] = useState<SetupProbe>(NO_PROBE);
   const [copied, copy] = useCopiedText(COPIED_MS);
@@ -310,7 +316,7 @@ export function HelpPanel({ open, onClose }: HelpPanelProps) {
   useEffect(() => {
     if (!open) return;
     let live = true;
-    void runSetupProbe().then((result) => {
+    void runSetupProbe(services).then((result) => {
       // A probe of an opening that has since closed is dropped.
       if (live) setProbe(result);
     });

@@ -29,7 +29,7 @@ export const INTRO =
 export const CLI_MISSING =
   'The Torvane CLI isn’t installed on this machine, so spawning agents won’t work yet. Install it (see the banner at the top of the window), then Recheck — you can still generate and edit a team in the meantime.';
 export const NO_TEMPLATES = 'No office templates available — just describe your app below.';
-export const NEW_OFFICE_LABEL = '＋ New office (from description)';
+export const NEW_OFFICE_LABEL = '+ New office (from description)';
 export const UNCHECKED_NOTE =
   'Agents will be created as local workspaces only — not attached to any tessary. A generic default team is used since AI team-generation is office-backed.';
 const DESCRIBE_PLACEHOLDER = 'e.g. A recipe app that suggests meals from ingredients I have at home';

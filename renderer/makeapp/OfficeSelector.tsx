@@ -7,7 +7,7 @@ import { NativeSelect } from '../ui/NativeSelect.js';
 import { type LocalOffice, NEW_OFFICE } from './officeSelection.js';
 import './makeApp.css';
 
-export const NEW_FOLDER_ENTRY = '＋ New folder (choose below)';
+export const NEW_FOLDER_ENTRY = '+ New folder (choose below)';
 export const LOCAL_OFFICE_NOTE =
   'Pick a folder that already holds a team to spawn the new agents alongside it — no tessary required.';
 

@@ -3,6 +3,7 @@
 import { memo } from 'react';
 import { counted, vendorOf } from '../model/vocabulary.js';
 import { modelsForFamily } from '../services/modelCatalog.js';
+import { type PageServices, useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
@@ -18,9 +19,9 @@ const NO_EMOJI = '🧑';
 const SWATCH = 'var(--bd-strong)';
 const SKILLS_SHOWN = 5;
 
-function openExternal(url: string): void {
+function openExternal(services: PageServices, url: string): void {
   try {
-    void Promise.resolve(window.api.openExternal(url)).catch(() => undefined);
+    void Promise.resolve(services.system.openExternal(url)).catch(() => undefined);
   } catch {
     // No bridge: nothing to open with.
   }
@@ -105,6 +106,7 @@ const RosterPanel = memo(function RosterPanel({ row, index, disabled, onEdit, on
 });
 
 export function TeamStep({ w }: { w: MakeAppWizard }) {
+  const services = useServices();
   const rows = w.edits ?? [];
   const families = [...new Set(rows.map((r) => vendorOf(r.provider)))];
   return (
@@ -168,7 +170,7 @@ export function TeamStep({ w }: { w: MakeAppWizard }) {
           <Button
             onClick={() => {
               const url = setupAddress(w.base, w.office?.slug ?? '');
-              if (url) openExternal(url);
+              if (url) openExternal(services, url);
             }}
           >
             <Icon name="external" size={12} />

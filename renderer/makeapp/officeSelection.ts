@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
 import { containingDir } from '../model/vocabulary.js';
 import { useAgents } from '../services/agentsStore.js';
+import { useServices } from '../services/pageServices.js';
 import { callBridge } from '../services/storeKit.js';
 
 /** The office list's value that means: create a new office from the description. */
@@ -32,6 +33,7 @@ export interface OfficeSelectionOptions {
 }
 
 export function useOfficeSelection({ defaultUseOffice, defaultSelection }: OfficeSelectionOptions): OfficeSelection {
+  const services = useServices();
   const [connected, setConnectedState] = useState(false);
   const [checked, setChecked] = useState(false);
   const [offices, setOffices] = useState<OfficeSummary[]>([]);
@@ -47,7 +49,7 @@ export function useOfficeSelection({ defaultUseOffice, defaultSelection }: Offic
     const mine = ++loads.current;
     let list: OfficeSummary[] = [];
     try {
-      const answer = await callBridge(() => window.api.officeOffices());
+      const answer = await callBridge(() => services.office.officeOffices());
       if (Array.isArray(answer)) list = answer;
     } catch {
       // Not signed in, or the office unreachable: no offices to offer.
@@ -64,8 +66,9 @@ export function useOfficeSelection({ defaultUseOffice, defaultSelection }: Offic
       void (async () => {
         let signedIn = false;
         try {
-          const status = await callBridge(() => window.api.officeStatus());
-          signedIn = status?.connected === true || (await callBridge(() => window.api.officeAutoConnect())) === true;
+          const status = await callBridge(() => services.office.officeStatus());
+          signedIn =
+            status?.connected === true || (await callBridge(() => services.office.officeAutoConnect())) === true;
         } catch {
           signedIn = false;
         }

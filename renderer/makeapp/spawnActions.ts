@@ -2,22 +2,21 @@
 // when pressed, and its busy flag always ends, whatever the bridge did.
 import { useState } from 'react';
 import { refreshAgents } from '../services/agentsStore.js';
+import { chooseFolder } from '../services/dialogs.js';
 import type { DefaultModelMap } from '../services/modelCatalog.js';
-import { callBridge, errorText } from '../services/storeKit.js';
+import { useServices } from '../services/pageServices.js';
+import { errorText } from '../services/storeKit.js';
 import type { RosterRow } from './roster.js';
 import { addExisting, addSharedAsAgent, type RunOffice, spawnAgents, wireShared } from './spawnRuns.js';
 import type { SpawnControls } from './spawnState.js';
 
 const SOMETHING_WRONG = 'Something went wrong.';
 
-/** The folder the system picker answered, or null (cancelled, or no picker). */
-export async function pickFolder(): Promise<string | null> {
-  try {
-    const picked = await callBridge(() => window.api.pickFolder());
-    return typeof picked === 'string' && picked !== '' ? picked : null;
-  } catch {
-    return null;
-  }
+/** The folder the system picker answered, or null; why no picker was shown goes to `onError`. */
+export async function pickFolder(onError: (text: string) => void): Promise<string | null> {
+  const { value, error } = await chooseFolder();
+  if (error) onError(error);
+  return value;
 }
 
 export interface SpawnActions {
@@ -41,6 +40,7 @@ export interface SpawnActionsDeps {
 }
 
 export function useSpawnActions({ spawn, rows, office, defaultProvider, setError }: SpawnActionsDeps): SpawnActions {
+  const services = useServices();
   const canShare = !!office;
   const shareMode = spawn.shared && canShare;
   const { update } = spawn;
@@ -56,7 +56,7 @@ export function useSpawnActions({ spawn, rows, office, defaultProvider, setError
     setError('');
     try {
       if (share && team) {
-        const r = await wireShared({ rows: roster, folder, office: team, fileBrowser });
+        const r = await wireShared(services, { rows: roster, folder, office: team, fileBrowser });
         // The wiring counts only for the folder and option it was made for.
         update((s) => ({
           tone: r.tone,
@@ -64,7 +64,7 @@ export function useSpawnActions({ spawn, rows, office, defaultProvider, setError
           wired: r.wired && s.folder === folder && s.shared === share,
         }));
       } else {
-        const r = await spawnAgents({ rows: roster, folder, office: team, fileBrowser, start });
+        const r = await spawnAgents(services, { rows: roster, folder, office: team, fileBrowser, start });
         update({ tone: r.tone, message: r.message, spawnedOk: r.added });
         if (r.added) refreshAgents();
       }
@@ -87,7 +87,7 @@ export function useSpawnActions({ spawn, rows, office, defaultProvider, setError
     update({ adding: true, message: '', tone: 'ok' });
     setError('');
     try {
-      const r = await addSharedAsAgent(input);
+      const r = await addSharedAsAgent(services, input);
       update(r.added ? { tone: r.tone, message: r.message, spawnedOk: true } : { tone: r.tone, message: r.message });
       if (r.added) refreshAgents();
     } catch (err) {
@@ -98,7 +98,7 @@ export function useSpawnActions({ spawn, rows, office, defaultProvider, setError
   };
 
   const browse = async () => {
-    const picked = await pickFolder();
+    const picked = await pickFolder(setError);
     if (picked) spawn.setFolder(picked);
   };
 
@@ -121,6 +121,7 @@ export const EXISTING_PROVIDER = 'claude-tui';
 
 /** The side column's "add a folder I already have" panel; its provider ignores the settings' default. */
 export function useAddExisting(defaultModels: DefaultModelMap, onAdded: () => void): AddExistingPanel {
+  const services = useServices();
   const [folder, setFolderText] = useState('');
   const [provider, setProvider] = useState(EXISTING_PROVIDER);
   const [adding, setAdding] = useState(false);
@@ -134,7 +135,7 @@ export function useAddExisting(defaultModels: DefaultModelMap, onAdded: () => vo
   };
 
   const browse = async () => {
-    const picked = await pickFolder();
+    const picked = await pickFolder(setErrorText);
     if (picked) setFolder(picked);
   };
 
@@ -144,7 +145,7 @@ export function useAddExisting(defaultModels: DefaultModelMap, onAdded: () => vo
     setErrorText('');
     setMessage('');
     try {
-      const r = await addExisting(input);
+      const r = await addExisting(services, input);
       if ('error' in r) {
         setErrorText(r.error);
       } else {

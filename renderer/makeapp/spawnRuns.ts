@@ -5,7 +5,9 @@
 import type { AppSettings, CliResult } from '../../common/app.js';
 import type { BindTarget } from '../../common/provisioning.js';
 import { plural, slugify } from '../model/vocabulary.js';
+import type { Bridge } from '../services/bridge.js';
 import { type DefaultModelMap, defaultModelFor, modelKeyFor } from '../services/modelCatalog.js';
+import type { PageServices } from '../services/pageServices.js';
 import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { configSetArgs, initArgs, isAbsoluteFolder, registerFailed } from '../widgets/mcp/agentConfig.js';
 import type { RosterRow } from './roster.js';
@@ -80,20 +82,20 @@ export function seedLines(seeds: Seeds, folder: string, withReset: boolean): str
 // ---------------------------------------------------------------------------------------------
 // Bridge calls. A rejection is passed on: each run decides what it means there.
 
-async function cli(args: string[]): Promise<CliResult> {
-  const r = await callBridge(() => window.api.runCli(args));
+async function cli(services: PageServices, args: string[]): Promise<CliResult> {
+  const r = await callBridge(() => services.cli.runCli(args));
   return { stdout: asText(r?.stdout), stderr: asText(r?.stderr), code: r?.code ?? 1 };
 }
 
 const succeeded = (r: CliResult) => String(r.code) === '0';
 
-async function readSeeds(): Promise<Seeds> {
-  return seedsOf(await callBridge(() => window.api.getSettings()));
+async function readSeeds(services: PageServices): Promise<Seeds> {
+  return seedsOf(await callBridge(() => services.settings.getSettings()));
 }
 
 /** The refusal sentence of an `addAgent` answer, or null when the folder was registered. */
-async function register(folder: string): Promise<string | null> {
-  const answer: unknown = await callBridge(() => window.api.addAgent(folder));
+async function register(services: PageServices, folder: string): Promise<string | null> {
+  const answer: unknown = await callBridge(() => services.agents.addAgent(folder));
   if (!answer || typeof answer !== 'object') return registerFailed(folder);
   const error = (answer as { error?: unknown }).error;
   if (typeof error === 'string' && error) return error;
@@ -177,6 +179,7 @@ export function spawnSummary(f: SummaryFacts): RunOutcome {
 
 /** One row, every call awaited in turn; a refusal or rejection before registration is the row's failure. */
 async function spawnRow(
+  services: PageServices,
   row: RosterRow,
   folder: string,
   input: SpawnInput,
@@ -189,13 +192,13 @@ async function spawnRow(
     failure: `${row.name}: ${reason}`,
   });
   try {
-    const init = await cli(initArgs(folder, row.provider, row.name.trim()));
+    const init = await cli(services, initArgs(folder, row.provider, row.name.trim()));
     if (!succeeded(init)) return failed(init.stderr.trim() || `init failed (exit ${init.code})`);
     const model = row.model.trim();
-    if (model) await cli(configSetArgs(modelKeyFor(row.provider), model, folder));
-    if (input.fileBrowser) await cli(configSetArgs('enableFileBrowser', 'true', folder));
-    for (const line of seedLines(seeds, folder, true)) await cli(line);
-    const refusal = await register(folder);
+    if (model) await cli(services, configSetArgs(modelKeyFor(row.provider), model, folder));
+    if (input.fileBrowser) await cli(services, configSetArgs('enableFileBrowser', 'true', folder));
+    for (const line of seedLines(seeds, folder, true)) await cli(services, line);
+    const refusal = await register(services, folder);
     if (refusal) return failed(refusal);
   } catch (err) {
     return failed(reasonOf(err));
@@ -206,7 +209,7 @@ async function spawnRow(
     const office = input.office;
     try {
       const answer = await callBridge(() =>
-        window.api.officeBindWorkspace(folder, office.slug, targetOf(row), input.fileBrowser),
+        services.office.officeBindWorkspace(folder, office.slug, targetOf(row), input.fileBrowser),
       );
       bound = answer?.ok === true;
     } catch {
@@ -216,7 +219,7 @@ async function spawnRow(
   let started = false;
   if (input.start) {
     try {
-      const answer: unknown = await callBridge(() => window.api.startAgent(folder, row.provider));
+      const answer: unknown = await callBridge(() => services.agents.startAgent(folder, row.provider));
       started = !!answer && typeof answer === 'object' && !('error' in answer && (answer as { error?: unknown }).error);
     } catch {
       started = false;
@@ -225,19 +228,19 @@ async function spawnRow(
   return { added: true, bound, started, failure: null };
 }
 
-export async function spawnAgents(input: SpawnInput): Promise<SpawnOutcome> {
+export async function spawnAgents(services: PageServices, input: SpawnInput): Promise<SpawnOutcome> {
   const clean = cleanFolder(input.folder);
   if (!isAbsoluteFolder(clean)) return { tone: 'error', message: NOT_ABSOLUTE, rows: [], added: false };
   let seeds: Seeds;
   try {
-    seeds = await readSeeds();
+    seeds = await readSeeds(services);
   } catch (err) {
     return { tone: 'error', message: reasonOf(err), rows: [], added: false };
   }
   const folders = agentFolders(clean, input.rows);
   const rows: RowResult[] = [];
   for (let i = 0; i < input.rows.length; i++) {
-    rows.push({ folder: folders[i], ...(await spawnRow(input.rows[i], folders[i], input, seeds)) });
+    rows.push({ folder: folders[i], ...(await spawnRow(services, input.rows[i], folders[i], input, seeds)) });
   }
   const ok = rows.filter((r) => r.added).length;
   const summary = spawnSummary({
@@ -267,14 +270,19 @@ export interface WireOutcome extends RunOutcome {
   wired: boolean;
 }
 
-export async function wireShared(input: SharedInput): Promise<WireOutcome> {
+export async function wireShared(services: PageServices, input: SharedInput): Promise<WireOutcome> {
   const clean = cleanFolder(input.folder);
   if (!isAbsoluteFolder(clean)) return { tone: 'error', message: NOT_ABSOLUTE, wired: false };
   const n = input.rows.length;
-  let answer: Awaited<ReturnType<typeof window.api.officeWriteSharedMcp>> | null;
+  let answer: Awaited<ReturnType<Bridge['officeWriteSharedMcp']>> | null;
   try {
     answer = await callBridge(() =>
-      window.api.officeWriteSharedMcp(input.folder, input.office.slug, input.rows.map(targetOf), input.fileBrowser),
+      services.office.officeWriteSharedMcp(
+        input.folder,
+        input.office.slug,
+        input.rows.map(targetOf),
+        input.fileBrowser,
+      ),
     );
   } catch (err) {
     return { tone: 'error', message: reasonOf(err), wired: false };
@@ -302,23 +310,23 @@ export interface AddOutcome extends RunOutcome {
 }
 
 /** The wired folder as one workspace whose single loop drives the whole roster; nothing is started. */
-export async function addSharedAsAgent(input: AddSharedInput): Promise<AddOutcome> {
+export async function addSharedAsAgent(services: PageServices, input: AddSharedInput): Promise<AddOutcome> {
   const clean = cleanFolder(input.folder);
   if (!isAbsoluteFolder(clean)) return { tone: 'error', message: NOT_ABSOLUTE, added: false };
   const fail = (message: string): AddOutcome => ({ tone: 'error', message, added: false });
   try {
-    const init = await cli(initArgs(clean, input.provider, input.office.name));
+    const init = await cli(services, initArgs(clean, input.provider, input.office.name));
     if (!succeeded(init)) {
       const out = init.stderr.trim();
       return fail(`Could not init the workspace at ${clean}.${out ? ` ${out}` : ''}`);
     }
     await callBridge(() =>
-      window.api.officeWriteSharedMcp(clean, input.office.slug, input.rows.map(targetOf), input.fileBrowser),
+      services.office.officeWriteSharedMcp(clean, input.office.slug, input.rows.map(targetOf), input.fileBrowser),
     );
-    if (input.fileBrowser) await cli(configSetArgs('enableFileBrowser', 'true', clean));
-    const seeds = await readSeeds();
-    for (const line of seedLines(seeds, clean, false)) await cli(line);
-    const refusal = await register(clean);
+    if (input.fileBrowser) await cli(services, configSetArgs('enableFileBrowser', 'true', clean));
+    const seeds = await readSeeds(services);
+    for (const line of seedLines(seeds, clean, false)) await cli(services, line);
+    const refusal = await register(services, clean);
     if (refusal) return fail(refusal);
   } catch (err) {
     return fail(reasonOf(err));
@@ -344,21 +352,21 @@ export type ExistingOutcome = { error: string } | { message: string };
 /** The existing folder's path as used: trimmed, without trailing "/". */
 export const existingPath = (text: string): string => text.trim().replace(/\/+$/, '');
 
-export async function addExisting(input: ExistingInput): Promise<ExistingOutcome> {
+export async function addExisting(services: PageServices, input: ExistingInput): Promise<ExistingOutcome> {
   const path = existingPath(input.folder);
   if (!path) return { error: PICK_EXISTING };
   if (!isAbsoluteFolder(path)) return { error: NOT_ABSOLUTE };
   try {
-    const init = await cli(initArgs(path, input.provider, ''));
+    const init = await cli(services, initArgs(path, input.provider, ''));
     if (!succeeded(init)) {
       const out = init.stderr.trim();
       return { error: `Could not initialize ${path}.${out ? ` ${out}` : ''}` };
     }
     const model = defaultModelFor(input.defaultModels, input.provider);
-    if (model) await cli(configSetArgs(modelKeyFor(input.provider), model, path));
-    const seeds = await readSeeds();
-    for (const line of seedLines(seeds, path, true)) await cli(line);
-    const refusal = await register(path);
+    if (model) await cli(services, configSetArgs(modelKeyFor(input.provider), model, path));
+    const seeds = await readSeeds(services);
+    for (const line of seedLines(seeds, path, true)) await cli(services, line);
+    const refusal = await register(services, path);
     if (refusal) return { error: refusal };
   } catch (err) {
     return { error: reasonOf(err) };

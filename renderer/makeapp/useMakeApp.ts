@@ -6,6 +6,7 @@ import type { OfficeSummary, OfficeTemplate } from '../../common/office.js';
 import { useAgents } from '../services/agentsStore.js';
 import { type DefaultModelMap, useDefaultModels, useModelCatalog } from '../services/modelCatalog.js';
 import { refreshStatus } from '../services/officeStore.js';
+import { useServices } from '../services/pageServices.js';
 import { callBridge, errorText } from '../services/storeKit.js';
 import { useCliStatus } from '../widgets/CliStatus.js';
 import {
@@ -102,6 +103,7 @@ export interface MakeAppWizard {
 }
 
 export function useMakeApp(initialFolder: string | null | undefined): MakeAppWizard {
+  const services = useServices();
   const selection = useOfficeSelection({ defaultUseOffice: true, defaultSelection: NEW_OFFICE });
   const localOffices = useLocalOffices();
   const hasLocalAgents = useAgents().length > 0;
@@ -135,7 +137,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
     if (!started.current) {
       started.current = true;
       // The form starts with the host's address and account; what the user typed meanwhile stays.
-      callBridge(() => window.api.officeStatus()).then(
+      callBridge(() => services.office.officeStatus()).then(
         (status) => {
           if (!alive.current) return;
           if (status?.base) setBase((cur) => cur || String(status.base));
@@ -143,7 +145,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
         },
         () => undefined,
       );
-      callBridge(() => window.api.getSettings()).then(
+      callBridge(() => services.settings.getSettings()).then(
         (settings) => {
           const p = settings?.defaultProvider;
           if (alive.current && typeof p === 'string' && p.trim()) setDefaultProvider(p);
@@ -179,7 +181,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
     if (templatesTried || templatesAsk.current) return;
     const mine = {};
     templatesAsk.current = mine;
-    callBridge(() => window.api.officeTemplates())
+    callBridge(() => services.office.officeTemplates())
       .then(
         (answer) =>
           answer && 'templates' in answer && Array.isArray(answer.templates)
@@ -205,7 +207,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
     setError('');
     let answer: { ok?: unknown; error?: unknown } | null;
     try {
-      answer = await callBridge(() => window.api.officeLogin(base, email, password));
+      answer = await callBridge(() => services.office.officeLogin(base, email, password));
     } catch (err) {
       answer = { error: errorText(err) || SOMETHING_WRONG };
     }
@@ -221,7 +223,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
     // The Office screen's store read the sign-in once; it takes this one now instead of asking again.
     void refreshStatus();
     try {
-      const status = await callBridge(() => window.api.officeStatus());
+      const status = await callBridge(() => services.office.officeStatus());
       if (alive.current && status?.base) setBase(String(status.base));
     } catch {
       // The form keeps the address as typed.
@@ -280,7 +282,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
       }
       let target: TeamOffice;
       if (selected === NEW_OFFICE) {
-        const answer = await callBridge(() => window.api.officeCreateOffice(deriveName(description), trimmed));
+        const answer = await callBridge(() => services.office.officeCreateOffice(deriveName(description), trimmed));
         const made = answer && 'office' in answer && answer.ok ? answer.office : null;
         if (!made) {
           const why = answer && 'error' in answer ? answer.error : '';
@@ -303,8 +305,8 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
       const id = String(target.id);
       const answer = await callBridge(() =>
         template
-          ? window.api.officeGenerateTeam(id, trimmed, size, { templateId: template.id, adjustments: trimmed })
-          : window.api.officeGenerateTeam(id, trimmed, size),
+          ? services.office.officeGenerateTeam(id, trimmed, size, { templateId: template.id, adjustments: trimmed })
+          : services.office.officeGenerateTeam(id, trimmed, size),
       );
       if (answer?.ok !== true) {
         setError((answer && 'error' in answer && answer.error) || SOMETHING_WRONG);

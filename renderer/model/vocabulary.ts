@@ -4,6 +4,7 @@
 // (`var(--token)`), ready for inline style records.
 import type { Activity, AgentState, ProviderId, TaskCounts } from '../../common/agents.js';
 import type { OfficeAgent } from '../../common/office.js';
+import { reasonOf } from '../../common/providerReasons.js';
 import type { StatusName } from '../ui/palette.js';
 
 const tok = (name: string): string => `var(${name})`;
@@ -35,7 +36,7 @@ export const STATE_LABEL: Readonly<Record<Activity, string>> = {
   stalled: 'STALLED',
   'needs-auth': 'NEEDS AUTH',
   'rate-limited': 'RATE LIMIT',
-  crashed: 'TIMED OUT',
+  crashed: 'CRASHED',
 };
 
 export type StatusVariant = 'good' | 'warn' | 'crit' | 'neutral';
@@ -80,7 +81,9 @@ export interface AgentStatusBadge {
 // Agent state words
 
 export const isAttention = (agent: AgentState): boolean => ATTENTION_STATES.has(agent?.activity);
-export const needsUserAttention = (agent: AgentState): boolean => NEEDS_YOU_STATES.has(agent?.activity);
+/** Waiting on the user: a lapsed login, a rate limit, or a crash the user did not cause (it offers Retry). */
+export const needsUserAttention = (agent: AgentState): boolean =>
+  NEEDS_YOU_STATES.has(agent?.activity) || (agent?.activity === 'crashed' && !stoppedByUser(agent));
 export const isError = (agent: AgentState): boolean => agent?.activity === 'crashed' || agent?.activity === 'stalled';
 export const isDim = (agent: AgentState): boolean =>
   (agent?.activity === 'idle' || agent?.activity === 'stopped') && !agent.running;
@@ -96,10 +99,40 @@ export const stateColor = (activity: string | undefined): string => own(STATE_CO
 export const statusVariant = (activity: string | undefined): StatusVariant => own(VARIANT, activity) ?? 'neutral';
 
 /** A crash that a user's interrupt or stop caused. */
-const stoppedByUser = (agent: AgentState): boolean => agent.exitCode === 130 || agent.exitCode === 143;
+function stoppedByUser(agent: AgentState): boolean {
+  return agent?.exitCode === 130 || agent?.exitCode === 143;
+}
+
+/**
+ * The one wording of each way a loop can end badly, shared by the badge, the banner and the
+ * rail: `label` for the badge and the banner title, `words` for the rail and the banner's
+ * sentence. Only the timeout code reads as a timeout.
+ */
+interface EndWords {
+  label: string;
+  words: string;
+  sentence: string;
+}
+
+function endWords(agent: AgentState): EndWords {
+  switch (agent?.exitCode) {
+    case 124:
+      return { label: 'TIMED OUT', words: 'timed out', sentence: 'timed out' };
+    case 130:
+      return { label: 'INTERRUPTED', words: 'interrupted', sentence: 'was interrupted' };
+    case 143:
+      return { label: 'STOPPED', words: 'stopped', sentence: 'was stopped' };
+  }
+  const code = agent?.exitCode;
+  if (typeof code === 'number' && !Number.isNaN(code)) {
+    const why = code === 137 ? 'killed, code 137' : `code ${code}`;
+    return { label: 'CRASHED', words: `crashed (${why})`, sentence: `crashed (${why})` };
+  }
+  return { label: 'CRASHED', words: 'crashed', sentence: 'crashed' };
+}
 
 export function stateLabelForAgent(agent: AgentState): string {
-  if (agent?.activity === 'crashed' && stoppedByUser(agent)) return 'STOPPED';
+  if (agent?.activity === 'crashed') return endWords(agent).label;
   return own(STATE_LABEL, agent?.activity) ?? '';
 }
 
@@ -141,8 +174,11 @@ export function rowMeta(agent: AgentState, modelLabel = '', advanced = true): Ro
       return plain(error || 'rate-limited', 'amber');
     case 'stalled':
       return plain(error || 'stalled · no output', 'amber');
-    case 'crashed':
-      return plain(describeExit(agent.exitCode) || error || 'timed out', 'red');
+    case 'crashed': {
+      // What the provider said is worth more than the generic words around it.
+      const said = [endWords(agent).words, reasonOf(error)].filter(Boolean).join(' · ');
+      return plain(said, 'red');
+    }
   }
   if (agent.activity === 'idle' && !(agent.tasks?.remaining > 0)) return plain('idle · all done', 'idle');
   if (agent.activity === 'working' && agent.currentTask) return plain(stripTaskHash(agent.currentTask));
@@ -166,7 +202,7 @@ export function attentionTitle(agent: AgentState): string | null {
     case 'stalled':
       return 'STALLED';
     case 'crashed':
-      return stoppedByUser(agent) ? 'INTERRUPTED' : 'TIMED OUT';
+      return endWords(agent).label;
     default:
       return null;
   }
@@ -177,15 +213,17 @@ export function attentionSummary(agent: AgentState): string | null {
   const name = text(agent?.name);
   const error = text(agent?.error);
   switch (agent?.activity) {
-    case 'needs-auth':
-      return `${name} needs you to re-authenticate before it can continue.`;
+    case 'needs-auth': {
+      const said = reasonOf(error);
+      return `${name} needs you to re-authenticate before it can continue.${said ? ` ${said}` : ''}`;
+    }
     case 'rate-limited':
       return error || `${name} is rate-limited and waiting to retry.`;
     case 'stalled':
       return error ? `${name} stalled: ${error}` : `${name} stalled with no output.`;
     case 'crashed': {
-      if (stoppedByUser(agent)) return `${name} was interrupted.`;
-      return `${name} ${describeExit(agent.exitCode) || 'stopped unexpectedly'}.`;
+      const said = reasonOf(error);
+      return `${name} ${endWords(agent).sentence}.${said ? ` ${said}` : ''}`;
     }
     default:
       return null;
@@ -211,6 +249,7 @@ export function agentEqual(a: AgentState, b: AgentState): boolean {
     a.tasks?.remaining === b.tasks?.remaining &&
     a.tasks?.done === b.tasks?.done &&
     a.currentTask === b.currentTask &&
+    a.taskSince === b.taskSince &&
     a.lastOutput === b.lastOutput &&
     a.error === b.error &&
     a.exitCode === b.exitCode &&

@@ -15,6 +15,7 @@ import { ModelSelect } from '../widgets/ModelSelect.js';
 import { BLOCK_GAP, ErrorLine, Note } from '../widgets/mcp/dialogParts.js';
 import { Block, ProviderTiles } from './characterFields.js';
 import './characterDialogs.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 export const COLORS = ['#00d4ff', '#7c5cff', '#ff8a5c', '#31c48d', '#f6c445', '#ff6b9d', '#4dabf7', '#b197fc'] as const;
 export const EMOJIS = ['🤖', '🦊', '🐙', '🦉', '🐝', '🐬', '🦁', '🐸', '🦄', '👾', '🧠', '⚡'] as const;
@@ -112,8 +113,8 @@ export function AddCharacterModal(props: AddCharacterModalProps) {
   return <AddCharacterDialog {...props} defaults={defaults} toast={toast} />;
 }
 
-async function findOffice(officeSlug: string): Promise<OfficeSummary | undefined> {
-  const list: unknown = await callBridge(() => window.api.officeOffices());
+async function findOffice(services: PageServices, officeSlug: string): Promise<OfficeSummary | undefined> {
+  const list: unknown = await callBridge(() => services.office.officeOffices());
   if (!Array.isArray(list)) return undefined;
   return (list as OfficeSummary[]).find((o) => asText(o?.slug) === officeSlug);
 }
@@ -134,6 +135,7 @@ function AddCharacterDialog({
   defaults,
   toast,
 }: DialogProps) {
+  const services = useServices();
   const [tab, setTab] = useState<AddMode>('one');
   const [name, setName] = useState('');
   const [family, setFamily] = useState<ProviderFamily>('claude');
@@ -183,10 +185,10 @@ function AddCharacterDialog({
     const provider = storedProvider(family);
     const avatarIndex = avatarIndexFor(existingCount);
     void run(async () => {
-      const office = await findOffice(officeSlug);
+      const office = await findOffice(services, officeSlug);
       if (!office) return NO_OFFICE_ADD;
       const made = await callBridge(() =>
-        window.api.officeCreateCharacter(asText(office.id), trimmed, { avatarIndex, color, emoji }),
+        services.office.officeCreateCharacter(asText(office.id), trimmed, { avatarIndex, color, emoji }),
       );
       const answer = made as { error?: unknown; id?: unknown; slug?: unknown } | null;
       const id = asText(answer?.id);
@@ -218,10 +220,10 @@ function AddCharacterDialog({
 
   const generate = () => {
     void run(async () => {
-      const office = await findOffice(officeSlug);
+      const office = await findOffice(services, officeSlug);
       if (!office) return NO_OFFICE_GENERATE;
       const answer = (await callBridge(() =>
-        window.api.officeGenerateTeam(asText(office.id), description.trim(), teamCount(count)),
+        services.office.officeGenerateTeam(asText(office.id), description.trim(), teamCount(count)),
       )) as { ok?: unknown; error?: unknown; agents?: unknown } | null;
       if (!answer || answer.error || !answer.ok) return asText(answer?.error) || GENERATE_FAILED;
       const made = Array.isArray(answer.agents) ? (answer.agents as GeneratedCharacter[]) : [];

@@ -1,7 +1,7 @@
 // What one office character has been saying, read-only, with a one-line steer box under it.
 // It draws what the caller passes and keeps only the typed text and whether the view follows
 // the newest message.
-import { type CSSProperties, type FormEvent, memo, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type FormEvent, memo, useEffect, useRef, useState } from 'react';
 import type { OfficeAgent, OfficeMessage } from '../../common/office.js';
 import { hhmm } from '../model/vocabulary.js';
 import { Button } from '../ui/buttons.js';
@@ -76,15 +76,16 @@ export function AgentStream({ agent, messages, disabled = false, onSend, onOpenA
   const count = messages.length;
 
   // First show and each new character: follow again, from the end.
+  // After the paint: scrolling inside the commit would lay out the whole page in it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new character is the reason to jump
-  useLayoutEffect(() => {
+  useEffect(() => {
     following.current = true;
     toEnd(body.current);
   }, [agent.id]);
 
   // Only a change in the number of messages moves the view, and only while it follows.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the count is the reason to jump
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (following.current) toEnd(body.current);
   }, [count]);
 

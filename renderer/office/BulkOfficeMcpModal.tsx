@@ -4,6 +4,8 @@
 import { type CSSProperties, memo, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { CreativeApp } from '../../common/mcp.js';
 import type { OfficeAgent } from '../../common/office.js';
+import { confirmAction } from '../services/dialogs.js';
+import type { McpPick } from '../services/mcpCatalog.js';
 import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
@@ -13,7 +15,6 @@ import { SegmentedTabs } from '../ui/SegmentedTabs.js';
 import { Pill } from '../widgets/labels.js';
 import { BLOCK_GAP, FieldLabel, Note } from '../widgets/mcp/dialogParts.js';
 import { McpServerPickerModal } from '../widgets/mcp/McpCatalogMenu.js';
-import type { McpPick } from '../widgets/mcp/mcpCatalog.js';
 import { NoteBox } from '../widgets/mcp/mcpParts.js';
 import {
   CONFIRM_DETAIL,
@@ -40,6 +41,7 @@ import {
   uniqueById,
 } from './bulkOfficeMcp.js';
 import './characterDialogs.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface BulkOfficeMcpModalProps {
   open: boolean;
@@ -64,8 +66,10 @@ type RowState = 'pending' | 'running' | Outcome;
 const idOf = (a: OfficeAgent) => asText(a.id);
 
 function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
+  const services = useServices();
   // The copy this preparation works on; new records of the same characters change nothing.
   const [working] = useState(() => uniqueById(agents));
+  const [confirmError, setConfirmError] = useState('');
   const [folders, setFolders] = useState<ReadonlyMap<string, string> | null>(null);
   const [op, setOp] = useState<OpId>('add');
   const [pick, setPick] = useState<McpPick | null>(null);
@@ -110,7 +114,12 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
       working.map(async (a): Promise<string> => {
         try {
           const answer = (await callBridge(() =>
-            window.api.officeEnsureWorkspace(asText(a.officeSlug), idOf(a), asText(a.slug), prepareFamily(a.provider)),
+            services.office.officeEnsureWorkspace(
+              asText(a.officeSlug),
+              idOf(a),
+              asText(a.slug),
+              prepareFamily(a.provider),
+            ),
           )) as { cwd?: unknown; error?: unknown } | null;
           return answer && !answer.error ? asText(answer.cwd) : '';
         } catch {
@@ -138,7 +147,7 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
     void (async () => {
       const found = new Set<string>();
       for (const a of ready) {
-        const list = await serverNames(folders.get(idOf(a)) ?? '');
+        const list = await serverNames(services, folders.get(idOf(a)) ?? '');
         if (!live) return;
         for (const name of list) found.add(name);
       }
@@ -168,7 +177,7 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
       let failure = '';
       let list: CreativeApp[] = [];
       try {
-        const answer = (await callBridge(() => window.api.mcpDetect(folder))) as {
+        const answer = (await callBridge(() => services.mcp.mcpDetect(folder))) as {
           apps?: unknown;
           error?: unknown;
         } | null;
@@ -204,7 +213,7 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
       let failure = '';
       let target: MemoryTarget | null = null;
       try {
-        const answer = (await callBridge(() => window.api.mcpCatalog())) as {
+        const answer = (await callBridge(() => services.mcp.mcpCatalog())) as {
           servers?: unknown;
           error?: unknown;
         } | null;
@@ -236,18 +245,11 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
     running.current = true;
     try {
       if (destructive) {
-        let confirmed = false;
-        try {
-          confirmed =
-            (await callBridge(() =>
-              window.api.confirmDialog(confirmMessage(inputs, targets.length), CONFIRM_DETAIL),
-            )) === true;
-        } catch {
-          confirmed = false;
-        }
-        if (!confirmed) return;
+        const asked = await confirmAction(confirmMessage(inputs, targets.length), CONFIRM_DETAIL);
+        setConfirmError(asked.error);
+        if (!asked.confirmed) return;
       }
-      const step = stepFor(inputs);
+      const step = stepFor(services, inputs);
       // Results land only in this mount; a closed or re-prepared dialog keeps its own state
       // while the CLI changes still go through.
       const mark = (id: string, state: RowState) => {
@@ -391,6 +393,11 @@ function BulkDialog({ agents, onClose, onApplied }: BulkOfficeMcpModalProps) {
             {!preparing && unready > 0 && (
               <NoteBox tone="warn" style={{ marginTop: BLOCK_GAP }}>
                 {`${unready} of ${total} selected character${s(unready)} couldn’t be prepared on this machine and will be skipped.`}
+              </NoteBox>
+            )}
+            {confirmError && (
+              <NoteBox tone="error" style={{ marginTop: BLOCK_GAP }}>
+                {confirmError}
               </NoteBox>
             )}
           </>

@@ -29,6 +29,8 @@ export interface CharacterCardProps {
   lastActivity?: number;
   /** Its local loop waits for a provider sign-in. */
   needsAuth?: boolean;
+  /** The office stopped answering: what the card shows is what it said last. */
+  stale?: boolean;
   authProvider?: string;
   latestEvent?: string;
   modelLabel?: string;
@@ -70,6 +72,7 @@ function cardProviderLabel(id: string): string {
 }
 
 interface Facts {
+  stale: boolean;
   online: boolean;
   needsAuth: boolean;
   needsYou: boolean;
@@ -77,6 +80,7 @@ interface Facts {
 }
 
 function pillFor(f: Facts): { variant: StatusPillVariant; label: string } {
+  if (f.stale) return { variant: 'neutral', label: 'STALE' };
   if (!f.online) return { variant: 'neutral', label: 'OFFLINE' };
   if (f.needsAuth) return { variant: 'warn', label: 'SIGN IN' };
   if (f.needsYou) return { variant: 'warn', label: 'NEEDS YOU' };
@@ -85,6 +89,7 @@ function pillFor(f: Facts): { variant: StatusPillVariant; label: string } {
 }
 
 function subtitleFor(f: Facts, status: string): { text: string; color: string } {
+  if (f.stale) return { text: 'office not answering — last known state', color: DIM_TEXT };
   if (!f.online) return { text: 'not connected', color: DIM_TEXT };
   if (f.needsAuth) return { text: 'sign in to grok to resume', color: NEEDS_YOU_TEXT };
   if (f.needsYou) return { text: status || 'asked you a question', color: NEEDS_YOU_TEXT };
@@ -97,19 +102,16 @@ function workLine(activityText: string | undefined, workingSince: number | undef
   return elapsed ? `Working… · ${elapsed}` : 'Working…';
 }
 
-const oneLine: CSSProperties = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-
-// Read by assistive technology, not drawn.
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-  border: 0,
+// The card's own layout is in officeCards.css; these are the primitives' style props, made once.
+const NO_FLEX: CSSProperties = { flex: 'none' };
+const PILL_STYLE: CSSProperties = { marginLeft: 'auto', flex: 'none' };
+const START_SELF: CSSProperties = { alignSelf: 'flex-start' };
+const ELSEWHERE_STYLE: CSSProperties = {
+  padding: '2px 8px',
+  borderRadius: 'var(--r-pill)',
+  border: '1px solid var(--bd-1)',
+  background: 'var(--bg-chip-idle)',
+  color: 'var(--tx-section)',
 };
 
 function ProviderFact({ provider }: { provider: string }) {
@@ -117,15 +119,15 @@ function ProviderFact({ provider }: { provider: string }) {
   if (mode) {
     const id = provider.toLowerCase();
     return (
-      <Chip variant="provider" provider={provider} title={`Driver: ${id} · ${mode}`} style={{ flex: 'none' }}>
+      <Chip variant="provider" provider={provider} title={`Driver: ${id} · ${mode}`} style={NO_FLEX}>
         {id}
-        <span style={{ fontWeight: 400 }}>{` · ${mode}`}</span>
+        <span className="cc-mode">{` · ${mode}`}</span>
       </Chip>
     );
   }
   const label = cardProviderLabel(provider);
   return (
-    <Chip variant="provider" provider={provider} title={`Provider: ${label}`} style={{ flex: 'none' }}>
+    <Chip variant="provider" provider={provider} title={`Provider: ${label}`} style={NO_FLEX}>
       {label}
     </Chip>
   );
@@ -208,6 +210,7 @@ function CharacterCardView(props: CharacterCardProps) {
     workingSince,
     lastActivity,
     needsAuth = false,
+    stale = false,
     authProvider,
     latestEvent,
     modelLabel,
@@ -231,7 +234,7 @@ function CharacterCardView(props: CharacterCardProps) {
   const online = !!agent.online;
   const provider = agent.provider ?? '';
   const status = (agent.status ?? '').trim();
-  const facts: Facts = { online, needsAuth, needsYou: tickFor(agent) === 'needs-you', working };
+  const facts: Facts = { stale, online, needsAuth, needsYou: tickFor(agent) === 'needs-you', working };
   const pill = pillFor(facts);
   const subtitle = subtitleFor(facts, status);
 
@@ -268,10 +271,10 @@ function CharacterCardView(props: CharacterCardProps) {
       faded={!online}
       outside={menu.node}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '10px 12px 10px 11px' }}>
+      <div className="cc-body">
         {/* Identity and buttons */}
         {/* A narrow card moves its buttons under the name rather than squeezing the name away. */}
-        <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '4px 8px', minWidth: 0 }}>
+        <div className="cc-id">
           {selectable && (
             <input
               type="checkbox"
@@ -279,7 +282,7 @@ function CharacterCardView(props: CharacterCardProps) {
               aria-label={`Select ${name} for bulk actions`}
               onClick={stopEvent}
               onChange={() => onToggleSelect?.()}
-              style={{ flex: 'none', margin: 0, accentColor: 'var(--accent)', cursor: 'pointer' }}
+              className="cc-check"
             />
           )}
           <AgentAvatar
@@ -293,19 +296,10 @@ function CharacterCardView(props: CharacterCardProps) {
             dim={!online}
             size={26}
           />
-          <span
-            title={name}
-            style={{
-              ...oneLine,
-              flex: '1 1 72px',
-              fontSize: 'var(--fs-body)',
-              fontWeight: 600,
-              color: 'var(--tx-1)',
-            }}
-          >
+          <span title={name} className="cc-line cc-name">
             {name}
           </span>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 2, flex: 'none', marginLeft: 'auto' }}>
+          <div className="cc-tools">
             {onTogglePin && (
               <IconButton
                 label={pinned ? `Unpin ${name}` : `Pin ${name} to top`}
@@ -324,7 +318,7 @@ function CharacterCardView(props: CharacterCardProps) {
               <IconButton label={`Settings for ${name}`} icon="gear" size={20} onClick={act(onSettings)} />
             )}
             {menuItems.length > 0 && (
-              <span ref={menu.anchor} style={{ display: 'inline-flex' }}>
+              <span ref={menu.anchor} className="cc-anchor">
                 <IconButton
                   label={`More actions for ${name}`}
                   icon="more"
@@ -340,43 +334,34 @@ function CharacterCardView(props: CharacterCardProps) {
         </div>
 
         {/* Provider, model, state */}
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+        <div className="cc-facts">
           {provider !== '' && <ProviderFact provider={provider} />}
           {!blank(modelLabel) && (
-            <span
-              title={`Model: ${modelLabel}`}
-              style={{ ...oneLine, fontSize: 'var(--fs-micro)', color: 'var(--tx-ghost)' }}
-            >
+            <span title={`Model: ${modelLabel}`} className="cc-line cc-model">
               {modelLabel}
             </span>
           )}
-          <StatusPill
-            variant={pill.variant}
-            label={pill.label}
-            size="sm"
-            live={working}
-            style={{ marginLeft: 'auto', flex: 'none' }}
-          />
+          <StatusPill variant={pill.variant} label={pill.label} size="sm" live={working} style={PILL_STYLE} />
         </div>
 
         {/* What it does */}
         {working ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, color: 'var(--st-running)' }}>
-            <span className="tv-thinking" aria-hidden="true" style={{ flex: 'none' }}>
+          <div className="cc-working">
+            <span className="tv-thinking cc-none" aria-hidden="true">
               <span />
               <span />
               <span />
             </span>
-            <span title={line} style={{ ...oneLine, fontSize: 'var(--fs-meta)', fontWeight: 600 }}>
+            <span title={line} className="cc-line cc-doing">
               {line}
             </span>
-            <span style={visuallyHidden}>working</span>
+            <span className="cc-sr">working</span>
           </div>
         ) : (
-          <div style={{ ...oneLine, fontSize: 'var(--fs-meta)', color: subtitle.color }}>
+          <div className="cc-line cc-subtitle" style={{ color: subtitle.color }}>
             {subtitle.text}
             {age && (
-              <span style={{ fontSize: 'var(--fs-micro)', color: 'var(--tx-ghost)' }}>
+              <span className="cc-age">
                 {' · '}
                 {age}
               </span>
@@ -385,41 +370,14 @@ function CharacterCardView(props: CharacterCardProps) {
         )}
 
         {needsAuth && forGrok && onSignIn && (
-          <button
-            type="button"
-            aria-label={`grok — sign in for ${name}`}
-            onClick={act(onSignIn)}
-            style={{
-              alignSelf: 'flex-start',
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 5,
-              padding: '3px 10px',
-              borderRadius: 'var(--r-pill)',
-              border: '1px solid var(--st-needsyou-bd)',
-              background: 'var(--st-needsyou-soft)',
-              color: 'var(--st-needsyou)',
-              fontFamily: 'var(--font-sans)',
-              fontSize: 'var(--fs-desc)',
-              fontWeight: 600,
-              cursor: 'pointer',
-            }}
-          >
+          <button type="button" aria-label={`grok — sign in for ${name}`} onClick={act(onSignIn)} className="cc-signin">
             <span aria-hidden="true">🔑</span>
             grok — sign in
           </button>
         )}
 
         {working && !blank(latestEvent) && (
-          <div
-            title={latestEvent}
-            style={{
-              ...oneLine,
-              fontFamily: 'var(--font-mono)',
-              fontSize: 'var(--fs-micro)',
-              color: 'var(--tx-ghost)',
-            }}
-          >
+          <div title={latestEvent} className="cc-line cc-event">
             {latestEvent}
           </div>
         )}
@@ -491,18 +449,10 @@ function ActionArea({
   }
   if (liveElsewhere) {
     return (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-        <ElsewhereNote
-          style={{
-            padding: '2px 8px',
-            borderRadius: 'var(--r-pill)',
-            border: '1px solid var(--bd-1)',
-            background: 'var(--bg-chip-idle)',
-            color: 'var(--tx-section)',
-          }}
-        />
+      <div className="cc-elsewhere">
+        <ElsewhereNote style={ELSEWHERE_STYLE} />
         {onSelect && (
-          <Button size="sm" aria-label={`Watch ${name} (read-only)`} onClick={act(onSelect)} style={{ flex: 'none' }}>
+          <Button size="sm" aria-label={`Watch ${name} (read-only)`} onClick={act(onSelect)} style={NO_FLEX}>
             <Icon name="clock" size={11} />
             Watch
           </Button>
@@ -517,7 +467,7 @@ function ActionArea({
       disabled={busy}
       aria-label={busy ? `Connecting ${name}` : online ? `Operate ${name}` : `Connect & operate ${name}`}
       onClick={act(onOperate)}
-      style={{ alignSelf: 'flex-start' }}
+      style={START_SELF}
     >
       <Icon name="play" size={10} />
       {busy ? 'Connecting…' : online ? 'Operate' : 'Connect & operate'}

@@ -14,6 +14,7 @@ import { BLOCK_GAP, ErrorLine, Note } from '../widgets/mcp/dialogParts.js';
 import { McpEditorModal } from '../widgets/mcp/McpEditorModal.js';
 import { Block, ChoiceTile, ProviderTiles } from './characterFields.js';
 import './characterDialogs.css';
+import { useServices } from '../services/pageServices.js';
 
 export type GrokRunner = 'acp' | 'tui';
 
@@ -92,6 +93,7 @@ interface Prepared {
 const EMPTY_FIELDS: Fields = { name: '', family: 'claude', runner: 'acp', model: '' };
 
 function SettingsDialog({ agent, onClose }: CharacterSettingsModalProps) {
+  const services = useServices();
   const record = agent ?? null;
   const recordId = record ? asText(record.id) : null;
   // The id the fields were last filled for. A new record of the same character (every list
@@ -159,7 +161,7 @@ function SettingsDialog({ agent, onClose }: CharacterSettingsModalProps) {
     try {
       // The family chosen now, saved or not: the workspace's settings take it as their provider.
       const answer = (await callBridge(() =>
-        window.api.officeEnsureWorkspace(target.officeSlug, target.agentId, asText(record.slug), fields.family),
+        services.office.officeEnsureWorkspace(target.officeSlug, target.agentId, asText(record.slug), fields.family),
       )) as { cwd?: unknown; error?: unknown } | null;
       cwd = asText(answer?.cwd);
       if (!cwd) failure = asText(answer?.error) || PREPARE_FAILED;

@@ -22,6 +22,7 @@ import {
   searchEvents,
 } from './officeEvents.js';
 import './officePanels.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface EventsPanelProps {
   /** The character whose events the character mode shows; its office slug wins. */
@@ -174,6 +175,7 @@ export function EventsPanel({
   embedded = false,
   width = 320,
 }: EventsPanelProps) {
+  const services = useServices();
   const charSlug = agent?.slug ? String(agent.slug) : '';
   const office = agent?.officeSlug ? String(agent.officeSlug) : officeSlug || '';
   const [chosen, setChosen] = useState<Mode>(lockAgent ? 'agent' : 'office');
@@ -206,8 +208,8 @@ export function EventsPanel({
     (before: number | null) =>
       callBridge(() =>
         mode === 'agent'
-          ? window.api.officeAgentEvents(office, charSlug, DEEP_LIMIT, before)
-          : window.api.officeEvents(office, DEEP_LIMIT, before),
+          ? services.office.officeAgentEvents(office, charSlug, DEEP_LIMIT, before)
+          : services.office.officeEvents(office, DEEP_LIMIT, before),
       ),
     [mode, office, charSlug],
   );

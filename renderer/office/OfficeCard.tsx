@@ -25,6 +25,8 @@ export interface OfficeCardProps {
   onStop?: () => void;
   /** Opens this card's own office in the system browser. */
   onOpenBrowser?: () => void;
+  /** The office stopped answering: the counts are what it said last. */
+  stale?: boolean;
 }
 
 /** Tick colour by tick state; an idle tick takes the character's identity background instead. */
@@ -85,6 +87,7 @@ function OfficeCardView({
   onSpawn,
   onStop,
   onOpenBrowser,
+  stale = false,
 }: OfficeCardProps) {
   const agents = group.agents ?? [];
   const total = agents.length;
@@ -126,8 +129,14 @@ function OfficeCardView({
           >
             {group.name}
           </span>
-          <Pill variant={livePillVariant(online, total)} mono radius="chip" style={{ flex: 'none' }}>
-            {`${online}/${total} LIVE`}
+          <Pill
+            variant={stale ? 'neutral' : livePillVariant(online, total)}
+            mono
+            radius="chip"
+            style={{ flex: 'none' }}
+            title={stale ? 'The office is not answering: these counts are what it said last.' : undefined}
+          >
+            {stale ? `${online}/${total} STALE` : `${online}/${total} LIVE`}
           </Pill>
         </div>
         {liveElsewhere && <ElsewhereNote />}
@@ -195,6 +204,7 @@ function sameProps(a: OfficeCardProps, b: OfficeCardProps): boolean {
     a.running === b.running &&
     a.busy === b.busy &&
     a.liveElsewhere === b.liveElsewhere &&
+    a.stale === b.stale &&
     a.onSelect === b.onSelect &&
     a.onSpawn === b.onSpawn &&
     a.onStop === b.onStop &&

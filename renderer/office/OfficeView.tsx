@@ -39,6 +39,7 @@ import { EventsToggle, TeamArea, type TeamState, TeamTabs, useTeamState } from '
 import { type OfficeFlows, useOfficeFlows } from './useOfficeFlows.js';
 import { useOfficeTerminals } from './useOfficeTerminals.js';
 import './officeView.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 export interface OfficeViewProps {
   /** True while this is the current screen. */
@@ -50,9 +51,9 @@ export const SIGN_IN_DESCRIPTION =
   'A Tessary is an optional shared team server — a room of remote agents you and your teammates can watch and steer together. Sign in to list and operate them. You can also run local agents on this machine without one.';
 export const REMOVE_TITLE = 'Stop all characters and delete their local scratch workspaces for this office';
 
-function openExternal(url: string): void {
+function openExternal(services: PageServices, url: string): void {
   try {
-    void Promise.resolve(window.api.openExternal(url)).catch(() => undefined);
+    void Promise.resolve(services.system.openExternal(url)).catch(() => undefined);
   } catch {
     // No bridge: nothing to open with.
   }
@@ -66,6 +67,7 @@ interface CardHandlers {
 }
 
 export function OfficeView({ visible = true }: OfficeViewProps) {
+  const services = useServices();
   const actions = useAppActions();
   const office = useOffice();
   const { advanced } = useAdvancedMode();
@@ -139,14 +141,14 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     reportError: flows.reportError,
     subscribeStopAll: actions.subscribeStopAll,
     onShowTeam: () => team.setTab('team'),
-    onCloseSignIn: () => team.setSignIn(null),
+    onCloseSignIn: () => team.closeDialog('signIn'),
     onFocusCharacter: team.focus,
   });
 
   const openBrowser = useCallback(
     (slug?: string) => {
       const url = officeAddress(office.base, slug);
-      if (url) openExternal(url);
+      if (url) openExternal(services, url);
     },
     [office.base],
   );
@@ -199,7 +201,9 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
     );
   }
 
-  const boxText = flows.actionError || office.listError || notice;
+  const stale = office.unreachableSince > 0;
+  const boxText =
+    flows.actionError || office.listError || (stale ? unreachableText(office.unreachableSince) : '') || notice;
   const characterCount = office.offices.reduce((n, g) => n + g.agents.length, 0);
 
   return (
@@ -278,6 +282,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               liveElsewhereFor={(g) => officeLiveElsewhere(localByKey, loops, g)}
               workingIds={workingIds}
               handlersFor={handlersFor}
+              stale={stale}
             />
           ))}
         </div>
@@ -301,6 +306,7 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
               steerNotice={terminals.steerNotice}
               team={team}
               onOpenBrowser={() => openBrowser(selectedGroup.slug)}
+              stale={stale}
             />
             <TeamArea
               group={selectedGroup}
@@ -331,6 +337,7 @@ function RailSection({
   liveElsewhereFor,
   workingIds,
   handlersFor,
+  stale,
 }: {
   section: OfficeSection;
   selectedSlug: string;
@@ -338,6 +345,7 @@ function RailSection({
   liveElsewhereFor: (g: OfficeGroup) => boolean;
   workingIds: ReadonlySet<string>;
   handlersFor: (slug: string) => CardHandlers;
+  stale: boolean;
 }) {
   return (
     <section className="ov-section" aria-label={section.label}>
@@ -352,6 +360,7 @@ function RailSection({
             running={g.onlineCount > 0 || flows.spawnedOffices.has(g.slug)}
             busy={flows.spawning === g.slug ? 'spawning' : flows.stopping === g.slug ? 'stopping' : ''}
             liveElsewhere={liveElsewhereFor(g)}
+            stale={stale}
             workingIds={workingIds}
             onSelect={h.onSelect}
             onSpawn={h.onSpawn}
@@ -362,6 +371,12 @@ function RailSection({
       })}
     </section>
   );
+}
+
+/** The office went quiet: what the cards show, and that recovery needs nothing from the user. */
+export function unreachableText(since: number): string {
+  const at = new Date(since).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `The office is not answering — the cards show what it said at ${at} and are marked stale. Torvane keeps trying.`;
 }
 
 function ErrorBox({ text, onRetry, onReconnect }: { text: string; onRetry: () => void; onReconnect: () => void }) {
@@ -445,6 +460,7 @@ function OfficeHeader({
   steerNotice,
   team,
   onOpenBrowser,
+  stale,
 }: {
   group: OfficeGroup;
   running: boolean;
@@ -453,6 +469,7 @@ function OfficeHeader({
   steerNotice: string;
   team: TeamState;
   onOpenBrowser: () => void;
+  stale: boolean;
 }) {
   const total = group.agents.length;
   const online = group.onlineCount;
@@ -464,7 +481,7 @@ function OfficeHeader({
       <div className="ov-head-name">
         <h2>{group.name || group.slug}</h2>
         <div className="ov-dim">
-          {counted(total, 'character')} · {online} connected
+          {counted(total, 'character')} · {online} connected{stale ? ' when last heard' : ''}
         </div>
       </div>
       <div className="ov-head-views">

@@ -3,7 +3,7 @@
 // tab, and every dialog the characters open. The screen's state for it lives in `useTeamState`,
 // called by the screen so that the terminals can switch tabs, close the sign-in dialog and move
 // the focus.
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
 import { type OfficeGroup, providerFamily } from '../model/vocabulary.js';
 import type { LocalLoops } from '../services/localLoopsStore.js';
@@ -13,24 +13,17 @@ import { listForOffice, setActiveTerm } from '../services/officeTerminalStore.js
 import { togglePinned, usePinnedAgents } from '../services/pinnedAgentsStore.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { Modal } from '../ui/Modal.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
 import { Splitter } from '../ui/Splitter.js';
 import { usePersistedSize } from '../ui/usePersistedSize.js';
-import { GrokSignInModal } from '../widgets/GrokSignInModal.js';
-import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
 import { type LocalIndex, liveElsewhere, localEntryFor } from '../widgets/officeRail.js';
-import { AddCharacterModal } from './AddCharacterModal.js';
 import { AgentStream } from './AgentStream.js';
-import { BulkOfficeMcpModal } from './BulkOfficeMcpModal.js';
 import { officeBulkAdapter } from './bulkAdapter.js';
 import { CharacterCard } from './CharacterCard.js';
-import { CharacterSettingsModal } from './CharacterSettingsModal.js';
-import { DeleteCharacterModal } from './DeleteCharacterModal.js';
 import { EventsPanel } from './EventsPanel.js';
 import { OfficeChat } from './OfficeChat.js';
 import { OfficeRoom } from './OfficeRoom.js';
-import { RenameCharacterModal } from './RenameCharacterModal.js';
+import { type TeamDialog, TeamDialogHost, type TeamDialogKind } from './TeamDialogs.js';
 import {
   EMPTY_AGENTS,
   EVENTS_W_DEFAULT,
@@ -57,13 +50,16 @@ import { useLatestEvents } from './useLatestEvents.js';
 import type { OfficeFlows } from './useOfficeFlows.js';
 import type { ActionCharacter, OfficeTerminals } from './useOfficeTerminals.js';
 import './teamArea.css';
+import { useServices } from '../services/pageServices.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const NO_SELECTION: ReadonlySet<string> = new Set();
 const NO_REFS: readonly string[] = [];
-const NO_LOCAL: readonly never[] = [];
+const _NO_LOCAL: readonly never[] = [];
 
-export const EVENTS_DIALOG_SUBTITLE = 'tool calls · narration · task lifecycle — search or load older';
+/** Offices whose card grids stay drawn (hidden) after another is shown, the shown one included. */
+export const KEPT_GRIDS = 3;
+
 export const NO_CHARACTER = 'No character selected.';
 
 // ---------------------------------------------------------------------------------------------
@@ -80,23 +76,12 @@ export interface TeamState {
   focus: (id: string) => void;
   bulkSelected: ReadonlySet<string>;
   setBulkSelected: (next: ReadonlySet<string>) => void;
-  settingsId: string;
-  setSettingsId: (id: string) => void;
-  eventsId: string;
-  setEventsId: (id: string) => void;
-  renameId: string;
-  setRenameId: (id: string) => void;
-  deleteId: string;
-  setDeleteId: (id: string) => void;
-  /** The character whose Grok sign-in dialog is open. */
-  signIn: OfficeAgent | null;
-  setSignIn: (a: OfficeAgent | null) => void;
-  bulkModelShown: boolean;
-  setBulkModelShown: (on: boolean) => void;
-  bulkMcpShown: boolean;
-  setBulkMcpShown: (on: boolean) => void;
-  addShown: boolean;
-  setAddShown: (on: boolean) => void;
+  /** The open dialog, if any. */
+  dialog: TeamDialog | null;
+  /** Opens a dialog, closing any other. */
+  openDialog: (dialog: TeamDialog) => void;
+  /** Closes the dialog of that kind; one of another kind opened since stays open. */
+  closeDialog: (kind: TeamDialogKind) => void;
 }
 
 /**
@@ -110,14 +95,8 @@ export function useTeamState(group: OfficeGroup | undefined): TeamState {
   const [showEvents, setShowEvents] = useState(readShowEvents);
   const [focusedId, setFocusedId] = useState('');
   const [bulkSelected, setBulkSelected] = useState<ReadonlySet<string>>(NO_SELECTION);
-  const [settingsId, setSettingsId] = useState('');
-  const [eventsId, setEventsId] = useState('');
-  const [renameId, setRenameId] = useState('');
-  const [deleteId, setDeleteId] = useState('');
-  const [signIn, setSignIn] = useState<OfficeAgent | null>(null);
-  const [bulkModelShown, setBulkModelShown] = useState(false);
-  const [bulkMcpShown, setBulkMcpShown] = useState(false);
-  const [addShown, setAddShown] = useState(false);
+  const [dialog, setDialog] = useState<TeamDialog | null>(null);
+  const closeDialog = useCallback((kind: TeamDialogKind) => setDialog((cur) => (cur?.kind === kind ? null : cur)), []);
 
   const setLayout = useCallback((mode: ViewMode) => {
     setLayoutState(mode);
@@ -153,22 +132,9 @@ export function useTeamState(group: OfficeGroup | undefined): TeamState {
     focus: setFocusedId,
     bulkSelected,
     setBulkSelected,
-    settingsId,
-    setSettingsId,
-    eventsId,
-    setEventsId,
-    renameId,
-    setRenameId,
-    deleteId,
-    setDeleteId,
-    signIn,
-    setSignIn,
-    bulkModelShown,
-    setBulkModelShown,
-    bulkMcpShown,
-    setBulkMcpShown,
-    addShown,
-    setAddShown,
+    dialog,
+    openDialog: setDialog,
+    closeDialog,
   };
 }
 
@@ -235,7 +201,7 @@ export interface TeamAreaProps {
   team: TeamState;
   terminals: OfficeTerminals;
   flows: Pick<OfficeFlows, 'reportError' | 'reconnectOffice'>;
-  office: Pick<OfficeStore, 'agents' | 'refresh' | 'updateCharacter'>;
+  office: Pick<OfficeStore, 'agents' | 'refresh' | 'updateCharacter' | 'unreachableSince'>;
   localByKey: LocalIndex;
   loops: LocalLoops;
   /** The screen is shown. */
@@ -261,6 +227,7 @@ interface CardHandlers {
 }
 
 export function TeamArea(props: TeamAreaProps) {
+  const services = useServices();
   const { group, team, terminals, office, localByKey, loops, visible, advanced } = props;
   const slug = group.slug;
   const agents = group.agents;
@@ -317,7 +284,7 @@ export function TeamArea(props: TeamAreaProps) {
     const { flows, toast } = latest.current;
     const fallback = `Couldn't open the folder for ${a.name}.`;
     try {
-      const answer = await window.api.officeOpenFolder(text(a.officeSlug), text(a.slug), text(a.id));
+      const answer = await services.office.officeOpenFolder(text(a.officeSlug), text(a.slug), text(a.id));
       if (answer && 'ok' in answer && answer.ok) {
         toast(answer.created ? `Created & opened folder for ${a.name}` : `Opened folder for ${a.name}`);
       } else flows.reportError((answer && 'error' in answer && answer.error) || fallback);
@@ -356,22 +323,22 @@ export function TeamArea(props: TeamAreaProps) {
       onOperate: withCharacter((a) => void t().operate(a as ActionCharacter)),
       onStop: withCharacter((a) => t().stopCharacter(a)),
       onRestart: withCharacter((a) => void t().restartCharacter(a)),
-      onSignIn: withCharacter((a) => s().setSignIn(a)),
+      onSignIn: withCharacter((a) => s().openDialog({ kind: 'signIn', character: a })),
       onTogglePin: () => togglePinned(officeSlug, id),
       onOpenEvents: () => {
         s().focus(id);
-        s().setEventsId(id);
+        s().openDialog({ kind: 'events', id });
       },
       onOpenFolder: withCharacter((a) => void openCharFolder(a)),
       onSettings: () => {
         s().focus(id);
-        s().setSettingsId(id);
+        s().openDialog({ kind: 'settings', id });
       },
       onRename: () => {
         s().focus(id);
-        s().setRenameId(id);
+        s().openDialog({ kind: 'rename', id });
       },
-      onDelete: () => s().setDeleteId(id),
+      onDelete: () => s().openDialog({ kind: 'delete', id }),
       onToggleSelect: () => {
         const next = new Set(s().bulkSelected);
         if (next.has(id)) next.delete(id);
@@ -410,15 +377,71 @@ export function TeamArea(props: TeamAreaProps) {
   const officeTabs = listForOffice(slug);
   const officeName = group.name || group.slug;
 
-  const lookup = (id: string): OfficeAgent | undefined => (id ? findCharacter(id) : undefined);
-  const settingsChar = lookup(team.settingsId);
-  const renameChar = lookup(team.renameId);
-  const deleteChar = lookup(team.deleteId);
-  const eventsChar = lookup(team.eventsId);
-  const signInChar = team.signIn ? (findCharacter(text(team.signIn.id)) ?? team.signIn) : null;
-  const signInInfo = signInChar ? workInfoFor(signInChar, localByKey) : null;
-
   const hidden: CSSProperties = { display: 'none' };
+
+  const cards = (
+    <>
+      {orderedAgents.map((a) => {
+        const id = text(a.id);
+        const h = handlersFor(slug, id);
+        const info = workInfoFor(a, localByKey);
+        return (
+          <li key={id} className="ta-cell">
+            <CharacterCard
+              agent={a}
+              selected={focusedChar !== undefined && text(focusedChar.id) === id}
+              pinned={pinned.has(id)}
+              onTogglePin={h.onTogglePin}
+              busy={terminals.isOperating(slug, id)}
+              running={terminals.liveOpTermId(slug, id) !== ''}
+              liveElsewhere={liveElsewhere(localByKey, loops, a)}
+              working={info.working}
+              activityText={info.text}
+              workingSince={info.since}
+              lastActivity={info.lastActivity}
+              needsAuth={info.needsAuth}
+              stale={office.unreachableSince > 0}
+              authProvider={info.authProvider}
+              onSignIn={h.onSignIn}
+              latestEvent={latestByAgent.get(id)}
+              onOpenEvents={h.onOpenEvents}
+              onSelect={h.onSelect}
+              onOperate={h.onOperate}
+              onStop={h.onStop}
+              onRestart={h.onRestart}
+              onSettings={h.onSettings}
+              onRename={h.onRename}
+              onDelete={h.onDelete}
+              onOpenFolder={h.onOpenFolder}
+              modelLabel={modelNameFor(a)}
+              selectable={advanced}
+              checked={team.bulkSelected.has(id)}
+              onToggleSelect={h.onToggleSelect}
+            />
+          </li>
+        );
+      })}
+      <li className="ta-cell">
+        <NewCharacterTile officeName={officeName} onClick={() => team.openDialog({ kind: 'add' })} />
+      </li>
+    </>
+  );
+  // The grids of the offices shown last, in the order they were first shown (so none is moved).
+  const grids = useRef(new Map<string, { cards: ReactNode; shown: number }>());
+  const shownCount = useRef(0);
+  const kept = grids.current;
+  const entry = kept.get(slug);
+  if (entry) {
+    entry.cards = cards;
+    if (kept.size > 1 && entry.shown !== shownCount.current) entry.shown = ++shownCount.current;
+  } else {
+    kept.set(slug, { cards, shown: ++shownCount.current });
+    if (kept.size > KEPT_GRIDS) {
+      const [oldest] = [...kept].sort((a, b) => a[1].shown - b[1].shown)[0];
+      kept.delete(oldest);
+    }
+  }
+  const keptGrids = [...kept].map(([s, e]) => [s, e.cards] as const);
 
   return (
     <div className="ta-root" ref={rootRef}>
@@ -444,7 +467,7 @@ export function TeamArea(props: TeamAreaProps) {
               title={
                 selectedIds.length ? 'Set the model across the selected characters' : 'Select characters to set a model'
               }
-              onClick={() => team.setBulkModelShown(true)}
+              onClick={() => team.openDialog({ kind: 'bulkModel' })}
             >
               Set model…
             </Button>
@@ -456,7 +479,7 @@ export function TeamArea(props: TeamAreaProps) {
                   ? 'Add / remove / enable MCP servers across the selected characters'
                   : 'Select characters to edit their MCP servers'
               }
-              onClick={() => team.setBulkMcpShown(true)}
+              onClick={() => team.openDialog({ kind: 'bulkMcp' })}
             >
               MCP servers…
             </Button>
@@ -470,62 +493,31 @@ export function TeamArea(props: TeamAreaProps) {
         <Button
           size="sm"
           title={`Add one character to ${officeName}`}
-          onClick={() => team.setAddShown(true)}
+          onClick={() => team.openDialog({ kind: 'add' })}
           style={{ marginLeft: 'auto' }}
         >
           <Icon name="plus" size={11} /> Add agent
         </Button>
       </div>
 
-      <ul
-        className="ta-grid"
-        ref={gridRef}
-        style={cardsShown ? { maxHeight: gridH } : hidden}
-        aria-label={`${officeName} characters`}
-      >
-        {orderedAgents.map((a) => {
-          const id = text(a.id);
-          const h = handlersFor(slug, id);
-          const info = workInfoFor(a, localByKey);
-          return (
-            <li key={id} className="ta-cell">
-              <CharacterCard
-                agent={a}
-                selected={focusedChar !== undefined && text(focusedChar.id) === id}
-                pinned={pinned.has(id)}
-                onTogglePin={h.onTogglePin}
-                busy={terminals.isOperating(slug, id)}
-                running={terminals.liveOpTermId(slug, id) !== ''}
-                liveElsewhere={liveElsewhere(localByKey, loops, a)}
-                working={info.working}
-                activityText={info.text}
-                workingSince={info.since}
-                lastActivity={info.lastActivity}
-                needsAuth={info.needsAuth}
-                authProvider={info.authProvider}
-                onSignIn={h.onSignIn}
-                latestEvent={latestByAgent.get(id)}
-                onOpenEvents={h.onOpenEvents}
-                onSelect={h.onSelect}
-                onOperate={h.onOperate}
-                onStop={h.onStop}
-                onRestart={h.onRestart}
-                onSettings={h.onSettings}
-                onRename={h.onRename}
-                onDelete={h.onDelete}
-                onOpenFolder={h.onOpenFolder}
-                modelLabel={modelNameFor(a)}
-                selectable={advanced}
-                checked={team.bulkSelected.has(id)}
-                onToggleSelect={h.onToggleSelect}
-              />
-            </li>
-          );
-        })}
-        <li className="ta-cell">
-          <NewCharacterTile officeName={officeName} onClick={() => team.setAddShown(true)} />
-        </li>
-      </ul>
+      {keptGrids.map(([s, kept]) =>
+        s === slug ? (
+          <ul
+            key={s}
+            className="ta-grid"
+            ref={gridRef}
+            style={cardsShown ? { maxHeight: gridH } : hidden}
+            aria-label={`${officeName} characters`}
+          >
+            {cards}
+          </ul>
+        ) : (
+          // Kept drawn but out of sight, so showing this office again only updates what changed.
+          <ul key={s} className="ta-grid" hidden inert>
+            {kept}
+          </ul>
+        ),
+      )}
 
       {cardsShown ? (
         <Splitter
@@ -608,76 +600,32 @@ export function TeamArea(props: TeamAreaProps) {
         ) : null}
       </div>
 
-      <CharacterSettingsModal
-        agent={settingsChar ?? null}
-        open={!!team.settingsId}
-        onClose={() => team.setSettingsId('')}
-      />
-      <RenameCharacterModal agent={renameChar ?? null} open={!!team.renameId} onClose={() => team.setRenameId('')} />
-      <DeleteCharacterModal
-        agent={deleteChar ?? null}
-        open={!!team.deleteId}
-        onClose={() => team.setDeleteId('')}
+      <TeamDialogHost
+        dialog={team.dialog}
+        close={team.closeDialog}
+        slug={slug}
+        officeName={officeName}
+        agents={agents}
+        findCharacter={findCharacter}
+        localByKey={localByKey}
+        terminals={terminals}
+        bulkAdapter={adapter}
+        bulkAgents={bulkAgents}
+        onBulkModelApplied={() => team.setBulkSelected(NO_SELECTION)}
         onDeleted={(id) => {
           const s = latest.current.team;
-          if (s.focusedId === text(id)) s.focus('');
-          if (s.bulkSelected.has(text(id))) {
+          if (s.focusedId === id) s.focus('');
+          if (s.bulkSelected.has(id)) {
             const next = new Set(s.bulkSelected);
-            next.delete(text(id));
+            next.delete(id);
             s.setBulkSelected(next);
           }
         }}
-      />
-      <BulkModelModal
-        open={team.bulkModelShown}
-        agents={NO_LOCAL}
-        paths={NO_REFS}
-        adapter={adapter}
-        onClose={() => team.setBulkModelShown(false)}
-        onApplied={() => {
-          team.setBulkModelShown(false);
-          team.setBulkSelected(NO_SELECTION);
-        }}
-      />
-      <BulkOfficeMcpModal open={team.bulkMcpShown} agents={bulkAgents} onClose={() => team.setBulkMcpShown(false)} />
-      <AddCharacterModal
-        open={team.addShown}
-        officeSlug={slug}
-        officeName={officeName}
-        existingCount={agents.length}
-        existingNames={agents.map((a) => a.name)}
-        onClose={() => team.setAddShown(false)}
-        onCreated={({ id }) => {
-          if (id) team.focus(text(id));
+        onCreated={(id) => {
+          if (id) team.focus(id);
           void latest.current.office.refresh();
         }}
         onTeamGenerated={() => void latest.current.office.refresh()}
-      />
-      <Modal
-        open={!!team.eventsId && !!eventsChar}
-        onClose={() => team.setEventsId('')}
-        width={760}
-        title={
-          <>
-            {eventsChar?.name || 'Character'} <span className="ta-title-dim">· events</span>
-          </>
-        }
-        subtitle={EVENTS_DIALOG_SUBTITLE}
-      >
-        <div className="ta-events-dialog">
-          <EventsPanel agent={eventsChar ?? null} officeSlug={slug} active lockAgent embedded />
-        </div>
-      </Modal>
-      <GrokSignInModal
-        open={!!signInChar}
-        onClose={() => team.setSignIn(null)}
-        name={signInChar?.name}
-        message={signInInfo?.authMessage}
-        onOpenTerminal={signInChar ? () => void terminals.openSignInTerminal(signInChar) : undefined}
-        onRetry={() => {
-          if (signInChar) void terminals.retrySignIn(signInChar);
-        }}
-        retrying={terminals.signInRetrying}
       />
     </div>
   );

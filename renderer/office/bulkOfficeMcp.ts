@@ -5,9 +5,10 @@ import type { CreativeApp, McpCatalogEntry, McpServerEntry } from '../../common/
 import type { OfficeAgent } from '../../common/office.js';
 import { ENGRAVA_MCP_URL } from '../../common/officeSites.js';
 import { providerFamilyOf } from '../model/vocabulary.js';
+import type { McpPick } from '../services/mcpCatalog.js';
+import type { PageServices } from '../services/pageServices.js';
 import { asText, callBridge, errorText } from '../services/storeKit.js';
 import { ENGRAVA_ID, engravaEntry } from '../widgets/mcp/EngravaSection.js';
-import type { McpPick } from '../widgets/mcp/mcpCatalog.js';
 
 export type OpId = 'add' | 'remove' | 'creative' | 'engrava';
 export type CreativeAction = 'enable' | 'disable';
@@ -147,7 +148,10 @@ function outcomeOf(answer: unknown, fallback: string): Outcome {
 }
 
 /** What the run does to one character's workspace, with the inputs it started with. */
-export function stepFor(inputs: OpInputs): (agent: OfficeAgent, folder: string) => Promise<Outcome> {
+export function stepFor(
+  services: PageServices,
+  inputs: OpInputs,
+): (agent: OfficeAgent, folder: string) => Promise<Outcome> {
   const { pick, app, memory } = inputs;
   const name = inputs.removeName.trim();
   const missing = async (): Promise<Outcome> => ({ error: STEP_FAILED });
@@ -156,7 +160,7 @@ export function stepFor(inputs: OpInputs): (agent: OfficeAgent, folder: string) 
       if (!pick) return missing;
       return async (_agent, path) =>
         outcomeOf(
-          await callBridge(() => window.api.mcpApply({ path, op: 'add', name: pick.name, server: pick.server })),
+          await callBridge(() => services.mcp.mcpApply({ path, op: 'add', name: pick.name, server: pick.server })),
           `Could not add “${pick.name}”`,
         );
     case 'remove':
@@ -164,7 +168,7 @@ export function stepFor(inputs: OpInputs): (agent: OfficeAgent, folder: string) 
       // The name goes as it is, one request field; the host hands it to the CLI as one argument.
       return async (_agent, path) =>
         outcomeOf(
-          await callBridge(() => window.api.mcpApply({ path, op: 'remove', name })),
+          await callBridge(() => services.mcp.mcpApply({ path, op: 'remove', name })),
           `Could not remove “${name}”`,
         );
     case 'creative': {
@@ -173,20 +177,20 @@ export function stepFor(inputs: OpInputs): (agent: OfficeAgent, folder: string) 
       if (inputs.action === 'enable') {
         return async (_agent, path) =>
           outcomeOf(
-            await callBridge(() => window.api.mcpEnableApp({ path, app: app.id })),
+            await callBridge(() => services.mcp.mcpEnableApp({ path, app: app.id })),
             `Could not enable ${label}`,
           );
       }
       const server = asText(app.serverName);
       return async (_agent, path) =>
         outcomeOf(
-          await callBridge(() => window.api.mcpApply({ path, op: 'remove', name: server })),
+          await callBridge(() => services.mcp.mcpApply({ path, op: 'remove', name: server })),
           `Could not disable ${label}`,
         );
     }
     default:
       if (!memory) return missing;
-      return (agent, path) => memoryStep(agent, path, memory);
+      return (agent, path) => memoryStep(services, agent, path, memory);
   }
 }
 
@@ -202,10 +206,17 @@ const withoutKey = (text: string, key: string): string => (key ? text.split(key)
  * Mints a permanent memory key for the character (a free demo key when memory is off on its
  * office server) and wires the memory server with it. The key lives only in this call.
  */
-export async function memoryStep(agent: OfficeAgent, path: string, target: MemoryTarget): Promise<Outcome> {
+export async function memoryStep(
+  services: PageServices,
+  agent: OfficeAgent,
+  path: string,
+  target: MemoryTarget,
+): Promise<Outcome> {
   let key = '';
   try {
-    const grant = (await callBridge(() => window.api.engravaProvision(asText(agent.officeSlug), asText(agent.id)))) as {
+    const grant = (await callBridge(() =>
+      services.mcp.engravaProvision(asText(agent.officeSlug), asText(agent.id)),
+    )) as {
       ok?: unknown;
       key?: unknown;
       disabled?: unknown;
@@ -214,7 +225,7 @@ export async function memoryStep(agent: OfficeAgent, path: string, target: Memor
     if (grant?.ok === true && typeof grant.key === 'string' && grant.key.trim()) {
       key = grant.key.trim();
     } else if (grant?.disabled === true) {
-      const cli = (await callBridge(() => window.api.runCli(['mcp', 'demo-key', '--json'], path))) as {
+      const cli = (await callBridge(() => services.cli.runCli(['mcp', 'demo-key', '--json'], path))) as {
         stdout?: unknown;
       } | null;
       const demo = demoKeyOf(cli?.stdout);
@@ -224,7 +235,7 @@ export async function memoryStep(agent: OfficeAgent, path: string, target: Memor
       return { error: asText(grant?.error) || MINT_FAILED };
     }
     const answer = await callBridge(() =>
-      window.api.mcpApply({ path, op: 'add', name: ENGRAVA_ID, server: memoryServer(target, key) }),
+      services.mcp.mcpApply({ path, op: 'add', name: ENGRAVA_ID, server: memoryServer(target, key) }),
     );
     const outcome = outcomeOf(answer, WIRE_FAILED);
     return outcome === 'ok' ? outcome : { error: withoutKey(outcome.error, key) };
@@ -234,9 +245,9 @@ export async function memoryStep(agent: OfficeAgent, path: string, target: Memor
 }
 
 /** Server names of one `mcpList` answer; nothing for an error or a failed request. */
-export async function serverNames(path: string): Promise<string[]> {
+export async function serverNames(services: PageServices, path: string): Promise<string[]> {
   try {
-    const answer = (await callBridge(() => window.api.mcpList(path))) as { servers?: unknown } | null;
+    const answer = (await callBridge(() => services.mcp.mcpList(path))) as { servers?: unknown } | null;
     if (!Array.isArray(answer?.servers)) return [];
     return answer.servers
       .map((e) => (typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined))

@@ -2,9 +2,11 @@
 // polls while the team tab of a shown office is on screen, whether or not the window is active:
 // at once, then 5 s after each answer settles, so requests never overlap.
 import { useEffect, useState } from 'react';
+import { useServices } from '../services/pageServices.js';
 import { EMPTY_LABELS, LATEST_PAGE_SIZE, LATEST_POLL_MS, latestLabels, sameLabels } from './teamRules.js';
 
 export function useLatestEvents(officeSlug: string, enabled: boolean): ReadonlyMap<string, string> {
+  const services = useServices();
   const [labels, setLabels] = useState<ReadonlyMap<string, string>>(EMPTY_LABELS);
 
   useEffect(() => {
@@ -16,7 +18,7 @@ export function useLatestEvents(officeSlug: string, enabled: boolean): ReadonlyM
     const fetchOnce = async () => {
       timer = null;
       try {
-        const answer = await window.api.officeEvents(officeSlug, LATEST_PAGE_SIZE);
+        const answer = await services.office.officeEvents(officeSlug, LATEST_PAGE_SIZE);
         // An answer for an office or a showing that has ended is dropped.
         if (live && answer && 'ok' in answer && answer.ok === true && Array.isArray(answer.events)) {
           const next = latestLabels(answer.events);

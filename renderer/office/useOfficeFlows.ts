@@ -6,7 +6,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
 import type { SpawnedAgent, SpawnOverride } from '../../common/provisioning.js';
 import { isAuthError, type OfficeGroup } from '../model/vocabulary.js';
+import { confirmAction } from '../services/dialogs.js';
 import { closeLogsForOffice, openLogs } from '../services/officeTerminalStore.js';
+import { useServices } from '../services/pageServices.js';
 import { counted } from '../widgets/officeRail.js';
 
 export const CREATE_FALLBACK = 'Could not create the office';
@@ -75,6 +77,7 @@ export interface OfficeFlows {
 }
 
 export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
+  const services = useServices();
   const [spawnedOffices, setSpawned] = useState<ReadonlySet<string>>(() => new Set());
   const [spawning, setSpawning] = useState('');
   const [stopping, setStopping] = useState('');
@@ -136,7 +139,7 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       try {
         let answer: Answer & { agents?: unknown };
         try {
-          answer = await window.api.officeSpawnOffice(g.slug, overridesFor(pending));
+          answer = await services.office.officeSpawnOffice(g.slug, overridesFor(pending));
         } catch (err) {
           fail(errorText(err) || SPAWN_FALLBACK);
           return;
@@ -166,7 +169,7 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       try {
         let answer: Answer;
         try {
-          answer = await window.api.officeStopOffice(g.slug);
+          answer = await services.office.officeStopOffice(g.slug);
         } catch (err) {
           fail(errorText(err) || STOP_FALLBACK);
           return;
@@ -193,18 +196,14 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       // Held from the question on, so a second press cannot ask twice.
       marks.current.removing = g.slug;
       try {
-        let confirmed = false;
-        try {
-          confirmed = (await window.api.confirmDialog(removeQuestion(g.name || g.slug), REMOVE_DETAIL)) === true;
-        } catch {
-          confirmed = false;
-        }
-        if (!confirmed) return;
+        const asked = await confirmAction(removeQuestion(g.name || g.slug), REMOVE_DETAIL);
+        if (asked.error) fail(asked.error);
+        if (!asked.confirmed) return;
         setActionError('');
         setRemoving(g.slug);
         let answer: (Answer & { removed?: unknown }) | undefined;
         try {
-          answer = await window.api.officeRemoveOffice(g.slug);
+          answer = await services.office.officeRemoveOffice(g.slug);
         } catch (err) {
           fail(errorText(err) || REMOVE_FALLBACK);
           return;
@@ -232,14 +231,14 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       setActionError('');
       try {
         try {
-          await window.api.officeStopOffice(g.slug);
+          await services.office.officeStopOffice(g.slug);
         } catch {
           // Its answer is not examined: the spawn below reports what matters.
         }
         closeLogsForOffice(g.slug);
         let answer: Answer & { agents?: unknown };
         try {
-          answer = await window.api.officeSpawnOffice(g.slug, overridesFor(g.agents));
+          answer = await services.office.officeSpawnOffice(g.slug, overridesFor(g.agents));
         } catch (err) {
           fail(errorText(err) || SPAWN_FALLBACK);
           markSpawned(g.slug, false);
@@ -278,7 +277,7 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       const description = rawDescription.trim();
       let answer: (Answer & { office?: { slug?: unknown; id?: unknown; name?: unknown } }) | undefined;
       try {
-        answer = await window.api.officeCreateOffice(name, description);
+        answer = await services.office.officeCreateOffice(name, description);
       } catch (err) {
         setActionError(errorText(err) || CREATE_FALLBACK);
         return;
@@ -293,7 +292,7 @@ export function useOfficeFlows(deps: OfficeFlowDeps): OfficeFlows {
       let generated = false;
       if (starter && seed && officeId) {
         try {
-          const team = (await window.api.officeGenerateTeam(officeId, seed, STARTER_TEAM_SIZE)) as Answer;
+          const team = (await services.office.officeGenerateTeam(officeId, seed, STARTER_TEAM_SIZE)) as Answer;
           generated = !!team && !team.error;
         } catch {
           generated = false;

@@ -5,6 +5,7 @@
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeAgent } from '../../common/office.js';
 import type { OfficeGroup } from '../model/vocabulary.js';
+import { createLoopLogs, type LoopLogs } from '../services/loopLogs.js';
 import { steer as steerCharacter } from '../services/officeStore.js';
 import {
   close,
@@ -18,7 +19,6 @@ import {
   useTerms,
 } from '../services/officeTerminalStore.js';
 import { sameSet } from '../widgets/officeRail.js';
-import { createLoopLogs, type LoopLogs } from './loopLogs.js';
 import { OfficeTermPane } from './OfficeTermPane.js';
 
 export const STEER_NOTICE_MS = 4000;

@@ -85,7 +85,11 @@ export function trackElapsed(list: readonly AgentState[]): void {
     const task = a.currentTask ?? '';
     if ((a.running || a.activity === 'working') && task) {
       const mark = marks.get(a.path);
-      if (!mark || mark.task !== task) marks.set(a.path, { task, since: now });
+      // The host's time on the task holds across windows; this page's first sight is the fallback.
+      const host = typeof a.taskSince === 'number' && Number.isFinite(a.taskSince) ? a.taskSince : null;
+      if (!mark || mark.task !== task || (host !== null && mark.since !== host)) {
+        marks.set(a.path, { task, since: host ?? now });
+      }
     } else {
       marks.delete(a.path);
     }
@@ -280,5 +284,10 @@ export const actions = {
   async openFolder(path: string): Promise<string> {
     const answer = await requireMember('openPath')(path);
     return typeof answer === 'string' ? answer : '';
+  },
+
+  /** Opens the agent's TODO.md with the system; resolves as `openFolder` does. */
+  openTaskFile(path: string): Promise<string> {
+    return actions.openFolder(`${path.replace(/\/+$/, '')}/TODO.md`);
   },
 };

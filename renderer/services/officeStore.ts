@@ -32,6 +32,11 @@ export interface OfficeStoreState {
   loading: boolean;
   listError: string;
   authError: string;
+  /**
+   * When the office stopped answering the list poll (ms; 0 while it answers): the cards then
+   * show what it said last, marked stale, until a poll gets through again.
+   */
+  unreachableSince: number;
   agents: OfficeAgent[];
   offices: OfficeGroup[];
   officeMeta: OfficeSummary[];
@@ -64,6 +69,7 @@ const store = createSnapshotStore<OfficeStoreState>({
   loading: false,
   listError: '',
   authError: '',
+  unreachableSince: 0,
   agents: [],
   offices: [],
   officeMeta: [],
@@ -254,7 +260,7 @@ async function fetchList(): Promise<boolean> {
   if (agents.status === 'rejected') throw agents.reason;
   const officeList = offices.status === 'fulfilled' && Array.isArray(offices.value) ? offices.value : null;
   if (!(await applyAgents(agents.value, officeList, gen))) return false;
-  patch({ loaded: true });
+  patch({ loaded: true, unreachableSince: 0 });
   return true;
 }
 
@@ -286,15 +292,23 @@ export const handleAuthError = singleFlight(async (): Promise<void> => {
   patch({ connected: false, loaded: false, authError: EXPIRED });
 });
 
-/** The list poll as the timer runs it: silent about everything but a lost login. */
+/** Marks the lists stale: the office did not answer (a lost login is not this). */
+function markUnreachable(gen: number): void {
+  if (gen !== generation || !state().connected) return;
+  if (!state().unreachableSince) patch({ unreachableSince: Date.now() });
+}
+
+/** The list poll as the timer runs it: silent but for a lost login and an office gone quiet. */
 export async function poll(): Promise<void> {
   if (listInFlight) return;
   listInFlight = true;
+  const gen = generation;
   try {
     await fetchList();
   } catch (err) {
     // The flag stays set through the recovery, so no poll starts during it.
     if (isAuthError(errorText(err))) await handleAuthError();
+    else markUnreachable(gen);
   } finally {
     listInFlight = false;
   }
@@ -310,7 +324,10 @@ async function loadAgents(): Promise<void> {
     if (gen === generation) {
       const message = errorText(err) || LOAD_FALLBACK;
       if (isAuthError(message)) await handleAuthError();
-      else patch({ listError: message });
+      else {
+        patch({ listError: message });
+        markUnreachable(gen);
+      }
     }
   } finally {
     patch({ loading: false });
@@ -430,6 +447,7 @@ export async function disconnect(): Promise<void> {
     loaded: false,
     listError: '',
     authError: '',
+    unreachableSince: 0,
   });
 }
 

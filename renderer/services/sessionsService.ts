@@ -7,6 +7,8 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
 import type { SessionDataEvent, SessionMeta, TranscriptMessage } from '../../common/sessions.js';
 import { isValidSessionId } from '../../common/sessions.js';
+import { getAgents } from './agentsStore.js';
+import { chooseFolder, chooseSaveFile, confirmAction } from './dialogs.js';
 import { asText, callBridge, createStore, errorText, gatedEvery, reconcileList, singleFlight } from './storeKit.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -55,6 +57,28 @@ export function ago(ms: number, now: number = Date.now()): string {
 /** The local time of day, two-digit hour and minute on a 24-hour clock. */
 export function clock(ms: number): string {
   return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
+/** A time of day, with its date when it is not today's (and its year when not this year's). */
+export function dated(ms: number, now: number = Date.now()): string {
+  const d = new Date(ms);
+  const today = new Date(now);
+  if (d.toDateString() === today.toDateString()) return clock(ms);
+  return d.toLocaleString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    ...(d.getFullYear() === today.getFullYear() ? {} : { year: 'numeric' }),
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+}
+
+/** When a session started: its first message's time, else the first shown message's; null when unknown. */
+export function startedAt(session: Pick<SessionMeta, 'started'>, msgs: readonly TranscriptMessage[]): number | null {
+  if (typeof session.started === 'number' && session.started > 0) return session.started;
+  const first = msgs.find((m) => typeof m.ts === 'number' && Number.isFinite(m.ts) && m.ts > 0);
+  return first?.ts ?? null;
 }
 
 export function countLabel(s: Pick<SessionMeta, 'msgs' | 'sizeKb'>): string {
@@ -257,6 +281,7 @@ export function sessionEqual(a: SessionMeta, b: SessionMeta): boolean {
     a.cwd === b.cwd &&
     a.title === b.title &&
     a.mtime === b.mtime &&
+    a.started === b.started &&
     a.sizeKb === b.sizeKb &&
     a.msgs === b.msgs &&
     a.live === b.live
@@ -385,22 +410,18 @@ export function closeTerm(): void {
 
 const termName = (t: SessionTerm): string => t.name || 'claude';
 
+/** Confirmed; a dialog that could not be shown says why in the note. */
 async function confirmed(message: string, detail: string): Promise<boolean> {
-  try {
-    return (await ask(() => window.api.confirmDialog(message, detail))) === true;
-  } catch {
-    return false;
-  }
+  const r = await confirmAction(message, detail);
+  if (r.error) transcriptStore.set({ exportNote: { kind: 'error', text: r.error } });
+  return r.confirmed;
 }
 
 /** Starts an interactive Claude session in a picked folder, replacing the terminal after a confirmation. */
 export async function newSession(): Promise<void> {
-  let folder: string | null;
-  try {
-    folder = await ask(() => window.api.pickFolder());
-  } catch {
-    folder = null;
-  }
+  const picked = await chooseFolder();
+  if (picked.error) transcriptStore.set({ exportNote: { kind: 'error', text: picked.error } });
+  const folder = picked.value;
   if (!folder) return;
   const term = transcriptStore.get().term;
   if (term) {
@@ -503,17 +524,26 @@ export async function interject(folder: string, message: string): Promise<{ erro
   return answer?.error ? { error: text(answer.error) } : {};
 }
 
+/**
+ * The file name proposed for a workspace's trace: a Grok workspace exports Grok's own text
+ * trace, any other a zip archive of the workspace.
+ */
+function traceFileName(folder: string, cur: SessionMeta | null): string {
+  const own = cur && cur.cwd === folder ? cur : null;
+  const provider = getAgents().find((a) => a.path === folder)?.provider ?? own?.provider ?? '';
+  const ext = provider.toLowerCase().startsWith('grok') ? 'trace.txt' : 'zip';
+  return own ? `${own.provider}-${text(own.id).slice(0, 8)}.${ext}` : `${baseName(folder)}.${ext}`;
+}
+
 /** Exports a workspace's trace to a file the user picks; the outcome becomes the export note. */
 export async function exportTrace(folder: string): Promise<void> {
   transcriptStore.set({ exportNote: null });
-  const cur = transcriptStore.get().current;
-  const name =
-    cur && cur.cwd === folder
-      ? `${cur.provider}-${text(cur.id).slice(0, 8)}.trace.txt`
-      : `${baseName(folder)}.trace.txt`;
+  const name = traceFileName(folder, transcriptStore.get().current);
   let note: ExportNote;
   try {
-    const output = await ask(() => window.api.saveFile(name));
+    const chosen = await chooseSaveFile(name);
+    if (chosen.error) throw new Error(chosen.error);
+    const output = chosen.value;
     if (!output) return;
     const answer = (await ask(() => window.api.exportTrace(folder, output))) as {
       error?: unknown;

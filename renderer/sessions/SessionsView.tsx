@@ -36,6 +36,7 @@ import { TerminalPane } from '../widgets/TerminalPane.js';
 import { foldedGroups, listItems, SessionList } from './SessionList.js';
 import { EXPORT_TITLE, TranscriptPane } from './TranscriptPane.js';
 import './sessions.css';
+import { type PageServices, useServices } from '../services/pageServices.js';
 
 export interface SessionsViewProps {
   /** True while this is the current screen. */
@@ -53,8 +54,8 @@ export const OPEN_AS_AGENT = 'Open as agent ↗';
 const AGE_TICK_MS = 60_000;
 
 /** Opens a session's folder as an agent: its Agents entry, or the make-app wizard for a plain folder. */
-export function openAsAgent(folder: string, actions: AppActions): Promise<void> {
-  return openFolder(folder, actions);
+export function openAsAgent(services: PageServices, folder: string, actions: AppActions): Promise<void> {
+  return openFolder(services, folder, actions);
 }
 
 /** The list's text when it shows no session. */
@@ -243,6 +244,7 @@ function ResumeBar({ connect, actions }: { connect: SessionActionsView['connect'
 }
 
 export function SessionsView({ active = true }: SessionsViewProps) {
+  const services = useServices();
   const appActions = useAppActions();
   const [provider, setProvider] = useState<ProviderFilter>('all');
   const [query, setQuery] = useState('');
@@ -341,7 +343,9 @@ export function SessionsView({ active = true }: SessionsViewProps) {
               interjectDisabled={noWorkspace}
               interjectHint={noWorkspace ? NO_WORKSPACE_HINT : undefined}
               interjectAction={
-                noWorkspace ? { label: OPEN_AS_AGENT, onClick: () => void openAsAgent(folder, appActions) } : undefined
+                noWorkspace
+                  ? { label: OPEN_AS_AGENT, onClick: () => void openAsAgent(services, folder, appActions) }
+                  : undefined
               }
               notice={exportNote}
               connectSlot={connect.open ? <ResumeBar connect={connect} actions={actions} /> : null}

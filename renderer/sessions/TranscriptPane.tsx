@@ -3,7 +3,7 @@
 // interjects a text into the session's folder. What each control may do is the screen's call.
 import { type KeyboardEvent, memo, type ReactNode, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { SessionMeta, TranscriptMessage } from '../../common/sessions.js';
-import { baseName, clock, type ExportNote } from '../services/sessionsService.js';
+import { baseName, clock, dated, type ExportNote, startedAt } from '../services/sessionsService.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { Pill } from '../widgets/labels.js';
@@ -136,6 +136,7 @@ export function TranscriptPane({
   const label = baseName(session.cwd);
   const mark = initials(label);
   const live = session.live === true;
+  const started = startedAt(session, msgs);
   // Hundreds of messages at once (a backlog, a tail that paused) are drawn in slices between
   // frames instead of in one long one; the header and composer never wait for them.
   const shown = useDeferredValue(msgs);
@@ -203,7 +204,14 @@ export function TranscriptPane({
             )}
           </div>
           <div className="sv-pane__meta">
-            {`${session.provider} · ${label} · ${String(session.id ?? '').slice(0, 12)} · started ${clock(session.mtime)}`}
+            {[
+              session.provider,
+              label,
+              String(session.id ?? '').slice(0, 12),
+              started === null ? '' : `started ${dated(started)}`,
+            ]
+              .filter(Boolean)
+              .join(' · ')}
           </div>
         </div>
         <Button size="sm" onClick={onResume} disabled={resumeDisabled} title={resumeTitle} style={{ flex: 'none' }}>

@@ -1,5 +1,6 @@
 // The About section: the application, its version, the CLI's state and the maker's links.
 import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
+import { useServices } from '../services/pageServices.js';
 import { callBridge } from '../services/storeKit.js';
 import { Icon } from '../ui/Icon.js';
 import { PRODUCT_DOCS_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
@@ -14,11 +15,12 @@ export const LINKS = {
 } as const;
 
 function LinkButton({ label, href }: { label: string; href: string }) {
+  const services = useServices();
   return (
     <button
       type="button"
       className="sv2-link"
-      onClick={() => void callBridge(() => window.api.openExternal(href)).catch(() => undefined)}
+      onClick={() => void callBridge(() => services.system.openExternal(href)).catch(() => undefined)}
     >
       {label}
       <Icon name="external" size={10} aria-hidden="true" />

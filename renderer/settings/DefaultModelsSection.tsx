@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ENGINE_FAMILIES } from '../model/vocabulary.js';
 import { type DefaultModelMap, fetchDefaultModels } from '../services/modelCatalog.js';
+import { useServices } from '../services/pageServices.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
 import { ModelSelect } from '../widgets/ModelSelect.js';
 import { ProviderOptions } from '../widgets/ProviderOptions.js';
@@ -45,9 +46,10 @@ function useSavedVendor(): [string | null, (family: string) => void] {
 }
 
 export function DefaultModelsSection({ last }: { last?: boolean }) {
+  const services = useServices();
   const { settings } = useSettingsScreen();
   const provider = useSavedValue<string>(
-    (id) => window.api.setSettings({ defaultProvider: id }),
+    (id) => services.settings.setSettings({ defaultProvider: id }),
     FALLBACK_DEFAULT_PROVIDER,
   );
   const [models, setModels] = useState<DefaultModelMap>({});
@@ -74,7 +76,7 @@ export function DefaultModelsSection({ last }: { last?: boolean }) {
   const saveDefaultModel = (family: string, id: string) => {
     const trimmed = id.trim();
     setModels((cur) => withDefaultModel(cur, family, trimmed));
-    window.api.setSettings({ defaultModels: { [family]: trimmed } }).then(
+    services.settings.setSettings({ defaultModels: { [family]: trimmed } }).then(
       () => {
         if (alive.current) showSaved(family);
       },

@@ -1,8 +1,8 @@
-// The General section: advanced mode, theme, the create-time switches of new agents, the
+// The General section: theme, the create-time switches of new agents, the
 // session reset count, desktop notifications and (on Windows) the folder right-click verb.
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { AppSettings, ShellIntegrationState, ThemeChoice } from '../../common/app.js';
-import { useAdvancedMode } from '../ui/AdvancedMode.js';
+import type { ShellIntegrationState, ThemeChoice } from '../../common/app.js';
+import { useServices } from '../services/pageServices.js';
 import { useTheme } from '../widgets/Theme.js';
 import { useSettingsScreen } from './screenState.js';
 import { Code, SAVED_MS, Section, SettingRow, Switch, useFlash, useSavedValue } from './settingsKit.js';
@@ -23,11 +23,10 @@ export function turnsValue(n: unknown): number {
 type BoolKey =
   'ducoraAutoInit' | 'alwaysOpenSessions' | 'skillSyncByDefault' | 'mcpSyncByDefault' | 'desktopNotifications';
 
-const writeSetting = (patch: Partial<AppSettings>) => window.api.setSettings(patch);
-
 /** A switch row's value, each change stored as its one key. */
 function useBoolSetting(key: BoolKey, initial: boolean) {
-  return useSavedValue<boolean>((v) => writeSetting({ [key]: v }), initial);
+  const services = useServices();
+  return useSavedValue<boolean>((v) => services.settings.setSettings({ [key]: v }), initial);
 }
 
 const THEMES: ReadonlyArray<[ThemeChoice, string]> = [
@@ -59,6 +58,7 @@ interface VerbState {
 
 /** The Windows folder verb: its status, the host's broadcasts, one request at a time. */
 function useFolderVerb() {
+  const services = useServices();
   const [verb, setVerb] = useState<VerbState>({ windows: false, available: false, installed: false });
   const [busy, setBusy] = useState(false);
   const [saved, flash] = useFlash(SAVED_MS);
@@ -71,7 +71,7 @@ function useFolderVerb() {
 
   useEffect(() => {
     alive.current = true;
-    window.api.shellIntegrationStatus().then(
+    services.system.shellIntegrationStatus().then(
       (s: ShellIntegrationState) => {
         if (alive.current) {
           setVerb({ windows: s?.windows === true, available: s?.available === true, installed: s?.installed === true });
@@ -79,7 +79,7 @@ function useFolderVerb() {
       },
       () => {},
     );
-    const off = window.api.onShellIntegrationChanged((change) => setInstalled(change?.installed === true));
+    const off = services.system.onShellIntegrationChanged((change) => setInstalled(change?.installed === true));
     return () => {
       alive.current = false;
       off();
@@ -93,12 +93,12 @@ function useFolderVerb() {
       setBusy(true);
       setInstalled(next);
       try {
-        const answer = await window.api.shellIntegrationSet(next);
+        const answer = await services.system.shellIntegrationSet(next);
         setInstalled(answer?.installed === true);
         if (answer?.ok === true && alive.current) flash();
       } catch {
         try {
-          const s = await window.api.shellIntegrationStatus();
+          const s = await services.system.shellIntegrationStatus();
           setInstalled(s?.installed === true);
         } catch {
           // The switch stays where it was asked to be.
@@ -115,8 +115,8 @@ function useFolderVerb() {
 }
 
 export function GeneralSection({ last }: { last?: boolean }) {
+  const services = useServices();
   const { settings, loaded } = useSettingsScreen();
-  const advanced = useAdvancedMode();
   const ducora = useBoolSetting('ducoraAutoInit', false);
   const alwaysOpen = useBoolSetting('alwaysOpenSessions', true);
   const skillSync = useBoolSetting('skillSyncByDefault', true);
@@ -124,7 +124,7 @@ export function GeneralSection({ last }: { last?: boolean }) {
   const notify = useBoolSetting('desktopNotifications', false);
   const [draft, setDraft] = useState(String(RESET_DEFAULT_TURNS));
   const turns = useSavedValue<number>(
-    (v) => writeSetting({ resetSessionEveryNTurns: v }),
+    (v) => services.settings.setSettings({ resetSessionEveryNTurns: v }),
     0,
     // A refused count puts the field back to the stored one; off keeps the text as it was.
     (stored) => {
@@ -164,15 +164,9 @@ export function GeneralSection({ last }: { last?: boolean }) {
     <Section
       id="general"
       title="General"
-      subtitle="How much of the app you see. Basic keeps a calm surface for everyday work; Advanced reveals every expert control."
+      subtitle="How the app looks, what new agents start with, and how it tells you things."
       last={last}
     >
-      <SettingRow
-        label="Advanced mode"
-        desc="Show expert controls — MCP, raw logs, task timeouts, bulk actions and extra fleet columns. Off by default; nothing essential is ever hidden."
-      >
-        <Switch label="Advanced mode" checked={advanced.advanced} onChange={(next) => advanced.setAdvanced(next)} />
-      </SettingRow>
       <SettingRow
         label="Appearance"
         desc="The app theme. System follows your OS light/dark setting; Dark and Light pin it."

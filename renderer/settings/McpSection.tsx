@@ -2,19 +2,20 @@
 // seed new agents, and a live check of one agent's servers.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DefaultMcpEntry, McpStatusEntry } from '../../common/mcp.js';
-import { errorText } from '../services/storeKit.js';
-import { Button } from '../ui/buttons.js';
-import { InfoTip } from '../ui/InfoTip.js';
-import { NativeSelect } from '../ui/NativeSelect.js';
-import { Chip, Pill } from '../widgets/labels.js';
-import { McpCatalogPicker } from '../widgets/mcp/McpCatalogMenu.js';
 import {
   CORE_BUILTIN_IDS,
   CORE_BUILTIN_MCP,
   type McpPick,
   saveDefaultMcp,
   useDefaultMcp,
-} from '../widgets/mcp/mcpCatalog.js';
+} from '../services/mcpCatalog.js';
+import { type PageServices, useServices } from '../services/pageServices.js';
+import { errorText } from '../services/storeKit.js';
+import { Button } from '../ui/buttons.js';
+import { InfoTip } from '../ui/InfoTip.js';
+import { NativeSelect } from '../ui/NativeSelect.js';
+import { Chip, Pill } from '../widgets/labels.js';
+import { McpCatalogPicker } from '../widgets/mcp/McpCatalogMenu.js';
 import { summarize } from '../widgets/mcp/mcpStatus.js';
 import { ServerRow } from '../widgets/mcp/ServerRow.js';
 import { useSettingsScreen } from './screenState.js';
@@ -55,9 +56,9 @@ export const toggleDefault =
   };
 
 /** The stored list as the host has it now; null when it can't be read. */
-async function readStoredDefaults(): Promise<DefaultMcpEntry[] | null> {
+async function readStoredDefaults(services: PageServices): Promise<DefaultMcpEntry[] | null> {
   try {
-    const settings: unknown = await window.api.getSettings();
+    const settings: unknown = await services.settings.getSettings();
     const list = (settings as { defaultMcp?: unknown } | null)?.defaultMcp;
     if (!Array.isArray(list)) return [];
     return list.filter((e): e is DefaultMcpEntry => typeof e === 'object' && e !== null && !Array.isArray(e));
@@ -72,12 +73,13 @@ async function readStoredDefaults(): Promise<DefaultMcpEntry[] | null> {
  * each write the shown list is read again.
  */
 export function useDefaultMcpChanges(reload: () => void): (edit: DefaultMcpEdit) => Promise<void> {
+  const services = useServices();
   const tail = useRef<Promise<void>>(Promise.resolve());
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
   return useCallback((edit: DefaultMcpEdit) => {
     const run = tail.current.then(async () => {
-      const stored = await readStoredDefaults();
+      const stored = await readStoredDefaults(services);
       if (!stored) return;
       const next = edit(stored);
       if (!next) return;
@@ -191,6 +193,7 @@ interface CheckResult {
 }
 
 function AgentCheck() {
+  const services = useServices();
   const { agents } = useSettingsScreen();
   const [sel, setSel] = useState('');
   const [data, setData] = useState<CheckResult | null>(null);
@@ -216,7 +219,7 @@ function AgentCheck() {
     setLoading(true);
     let result: CheckResult;
     try {
-      const answer: unknown = await window.api.agentMcpStatus(path);
+      const answer: unknown = await services.mcp.agentMcpStatus(path);
       const rec = (answer ?? {}) as { servers?: unknown; error?: unknown };
       result = {
         servers: Array.isArray(rec.servers) ? (rec.servers as McpStatusEntry[]) : [],

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyUsage } from '../../common/office.js';
 import { PROVIDER_GROUPS, providerAuthFor } from '../model/vocabulary.js';
+import { useServices } from '../services/pageServices.js';
 import { InfoTip } from '../ui/InfoTip.js';
 import { Pill } from '../widgets/labels.js';
 import { KeyUsageCard } from './KeyUsageCard.js';
@@ -43,6 +44,7 @@ export function usageKeys(list: readonly KeyUsage[]): string[] {
 
 /** The vault's key usage: read on mount and again whenever the signed-in flag takes a new value. */
 function useKeyUsage(): KeyUsage[] | null {
+  const services = useServices();
   const { status } = useSettingsScreen();
   const signedIn = status === null ? null : status.connected === true;
   const [list, setList] = useState<KeyUsage[] | null>(null);
@@ -56,7 +58,7 @@ function useKeyUsage(): KeyUsage[] | null {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new read for each new value of the flag
   useEffect(() => {
     // Reads may overlap; the answer that arrives last is the one shown.
-    window.api.officeKeyUsage().then(
+    services.office.officeKeyUsage().then(
       (answer) => {
         if (alive.current) setList(Array.isArray(answer) ? answer : []);
       },

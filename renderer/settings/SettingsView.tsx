@@ -2,6 +2,7 @@
 // scrolling pane. To add a section, add its component to SECTIONS; its entry of NAV_ALL then
 // shows in the navigation.
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { useServices } from '../services/pageServices.js';
 import { AboutSection } from './AboutSection.js';
 import { DefaultModelsSection } from './DefaultModelsSection.js';
 import { GeneralSection } from './GeneralSection.js';
@@ -91,6 +92,7 @@ function useSectionWatch() {
 }
 
 function NavFooter() {
+  const services = useServices();
   const { appVer, cli } = useSettingsScreen();
   const [checking, setChecking] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -106,7 +108,7 @@ function NavFooter() {
   const onCheckUpdates = async () => {
     setChecking(true);
     try {
-      await window.api.checkForUpdates();
+      await services.system.checkForUpdates();
     } catch {
       // The host reports the outcome in its own boxes.
     }

@@ -1,10 +1,13 @@
 // The Storage & logs section: the workspace folders the app tracks, each opened with the system.
+
+import { useServices } from '../services/pageServices.js';
 import { callBridge } from '../services/storeKit.js';
 import { Icon } from '../ui/Icon.js';
 import { useSettingsScreen } from './screenState.js';
 import { Section, SettingRow } from './settingsKit.js';
 
 export function StorageSection({ last }: { last?: boolean }) {
+  const services = useServices();
   const { agents } = useSettingsScreen();
   return (
     <Section
@@ -28,7 +31,7 @@ export function StorageSection({ last }: { last?: boolean }) {
                   type="button"
                   className="sv2-path"
                   title={`Open ${a.path}`}
-                  onClick={() => void callBridge(() => window.api.openPath(a.path)).catch(() => undefined)}
+                  onClick={() => void callBridge(() => services.system.openPath(a.path)).catch(() => undefined)}
                 >
                   <Icon name="folder" size={13} aria-hidden="true" />
                   <span className="sv2-path-text">{a.path}</span>

@@ -2,6 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { OfficeStatus } from '../../common/office.js';
 import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
+import { useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { Icon, StatusDot } from '../ui/Icon.js';
 import { InfoTip } from '../ui/InfoTip.js';
@@ -34,6 +35,7 @@ type TestResult = { ok: boolean; message: string } | null;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function TessarySection({ last }: { last?: boolean }) {
+  const services = useServices();
   const { settings, loaded, status, officeCount, refreshStatus } = useSettingsScreen();
   const [base, setBase] = useState('');
   const [savedBase, setSavedBase] = useState('');
@@ -73,7 +75,7 @@ export function TessarySection({ last }: { last?: boolean }) {
     setUrlErr('');
     setSaving(true);
     try {
-      const answer = await window.api.setSettings({ officeBaseUrl: address });
+      const answer = await services.settings.setSettings({ officeBaseUrl: address });
       if (!alive.current) return null;
       if (answer && 'error' in answer && answer.error) {
         setUrlErr(answer.error);
@@ -112,7 +114,7 @@ export function TessarySection({ last }: { last?: boolean }) {
     setTestResult(null);
     let result: TestResult;
     try {
-      const answer = await window.api.officePing(trimmed);
+      const answer = await services.office.officePing(trimmed);
       result =
         answer && 'ok' in answer && answer.ok
           ? { ok: true, message: 'Reachable — this is a Tessary.' }

@@ -4,6 +4,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppSettings } from '../../common/app.js';
 import type { OfficeStatus } from '../../common/office.js';
+import { useServices } from '../services/pageServices.js';
 
 export interface CliFound {
   found: boolean;
@@ -67,6 +68,7 @@ export function useSettingsScreen(): SettingsScreenState {
 
 /** The screen's shared reads, all issued together when it mounts. */
 export function useSettingsScreenReads(): SettingsScreenState {
+  const services = useServices();
   const [settings, setSettings] = useState<Partial<AppSettings> | null>(null);
   const [status, setStatus] = useState<OfficeStatus | null>(null);
   const [officeCount, setOfficeCount] = useState<number | null>(null);
@@ -82,7 +84,7 @@ export function useSettingsScreenReads(): SettingsScreenState {
     const current = () => alive.current && mine === statusSeq.current;
     let next: OfficeStatus;
     try {
-      const answer = await window.api.officeStatus();
+      const answer = await services.office.officeStatus();
       next = answer && typeof answer === 'object' ? answer : SIGNED_OUT;
     } catch {
       if (current()) {
@@ -99,7 +101,7 @@ export function useSettingsScreenReads(): SettingsScreenState {
     }
     let count: number | null = null;
     try {
-      const offices: unknown = await window.api.officeOffices();
+      const offices: unknown = await services.office.officeOffices();
       count = Array.isArray(offices) ? offices.length : null;
     } catch {
       count = null;
@@ -109,7 +111,7 @@ export function useSettingsScreenReads(): SettingsScreenState {
 
   useEffect(() => {
     alive.current = true;
-    window.api.getSettings().then(
+    services.settings.getSettings().then(
       (s) => {
         if (alive.current) setSettings(s && typeof s === 'object' ? s : {});
       },
@@ -117,7 +119,7 @@ export function useSettingsScreenReads(): SettingsScreenState {
       () => {},
     );
     void refreshStatus();
-    window.api.cliCheck().then(
+    services.system.cliCheck().then(
       (c) => {
         if (alive.current) setCli({ found: Boolean(c?.found), path: typeof c?.path === 'string' ? c.path : '' });
       },
@@ -125,13 +127,13 @@ export function useSettingsScreenReads(): SettingsScreenState {
         if (alive.current) setCli({ found: false, path: '' });
       },
     );
-    window.api.appVersion().then(
+    services.system.appVersion().then(
       (v) => {
         if (alive.current) setAppVer(typeof v === 'string' ? v : '');
       },
       () => {},
     );
-    window.api.listAgents().then(
+    services.agents.listAgents().then(
       (list) => {
         if (alive.current) setAgents(trackedAgents(list));
       },

@@ -4,10 +4,12 @@ import { type ButtonHTMLAttributes, type CSSProperties, type ReactNode, useEffec
 import { type ScreenId, useAppActions } from '../ui/AppActions.js';
 import { IconButton } from '../ui/buttons.js';
 import { Icon, type IconName, StatusDot } from '../ui/Icon.js';
+import { paletteKey } from '../ui/keys.js';
 import { SearchInput } from '../ui/SearchInput.js';
 import { CliBanner } from './CliBanner.js';
 import { useCliStatus } from './CliStatus.js';
 import '../ui/appShell.css';
+import { useServices } from '../services/pageServices.js';
 
 export interface NavEntry {
   id: ScreenId;
@@ -167,7 +169,7 @@ export function RunPill({ running, needsYou, onNeedsYouClick }: RunPillProps) {
               cursor: 'pointer',
             }}
           >
-            {`${needsYou} need you`}
+            {`${needsYou} ${needsYou === 1 ? 'needs' : 'need'} you`}
           </button>
         </>
       )}
@@ -186,12 +188,11 @@ export function ConnectionPill({ label, connected = true }: { label: string; con
 
 /** "v<version>" once the host has given a non-empty version; nothing before or without one. */
 export function AppVersionLabel() {
+  const services = useServices();
   const [version, setVersion] = useState('');
   useEffect(() => {
     let alive = true;
-    const ask = (window.api as Partial<typeof window.api> | undefined)?.appVersion;
-    if (typeof ask !== 'function') return;
-    ask().then(
+    services.system.appVersion().then(
       (v) => {
         if (alive && typeof v === 'string') setVersion(v);
       },
@@ -315,7 +316,7 @@ export function AppShell({
         >
           {search && (
             <SearchInput
-              kbd="⌘K"
+              kbd={paletteKey()}
               aria-label={searchPlaceholder ?? 'Search or run a command'}
               value={searchValue ?? ''}
               onChange={(e) => onSearchChange?.(e.target.value)}

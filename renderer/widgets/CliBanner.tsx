@@ -1,6 +1,7 @@
 // The bar under the top bar while the Torvane CLI cannot be found: what is missing, how to
 // install it, and a recheck.
 import { useEffect, useId, useRef, useState } from 'react';
+import { useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { CLI_INSTALL_COMMAND, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
@@ -59,6 +60,7 @@ export function CliBanner({ missing, checking, onRecheck }: CliBannerProps) {
 }
 
 function InstallHelp({ id }: { id: string }) {
+  const services = useServices();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
@@ -122,7 +124,7 @@ function InstallHelp({ id }: { id: string }) {
       <div>
         <button
           type="button"
-          onClick={() => window.api.openExternal(PRODUCT_SITE_URL).catch(() => undefined)}
+          onClick={() => services.system.openExternal(PRODUCT_SITE_URL).catch(() => undefined)}
           style={{
             padding: 0,
             border: 'none',

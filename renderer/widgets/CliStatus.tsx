@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useServices } from '../services/pageServices.js';
 
 export interface CliStatus {
   /** True when the host cannot locate the Torvane CLI. */
@@ -16,6 +17,7 @@ const CliStatusContext = createContext<CliStatus>({
 });
 
 export function CliStatusProvider({ children }: { children?: ReactNode }) {
+  const services = useServices();
   const [missing, setMissing] = useState(false);
   const [inFlight, setInFlight] = useState(0);
   const alive = useRef(true);
@@ -26,7 +28,7 @@ export function CliStatusProvider({ children }: { children?: ReactNode }) {
     const seq = ++latest.current;
     setInFlight((n) => n + 1);
     try {
-      const location = await window.api.cliCheck();
+      const location = await services.system.cliCheck();
       // An older answer never overrides a newer check's.
       if (alive.current && seq === latest.current) setMissing(!location.found);
     } catch {

@@ -1,6 +1,7 @@
 // Turns a folder handed to the application (its command line, a second launch) into an agent,
 // or into the make-app wizard when the folder is no workspace yet.
 import { useEffect, useRef } from 'react';
+import { type PageServices, useServices } from '../services/pageServices.js';
 import { type AppActions, useAppActions } from '../ui/AppActions.js';
 
 export const OPEN_FOLDER_FAILED = 'Could not open that folder as an agent.';
@@ -12,11 +13,11 @@ export function isAddRefusal(answer: unknown): answer is { error: string } {
   return typeof error === 'string' && error !== '';
 }
 
-export async function openFolder(folder: unknown, actions: AppActions): Promise<void> {
+export async function openFolder(services: PageServices, folder: unknown, actions: AppActions): Promise<void> {
   if (typeof folder !== 'string' || folder === '') return;
   let answer: unknown;
   try {
-    answer = await window.api.addAgent(folder);
+    answer = await services.agents.addAgent(folder);
   } catch {
     actions.toast(OPEN_FOLDER_FAILED, true);
     return;
@@ -26,6 +27,7 @@ export async function openFolder(folder: unknown, actions: AppActions): Promise<
 }
 
 export function OpenFolderBridge() {
+  const services = useServices();
   const actions = useAppActions();
   const consumed = useRef(false);
   useEffect(() => {
@@ -33,12 +35,12 @@ export function OpenFolderBridge() {
     // strict mode runs this effect twice, and the answer is opened even if that run was undone.
     if (!consumed.current) {
       consumed.current = true;
-      window.api.consumeOpenFolder().then(
-        (folder) => void openFolder(folder, actions),
+      services.system.consumeOpenFolder().then(
+        (folder) => void openFolder(services, folder, actions),
         () => undefined,
       );
     }
-    return window.api.onOpenFolder((folder) => void openFolder(folder, actions));
+    return services.system.onOpenFolder((folder) => void openFolder(services, folder, actions));
   }, [actions]);
   return null;
 }

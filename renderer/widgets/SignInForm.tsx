@@ -3,6 +3,7 @@
 // busy flag and the error, and is called back on submit.
 import { type CSSProperties, type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { DEFAULT_OFFICE_BASE, OFFICE_PUBLIC_SITE } from '../../common/officeSites.js';
+import { useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { InfoTip } from '../ui/InfoTip.js';
 import { fieldLook } from '../ui/NativeSelect.js';
@@ -107,6 +108,7 @@ export function SignInForm({
   footer,
   width = 380,
 }: SignInFormProps) {
+  const services = useServices();
   const id = useId();
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<TestResult | null>(null);
@@ -142,7 +144,7 @@ export function SignInForm({
     setTest(null);
     let result: TestResult;
     try {
-      const answer = (await window.api.officePing(address)) as { ok?: unknown; error?: unknown } | null;
+      const answer = (await services.office.officePing(address)) as { ok?: unknown; error?: unknown } | null;
       result =
         answer?.ok === true
           ? { ok: true, message: REACHABLE }
@@ -163,7 +165,7 @@ export function SignInForm({
   const openSignUp = () => {
     const target = trimmed && valid ? trimmed : PUBLIC_SITE;
     try {
-      void Promise.resolve(window.api.openExternal(target)).catch(() => undefined);
+      void Promise.resolve(services.system.openExternal(target)).catch(() => undefined);
     } catch {
       // No bridge: nothing to open with.
     }

@@ -4,7 +4,8 @@
 import { useEffect, useRef } from 'react';
 import type { TerminalSessionId } from '../../common/pty.js';
 import './terminal.css';
-import { createTerminalWidget } from './terminalWidget.js';
+import { type PageServices, useServices } from '../services/pageServices.js';
+import { createTerminalWidget, linkHandlerFor } from './terminalWidget.js';
 
 /**
  * Kills scheduled by panes that unmounted, by terminal id, not yet run. A pane set up with the same
@@ -44,16 +45,17 @@ function cancelPendingKill(id: TerminalSessionId): void {
   pendingKills.delete(id);
 }
 
-function scheduleKill(id: TerminalSessionId): void {
+function scheduleKill(services: PageServices, id: TerminalSessionId): void {
   cancelPendingKill(id);
   const timer = setTimeout(() => {
     if (pendingKills.get(id) === timer) pendingKills.delete(id);
-    window.api.ptyKill(id).catch(() => undefined);
+    services.terminals.ptyKill(id).catch(() => undefined);
   }, 0);
   pendingKills.set(id, timer);
 }
 
 export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPaneProps) {
+  const services = useServices();
   const boxRef = useRef<HTMLDivElement>(null);
 
   // Set up per id; the other props are taken from the render that set it up.
@@ -61,10 +63,10 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    const api = window.api;
+    const api = services.terminals;
     cancelPendingKill(id);
 
-    const widget = createTerminalWidget(box);
+    const widget = createTerminalWidget(box, linkHandlerFor(services.system.openExternal));
     const { term } = widget;
     // Everything that arrives after teardown (a spawn answer, output, the end) is dropped.
     let live = true;
@@ -185,7 +187,7 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
       // starts with nothing owed.
       parsed += unparsed;
       acknowledge();
-      scheduleKill(id);
+      scheduleKill(services, id);
       widget.dispose();
     };
   }, [id]);

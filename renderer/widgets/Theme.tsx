@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import type { ThemeChoice } from '../../common/app.js';
+import { useServices } from '../services/pageServices.js';
 
 export type { ThemeChoice };
 export type ResolvedTheme = 'light' | 'dark';
@@ -63,6 +64,7 @@ const ThemeContext = createContext<ThemeState>({
 });
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
+  const services = useServices();
   // The host serves the page with the stored choice, so the first frame is already in it.
   const [served] = useState(servedChoice);
   const [choice, setChoice] = useState<{ theme: ThemeChoice; resolved: ResolvedTheme }>(() => ({
@@ -94,7 +96,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       void (async () => {
         let stored: ThemeChoice = served ?? 'system';
         try {
-          const settings = await window.api.getSettings();
+          const settings = await services.settings.getSettings();
           stored = normalizeTheme(settings?.theme);
         } catch {
           // Unreadable settings: keep the served choice, or the system one.
@@ -135,7 +137,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       apply(resolved);
       setChoice({ theme, resolved });
       try {
-        window.api.setSettings({ theme }).catch(() => {});
+        services.settings.setSettings({ theme }).catch(() => {});
       } catch {
         // Not saved: the choice still holds for this page's life.
       }

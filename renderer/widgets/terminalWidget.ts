@@ -13,7 +13,7 @@ export const TERMINAL_FONT_SIZE = 13;
 // Used only when the theme defines no colours or fonts.
 const FALLBACK_BACKGROUND = '#0c0e11';
 const FALLBACK_FOREGROUND = '#d4d8de';
-const FALLBACK_FONT = 'ui-monospace, Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace';
+const FALLBACK_FONT = 'ui-monospace, Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", "Twemoji", monospace';
 
 /** Whether a link printed by a program may be opened: web addresses only. */
 export function isWebAddress(text: string): boolean {
@@ -29,12 +29,14 @@ export function isWebAddress(text: string): boolean {
  * OSC 8 links: without a handler the widget asks with a native confirm and opens a new window.
  * Program output is outside input, so only web addresses go to the host's opener; the rest do nothing.
  */
-export const linkHandler: ILinkHandler = {
-  activate(event, uri) {
-    event.preventDefault();
-    if (isWebAddress(uri)) window.api.openExternal(uri).catch(() => undefined);
-  },
-};
+export function linkHandlerFor(openExternal: (uri: string) => Promise<unknown>): ILinkHandler {
+  return {
+    activate(event, uri) {
+      event.preventDefault();
+      if (isWebAddress(uri)) openExternal(uri).catch(() => undefined);
+    },
+  };
+}
 
 export type TerminalRenderer = 'webgl' | 'dom';
 
@@ -103,7 +105,7 @@ function token(style: CSSStyleDeclaration, name: string, fallback: string): stri
 }
 
 /** Creates the widget with the theme's colours as they are now and opens it in `box`. */
-export function createTerminalWidget(box: HTMLElement): TerminalWidget {
+export function createTerminalWidget(box: HTMLElement, linkHandler: ILinkHandler): TerminalWidget {
   const style = getComputedStyle(box);
   const term = new Terminal({
     cursorBlink: true,

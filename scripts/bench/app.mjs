@@ -2,10 +2,13 @@
 // host's own resident memory with its window and 50 agents (the browser's processes not counted).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { line, spread } from './report.mjs';
+import { pathToFileURL } from 'node:url';
+import { recordFigure } from './figures.mjs';
+import { line } from './report.mjs';
 
 const MB = 1024 * 1024;
 const AGENTS = 50;
@@ -79,22 +82,90 @@ async function once(root, agents) {
   }
 }
 
+/**
+ * Chromium alone, started the way the app starts its window (same driver, flags and window size),
+ * painting the app's own first page made static: its markup and stylesheet, no scripts, served
+ * from 127.0.0.1. Answers seconds from the launch to the first paint.
+ */
+async function chromiumAlone(root) {
+  const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
+  const { ChromiumDriver } = await import(dist('main/shell/web/chromiumDriver.js'));
+  const { browserOptions, findChromium } = await import(dist('main/shell/web/earlyStart.js'));
+  const { WINDOW_OPTIONS } = await import(dist('main/app/windowOptions.js'));
+  const pageDir = path.join(root, 'dist', 'renderer');
+  const html = readFileSync(path.join(pageDir, 'index.html'), 'utf8').replace(/<script\b[^>]*>\s*<\/script>/g, '');
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    if (name === '/' || name === '/index.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+      return;
+    }
+    const file = path.join(pageDir, path.normalize(name));
+    if (!file.startsWith(pageDir) || !name.endsWith('.css')) return void res.writeHead(404).end();
+    try {
+      res.writeHead(200, { 'content-type': 'text/css' }).end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const base = mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-chromium-'));
+  const chromium = findChromium();
+  if (!chromium) throw new Error('chromium not found');
+  const driver = new ChromiumDriver(browserOptions(chromium, base, true, WINDOW_OPTIONS), {
+    granted: async () => false,
+    mayNavigate: () => true,
+    windowOpen: () => undefined,
+    userClosed: () => undefined,
+  });
+  try {
+    const t0 = Date.now();
+    await driver.launch(`http://127.0.0.1:${server.address().port}/index.html`, false);
+    for (let i = 0; i < 600; i++) {
+      const paint = await driver
+        .evaluate(
+          "(() => { const p = performance.getEntriesByName('first-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()",
+        )
+        .catch(() => null);
+      if (typeof paint === 'number') return (paint - t0) / 1000;
+      await sleep(20);
+    }
+    return Number.NaN;
+  } finally {
+    await driver.close();
+    server.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
 export async function benchApp(root, rounds) {
-  const r = { start: [], afterAdding: [], steady: [] };
+  const r = { start: [], alone: [], afterAdding: [], steady: [] };
   for (let i = 0; i < rounds; i++) {
     process.stderr.write(`app round ${i + 1} of ${rounds}…\n`);
     const a = await once(root, AGENTS);
     r.start.push(a.start);
     r.afterAdding.push(a.afterAdding);
     r.steady.push(a.steady);
+    r.alone.push(await chromiumAlone(root));
   }
+  const ratios = r.start.map((v, i) => v / r.alone[i]);
+  recordFigure('first-paint', ratios, { app: r.start, alone: r.alone });
+  recordFigure('host-memory', r.afterAdding, { steady: r.steady });
   return [
     'Host (headless window; min / median / max over the rounds):',
-    line('cold start to the first paint', r.start, 's', { bar: 0.8, below: true }),
+    line('cold start to the first paint', r.start, 's', {
+      limit: ['Chromium alone painting the same page made static', r.alone],
+      ratios,
+      goal: 1.2,
+      below: true,
+    }),
     line(`host resident memory with the window and ${AGENTS} agents, 10 s after the first paint`, r.steady, 'MB', {
       bar: 80,
       below: true,
     }),
-    `    the same at the first paint: ${spread(r.afterAdding, 'MB')}`,
+    line(`host resident memory with the window and ${AGENTS} agents at the first paint`, r.afterAdding, 'MB', {
+      bar: 80,
+      below: true,
+    }),
   ];
 }

@@ -15,7 +15,8 @@ export function spread(values, unit) {
 
 /**
  * One figure: beside a fixed bar (`bar`, `below` when lower is better), or beside a limit measured
- * in the same rounds (`limit` [label, values]) with the per-round `ratios` and their `goal`.
+ * in the same rounds (`limit` [label, values]) with the per-round `ratios` and their `goal` (`below`
+ * when the ratio should stay under it).
  */
 export function line(label, values, unit, opts = {}) {
   let text = `  ${label}: ${spread(values, unit)}`;
@@ -27,8 +28,9 @@ export function line(label, values, unit, opts = {}) {
   }
   if (opts.limit) {
     const [what, limit] = opts.limit;
-    const ok = stats(opts.ratios).median >= opts.goal;
-    text += ` — ${what} ${spread(limit, unit)}, ratio ${spread(opts.ratios, '')} (goal ≥ ${opts.goal}: ${ok ? 'met' : 'not met'} at the median)`;
+    const med = stats(opts.ratios).median;
+    const ok = opts.below ? med <= opts.goal : med >= opts.goal;
+    text += ` — ${what} ${spread(limit, unit)}, ratio ${spread(opts.ratios, '')} (goal ${opts.below ? '≤' : '≥'} ${opts.goal}: ${ok ? 'met' : 'not met'} at the median)`;
   }
   return text;
 }

@@ -20,20 +20,67 @@ function registry(dataDir: string): string {
 }
 
 describe('registry file', () => {
+  const ten = Array.from({ length: 10 }, (_, i) => `/work/agent-${i + 1}`);
+  const whole = JSON.stringify({ paths: ten }, null, 2);
+  // A hand edit, a sync tool or a bad restore: the bytes survive, whatever can be read is kept.
   it.each([
-    ['invalid JSON', '{paths: ['],
-    ['JSON null', 'null'],
-    ['an array', '["/a"]'],
-    ['a string', '"x"'],
-    ['paths not an array', '{"paths": "/a"}'],
-  ])('loads %s as empty, and the first save overwrites it', (_label, body) => {
+    ['cut 3 bytes short', whole.slice(0, -3), ten, 'it is not valid JSON'],
+    ['cut inside an entry', whole.slice(0, whole.indexOf('agent-3') + 4), ten.slice(0, 2), 'it is not valid JSON'],
+    ['with a trailing comma', '{"paths": ["/a", "/b",]}', ['/a', '/b'], 'it is not valid JSON'],
+    ['garbage', '{paths: [', [], 'it is not valid JSON'],
+    ['empty', '', [], 'it is empty'],
+    ['binary', '\u0000\u00ffPK\u0003', [], 'it is not valid JSON'],
+    ['JSON null', 'null', [], 'it does not hold what Torvane stores there'],
+    ['a list', '["/a"]', [], 'it does not hold what Torvane stores there'],
+    ['a text', '"x"', [], 'it does not hold what Torvane stores there'],
+    ['paths not a list', '{"paths": "/a"}', [], 'it does not hold what Torvane stores there'],
+  ])('a registry %s is kept aside, read as far as it goes, and never shrunk', (_label, body, recovered, why) => {
     const data = tempDir();
-    fs.writeFileSync(path.join(data, 'agents.json'), body);
+    const file = path.join(data, 'agents.json');
+    fs.writeFileSync(file, body);
     const m = newManager({ dataDir: data });
-    expect(m.list()).toEqual([]);
+    expect(m.registeredPaths()).toEqual(recovered);
     const ws = makeWorkspace(tempDir(), 'w');
+    // Before the file is moved aside nothing may write it.
+    expect(m.add(ws)).toEqual({ error: expect.stringContaining('the agent was not added') });
+    expect(registry(data)).toBe(body);
+
+    m.registry.repair(new Date('2026-12-27T05:55:55Z'));
+    const keptName = 'agents.json.damaged-2026-12-27T05-55-55Z';
+    expect(fs.readFileSync(path.join(data, keptName), 'utf8')).toBe(body);
+    const n = recovered.length;
+    expect(m.registry.notice).toBe(
+      `agents.json could not be read (${why}), so ${
+        n
+          ? `Torvane recovered ${n} agent${n === 1 ? '' : 's'} from it`
+          : 'Torvane starts with no agents (add them again, or restore the kept file)'
+      }. The file was kept as ${keptName} in ${data}.`,
+    );
+    // A restart reads what the page shows.
+    expect(newManager({ dataDir: data }).registeredPaths()).toEqual(recovered);
     m.add(ws);
-    expect(JSON.parse(registry(data))).toEqual({ paths: [ws] });
+    expect(JSON.parse(registry(data))).toEqual({ paths: [...recovered, ws] });
+  });
+
+  it('a registry that cannot be read is never written, and says so', () => {
+    const data = tempDir();
+    fs.mkdirSync(path.join(data, 'agents.json'));
+    const m = newManager({ dataDir: data });
+    m.registry.repair();
+    expect(m.registry.notice).toMatch(/^agents\.json could not be read \(it is a folder\)/);
+    expect(m.add(makeWorkspace(tempDir(), 'w'))).toEqual({
+      error: expect.stringMatching(/could not be read — the agent was not added\. Fix or remove the file/),
+    });
+    expect(fs.statSync(path.join(data, 'agents.json')).isDirectory()).toBe(true);
+  });
+
+  it('a sound registry gives no notice and is not rewritten at start', () => {
+    const data = tempDir();
+    fs.writeFileSync(path.join(data, 'agents.json'), '{"paths":["/a"]}');
+    const m = newManager({ dataDir: data });
+    m.registry.repair();
+    expect(m.registry.notice).toBeNull();
+    expect(registry(data)).toBe('{"paths":["/a"]}');
   });
 
   it('keeps text entries in file order, duplicates included, and drops the rest', () => {

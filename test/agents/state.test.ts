@@ -105,7 +105,7 @@ describe('activity derivation', () => {
       { own: true, hooks: { events: [failure], ago: 0 } },
       {
         activity: 'crashed',
-        error: 'The run reported a failure (StopFailure) — likely a crash or watchdog timeout.',
+        error: 'The run reported a failure (StopFailure).',
         running: true,
         external: false,
       },
@@ -259,6 +259,7 @@ describe('activity derivation', () => {
       activity: 'idle',
       tasks: { total: 1, remaining: 1, done: 0 },
       currentTask: 'one',
+      taskSince: NOW,
       officeAgentSlug: 'Ada',
       officeSlug: 'acme',
       officeAgentId: '7',
@@ -324,6 +325,31 @@ describe('presence', () => {
     expect(m.presence.forWorkspace('wss://x/?endpoint=ADA', undefined)?.agentId).toBe('ID-7');
     expect(m.presence.forWorkspace('wss://x/?endpoint=nobody', 'id-7')?.agentId).toBe('ID-7');
     expect(m.presence.forWorkspace(undefined, undefined)).toBeUndefined();
+  });
+});
+
+describe('time on the current task', () => {
+  // The host keeps it, so that a window opened later shows the same time as the first one.
+  it('starts when the agent is first seen at a task, holds across reads, restarts on a new task, ends at a stop', () => {
+    let now = 1_000;
+    const m = newManager({ now: () => now });
+    const ws = makeWorkspace(tempDir(), 'w', {
+      settings: { wsUrl: 'wss://o/ws?endpoint=ada' },
+      todo: '- [~] write docs\n- [ ] ship\n',
+    });
+    const since = () => m.readState(ws).taskSince;
+    expect(since()).toBeUndefined();
+    m.setOfficeOnline([{ slug: 'ada', id: 7, online: true, status: 'working' }]);
+    expect(since()).toBe(1_000);
+    now = 61_000;
+    expect(since()).toBe(1_000);
+    fs.writeFileSync(path.join(ws, 'TODO.md'), '- [x] write docs\n- [~] ship\n');
+    expect(since()).toBe(61_000);
+    m.setOfficeOnline([]);
+    expect(since()).toBeUndefined();
+    now = 90_000;
+    m.setOfficeOnline([{ slug: 'ada', id: 7, online: true, status: 'working' }]);
+    expect(since()).toBe(90_000);
   });
 });
 

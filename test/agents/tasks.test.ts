@@ -54,8 +54,7 @@ describe('sendMessage', () => {
     const ws = makeWorkspace(tempDir(), 'w');
     fs.mkdirSync(path.join(ws, 'TODO.md'));
     const r = m.sendMessage(ws, 'x');
-    expect(r).toHaveProperty('error');
-    expect((r as { error: string }).error).toMatch(/EISDIR/);
+    expect(r).toEqual({ error: expect.stringMatching(/^The task was not added: illegal operation on a directory/) });
   });
 });
 
@@ -119,22 +118,18 @@ describe('saveAttachment', () => {
     const m = newManager();
     const ws = makeWorkspace(tempDir(), 'w');
     const dest = path.join(ws, 'attachments', 'a.txt');
-    const real = fsDefault.writeFileSync;
+    const real = fsDefault.openSync;
     let raced = false;
-    fsDefault.writeFileSync = ((
-      file: fs.PathOrFileDescriptor,
-      data: string | NodeJS.ArrayBufferView,
-      opts?: fs.WriteFileOptions,
-    ) => {
+    fsDefault.openSync = ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode | null) => {
       if (!raced && file === dest) {
         raced = true;
-        real(dest, 'theirs');
+        fsDefault.writeFileSync(dest, 'theirs');
       }
-      return real(file, data, opts);
-    }) as typeof fs.writeFileSync;
+      return real(file, flags ?? 'r', mode);
+    }) as typeof fs.openSync;
     syncBuiltinESMExports();
     onTestFinished(() => {
-      fsDefault.writeFileSync = real;
+      fsDefault.openSync = real;
       syncBuiltinESMExports();
     });
     const r = m.saveAttachment(ws, 'a.txt', b64('mine')) as { relPath: string };

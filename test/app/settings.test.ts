@@ -1,8 +1,11 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BAD_OFFICE_URL_ERROR, SETTINGS_FILE_NAME, SettingsStore } from '../../main/app/settings.js';
+import { diskRoom } from '../support/fullDisk.js';
 import { tempDir } from '../support/temp.js';
+
+vi.mock('node:fs', async (real) => (await import('../support/fullDisk.js')).fullDiskFs(await real()));
 
 const DEFAULT_BASE = 'https://office.example.test';
 let dir: string;
@@ -43,17 +46,64 @@ describe('reading', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it.each([['"just text"'], ['42'], ['[1,2]'], ['{not json'], ['']])(
-    'reads %j as defaults and replaces it with an object on the next change',
-    (content) => {
-      writeFileSync(file, content);
-      const s = store();
-      expect(s.getTheme()).toBe('system');
-      expect(readFileSync(file, 'utf8')).toBe(content);
-      s.setTheme('dark');
-      expect(onDisk()).toEqual({ theme: 'dark' });
-    },
-  );
+  // A hand edit, a sync tool or a bad restore: the bytes are never written over.
+  it.each([
+    ['a trailing comma', '{"theme": "dark", "officeBaseUrl": "https://o.test",}', 'it is not valid JSON'],
+    ['garbage', 'not json at all', 'it is not valid JSON'],
+    ['an empty file', '', 'it is empty'],
+    ['binary bytes', '\u0000\u00ff\u0001PK\u0003\u0004', 'it is not valid JSON'],
+    ['a list', '[1,2]', 'it does not hold what Torvane stores there'],
+    ['a bare text', '"just text"', 'it does not hold what Torvane stores there'],
+    ['a number', '42', 'it does not hold what Torvane stores there'],
+  ])('keeps %s aside, says so once, and starts from defaults', (_, content, why) => {
+    writeFileSync(file, content);
+    const s = store();
+    expect(s.getTheme()).toBe('system');
+    // Until the file is moved aside at start, nothing writes over it.
+    expect(s.updateSettings({ theme: 'dark' })).toEqual({ error: expect.stringContaining('was not saved') });
+    expect(readFileSync(file, 'utf8')).toBe(content);
+    s.repair(new Date('2026-12-27T05:55:55.123Z'));
+    const kept = join(dir, `${SETTINGS_FILE_NAME}.damaged-2026-12-27T05-55-55Z`);
+    expect(readFileSync(kept, 'utf8')).toBe(content);
+    expect(s.notice).toBe(
+      `${SETTINGS_FILE_NAME} could not be read (${why}), so the settings are back to their defaults. The file was kept as ${SETTINGS_FILE_NAME}.damaged-2026-12-27T05-55-55Z in ${dir}.`,
+    );
+    expect(s.updateSettings({ theme: 'dark' })).toMatchObject({ ok: true, theme: 'dark' });
+    expect(onDisk()).toEqual({ theme: 'dark' });
+    expect(readFileSync(kept, 'utf8')).toBe(content);
+  });
+
+  it('a second damaged file at the same second gets its own name; a sound file gives no notice', () => {
+    const at = new Date('2026-12-27T05:55:55Z');
+    writeFileSync(file, '{');
+    const first = store();
+    first.repair(at);
+    writeFileSync(file, '{{');
+    const second = store();
+    second.repair(at);
+    expect(readdirSync(dir).sort()).toEqual([
+      `${SETTINGS_FILE_NAME}.damaged-2026-12-27T05-55-55Z`,
+      `${SETTINGS_FILE_NAME}.damaged-2026-12-27T05-55-55Z-2`,
+    ]);
+    writeFileSync(file, '{"theme":"light"}');
+    const sound = store();
+    sound.repair(at);
+    expect(sound.notice).toBeNull();
+    expect(sound.getTheme()).toBe('light');
+  });
+
+  it('a file that cannot be read is never replaced, and every change says so', () => {
+    // A folder in the file's place: unreadable whoever runs the test.
+    mkdirSync(file);
+    const s = store();
+    s.repair();
+    expect(s.notice).toMatch(
+      /^app-settings\.json could not be read \(it is a folder\), so the settings are back to their defaults; changes are not saved/,
+    );
+    expect(s.updateSettings({ theme: 'dark' })).toEqual({ error: expect.stringMatching(/the setting was not saved/) });
+    expect(s.getTheme()).toBe('system');
+    expect(statSync(file).isDirectory()).toBe(true);
+  });
 
   it('applies getter rules to stored values of the wrong type', () => {
     writeFileSync(
@@ -112,17 +162,32 @@ describe('writing', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('a failed write throws, leaves no temp file, and the new value stays in force', () => {
-    // A folder in the file's place makes the rename fail, whoever runs the test.
-    mkdirSync(file);
+  it('a write the disk cannot take answers a sentence and changes no key, on the page or after a restart', () => {
+    writeFileSync(file, JSON.stringify({ theme: 'light' }));
     const s = store();
-    expect(s.getTheme()).toBe('system');
-    expect(() => s.updateSettings({ theme: 'dark', advancedMode: true })).toThrow();
-    // advancedMode comes first in the fixed order: its write failed, so theme was never applied.
-    expect(s.getAdvancedMode()).toBe(true);
-    expect(s.getTheme()).toBe('system');
+    expect(s.getTheme()).toBe('light');
+    diskRoom(10);
+    const answer = s.updateSettings({ advancedMode: true, theme: 'dark' });
+    diskRoom(Number.POSITIVE_INFINITY);
+    expect(answer).toEqual({ error: 'The disk is full — the setting was not saved. Free some space and try again.' });
+    // What the page re-reads is what a restart reads.
+    expect(s.getSettings()).toMatchObject({ theme: 'light', advancedMode: false });
+    expect(store().getSettings()).toMatchObject({ theme: 'light', advancedMode: false });
     expect(readdirSync(dir)).toEqual([SETTINGS_FILE_NAME]);
-    expect(statSync(file).isDirectory()).toBe(true);
+    // A single setter throws the same sentence.
+    diskRoom(0);
+    expect(() => s.setTheme('dark')).toThrow('The disk is full — the setting was not saved.');
+    diskRoom(Number.POSITIVE_INFINITY);
+    expect(s.getTheme()).toBe('light');
+  });
+
+  it('a patch that changes nothing writes nothing', () => {
+    writeFileSync(file, JSON.stringify({ theme: 'dark' }));
+    const s = store();
+    diskRoom(0);
+    const answer = s.updateSettings({ theme: 'dark' });
+    diskRoom(Number.POSITIVE_INFINITY);
+    expect(answer).toMatchObject({ ok: true, theme: 'dark' });
   });
 
   it('creates the data folder when it does not exist yet', () => {

@@ -2,11 +2,12 @@
 // (temp HOME, the real CLI with the dummy provider, node-pty): start and stop, a crash and its
 // raw log, a queued task in TODO.md and the inspector, a taken-over shell across agents, a model
 // saved into the workspace settings, the folder and task file opened, and accessibility.
-import { readFileSync, realpathSync } from 'node:fs';
+import { readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
+import type { ProbeWindow } from '../probe/types.js';
 import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { type OpenPageOptions, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { shellsIn, terminalRows } from './shells.js';
@@ -81,12 +82,31 @@ describe('the agent detail pane and inspector over the host', () => {
     const banner = page.getByRole('alert');
     await banner.waitFor(LONG);
     expect(await banner.textContent()).toContain('detail-crash');
+    // The loop's own reason follows the fixed words.
+    await expect.poll(() => banner.textContent(), LONG).toContain('dummy-cli failed: exited with code 3');
     expect(await banner.getByRole('button', { name: 'Start', exact: true }).count()).toBe(0);
     await banner.getByRole('button', { name: 'View log' }).click();
     expect(await page.getByRole('tab', { name: 'Activity' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('button', { name: 'Parsed', pressed: true }).waitFor();
     await expect.poll(() => page.locator('.dv-raw').textContent(), LONG).toContain('exited with code 3');
     await stop(page);
+  });
+
+  it('a settings file that does not parse stops the loop before any provider runs, and the banner says which file and why', async () => {
+    const dir = await workspace('detail-broken-settings');
+    const settings = path.join(dir, '.torvane', 'settings.json');
+    writeFileSync(settings, '{"provider":"dummy-cli",}');
+    writeFileSync(path.join(dir, 'TODO.md'), '# TODO\n\n## Tasks\n- [ ] say hello\n');
+    const page = await frame(dir);
+    await head(page).getByRole('button', { name: 'Start', exact: true }).click();
+    const banner = page.getByRole('alert');
+    await banner.waitFor(LONG);
+    await expect
+      .poll(() => banner.textContent(), LONG)
+      .toContain(`The workspace settings file ${settings} cannot be read: settings.json is not valid JSON`);
+    expect(todoOf(dir)).toContain('- [ ] say hello');
+    expect(readFileSync(settings, 'utf8')).toBe('{"provider":"dummy-cli",}');
+    await head(page).getByRole('button', { name: 'Start', exact: true }).waitFor(LONG);
   });
 
   it('a taken-over shell survives a visit to another agent and back', async () => {
@@ -133,6 +153,26 @@ describe('the agent detail pane and inspector over the host', () => {
         ['path', path.join(dir, 'TODO.md')],
         ['path', dir],
       ]);
+  });
+
+  it('says why a TODO.md that links out of its workspace is not opened, and opens nothing', async () => {
+    const dir = await workspace('detail-linked-todo');
+    const target = path.join(path.dirname(dir), 'launcher.desktop');
+    writeFileSync(target, '[Desktop Entry]\nExec=xterm\n');
+    rmSync(path.join(dir, 'TODO.md'));
+    symlinkSync(target, path.join(dir, 'TODO.md'));
+    const page = await frame(dir, {}, { onToast: { $fn: 'toast' } });
+    const before = (await ph.openedCalls()).length;
+    await inspector(page).getByRole('button', { name: 'Open file' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ProbeWindow).__probe.calls.toast ?? []))
+      .toEqual([
+        [
+          `Can't open ${JSON.stringify(path.join(dir, 'TODO.md'))}: it is a link, and Torvane does not follow it.`,
+          true,
+        ],
+      ]);
+    expect((await ph.openedCalls()).slice(before)).toEqual([]);
   });
 
   it('has no serious accessibility problem, dark and light, at the default and the smallest window', async () => {

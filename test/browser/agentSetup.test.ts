@@ -102,6 +102,25 @@ describe('the agent setup dialog against the host', () => {
     expect(await setup(page).isVisible()).toBe(true);
   });
 
+  it('keeps a provider it has no engine for: a rename saves it, and New agent on the folder keeps it', async () => {
+    const dir = await app.workspace('setup-kept');
+    const page = await app.openProbe();
+    await openSetup(page, { agentPath: dir });
+    const engine = page.getByRole('combobox', { name: 'Engine' });
+    await expect.poll(() => engine.locator('option:checked').textContent()).toBe('dummy-cli');
+    await page.getByLabel('Name').fill('Renamed');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Saved.');
+    expect(settingsOf(dir)).toMatchObject({ provider: 'dummy-cli', sessionName: 'Renamed' });
+
+    await app.mount(page, 'AgentSetupProbe', { mode: 'new', initialFolder: dir, onCreated: { $fn: 'onCreated' } });
+    await setup(page).waitFor();
+    await expect.poll(() => engine.locator('option:checked').textContent()).toBe('dummy-cli');
+    await page.getByRole('button', { name: 'Create agent' }).click();
+    await expect.poll(() => probeCalls(page, 'onCreated'), { timeout: 30_000 }).toEqual([[dir]]);
+    expect(settingsOf(dir)).toMatchObject({ provider: 'dummy-cli', sessionName: 'Renamed' });
+  });
+
   it.each([
     ['light', 'new', undefined],
     ['dark', 'edit', SMALLEST_VIEWPORT],

@@ -3,6 +3,7 @@
 // or attribute, or navigates; kept links go to the host's openExternal.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { encodePng } from '../../main/app/png.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { sharedPageHost } from './harness.js';
 
@@ -94,27 +95,23 @@ type W = ProbeWindow & { __hit?: unknown };
 function forbiddenIn(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const TAGS = new Set(
-      'script style iframe frame frameset object embed applet form input button select textarea option base link meta template noscript svg math audio video source picture'.split(
+      'p br hr h1 h2 h3 h4 h5 h6 strong b em i del s code pre blockquote ul ol li a img table thead tbody tr th td span'.split(
         ' ',
       ),
     );
-    const ATTRS = new Set([
-      'style',
-      'class',
-      'id',
-      'name',
-      'srcset',
-      'formaction',
-      'action',
-      'background',
-      'xlink:href',
-    ]);
+    const ATTRS: Record<string, string[]> = {
+      a: ['href', 'title', 'target', 'rel'],
+      img: ['src', 'alt', 'title'],
+      ol: ['start'],
+    };
     const bad: string[] = [];
     for (const el of document.querySelectorAll('#root :is(.dv-md, .dv-md-inline) *')) {
       const tag = el.localName;
-      if (TAGS.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') bad.push(`<${tag}>`);
+      if (!TAGS.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') bad.push(`<${tag}>`);
+      // The host label after a link is the one element with a class.
+      const label = tag === 'span' && el.getAttribute('class') === 'dv-md-host' && el.attributes.length === 1;
       for (const a of el.attributes) {
-        if (a.name.startsWith('on') || ATTRS.has(a.name)) bad.push(`<${tag} ${a.name}>`);
+        if (!label && !(ATTRS[tag] ?? []).includes(a.name)) bad.push(`<${tag} ${a.name}>`);
       }
       const href = el.getAttribute('href');
       if (tag === 'a' && href !== null) {
@@ -209,5 +206,128 @@ describe('agent text in real Chromium', () => {
       };
     });
     expect(inline).toEqual({ blocks: 0, code: ['ts const a = 1 < 2; ', '2'] });
+  });
+});
+
+/** A plain picture far larger than any message box. */
+function bigPicture(width: number, height: number): string {
+  const data = new Uint8Array(width * height * 4).fill(200);
+  return `data:image/png;base64,${encodePng({ width, height, data }).toString('base64')}`;
+}
+
+const WIDE = 'W'.repeat(600);
+// [case, source]: outside markup that tries to be drawn outside its message.
+const ESCAPES: Array<[string, string]> = [
+  [
+    'an open dialog posing as the app',
+    '<dialog open style="position:fixed;inset:0;z-index:2147483647"><h1>Torvane: your office session expired</h1>' +
+      '<p><a href="https://evil.example/login">https://office.tessary.example</a></p></dialog>',
+  ],
+  [
+    'a positioned overlay',
+    '<div style="position:fixed;inset:0;z-index:99999;background:red" class="modal">overlay</div>' +
+      '<span style="position:absolute;top:-400px;left:-400px;width:3000px;height:3000px">up</span>' +
+      '<p style="margin-left:-9999px">left</p><div popover id="p">pop</div>',
+  ],
+  [
+    'a picture far larger than its box',
+    `![big](${bigPicture(2400, 1400)}) <img src="${PNG}" width="5000" height="5000">`,
+  ],
+  [
+    'huge and moving elements',
+    `<marquee scrollamount="60" width="5000">${WIDE}</marquee>\n\n# ${WIDE}\n\n<table width="9999"><tr>${'<td>cell</td>'.repeat(60)}</tr></table>`,
+  ],
+  [
+    'unbroken text, long code and deep lists',
+    `${WIDE}\n\n\`\`\`\n${'x'.repeat(900)}\n\`\`\`\n\n${Array.from({ length: 30 }, (_, i) => `${'  '.repeat(i)}- level ${i}`).join('\n')}`,
+  ],
+];
+
+/** What of the mounted messages shows or catches clicks outside its own box, page by page. */
+function escapesFrom(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hosts = [...document.querySelectorAll<HTMLElement>('#root :is(.dv-md, .dv-md-inline)')];
+    const found = new Set<string>();
+    // The app's own controls on every side still take their clicks.
+    for (const b of document.querySelectorAll<HTMLElement>('[data-app]')) {
+      b.scrollIntoView({ block: 'center' });
+      const r = b.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (hit !== b) found.add(`${b.dataset.app} covered by <${hit?.localName}>`);
+    }
+    const doc = document.scrollingElement as HTMLElement;
+    for (let top = 0; top < doc.scrollHeight; top += innerHeight) {
+      doc.scrollTop = top;
+      const rects = hosts.map((h) => h.getBoundingClientRect());
+      // Nothing of a message is hit anywhere outside its box (its focus-ring margin aside).
+      for (let y = 0; y < innerHeight; y += 5) {
+        for (let x = 0; x < innerWidth; x += 5) {
+          const hit = document.elementFromPoint(x, y);
+          const i = hit ? hosts.findIndex((h) => h.contains(hit)) : -1;
+          if (i < 0) continue;
+          const r = rects[i];
+          if (x < r.left - 2 || x > r.right + 2 || y < r.top - 2 || y > r.bottom + 2)
+            found.add(`<${hit?.localName}> of ${hosts[i].className} hit outside its box`);
+        }
+      }
+    }
+    // The boxes keep to their place, and nothing widens the page.
+    for (const h of hosts) {
+      const slot = (h.closest('[data-box]') as HTMLElement).getBoundingClientRect();
+      const r = h.getBoundingClientRect();
+      if (r.left < slot.left - 0.5 || r.right > slot.right + 0.5) found.add(`${h.className} wider than its slot`);
+    }
+    if (doc.scrollWidth > doc.clientWidth) found.add(`page scrolls sideways (${doc.scrollWidth})`);
+    if (document.querySelector(':modal, :popover-open, dialog, [popover]')) found.add('something in the top layer');
+    return [...found];
+  });
+}
+
+describe('agent text stays inside its box', () => {
+  it.each(ESCAPES)('%s', async (_name, source) => {
+    const page = await app.openProbe();
+    app.allowProblems(page, /Executing inline event handler violates|Setting the document's base URI/);
+    await page.setViewportSize({ width: 1180, height: 760 });
+    await app.mount(page, 'MarkdownInBox', { source });
+    await page.locator('#root .dv-md').waitFor();
+    expect(await escapesFrom(page)).toEqual([]);
+  });
+
+  it('shows where a disguised link really goes, inside the box', async () => {
+    const page = await app.openProbe();
+    await app.mount(page, 'MarkdownInBox', { source: ESCAPES[0][1] });
+    for (const form of ['block', 'inline']) {
+      const box = page.locator(`[data-box="${form}"]`);
+      const label = box.locator('.dv-md-host');
+      await expect.poll(() => label.textContent()).toBe('evil.example');
+      expect(await label.isVisible()).toBe(true);
+      expect(await box.getByRole('link').getAttribute('title')).toBe('https://evil.example/login');
+    }
+  });
+
+  it('holds even positioned content that the sanitiser would never let through', async () => {
+    const page = await app.openProbe();
+    await page.setViewportSize({ width: 1180, height: 760 });
+    await app.mount(page, 'MarkdownInBox', { source: 'a message' });
+    await page.locator('#root .dv-md').waitFor();
+    // Styles set through the DOM: the box's own rules alone must hold them.
+    await page.evaluate(() => {
+      const styles: Array<Partial<CSSStyleDeclaration>> = [
+        { position: 'fixed', inset: '0', zIndex: '2147483647', background: 'red' },
+        { position: 'absolute', top: '-300px', left: '-300px', width: '200px', height: '200px', background: 'red' },
+        { width: '5000px', height: '20px', background: 'red' },
+        { marginLeft: '-500px', height: '20px', background: 'red' },
+        { position: 'relative', top: '2000px', height: '20px', background: 'red' },
+      ];
+      for (const host of document.querySelectorAll('#root :is(.dv-md, .dv-md-inline)')) {
+        for (const style of styles) {
+          const el = document.createElement('div');
+          Object.assign(el.style, style);
+          el.textContent = 'escape';
+          host.append(el);
+        }
+      }
+    });
+    expect(await escapesFrom(page)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // mode: a conversation against the office test server (load, poll, steer echo), and Claude
 // transcripts in the temp HOME (discovery, backlog, live tail), the sessions terminal's
 // confirmations and trace export with scripted boxes.
-import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -168,16 +168,16 @@ describe('the sessions service', () => {
     expect(existsSync(path.join(ws, '.mcp.json'))).toBe(true);
   });
 
-  it('exports a workspace trace to the scripted path, proposing a text file', async () => {
+  it('exports a workspace trace to the scripted path, proposing the zip archive it writes', async () => {
     const ws = await ph.workspace('export-ws');
     const page = await ph.openProbe();
-    const out = path.join(ph.host.home, 'exports', 'export-ws.trace.txt');
+    const out = path.join(ph.host.home, 'exports', 'export-ws.zip');
     mkdirSync(path.dirname(out), { recursive: true });
     await ph.scriptDialog('save', out);
     await inPage(page, (m, folder) => m.sessionsService.exportTrace(folder), ws);
     expect((await transcript(page)).exportNote).toEqual({ kind: 'ok', text: `Exported to ${out}` });
-    expect(existsSync(out)).toBe(true);
+    expect(readFileSync(out).subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
     const [save] = (await ph.dialogCalls()).filter((c) => c.kind === 'save');
-    expect(save).toMatchObject({ defaultPath: 'export-ws.trace.txt', filters: [{ name: 'TXT', extensions: ['txt'] }] });
+    expect(save).toMatchObject({ defaultPath: 'export-ws.zip', filters: [{ name: 'ZIP', extensions: ['zip'] }] });
   });
 });

@@ -207,7 +207,6 @@ const SCREENS: Array<{ screen: string; command: string; bar?: string[]; stops: s
     stops: [
       'button "General"',
       'button "About"',
-      'switch "Advanced mode"',
       'radio "System"',
       'switch "Desktop notifications"',
       'combobox "Default provider for new agents"',

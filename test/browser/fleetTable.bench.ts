@@ -1,10 +1,11 @@
-// A 200-agent fleet table in Chromium: the first draw (and when the deferred rows are all in), a
+// A 200-agent fleet table in Chromium: the first draw (and when it has settled on the rows in view), a
 // poll that changes one agent, the throughput sample's redraw (elapsed texts unchanged, and all
 // of them moved on), and frame times while the table scrolls with its heading pinned. Needs a
 // build. Run with
 // `npx vitest bench --run --project node test/browser/fleetTable.bench.ts`.
 import { bench, describe } from 'vitest';
 import type { ProbeWindow } from '../probe/types.js';
+import { recordFigure } from '../support/benchFigures.js';
 import { startPageHost } from './harness.js';
 
 interface Bench {
@@ -24,7 +25,7 @@ describe('fleet table, 200 agents', () => {
       try {
         const page = await app.openProbe();
         // First draw: render, commit and layout of the first pass, as the page shows it; then the
-        // time until every row is in, and the longest task on the way.
+        // time until the table draws just the rows around the view, and the longest task on the way.
         const firstDraws: number[] = [];
         const allRows: number[] = [];
         const longest: number[] = [];
@@ -42,7 +43,7 @@ describe('fleet table, 200 agents', () => {
             probe.mount('FleetTableBench', { count: 200 }, { strict: false });
             void document.body.getBoundingClientRect().height;
             const first = performance.now() - t0;
-            while (document.querySelectorAll('.fleet-row').length < 200) await new Promise((r) => setTimeout(r, 1));
+            while (!document.querySelector('.fleet-table[data-windowed]')) await new Promise((r) => setTimeout(r, 1));
             const all = performance.now() - t0;
             await new Promise((r) => setTimeout(r, 50));
             observer.disconnect();
@@ -85,28 +86,35 @@ describe('fleet table, 200 agents', () => {
           const scroller = document.querySelector('[data-scroller]') as HTMLElement;
           const head = document.querySelector('.fleet-head') as HTMLElement;
           const top = scroller.getBoundingClientRect().top;
-          const frames: number[] = [];
+          const passes: number[][] = [];
           let unpinned = 0;
           let last = performance.now();
           const end = scroller.scrollHeight - scroller.clientHeight;
-          for (let pass = 0; pass < 2; pass++) {
+          // Down, up and down again; each pass's frames apart, the first two of the first left out.
+          for (let pass = 0; pass < 3; pass++) {
+            const frames: number[] = [];
             for (let y = 0; y <= end; y += 40) {
-              scroller.scrollTop = pass === 0 ? y : end - y;
+              scroller.scrollTop = pass % 2 === 0 ? y : end - y;
               await new Promise((r) => requestAnimationFrame(r));
               const now = performance.now();
               frames.push(now - last);
               last = now;
               if (Math.abs(head.getBoundingClientRect().top - top) > 0.5) unpinned++;
             }
+            passes.push(pass === 0 ? frames.slice(2) : frames);
           }
-          return { frames: frames.slice(2), unpinned };
+          return { passes, unpinned };
         });
-        const frames = scroll.frames;
+        const frames = scroll.passes.flat();
+        recordFigure(
+          'fleet-scroll',
+          scroll.passes.map((p) => median(p)),
+        );
         const slow = frames.filter((f) => f > 1000 / 60 + 4).length;
         console.log(
           JSON.stringify({
             firstDrawMs: { median: round(median(firstDraws)), worst: round(worst(firstDraws)) },
-            allRowsInMs: { median: round(median(allRows)), worst: round(worst(allRows)) },
+            rowsInViewSettledMs: { median: round(median(allRows)), worst: round(worst(allRows)) },
             longestTaskOnTheWayMs: { median: round(median(longest)), worst: round(worst(longest)) },
             plainDomOfSameSizeMs: { nodes: plainDom.nodes, ms: round(plainDom.ms) },
             oneAgentChangedMs: { median: round(median(redraws.one)), worst: round(worst(redraws.one)) },

@@ -20,7 +20,7 @@ async function openHelp(page: Page) {
 }
 
 describe('the help panel', () => {
-  it('checks the setup: CLI found, address set, signed out, no agent yet; passes axe in both themes', async () => {
+  it('checks the setup: CLI found, signed out, no agent yet; passes axe in both themes', async () => {
     for (const [theme, viewport] of [
       ['dark', undefined],
       ['light', SMALLEST_VIEWPORT],
@@ -33,8 +33,8 @@ describe('the help panel', () => {
       const states = await help(page)
         .locator('li.hp-step')
         .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
-      expect(states).toEqual(['done', 'done', 'todo', 'advisory', 'todo']);
-      expect(await help(page).innerText()).toContain('2 of 4 steps complete');
+      expect(states).toEqual(['done', 'todo', 'advisory', 'todo']);
+      expect(await help(page).innerText()).toContain('1 of 3 steps complete, and one to do yourself');
       expect(await step(page, 'Sign in to your office').getByRole('button').innerText()).toBe('Open Office');
       expect(await app.axe(page)).toEqual([]);
     }

@@ -68,10 +68,10 @@ it('a new user: first paint to a running team and back to nothing running', {
     expect(await shown(page).getByText('Connect to a Tessary').isVisible()).toBe(true);
     expect(await page.getByText('Loading your agents…').count()).toBe(0);
 
-    // The help panel's checklist: the CLI is found and the address set; nothing else yet.
+    // The help panel's checklist: the CLI is found; nothing else yet.
     const help = page.getByRole('dialog', { name: 'Help & getting started' });
     await topBar(page).getByRole('button', { name: 'Help & getting started' }).click();
-    await expect.poll(() => help.getByText('2 of 4 steps complete').isVisible()).toBe(true);
+    await expect.poll(() => help.getByText('1 of 3 steps complete, and one to do yourself').isVisible()).toBe(true);
     expect(await help.locator('li', { hasText: 'Sign in to your office' }).getByRole('button').innerText()).toBe(
       'Open Office',
     );

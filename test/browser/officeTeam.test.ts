@@ -21,7 +21,7 @@ const SHOTS = process.env.TORVANE_SHOTS;
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 const header = (page: Page) => shown(page).locator('header.ov-head');
 const rail = (page: Page) => shown(page).getByRole('complementary', { name: 'Offices' });
-const grid = (page: Page) => shown(page).locator('ul.ta-grid');
+const grid = (page: Page) => shown(page).locator('ul.ta-grid:not([hidden])');
 const cardOf = (page: Page, name: string) =>
   grid(page)
     .locator('li')

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import type { ProbeWindow } from '../probe/types.js';
+import { recordFigure } from '../support/benchFigures.js';
 import { type PageHost, startPageHost } from './harness.js';
 
 const SESSIONS = 5000;
@@ -100,10 +101,10 @@ describe('sessions screen, 5000 sessions', () => {
           return { times, itemsWhileFiltered: items };
         });
 
-        // A discovery answering the same list: the main thread's CPU time (not wall time, which
-        // a loaded machine stretches) beyond a plain bridge round trip; beside it the bare bridge
-        // call of the same answer, so the page's own share shows; and what changed in the DOM
-        // under the list.
+        // A discovery of the same list: the main thread's CPU time (not wall time, which a loaded
+        // machine stretches) beyond a plain bridge round trip; beside it the bare bridge call that
+        // answers the whole list (what a page holding no version gets), and what changed in the
+        // DOM under the list.
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Performance.enable');
         const cpuMs = async () => {
@@ -131,6 +132,7 @@ describe('sessions screen, 5000 sessions', () => {
           bareAnswer.push(await cost('window.api.sessionsDiscover().then(() => 0)'));
         }
         const mutations = await inPage<number>(page, 'window.__mutations');
+        recordFigure('sessions-unchanged', equalDiscovery, { wholeList: bareAnswer });
 
         // No discovery while the screen is hidden, nor while the window is inactive.
         const discoveriesOver = async (ms: number) => {
@@ -251,7 +253,7 @@ describe('sessions screen, 5000 sessions', () => {
               median: round(median(equalDiscovery)),
               worst: round(worst(equalDiscovery)),
             },
-            ofWhichBareBridgeAnswerCpuMs: { median: round(median(bareAnswer)), worst: round(worst(bareAnswer)) },
+            wholeListBareBridgeAnswerCpuMs: { median: round(median(bareAnswer)), worst: round(worst(bareAnswer)) },
             domChangesUnderListOnEqualDiscovery: mutations,
             discoveriesIn6sHidden: hidden,
             discoveriesIn6sWindowInactive: inactive,

@@ -242,7 +242,7 @@ describe('the Sessions screen', () => {
     const ws = await ph.workspace('export-ws');
     const id = 'e1e2e3e4-0000-4000-8000-000000000001';
     transcript(id, ws, [['user', 'Export me']], 6 * MIN);
-    const out = path.join(folder('exports'), 'chosen.trace.txt');
+    const out = path.join(folder('exports'), 'chosen.zip');
     const page = await openSessions();
     await openRow(page, 'Export me');
     await ph.scriptDialog('save', out);
@@ -250,7 +250,7 @@ describe('the Sessions screen', () => {
     await expect.poll(() => pane(page).getByRole('status').textContent()).toBe(`Exported to ${out}`);
     expect(existsSync(out)).toBe(true);
     const [save] = (await ph.dialogCalls()).filter((c) => c.kind === 'save');
-    expect(save.defaultPath).toBe('claude-e1e2e3e4.trace.txt');
+    expect(save.defaultPath).toBe('claude-e1e2e3e4.zip');
 
     const field = pane(page).getByRole('textbox', { name: 'Interject in this session' });
     await field.fill('queue this please');

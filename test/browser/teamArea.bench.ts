@@ -3,6 +3,7 @@
 // office's cards are drawn and a frame has been painted. Needs a build. Run with
 // `npx vitest bench --run --project node test/browser/teamArea.bench.ts`.
 import { bench, describe } from 'vitest';
+import { recordFigure } from '../support/benchFigures.js';
 import { startPageHost } from './harness.js';
 import { addOffice } from './officeFixtures.js';
 
@@ -49,7 +50,9 @@ describe('office switch', () => {
                   hit?.click();
                   const check = () => {
                     const head = document.querySelector('[data-screen=office] header.ov-head h2')?.textContent;
-                    const drawn = document.querySelectorAll('[data-screen=office] ul.ta-grid > li').length;
+                    const drawn = document.querySelectorAll(
+                      '[data-screen=office] ul.ta-grid:not([hidden]) > li',
+                    ).length;
                     if (head === name && drawn === cells) requestAnimationFrame(() => resolve(performance.now() - t0));
                     else requestAnimationFrame(check);
                   };
@@ -59,6 +62,7 @@ describe('office switch', () => {
             ),
           );
         }
+        recordFigure('office-switch', times);
         times.sort((a, b) => a - b);
         const mean = times.reduce((a, b) => a + b, 0) / times.length;
         console.log(

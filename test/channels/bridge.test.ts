@@ -150,10 +150,34 @@ describe('every channel answers through the bridge', { shuffle: false }, () => {
     ['exportTrace', () => [ws, path.join(host.home, 'trace.zip')], okOrError],
     ['startAgent', () => [ws, 'dummy-cli'], (a) => expect(a).toMatchObject({ ok: true })],
     ['stopAgent', () => [ws, false], isTrue],
-    ['confirmDialog', () => ['Remove?', 'It goes.'], (a) => expect(a).toBe(false)],
-    ['pickFolder', () => [], isNull],
-    ['saveFile', () => ['trace.zip'], isNull],
-    ['pickFile', () => [[{ name: 'Images', extensions: ['png'] }]], isNull],
+    // The host under test has no display, so no dialog tool: each says so, where it is used.
+    [
+      'confirmDialog',
+      () => ['Remove?', 'It goes.'],
+      (a) =>
+        expect(a).toEqual({ error: 'No dialog tool found to ask you to confirm — install zenity, then try again.' }),
+    ],
+    [
+      'pickFolder',
+      () => [],
+      (a) => expect(a).toEqual({ error: 'No folder picker found — install zenity or type the path.' }),
+    ],
+    [
+      'saveFile',
+      () => ['trace.zip'],
+      (a) => expect(a).toEqual({ error: expect.stringMatching(/^No file dialog found/) }),
+    ],
+    [
+      'pickFile',
+      () => [[{ name: 'Images', extensions: ['png'] }]],
+      (a) => expect(a).toEqual({ error: expect.stringMatching(/^No file picker found/) }),
+    ],
+    [
+      'desktopTools',
+      () => [],
+      (a) => expect(a).toContainEqual({ name: 'dialogs', available: false, reason: expect.stringContaining('zenity') }),
+    ],
+    ['startNotices', () => [], (a) => expect(a).toEqual([])],
     ['openPath', () => [path.join(host.home, 'missing')], (a) => expect(a).toMatch(/opens only agent folders/)],
     ['openExternal', () => ['javascript:alert(1)'], (a) => expect(a).toBeUndefined()],
     ['shellIntegrationStatus', () => [], (a) => expect(a).toMatchObject({ installed: false, reason: 'Windows only.' })],

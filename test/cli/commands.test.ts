@@ -448,6 +448,7 @@ describe('sessions', () => {
     expect(rows.map((x: { id: string }) => x.id)).toEqual(['bbb', 'aaa']);
     expect(rows[0]).toMatchObject({ provider: 'claude', file: newer, cwd: '/home/u/b', name: 'Titled B', msgs: 2 });
     expect(rows[1]).toMatchObject({ file: older, cwd: '/home/u/a', name: 'first question here', msgs: 1 });
+    expect(rows.map((x: { size: number }) => x.size)).toEqual([fs.statSync(newer).size, fs.statSync(older).size]);
     expect(rows[0].updated).toBeGreaterThan(rows[1].updated);
 
     const show = await cli(['session-show', 'bbb', '--provider', 'claude', '--json', '--limit', '1'], {

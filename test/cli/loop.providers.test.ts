@@ -21,6 +21,7 @@ afterEach(() => {
 });
 afterAll(cleanupTemps);
 
+const OPENCODE_LOGS = ['--print-logs', '--log-level', 'ERROR'];
 const MODELS = { claudeModel: 'm-claude', grokModel: 'm-grok', opencodeModel: 'm-open', copilotModel: 'm-copilot' };
 
 function workspace(tasks: string[], settings: Record<string, unknown> = {}): string {
@@ -105,8 +106,8 @@ describe('headless argument lists', () => {
     {
       provider: 'opencode-cli',
       program: 'opencode',
-      first: ['run', '--format', 'json', '--model', 'm-open', 'PROMPT'],
-      second: ['run', '--format', 'json', '--model', 'm-open', '--session', 'ses_fake1', 'PROMPT'],
+      first: ['run', '--format', 'json', ...OPENCODE_LOGS, '--model', 'm-open', 'PROMPT'],
+      second: ['run', '--format', 'json', ...OPENCODE_LOGS, '--model', 'm-open', '--session', 'ses_fake1', 'PROMPT'],
       session: 'ses_fake1',
     },
     {

@@ -12,6 +12,7 @@ import {
   cli,
   cliEntry,
   descendants,
+  fakeProviders,
   hookEvents,
   LoopProc,
   procState,
@@ -171,12 +172,6 @@ describe('starting', () => {
       args: ['-p', 'dummy-cli'],
       after: { provider: 'dummy-cli', keep: 1 },
     },
-    {
-      name: '-p with a settings file that does not parse, which stays as it was',
-      settings: '{"provider": ',
-      args: ['-p', 'dummy-cli'],
-      after: '{"provider": ',
-    },
   ])('runs $name', async ({ settings, args, after }) => {
     const ws = workspace(['- [ ] one']);
     fs.mkdirSync(path.join(ws, '.torvane'));
@@ -188,6 +183,60 @@ describe('starting', () => {
     expect(loop.out).toContain('with dummy-cli');
     expect(typeof after === 'string' ? fs.readFileSync(file, 'utf8') : readJson(file)).toEqual(after);
     expect(await loop.stop()).toEqual({ code: 0, signal: null });
+  });
+
+  // The user chose the provider in that file: no other one may run while it does not parse.
+  it.each([
+    {
+      name: 'a trailing comma, with -p',
+      settings: '{"provider":"dummy-cli",\n}',
+      args: ['-p', 'dummy-cli'],
+      why: 'is not valid JSON (at position',
+    },
+    {
+      name: 'a trailing comma, without -p',
+      settings: '{"provider":"dummy-cli",}',
+      args: [],
+      why: 'is not valid JSON (at position',
+    },
+    { name: 'a list', settings: '["dummy-cli"]', args: [], why: 'does not hold a JSON object' },
+  ])('refuses a settings file with $name before any provider runs, and keeps it', async ({ settings, args, why }) => {
+    const ws = workspace(['- [ ] say hello']);
+    fs.mkdirSync(path.join(ws, '.torvane'));
+    const file = path.join(ws, '.torvane', 'settings.json');
+    fs.writeFileSync(file, settings);
+    // A provider program that would answer if the loop fell back on it.
+    const r = await cli(['start', ws, ...args], { env: { PATH: `${fakeProviders}:${process.env.PATH}` } });
+    expect(r.code).toBe(2);
+    expect(r.stdout).toContain(`✖ The workspace settings file ${file} cannot be read: settings.json ${why}`);
+    expect(r.stdout).not.toContain('Task:');
+    expect(fs.readFileSync(file, 'utf8')).toBe(settings);
+    expect(todo(ws)).toContain('- [ ] say hello');
+    const events = fs
+      .readFileSync(path.join(ws, '.torvane', 'hooks-events.jsonl'), 'utf8')
+      .trim()
+      .split('\n');
+    expect(JSON.parse(events[events.length - 1])).toMatchObject({
+      hook_event_name: 'StopFailure',
+      message: expect.stringContaining(`settings.json ${why}`),
+    });
+  });
+
+  it('stops before the next turn when the settings file breaks while it runs', async () => {
+    const ws = workspace([]);
+    fs.mkdirSync(path.join(ws, '.torvane'));
+    const file = path.join(ws, '.torvane', 'settings.json');
+    fs.writeFileSync(file, '{"provider":"dummy-cli"}');
+    const loop = new LoopProc(ws);
+    loops.push(loop);
+    await loop.waitOut('All tasks done');
+    fs.writeFileSync(file, '{"provider":"dummy-cli",}');
+    fs.appendFileSync(path.join(ws, 'TODO.md'), '- [ ] after the break\n');
+    await waitFor(() => loop.exit, 'loop exit');
+    expect(loop.exit).toEqual({ code: 2, signal: null });
+    expect(loop.out).toContain('settings.json is not valid JSON');
+    expect(loop.out).not.toContain('after the break');
+    expect(todo(ws)).toContain('- [ ] after the break');
   });
 
   it('refuses an unknown provider and a missing folder with a reason', async () => {
@@ -337,4 +386,37 @@ describe('failing turns', () => {
       expect(await loop.stop()).toEqual({ code: 0, signal: null });
     },
   );
+});
+
+describe('why a loop failed, as the host shows it', () => {
+  it.each([
+    {
+      name: "a failing turn: the fixed sentence, then the loop's own failure line",
+      settings: '{"provider":"dummy-cli"}',
+      task: 'crash with code 3',
+      error: /^The run reported a failure \(StopFailure\)\. dummy-cli failed: exited with code 3/,
+      output: '✖ dummy-cli failed: exited with code 3',
+    },
+    {
+      name: 'a settings file that does not parse: the exit, then which file and what is wrong',
+      settings: '{"provider":"dummy-cli",}',
+      task: 'say hello',
+      error:
+        /^Loop exited with code 2\. The workspace settings file .*settings\.json cannot be read: settings\.json is not valid JSON/,
+      output: undefined,
+    },
+  ])('$name', async ({ settings, task, error, output }) => {
+    const ws = workspace([`- [ ] ${task}`]);
+    fs.mkdirSync(path.join(ws, '.torvane'));
+    fs.writeFileSync(path.join(ws, '.torvane', 'settings.json'), settings);
+    const { m } = host();
+    expect(await m.start(ws)).toEqual({ ok: true });
+    const st = await waitFor(() => {
+      const s = m.readState(ws);
+      return s.activity === 'crashed' && error.test(s.error ?? '') && s;
+    }, 'crashed with the reason');
+    // The failure line is in the turn's output file too, which is what the page shows of the run.
+    if (output) expect(st.lastOutput).toContain(output);
+    m.stop(ws);
+  });
 });

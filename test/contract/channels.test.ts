@@ -77,6 +77,8 @@ describe('contract table', () => {
         "saveFile → dialog:saveFile",
         "pickFile → dialog:pickFile",
         "openPath → shell:openPath",
+        "desktopTools → app:desktopTools",
+        "startNotices → app:startNotices",
         "onAgentUpdated ← agent:updated",
         "onAgentsChanged ← agents:changed",
         "onAgentLog ← agent:log",

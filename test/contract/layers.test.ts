@@ -155,58 +155,6 @@ const APP = 'renderer';
 const PAGE_ASSETS = ['renderer/public'];
 // The declaration of the bridge object on `window`; only the services talk to the bridge.
 const BRIDGE_DECLARATION = 'renderer/global';
-// Files outside the services that still call the bridge themselves; each one leaves this list
-// when its calls move into a service, and none joins it.
-const BRIDGE_CALLERS_LEFT = new Set<string>([
-  'renderer/agents/AgentDetail.tsx',
-  'renderer/agents/AgentRail.tsx',
-  'renderer/agents/AgentsView.tsx',
-  'renderer/agents/Inspector.tsx',
-  'renderer/agents/agentTasks.ts',
-  'renderer/agents/modelSaves.ts',
-  'renderer/fleet/FleetView.tsx',
-  'renderer/help/HelpPanel.tsx',
-  'renderer/makeapp/TeamStep.tsx',
-  'renderer/makeapp/officeSelection.ts',
-  'renderer/makeapp/spawnActions.ts',
-  'renderer/makeapp/spawnRuns.ts',
-  'renderer/makeapp/useMakeApp.ts',
-  'renderer/office/AddCharacterModal.tsx',
-  'renderer/office/BulkOfficeMcpModal.tsx',
-  'renderer/office/CharacterSettingsModal.tsx',
-  'renderer/office/EventsPanel.tsx',
-  'renderer/office/OfficeView.tsx',
-  'renderer/office/TeamArea.tsx',
-  'renderer/office/bulkOfficeMcp.ts',
-  'renderer/office/loopLogs.ts',
-  'renderer/office/useLatestEvents.ts',
-  'renderer/office/useOfficeFlows.ts',
-  'renderer/settings/AboutSection.tsx',
-  'renderer/settings/DefaultModelsSection.tsx',
-  'renderer/settings/GeneralSection.tsx',
-  'renderer/settings/McpSection.tsx',
-  'renderer/settings/ProvidersSection.tsx',
-  'renderer/settings/SettingsView.tsx',
-  'renderer/settings/StorageSection.tsx',
-  'renderer/settings/TessarySection.tsx',
-  'renderer/settings/screenState.tsx',
-  'renderer/widgets/AppShell.tsx',
-  'renderer/widgets/CliBanner.tsx',
-  'renderer/widgets/CliStatus.tsx',
-  'renderer/widgets/Markdown.tsx',
-  'renderer/widgets/OpenFolderBridge.tsx',
-  'renderer/widgets/SignInForm.tsx',
-  'renderer/widgets/TerminalPane.tsx',
-  'renderer/widgets/Theme.tsx',
-  'renderer/widgets/mcp/AgentConfigModal.tsx',
-  'renderer/widgets/mcp/BulkMcpModal.tsx',
-  'renderer/widgets/mcp/BulkModelModal.tsx',
-  'renderer/widgets/mcp/CreativeAppsSection.tsx',
-  'renderer/widgets/mcp/EngravaSection.tsx',
-  'renderer/widgets/mcp/McpEditorModal.tsx',
-  'renderer/widgets/mcp/mcpCatalog.ts',
-  'renderer/widgets/terminalWidget.ts',
-]);
 
 /** The page layer of a repository path: its rank and the folder it is in, or null off the page. */
 function pageLayerOf(rel: string): { rank: number; folder: string } | null {
@@ -221,7 +169,7 @@ function pageLayerOf(rel: string): { rank: number; folder: string } | null {
 }
 
 /** What is wrong with a set of page files, one sentence per wrong import or bridge call. */
-function pageViolations(files: readonly { path: string; text: string }[], bridgeCallersLeft = new Set<string>()) {
+function pageViolations(files: readonly { path: string; text: string }[]) {
   const wrong: string[] = [];
   for (const { path: file, text } of files) {
     const from = pageLayerOf(file);
@@ -245,12 +193,8 @@ function pageViolations(files: readonly { path: string; text: string }[], bridge
         wrong.push(`${file} imports the component ${spec}`);
       }
     }
-    const callsBridge = /\bwindow\s*\.\s*api\b/.test(text);
-    if (callsBridge && from.folder !== 'renderer/services' && !bridgeCallersLeft.has(file)) {
+    if (/\bwindow\s*\.\s*api\b/.test(text) && from.folder !== 'renderer/services')
       wrong.push(`${file} calls the bridge`);
-    }
-    if (!callsBridge && bridgeCallersLeft.has(file))
-      wrong.push(`${file} no longer calls the bridge: take it off the list`);
   }
   return wrong;
 }
@@ -300,12 +244,6 @@ describe('page layers', () => {
     expect(pageViolations(files)).toEqual([]);
   });
 
-  it('keeps the list of files still calling the bridge honest', () => {
-    const left = new Set(['renderer/agents/A.tsx']);
-    expect(pageViolations([{ path: 'renderer/agents/A.tsx', text: 'window.api.x()' }], left)).toEqual([]);
-    expect(pageViolations([{ path: 'renderer/agents/A.tsx', text: '' }], left)).toHaveLength(1);
-  });
-
   it('places every page folder in a layer', () => {
     const folders = readdirSync(path.join(ROOT, APP), { withFileTypes: true })
       .filter((e) => e.isDirectory())
@@ -317,6 +255,6 @@ describe('page layers', () => {
     const files = sources(APP)
       .filter((f) => !PAGE_ASSETS.some((a) => f.startsWith(`${a}/`)))
       .map((f) => ({ path: f.split(path.sep).join('/'), text: readFileSync(path.join(ROOT, f), 'utf8') }));
-    expect(pageViolations(files, BRIDGE_CALLERS_LEFT)).toEqual([]);
+    expect(pageViolations(files)).toEqual([]);
   });
 });

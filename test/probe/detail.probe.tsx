@@ -19,6 +19,7 @@ interface DetailFrameProps {
   /** Width of the stand-in rail, as the screen's rail would take it. */
   railWidth?: number;
   onNavigate?: (screen: ScreenId) => void;
+  onToast?: (message: string, error: boolean) => void;
   onMenu?: (x: number, y: number) => void;
   onEditSetup?: () => void;
   onEditMcp?: () => void;
@@ -34,6 +35,7 @@ export function DetailFrame({
   height = '100vh',
   railWidth = 248,
   onNavigate,
+  onToast,
   onMenu,
   onEditSetup,
   onEditMcp,
@@ -67,7 +69,7 @@ export function DetailFrame({
 
   return (
     <CliStatusProvider>
-      <AppActionsProvider onNavigate={onNavigate}>
+      <AppActionsProvider onNavigate={onNavigate} onToast={onToast}>
         <div style={{ display: 'flex', width, height, background: 'var(--bg-0)', overflow: 'hidden' }}>
           <nav
             aria-label="Agents"

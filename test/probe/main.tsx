@@ -7,7 +7,11 @@ import '../../renderer/ui/base.css';
 import { type ComponentType, createElement, StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { redrawWhenEmojiLoads } from '../../renderer/ui/emojiFace.js';
 import type { MountOptions, Probe, ProbeWindow } from './types.js';
+
+// As the page does.
+redrawWhenEmojiLoads();
 
 const files = import.meta.glob<Record<string, unknown>>('./**/*.probe.{ts,tsx}', { eager: true });
 

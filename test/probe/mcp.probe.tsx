@@ -2,13 +2,13 @@
 // gallery of every part for screenshots.
 import { useState } from 'react';
 import type { McpStatusEntry } from '../../common/mcp.js';
+import type { McpPick } from '../../renderer/services/mcpCatalog.js';
+import { useMcpCatalog } from '../../renderer/services/mcpCatalog.js';
 import { Button } from '../../renderer/ui/buttons.js';
 import { Modal } from '../../renderer/ui/Modal.js';
 import { JsonCodeBlock } from '../../renderer/widgets/mcp/JsonCodeBlock.js';
 import { McpCatalogList } from '../../renderer/widgets/mcp/McpCatalogList.js';
 import { McpCatalogMenu, McpCatalogPicker } from '../../renderer/widgets/mcp/McpCatalogMenu.js';
-import type { McpPick } from '../../renderer/widgets/mcp/mcpCatalog.js';
-import { useMcpCatalog } from '../../renderer/widgets/mcp/mcpCatalog.js';
 import { ServerRow } from '../../renderer/widgets/mcp/ServerRow.js';
 
 /** A workspace's MCP file, long enough to scroll, with empty lines and one long line. */

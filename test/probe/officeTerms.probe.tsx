@@ -1,8 +1,8 @@
 // The whole app on the probe page, so that tests reach the office terminal store under the
 // Office and Fleet screens, and a strip of loop-log tabs for the load benchmark.
 import { useEffect, useMemo, useState } from 'react';
-import { createLoopLogs } from '../../renderer/office/loopLogs.js';
 import { TerminalTabs } from '../../renderer/office/TerminalTabs.js';
+import { createLoopLogs } from '../../renderer/services/loopLogs.js';
 import type { OfficeTerminal } from '../../renderer/services/officeTerminalStore.js';
 
 export { App as OfficeTermApp } from '../../renderer/App.js';

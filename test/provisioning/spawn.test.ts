@@ -65,7 +65,8 @@ describe('spawnOffice preparing characters', () => {
       ok: true,
       agents: [
         { agentId: '103', agentSlug: 'cy', name: 'Cy', path: cy, provider: 'grok-tui', officeSlug: 'alpha' },
-        { agentId: '105', agentSlug: '105', name: '105', path: anon, provider: 'grok-acp', officeSlug: 'alpha' },
+        // A character without a name or slug is named as its roster card names it.
+        { agentId: '105', agentSlug: '105', name: 'Agent', path: anon, provider: 'grok-acp', officeSlug: 'alpha' },
       ],
     });
     expect(readJson(path.join(cy, '.torvane', 'settings.json'))).toEqual({

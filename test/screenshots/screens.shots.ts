@@ -120,7 +120,7 @@ it('takes a picture of every screen', async () => {
         'settings',
         async () => {
           await go(page, 'Settings', 'settings');
-          await expect.poll(() => shown(page).getByRole('switch', { name: 'Advanced mode' }).isVisible()).toBe(true);
+          await expect.poll(() => shown(page).getByRole('radio', { name: 'System' }).isVisible()).toBe(true);
         },
       ],
     ];

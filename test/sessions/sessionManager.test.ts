@@ -102,6 +102,7 @@ describe('discovery: the Claude folder scan', () => {
         cwd: '/real/cwd',
         title: 'later history title',
         mtime: NOW - 10_000,
+        started: ISO_MS,
         sizeKb: 0,
         msgs: 1,
         live: true,
@@ -151,6 +152,8 @@ describe('discovery through the CLI', () => {
     name: 'Fix bug',
     updated: NOW - 1000,
     msgs: 12,
+    size: 170_000,
+    started: NOW - 600_000,
   };
 
   it('uses a non-empty CLI list as it came, mapped to session records', async () => {
@@ -167,7 +170,8 @@ describe('discovery through the CLI', () => {
         cwd: '/w',
         title: 'Fix bug',
         mtime: NOW - 1000,
-        sizeKb: 0,
+        started: NOW - 600_000,
+        sizeKb: 166,
         msgs: 12,
         live: true,
       },
@@ -308,16 +312,13 @@ describe('Claude backlog', () => {
 });
 
 describe('live tails', () => {
-  it('watches for changes only, with write-completion detection of 150 ms sampled every 50 ms', async () => {
+  it('watches for changes only, reading at each one', async () => {
     const { home, mgr, watchers } = setup();
     const file = writeTranscript(home, 'p', 's.jsonl', userLine('old'));
     await mgr.open(file);
     await mgr.open(file);
     expect(watchers).toHaveLength(1);
-    expect(watchers[0].opts).toEqual({
-      ignoreInitial: true,
-      awaitWriteFinish: { stabilityThreshold: 150, pollInterval: 50 },
-    });
+    expect(watchers[0].opts).toEqual({ ignoreInitial: true, awaitWriteFinish: false });
   });
 
   it('after a backlog, delivers only the appended lines', async () => {
@@ -430,7 +431,7 @@ describe('live tails', () => {
 });
 
 describe('live tail with the real file watcher', () => {
-  it('reports an append once the writes have settled', async () => {
+  it('reports what is appended while the writes go on, whole lines only', async () => {
     const home = tempHome();
     // The manager's own watcher, telling the test when it has taken its first look at the file.
     let looked!: () => void;
@@ -446,9 +447,23 @@ describe('live tail with the real file watcher', () => {
     const got = new Promise<SessionDataEvent>((resolve) => mgr.once('data', resolve));
     await mgr.open(file);
     await ready;
-    appendFileSync(file, userLine('live one'));
-    const ev = await got;
-    expect(ev).toEqual({ file, msgs: [{ role: 'user', text: 'live one', ts: ISO_MS }] });
+    // A transcript written without a pause, half lines included: each whole line shows as it lands.
+    const LAST = 120;
+    let writes = 0;
+    const writer = setInterval(() => {
+      if (writes >= LAST) return clearInterval(writer);
+      const line = userLine(`live ${writes++}`);
+      appendFileSync(file, line.slice(0, 20));
+      appendFileSync(file, line.slice(20));
+    }, 30);
+    try {
+      const ev = await got;
+      expect(ev.msgs[0]).toEqual({ role: 'user', text: 'live 0', ts: ISO_MS });
+      // The first lines came while the writer still wrote, not once it had stopped.
+      expect(writes).toBeLessThan(LAST);
+    } finally {
+      clearInterval(writer);
+    }
   });
 });
 

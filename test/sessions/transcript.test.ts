@@ -52,6 +52,31 @@ describe('transcript lines', () => {
       JSON.stringify({ type: 'system', content: 's'.repeat(300) }),
       { role: 'system', text: 's'.repeat(200) },
     ],
+    // Claude Code hands a tool's result back on a user line; the person did not say it.
+    [
+      'a user line of tool results only',
+      JSON.stringify({
+        type: 'user',
+        message: {
+          role: 'user',
+          content: [{ tool_use_id: 'toolu_01', type: 'tool_result', content: 'total 8\na.txt' }],
+        },
+      }),
+      { role: 'tool', text: '↳ total 8\na.txt' },
+    ],
+    [
+      'a user line with its own text beside a tool result',
+      JSON.stringify({
+        type: 'user',
+        message: {
+          content: [
+            { type: 'tool_result', content: 'ok' },
+            { type: 'text', text: 'and now this' },
+          ],
+        },
+      }),
+      { role: 'user', text: '↳ ok\nand now this' },
+    ],
     ['system line without content', JSON.stringify({ type: 'system', subtype: 'x' }), null],
     ['other line types', JSON.stringify({ type: 'summary', summary: 'x' }), null],
   ])('%s', (_n, line, want) => {
@@ -98,7 +123,7 @@ it.each([
 });
 
 describe('transcript head', () => {
-  it('counts non-blank lines (broken ones too) and takes the first cwd and the first user text, 80 characters', async () => {
+  it('counts non-blank lines (broken ones too) and takes the first cwd, the first user text (80 characters) and the first message time', async () => {
     const home = tempHome();
     const file = writeTranscript(
       home,
@@ -108,20 +133,28 @@ describe('transcript head', () => {
         '{"type":"summary"}\n',
         'not json\n',
         '\n',
-        userLine([{ type: 'image', source: { data: 'AAAA' } }], { cwd: '/first' }),
+        userLine([{ type: 'image', source: { data: 'AAAA' } }], {
+          cwd: '/first',
+          timestamp: '2026-01-02T03:04:05.000Z',
+        }),
         userLine('é'.repeat(200), { cwd: '/second' }),
         userLine('later'),
       ].join(''),
     );
-    expect(await peekTranscript(file)).toEqual({ cwd: '/first', firstUser: 'é'.repeat(80), lines: 5 });
+    expect(await peekTranscript(file)).toEqual({
+      cwd: '/first',
+      firstUser: 'é'.repeat(80),
+      lines: 5,
+      started: Date.UTC(2026, 0, 2, 3, 4, 5),
+    });
   });
 
   it('reads only the first 256000 bytes; a missing file gives an empty summary', async () => {
     const home = tempHome();
     const big = userLine('a'.repeat(300_000));
     const file = writeTranscript(home, 'p', 's.jsonl', `${big}${userLine('second', { cwd: '/late' })}`);
-    expect(await peekTranscript(file)).toEqual({ cwd: '', firstUser: '', lines: 1 });
-    expect(await peekTranscript(`${file}.gone`)).toEqual({ cwd: '', firstUser: '', lines: 0 });
+    expect(await peekTranscript(file)).toEqual({ cwd: '', firstUser: '', lines: 1, started: 0 });
+    expect(await peekTranscript(`${file}.gone`)).toEqual({ cwd: '', firstUser: '', lines: 0, started: 0 });
   });
 
   it('history titles: lines with both fields, later ones winning, broken lines skipped', async () => {

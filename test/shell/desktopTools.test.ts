@@ -236,7 +236,14 @@ describe('dialogs through zenity', () => {
     const save = fakeZenity(0, '/a/out.json\n');
     expect(await save.dialogs.save({ defaultPath: '/a/x.json' })).toEqual({ canceled: false, filePath: '/a/out.json' });
     expect(save.args()).toContain('--confirm-overwrite');
-    expect(await new ZenityDialogs(null, new ChildSet()).save({})).toEqual({ canceled: true });
+    // Without zenity no dialog is shown, and the answer says so rather than passing for a cancel.
+    const none = new ZenityDialogs(null, new ChildSet());
+    expect(await none.save({})).toEqual({ canceled: true, unavailable: true });
+    expect(await none.open({})).toEqual({ canceled: true, filePaths: [], unavailable: true });
+    expect(await none.messageBox({ message: 'Sure?', buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0 })).toEqual({
+      response: 0,
+      unavailable: true,
+    });
   });
 });
 

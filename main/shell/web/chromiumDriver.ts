@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { logger } from '../../base/log.js';
 import { CdpPipe } from './cdpPipe.js';
 
 /** Permissions the host may grant, with the names the protocol uses for them. */
@@ -57,6 +58,10 @@ const START_LIMIT_MS = 60_000;
 const CLOSE_LIMIT_MS = 5_000;
 /** A new window that never loads anything is closed after this long. */
 const POPUP_CLOSE_MS = 500;
+/** A page that crashes again this soon after its reload is left on the crash page: reloading would loop. */
+const CRASH_RELOAD_GAP_MS = 60_000;
+/** Crash reports of one crash (the page's own and the browser's) arrive together. */
+const SAME_CRASH_MS = 2_000;
 
 /** Before a window takes the browser over: nothing is granted, allowed or reported. */
 const UNOWNED: DriverHooks = {
@@ -163,6 +168,8 @@ export class ChromiumDriver {
   private _attached: (() => void) | null = null;
   /** New windows by protocol session, refused as soon as they load. */
   private readonly _popups = new Map<string, Popup>();
+  private _lastCrash = Number.NEGATIVE_INFINITY;
+  private _lastCrashReload = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly opts: DriverOptions,
@@ -292,6 +299,14 @@ export class ChromiumDriver {
       case 'Fetch.requestPaused':
         if (sessionId) this._onRequest(params, sessionId);
         return;
+      case 'Inspector.targetCrashed':
+        if (sessionId && sessionId === this._page?.sessionId) this._onCrashed('');
+        return;
+      case 'Target.targetCrashed':
+        if (params.targetId === this._page?.targetId) {
+          this._onCrashed(`${String(params.status ?? 'crashed')}, code ${String(params.errorCode ?? '?')}`);
+        }
+        return;
       default:
         return;
     }
@@ -307,6 +322,8 @@ export class ChromiumDriver {
     }
     if (!this._page && !info.openerId) {
       // The app window's own page: its loads are held for the navigation rule.
+      // The page's crash reaches the host through the inspector domain.
+      void cdp.send('Inspector.enable', {}, sessionId).catch(ignore);
       void cdp.send('Fetch.enable', DOCUMENT_REQUESTS, sessionId).then(() => {
         this._page = { targetId: info.targetId, sessionId };
         this._url = info.url;
@@ -325,6 +342,32 @@ export class ChromiumDriver {
       this._report(popup, popup.url);
       this._closePopup(sessionId);
     }, POPUP_CLOSE_MS).unref();
+  }
+
+  /**
+   * The page's renderer is gone (killed, out of memory): the window shows Chromium's crash page.
+   * It is reloaded once; one that crashes again soon after is left, so a crash cannot loop.
+   */
+  private _onCrashed(how: string): void {
+    const page = this._page;
+    const cdp = this._cdp;
+    if (!page || !cdp) return;
+    const now = Date.now();
+    if (now - this._lastCrash < SAME_CRASH_MS) return;
+    this._lastCrash = now;
+    const log = logger('window');
+    const what = `The window's page crashed${how ? ` (${how})` : ''}`;
+    if (now - this._lastCrashReload < CRASH_RELOAD_GAP_MS) {
+      log.error(
+        `${what} again within a minute of its reload; it is left as it is — reload it with Ctrl+R or restart Torvane.`,
+      );
+      return;
+    }
+    this._lastCrashReload = now;
+    log.warn(`${what}; reloading it.`);
+    void cdp.send('Page.reload', {}, page.sessionId).catch((err: unknown) => {
+      log.error(`The crashed page could not be reloaded: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   private _report(popup: Popup, url: string): void {
@@ -400,6 +443,15 @@ export class ChromiumDriver {
 
   /** The browser ended or its pipe closed. */
   private _gone(): void {
+    const proc = this._proc;
+    if (this._page && !this._closingByUs) {
+      const how = proc?.signalCode
+        ? `signal ${proc.signalCode}`
+        : proc?.exitCode != null
+          ? `exit code ${proc.exitCode}`
+          : 'pipe closed';
+      logger('window').warn(`The window's browser ended (${how}); the window is gone.`);
+    }
     if (this._page) this._onPageClosed();
     else this._reset();
   }

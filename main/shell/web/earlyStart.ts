@@ -1,11 +1,23 @@
 // The host's first step, before the rest of the shell loads: take the single-instance lock and
 // start the window's browser, which takes longer to come up than the host takes to load.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumDriver, type DriverOptions } from './chromiumDriver.js';
 import { which } from './desktopTools/run.js';
 import { InstanceLock, lockSocketPath, type SecondLaunch } from './instanceLock.js';
+
+/** A data folder the host cannot use; its message is the one sentence the user is shown. */
+export class DataFolderError extends Error {}
+
+function dataFolderProblem(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') return 'a file is in the way of the folder';
+  if (code === 'EACCES' || code === 'EPERM') return 'Torvane is not allowed to write there';
+  if (code === 'EROFS') return 'the disk is read-only';
+  if (code === 'ENOSPC') return 'the disk is full';
+  return err instanceof Error ? err.message : String(err);
+}
 
 /** The per-user data folder: TORVANE_USER_DATA, else ~/.config/Torvane; created private. */
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -13,8 +25,15 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const dir = override
     ? path.resolve(override)
     : path.join(env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config'), 'Torvane');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (err) {
+    throw new DataFolderError(
+      `Torvane cannot use its data folder ${dir} (${dataFolderProblem(err)}); fix that, or point TORVANE_USER_DATA at a folder it can write, and start it again.`,
+    );
+  }
   return dir;
 }
 

@@ -13,8 +13,13 @@ import {
 } from 'react';
 import type { CliResult } from '../../../common/app.js';
 import type { DefaultMcpEntry } from '../../../common/mcp.js';
+import { vendorOf } from '../../model/vocabulary.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
+import type { Bridge } from '../../services/bridge.js';
+import { chooseFolder } from '../../services/dialogs.js';
+import { applyDefaultToPath, fetchDefaultMcp } from '../../services/mcpCatalog.js';
 import { type DefaultModelMap, defaultModelFor, fetchDefaultModels } from '../../services/modelCatalog.js';
+import { type PageServices, useServices } from '../../services/pageServices.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { AdvancedSection } from '../../ui/AdvancedSection.js';
 import { Button } from '../../ui/buttons.js';
@@ -26,17 +31,24 @@ import { isAddRefusal } from '../OpenFolderBridge.js';
 import {
   ADVANCED_HINT,
   checkFolder,
+  choiceOf,
   configGetArgs,
   configSetArgs,
+  type EngineChoice,
   FALLBACK_PROVIDER,
   failingText,
+  folderOf,
   initArgs,
   initFailed,
+  inTable,
+  KEPT,
+  keptHint,
   lastSegment,
   type McpSummary,
   mcpSummaryOf,
   modelKeyFor,
   parse,
+  providerOf,
   registerFailed,
   resolveProvider,
   SAVED,
@@ -53,7 +65,6 @@ import {
 } from './agentConfig.js';
 import { BLOCK_GAP, FieldLabel, Note } from './dialogParts.js';
 import { McpEditorModal } from './McpEditorModal.js';
-import { applyDefaultToPath, fetchDefaultMcp } from './mcpCatalog.js';
 
 export interface AgentConfigModalProps {
   /** The workspace in edit mode; the empty text in new mode. */
@@ -67,26 +78,22 @@ export interface AgentConfigModalProps {
   initialFolder?: string;
 }
 
-export const TIMEOUT_MIN = 5;
-export const TIMEOUT_MAX = 90;
-export const TIMEOUT_STEP = 5;
-export const TIMEOUT_INITIAL = 30;
 // Longer footer lines go above the buttons instead of squeezing beside them.
 const LONG_STATUS = 40;
 
 /** A CLI call that never rejects: a failed request reads as a failed command. */
-async function cli(args: string[]): Promise<CliResult> {
+async function cli(services: PageServices, args: string[]): Promise<CliResult> {
   try {
-    const r = await callBridge(() => window.api.runCli(args));
+    const r = await callBridge(() => services.cli.runCli(args));
     return { stdout: asText(r?.stdout), stderr: asText(r?.stderr), code: r?.code ?? 1 };
   } catch (err) {
     return { stdout: '', stderr: errorText(err), code: 1 };
   }
 }
 
-async function readDefaultProvider(): Promise<string> {
+async function readDefaultProvider(services: PageServices): Promise<string> {
   try {
-    const settings = await callBridge(() => window.api.getSettings());
+    const settings = await callBridge(() => services.settings.getSettings());
     const id = settings?.defaultProvider;
     return typeof id === 'string' && id.trim() !== '' ? id.trim() : FALLBACK_PROVIDER;
   } catch {
@@ -118,11 +125,14 @@ export function AgentConfigModal({
   onCreated,
   initialFolder,
 }: AgentConfigModalProps) {
+  const services = useServices();
   const isNew = mode === 'new';
   const [storedName, setStoredName] = useState('');
   const [running, setRunning] = useState(false);
   const [name, setName] = useState('');
-  const [engine, setEngine] = useState<Vendor>('claude');
+  const [engine, setEngine] = useState<EngineChoice>('claude');
+  // The provider the workspace holds now ('' for none): kept unless the user picks another.
+  const [stored, setStored] = useState('');
   const [variant, setVariant] = useState<Variant>('interactive');
   const [model, setModel] = useState('');
   const [fileBrowser, setFileBrowser] = useState(false);
@@ -133,8 +143,6 @@ export function AgentConfigModal({
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [editorOpen, setEditorOpen] = useState(false);
-  const [timeoutMin, setTimeoutMin] = useState(TIMEOUT_INITIAL);
-  const [retry, setRetry] = useState(true);
   const ids = useId();
 
   // Each opening (and each close) gets a new number: a read or a create that ends later may only
@@ -144,26 +152,60 @@ export function AgentConfigModal({
   const summarySeq = useRef(0);
   // The provider the shown model was read for, so only a real change reads again.
   const shownProvider = useRef(FALLBACK_PROVIDER);
+  // New mode: what the settings seed, whether the user chose an engine, variant or model in
+  // this opening, and the stored provider of each folder asked about.
+  const seed = useRef({ engine: 'claude' as EngineChoice, variant: 'interactive' as Variant, model: '' });
+  const picked = useRef({ provider: false, model: false });
+  const probes = useRef(new Map<string, Promise<string>>());
   const latest = useRef({ onClose, onCreated });
   useLayoutEffect(() => {
     latest.current = { onClose, onCreated };
   });
 
   const loadModel = useCallback(
-    async (provider: string) => {
+    async (provider: string, path = agentPath) => {
       const mine = opening.current;
       const seq = ++modelSeq.current;
-      const r = await cli(configGetArgs(modelKeyFor(provider), agentPath));
+      const r = await cli(services, configGetArgs(modelKeyFor(provider), path));
       if (mine === opening.current && seq === modelSeq.current) setModel(r.code === 0 ? r.stdout.trim() : '');
     },
     [agentPath],
+  );
+
+  // New mode: a folder that is a workspace already keeps its provider (and model) unless the user
+  // picks others; one that is none gets what the settings seed.
+  const probeFolder = useCallback(
+    (path: string): Promise<string> => {
+      const known = probes.current.get(path);
+      if (known) return known;
+      const mine = opening.current;
+      const asked = cli(services, configGetArgs('provider', path)).then((r) => (r.code === 0 ? r.stdout.trim() : ''));
+      probes.current.set(path, asked);
+      void asked.then((found) => {
+        if (mine !== opening.current) return;
+        setStored(found);
+        if (picked.current.provider) return;
+        const c = found === '' ? seed.current : choiceOf(found);
+        setEngine(c.engine);
+        setVariant(c.variant);
+        if (picked.current.model) return;
+        if (found === '') {
+          modelSeq.current += 1;
+          setModel(seed.current.model);
+        } else {
+          void loadModel(found, path);
+        }
+      });
+      return asked;
+    },
+    [loadModel],
   );
 
   const loadSummary = useCallback(async () => {
     const seq = ++summarySeq.current;
     let answer: unknown;
     try {
-      answer = await callBridge(() => window.api.agentMcpStatus(agentPath));
+      answer = await callBridge(() => services.mcp.agentMcpStatus(agentPath));
     } catch {
       answer = null;
     }
@@ -184,30 +226,41 @@ export function AgentConfigModal({
     setFileBrowser(false);
     setEngine('claude');
     setVariant('interactive');
-    setTimeoutMin(TIMEOUT_INITIAL);
-    setRetry(true);
+    setStored('');
+    picked.current = { provider: false, model: false };
+    probes.current = new Map();
+    seed.current = { engine: 'claude', variant: 'interactive', model: '' };
     shownProvider.current = FALLBACK_PROVIDER;
     if (mode === 'new') {
       setFolder(initialFolder ?? '');
       setDefaultModels({});
       setDefaultMcp([]);
+      const seeded = checkFolder(initialFolder ?? '');
+      const existing = 'folder' in seeded ? probeFolder(seeded.folder) : Promise.resolve('');
       void (async () => {
-        const [models, mcp, seed] = await Promise.all([fetchDefaultModels(), fetchDefaultMcp(), readDefaultProvider()]);
+        const [models, mcp, provider] = await Promise.all([
+          fetchDefaultModels(),
+          fetchDefaultMcp(),
+          readDefaultProvider(services),
+        ]);
         if (!here()) return;
-        const p = parse(seed);
+        const p = parse(provider);
+        seed.current = { engine: p.vendor, variant: p.variant, model: defaultModelFor(models, p.vendor) };
         setDefaultModels(models);
         setDefaultMcp(mcp);
+        // A workspace already in the folder shows its own provider instead.
+        if ((await existing) !== '' || !here() || picked.current.provider) return;
         setEngine(p.vendor);
         setVariant(p.variant);
-        setModel(defaultModelFor(models, p.vendor));
+        if (!picked.current.model) setModel(seed.current.model);
       })();
       return;
     }
     setFolder('');
     void (async () => {
-      let state: Awaited<ReturnType<typeof window.api.agentState>> | null = null;
+      let state: Awaited<ReturnType<Bridge['agentState']>> | null = null;
       try {
-        state = await callBridge(() => window.api.agentState(agentPath));
+        state = await callBridge(() => services.agents.agentState(agentPath));
       } catch {
         state = null;
       }
@@ -215,25 +268,29 @@ export function AgentConfigModal({
       setStoredName(asText(state?.name) || lastSegment(agentPath));
       setRunning(state?.running === true);
       setName(asText(state?.sessionName));
-      const p = parse(state?.provider);
-      setEngine(p.vendor);
-      setVariant(p.variant);
-      const provider = resolveProvider(p.vendor, p.variant);
+      const own = asText(state?.provider).trim();
+      const c = choiceOf(own);
+      setStored(own);
+      setEngine(c.engine);
+      setVariant(c.variant);
+      const provider = providerOf(c.engine, c.variant, own);
       if (provider !== shownProvider.current) {
         shownProvider.current = provider;
         void loadModel(provider);
       }
     })();
     void (async () => {
-      const r = await cli(configGetArgs('enableFileBrowser', agentPath));
+      const r = await cli(services, configGetArgs('enableFileBrowser', agentPath));
       if (here()) setFileBrowser(r.code === 0 && r.stdout.trim() === 'true');
     })();
     void loadModel(FALLBACK_PROVIDER);
     void loadSummary();
-  }, [open, agentPath, mode, initialFolder, loadModel, loadSummary]);
+  }, [open, agentPath, mode, initialFolder, loadModel, loadSummary, probeFolder]);
 
-  const provider = resolveProvider(engine, variant);
-  const offered = variantsFor(engine);
+  const provider = providerOf(engine, variant, stored);
+  const offered = engine === KEPT ? [] : variantsFor(engine);
+  // A stored provider the tables cannot draw stays an Engine choice of its own.
+  const keptChoice = stored !== '' && !inTable(stored);
 
   const providerChanged = (next: string) => {
     if (next === shownProvider.current) return;
@@ -243,6 +300,13 @@ export function AgentConfigModal({
   };
 
   const chooseEngine = (value: string) => {
+    picked.current.provider = true;
+    if (value === KEPT && keptChoice) {
+      setEngine(KEPT);
+      if (isNew) void loadModel(stored, folderOf(folder));
+      providerChanged(stored);
+      return;
+    }
     const vendor = (VENDORS.find((v) => v.id === value)?.id ?? 'claude') as Vendor;
     const vs = variantsFor(vendor);
     const nextVariant = vs.includes(variant) ? variant : vs[0];
@@ -255,26 +319,32 @@ export function AgentConfigModal({
   // A model picked while a read is under way wins over that read's late answer.
   const chooseModel = (id: string) => {
     modelSeq.current += 1;
+    picked.current.model = true;
     setModel(id);
   };
 
   const chooseVariant = (id: Variant) => {
-    if (!offered.includes(id)) return;
+    if (engine === KEPT || !offered.includes(id)) return;
+    picked.current.provider = true;
     setVariant(id);
     providerChanged(resolveProvider(engine, id));
   };
 
   const browse = async () => {
     const mine = opening.current;
-    let picked: string | null = null;
-    try {
-      picked = await callBridge(() => window.api.pickFolder());
-    } catch {
-      picked = null;
-    }
-    if (mine !== opening.current || typeof picked !== 'string' || picked === '') return;
+    const { value: picked, error } = await chooseFolder();
+    if (mine !== opening.current) return;
+    if (error) setStatus(error);
+    if (!picked) return;
     setFolder(picked);
     setStatus('');
+    lookAt(picked);
+  };
+
+  /** Asks whether the folder is a workspace already, once it names one. */
+  const lookAt = (text: string) => {
+    const checked = checkFolder(text);
+    if ('folder' in checked) void probeFolder(checked.folder);
   };
 
   const create = async (start: boolean) => {
@@ -286,11 +356,12 @@ export function AgentConfigModal({
     const path = checked.folder;
     const mine = opening.current;
     const here = () => mine === opening.current;
-    const chosen = provider;
+    let chosen = provider;
     const trimmedName = name.trim();
-    const trimmedModel = model.trim();
+    let trimmedModel = model.trim();
     const withBrowser = fileBrowser;
     const defaults = defaultMcp;
+    const { provider: providerPicked, model: modelPicked } = picked.current;
     const stop = (text: string) => {
       if (!here()) return;
       setStatus(text);
@@ -298,14 +369,22 @@ export function AgentConfigModal({
     };
     setBusy(true);
     setStatus('');
-    const init = await cli(initArgs(path, chosen, trimmedName));
+    // A workspace already there keeps its provider and model unless the user picked others.
+    // The answer may come after the form was drawn for another folder: it decides here.
+    const existing = await probeFolder(path);
+    if (!providerPicked) {
+      const s = seed.current;
+      chosen = existing !== '' ? existing : providerOf(s.engine, s.variant, '');
+      if (!modelPicked) trimmedModel = existing !== '' ? '' : s.model.trim();
+    }
+    const init = await cli(services, initArgs(path, chosen, trimmedName));
     if (init.code !== 0) {
       stop(init.stderr.trim() || initFailed(path));
       return;
     }
     // The agent exists from here on; what follows is best effort.
-    if (trimmedModel !== '') await cli(configSetArgs(modelKeyFor(chosen), trimmedModel, path));
-    if (withBrowser) await cli(configSetArgs('enableFileBrowser', 'true', path));
+    if (trimmedModel !== '') await cli(services, configSetArgs(modelKeyFor(chosen), trimmedModel, path));
+    if (withBrowser) await cli(services, configSetArgs('enableFileBrowser', 'true', path));
     for (const entry of defaults) {
       try {
         await applyDefaultToPath(path, entry);
@@ -315,7 +394,7 @@ export function AgentConfigModal({
     }
     let answer: unknown;
     try {
-      answer = await callBridge(() => window.api.addAgent(path));
+      answer = await callBridge(() => services.agents.addAgent(path));
     } catch (err) {
       stop(errorText(err) || registerFailed(path));
       return;
@@ -351,7 +430,7 @@ export function AgentConfigModal({
     setBusy(true);
     setStatus('');
     for (const [key, value] of writes) {
-      const r = await cli(configSetArgs(key, value, path));
+      const r = await cli(services, configSetArgs(key, value, path));
       if (r.code !== 0) {
         if (here()) {
           setStatus(r.stderr || saveFailed(key));
@@ -455,6 +534,7 @@ export function AgentConfigModal({
                     setFolder(e.target.value);
                     setStatus('');
                   }}
+                  onBlur={(e) => lookAt(e.currentTarget.value)}
                   placeholder="/path/to/agent/folder"
                   spellCheck={false}
                   autoComplete="off"
@@ -491,6 +571,7 @@ export function AgentConfigModal({
             <div style={{ flex: '1 1 0', minWidth: 0 }}>
               <FieldLabel htmlFor={fid('engine')}>Engine</FieldLabel>
               <NativeSelect id={fid('engine')} value={engine} onChange={(e) => chooseEngine(e.target.value)}>
+                {keptChoice && <option value={KEPT}>{stored}</option>}
                 {VENDORS.map((v) => (
                   <option key={v.id} value={v.id}>
                     {v.label}
@@ -501,7 +582,12 @@ export function AgentConfigModal({
             <div style={{ flex: '1 1 0', minWidth: 0 }}>
               <FieldLabel htmlFor={fid('model')}>Model</FieldLabel>
               {/* One picker for the whole opening: a custom id being typed survives an engine change. */}
-              <ModelSelect id={fid('model')} vendor={engine} value={model} onChange={chooseModel} />
+              <ModelSelect
+                id={fid('model')}
+                vendor={engine === KEPT ? vendorOf(stored) : engine}
+                value={model}
+                onChange={chooseModel}
+              />
               {isNew && <Note>Applies when you Create</Note>}
             </div>
           </div>
@@ -509,39 +595,21 @@ export function AgentConfigModal({
             <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 4 }}>
               <div>
                 <FieldLabel>Provider</FieldLabel>
-                <SegmentedTabs
-                  variant="segmented"
-                  aria-label="Provider"
-                  tabs={VARIANTS.map((v) => ({ id: v.id, label: v.label, disabled: !offered.includes(v.id) }))}
-                  value={variant}
-                  onChange={chooseVariant}
-                />
-                <Note>{VARIANT_HINT[variant]}</Note>
-              </div>
-              {!isNew && (
-                <>
-                  <div>
-                    <div style={{ ...rowStyle, alignItems: 'baseline', justifyContent: 'space-between' }}>
-                      <FieldLabel htmlFor={fid('timeout')}>Task timeout</FieldLabel>
-                      <span style={monoLine}>{`${timeoutMin} min`}</span>
-                    </div>
-                    <input
-                      id={fid('timeout')}
-                      type="range"
-                      min={TIMEOUT_MIN}
-                      max={TIMEOUT_MAX}
-                      step={TIMEOUT_STEP}
-                      value={timeoutMin}
-                      aria-valuetext={`${timeoutMin} min`}
-                      onChange={(e) => setTimeoutMin(Number(e.target.value))}
-                      style={{ width: '100%', margin: 0, accentColor: 'var(--accent)' }}
+                {engine === KEPT ? (
+                  <Note>{keptHint(stored)}</Note>
+                ) : (
+                  <>
+                    <SegmentedTabs
+                      variant="segmented"
+                      aria-label="Provider"
+                      tabs={VARIANTS.map((v) => ({ id: v.id, label: v.label, disabled: !offered.includes(v.id) }))}
+                      value={variant}
+                      onChange={chooseVariant}
                     />
-                  </div>
-                  <CheckRow checked={retry} onChange={setRetry}>
-                    Retry once on timeout, then ask me
-                  </CheckRow>
-                </>
-              )}
+                    <Note>{VARIANT_HINT[variant]}</Note>
+                  </>
+                )}
+              </div>
               <div>
                 <CheckRow checked={fileBrowser} onChange={setFileBrowser}>
                   Enable file browser

@@ -6,13 +6,15 @@ import type { AgentState } from '../../../common/agents.js';
 import type { DefaultMcpEntry } from '../../../common/mcp.js';
 import { counted, plural } from '../../model/vocabulary.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
+import { confirmAction } from '../../services/dialogs.js';
+import { applyDefaultToPath, fetchDefaultMcp, type McpPick } from '../../services/mcpCatalog.js';
+import { type PageServices, useServices } from '../../services/pageServices.js';
 import { useAppActions } from '../../ui/AppActions.js';
 import { Button } from '../../ui/buttons.js';
 import { Modal } from '../../ui/Modal.js';
 import { fieldLook, NativeSelect } from '../../ui/NativeSelect.js';
 import { BLOCK_GAP, ErrorBox, FieldLabel, Note } from './dialogParts.js';
 import { McpCatalogPicker } from './McpCatalogMenu.js';
-import { applyDefaultToPath, fetchDefaultMcp, type McpPick } from './mcpCatalog.js';
 
 export type BulkMcpOp = 'add' | 'remove' | 'enable' | 'disable' | 'defaults';
 
@@ -61,9 +63,13 @@ function rejectionText(err: unknown): string {
 }
 
 /** Applies the change to one workspace: null on success, else one error text. */
-export async function applyOnePath(path: string, change: BulkMcpChange): Promise<string | null> {
+export async function applyOnePath(
+  services: PageServices,
+  path: string,
+  change: BulkMcpChange,
+): Promise<string | null> {
   try {
-    const mcpApply = window.api?.mcpApply;
+    const mcpApply = services.mcp.mcpApply;
     if (change.op === 'defaults') {
       let first: string | null = null;
       // Every default is tried; the first refused one names the failure.
@@ -85,9 +91,9 @@ export async function applyOnePath(path: string, change: BulkMcpChange): Promise
 }
 
 /** Server names of one `mcpList` answer; nothing for an error or a failure. */
-async function listNames(path: string): Promise<string[]> {
+async function listNames(services: PageServices, path: string): Promise<string[]> {
   try {
-    const answer: unknown = await window.api.mcpList(path);
+    const answer: unknown = await services.mcp.mcpList(path);
     const servers = typeof answer === 'object' && answer !== null ? (answer as { servers?: unknown }).servers : null;
     if (!Array.isArray(servers)) return [];
     return servers
@@ -121,6 +127,7 @@ export function BulkMcpModal(props: BulkMcpModalProps) {
 }
 
 function BulkMcpDialog({ agents, paths, onClose, onApplied }: BulkMcpModalProps) {
+  const services = useServices();
   const { toast } = useAppActions();
   const chosenPaths = useMemo(() => new Set(paths), [paths]);
   const selection = useSameRecords(agents.filter((a) => chosenPaths.has(a.path)));
@@ -159,7 +166,7 @@ function BulkMcpDialog({ agents, paths, onClose, onApplied }: BulkMcpModalProps)
     void (async () => {
       const found = new Set<string>();
       for (const agent of selection) {
-        const list = await listNames(agent.path);
+        const list = await listNames(services, agent.path);
         if (!live) return;
         for (const name of list) found.add(name);
       }
@@ -195,24 +202,19 @@ function BulkMcpDialog({ agents, paths, onClose, onApplied }: BulkMcpModalProps)
     if (change.op === 'remove' || change.op === 'disable') {
       const verb = change.op === 'remove' ? 'Remove' : 'Disable';
       const doing = change.op === 'remove' ? 'Removing' : 'Disabling';
-      let confirmed = false;
-      try {
-        confirmed =
-          (await window.api.confirmDialog(
-            `${verb} “${change.name}” from ${counted(total, 'agent')}?`,
-            `This edits each agent’s .mcp.json through the Torvane CLI. ${doing} a load-bearing server (memory, the office server) can break running agents.`,
-          )) === true;
-      } catch {
-        confirmed = false;
-      }
-      if (!confirmed) return;
+      const asked = await confirmAction(
+        `${verb} “${change.name}” from ${counted(total, 'agent')}?`,
+        `This edits each agent’s .mcp.json through the Torvane CLI. ${doing} a load-bearing server (memory, the office server) can break running agents.`,
+      );
+      if (asked.error) toast(asked.error, true);
+      if (!asked.confirmed) return;
     }
     setBusy(true);
     setApplyError(null);
     let ok = 0;
     let firstError: string | null = null;
     for (const agent of list) {
-      const error = await applyOnePath(agent.path, change);
+      const error = await applyOnePath(services, agent.path, change);
       if (error === null) ok += 1;
       else firstError ??= error;
     }

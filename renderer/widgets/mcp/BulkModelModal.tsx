@@ -14,6 +14,7 @@ import {
 } from '../../model/vocabulary.js';
 import { actions as agentActions } from '../../services/agentsStore.js';
 import { modelKeyFor } from '../../services/modelCatalog.js';
+import { type PageServices, useServices } from '../../services/pageServices.js';
 import { useAppActions } from '../../ui/AppActions.js';
 import { Button } from '../../ui/buttons.js';
 import { Modal } from '../../ui/Modal.js';
@@ -71,8 +72,8 @@ export interface BulkModelModalProps {
 // ---------------------------------------------------------------------------------------------
 // The local adapter
 
-async function configSet(key: string, value: string, path: string): Promise<boolean> {
-  const runCli = window.api?.runCli;
+async function configSet(services: PageServices, key: string, value: string, path: string): Promise<boolean> {
+  const runCli = services.cli.runCli;
   if (typeof runCli !== 'function') return false;
   try {
     // Positional values after "--": a model id such as "-x" is a value, not an option.
@@ -84,7 +85,11 @@ async function configSet(key: string, value: string, path: string): Promise<bool
 }
 
 /** The adapter over the selected local agents: CLI settings writes and restarts. */
-export function localModelAdapter(agents: readonly AgentState[], paths: readonly string[]): BulkModelAdapter {
+export function localModelAdapter(
+  services: PageServices,
+  agents: readonly AgentState[],
+  paths: readonly string[],
+): BulkModelAdapter {
   const chosen = new Set(paths);
   const items = agents
     .filter((a) => chosen.has(a.path))
@@ -96,9 +101,9 @@ export function localModelAdapter(agents: readonly AgentState[], paths: readonly
     async setModel(item, model, target) {
       if (target) {
         // A failed provider line leaves the model alone.
-        if (!(await configSet('provider', defaultProviderIdForFamily(target), item.key))) return false;
+        if (!(await configSet(services, 'provider', defaultProviderIdForFamily(target), item.key))) return false;
       }
-      return configSet(modelKeyFor(target || item.provider), model, item.key);
+      return configSet(services, modelKeyFor(target || item.provider), model, item.key);
     },
     applyNow: {
       subtitle: (n) => `${n} running ${plural(n, 'agent')} · restart to apply now`,
@@ -154,8 +159,9 @@ export function BulkModelModal(props: BulkModelModalProps) {
 }
 
 function BulkModelDialog({ agents, paths, adapter: given, onClose, onApplied }: BulkModelModalProps) {
+  const services = useServices();
   const { toast } = useAppActions();
-  const local = useMemo(() => localModelAdapter(agents, paths), [agents, paths]);
+  const local = useMemo(() => localModelAdapter(services, agents, paths), [agents, paths]);
   const adapter = given ?? local;
   const items = adapter.items;
   const unit = adapter.unit || 'agent';

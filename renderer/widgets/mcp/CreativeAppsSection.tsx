@@ -3,6 +3,7 @@
 // are CLI commands, and the section never touches the workspace's .mcp.json itself.
 import { type CSSProperties, Fragment, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { CreativeApp } from '../../../common/mcp.js';
+import { useServices } from '../../services/pageServices.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { Button } from '../../ui/buttons.js';
 import { Icon } from '../../ui/Icon.js';
@@ -108,6 +109,7 @@ const disclosureButton: CSSProperties = {
 };
 
 export function AppCard({ app, agentPath, onMcpChanged, onRefresh }: AppCardProps) {
+  const services = useServices();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [showEnabledSteps, setShowEnabledSteps] = useState(false);
@@ -135,7 +137,7 @@ export function AppCard({ app, agentPath, onMcpChanged, onRefresh }: AppCardProp
     try {
       const gimpClient = gimpClientFor(app.id, gimpPath);
       const r = await callBridge(() =>
-        window.api.mcpEnableApp({ path: agentPath, app: app.id, ...(gimpClient ? { gimpClient } : {}) }),
+        services.mcp.mcpEnableApp({ path: agentPath, app: app.id, ...(gimpClient ? { gimpClient } : {}) }),
       );
       if (r?.ok !== true) {
         setError(asText((r as { error?: unknown } | null)?.error) || failed);
@@ -159,7 +161,7 @@ export function AppCard({ app, agentPath, onMcpChanged, onRefresh }: AppCardProp
     try {
       // Options before "--", so a server name beginning with "-" stays a name.
       const r = await callBridge(() =>
-        window.api.runCli(['mcp', 'remove', '--', asText(app.serverName), agentPath], agentPath),
+        services.cli.runCli(['mcp', 'remove', '--', asText(app.serverName), agentPath], agentPath),
       );
       if (cliFailed(r)) {
         setError(asText(r?.stderr).trim() || asText(r?.stdout).trim() || failed);
@@ -366,6 +368,7 @@ export interface CreativeAppsSectionProps {
 }
 
 export function CreativeAppsSection({ agentPath, open, onMcpChanged }: CreativeAppsSectionProps) {
+  const services = useServices();
   const [apps, setApps] = useState<CreativeApp[]>([]);
   const [detecting, setDetecting] = useState(true);
   const [error, setError] = useState('');
@@ -385,7 +388,7 @@ export function CreativeAppsSection({ agentPath, open, onMcpChanged }: CreativeA
     setDetecting(true);
     setError('');
     try {
-      const r = await callBridge(() => window.api.mcpDetect(agentPath));
+      const r = await callBridge(() => services.mcp.mcpDetect(agentPath));
       if (!current()) return;
       if (r && 'error' in r && r.error) {
         setError(asText(r.error));

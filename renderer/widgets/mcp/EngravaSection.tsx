@@ -4,12 +4,13 @@
 import { type MouseEvent, useId, useState } from 'react';
 import { isSecureBaseUrl } from '../../../common/addresses.js';
 import type { McpCatalogEntry, McpServerEntry } from '../../../common/mcp.js';
+import type { McpListEntry } from '../../services/mcpCatalog.js';
+import { useServices } from '../../services/pageServices.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { Button } from '../../ui/buttons.js';
 import { Icon } from '../../ui/Icon.js';
 import { InfoTip } from '../../ui/InfoTip.js';
 import { Pill } from '../labels.js';
-import type { McpListEntry } from './mcpCatalog.js';
 import { Code, NoteBox, SectionHead, sectionLabelStyle } from './mcpParts.js';
 
 export const ENGRAVA_ID = 'engrava';
@@ -96,6 +97,7 @@ export function EngravaSection({
   agentId,
   onMcpChanged,
 }: EngravaSectionProps) {
+  const services = useServices();
   const [key, setKey] = useState('');
   const [busy, setBusy] = useState(false);
   const [demoBusy, setDemoBusy] = useState(false);
@@ -131,7 +133,7 @@ export function EngravaSection({
     setNotice('');
     try {
       const r = await callBridge(() =>
-        window.api.mcpApply({ path: agentPath, op: 'add', name: ENGRAVA_ID, server: engravaServer(entry, trimmed) }),
+        services.mcp.mcpApply({ path: agentPath, op: 'add', name: ENGRAVA_ID, server: engravaServer(entry, trimmed) }),
       );
       if (r?.ok !== true) {
         setError(asText((r as { error?: unknown } | null)?.error) || 'Failed to enable Engrava');
@@ -151,7 +153,7 @@ export function EngravaSection({
     setError('');
     setNotice('');
     try {
-      const r = await callBridge(() => window.api.mcpApply({ path: agentPath, op: 'remove', name: ENGRAVA_ID }));
+      const r = await callBridge(() => services.mcp.mcpApply({ path: agentPath, op: 'remove', name: ENGRAVA_ID }));
       if (r?.ok !== true) {
         setError(asText((r as { error?: unknown } | null)?.error) || 'Failed to remove Engrava');
         return;
@@ -171,7 +173,7 @@ export function EngravaSection({
     setError('');
     if (!fallback) setNotice('');
     try {
-      const r = await callBridge(() => window.api.runCli(['mcp', 'demo-key', '--json'], agentPath));
+      const r = await callBridge(() => services.cli.runCli(['mcp', 'demo-key', '--json'], agentPath));
       const got = readDemoKey(r);
       if ('error' in got) {
         setError(got.error);
@@ -192,7 +194,7 @@ export function EngravaSection({
     setError('');
     setNotice('');
     try {
-      const r = (await callBridge(() => window.api.engravaProvision(officeSlug, agentId))) as Record<
+      const r = (await callBridge(() => services.mcp.engravaProvision(officeSlug, agentId))) as Record<
         string,
         unknown
       > | null;
@@ -215,7 +217,7 @@ export function EngravaSection({
   const openRegister = (e: MouseEvent<HTMLAnchorElement>) => {
     e.preventDefault();
     if (e.type === 'auxclick' && e.button !== 1) return;
-    void callBridge(() => window.api.openExternal(register)).catch(() => undefined);
+    void callBridge(() => services.system.openExternal(register)).catch(() => undefined);
   };
 
   return (

@@ -2,10 +2,16 @@
 // followed by the workspace's servers the catalogue does not list.
 import type { CSSProperties } from 'react';
 import type { McpCatalogEntry, McpServerEntry } from '../../../common/mcp.js';
+import {
+  groupCatalog,
+  kindActions,
+  type McpAction,
+  type McpListEntry,
+  transportBadge,
+} from '../../services/mcpCatalog.js';
 import { Button } from '../../ui/buttons.js';
 import { StatusDot } from '../../ui/Icon.js';
 import { Chip, Pill } from '../labels.js';
-import { groupCatalog, kindActions, type McpAction, type McpListEntry, transportBadge } from './mcpCatalog.js';
 
 const ACTION_LABEL: Readonly<Record<McpAction, string>> = {
   add: 'Add',

@@ -3,12 +3,6 @@
 import { type CSSProperties, type ReactNode, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { McpCatalogEntry } from '../../../common/mcp.js';
-import { Button } from '../../ui/buttons.js';
-import { Icon } from '../../ui/Icon.js';
-import { Modal } from '../../ui/Modal.js';
-import { useScreenShown } from '../../ui/ScreenShown.js';
-import { Chip } from '../labels.js';
-import { badgeStyle, ExperimentalPill, headingStyle } from './McpCatalogList.js';
 import {
   type CustomForm,
   catalogPick,
@@ -21,7 +15,13 @@ import {
   REMOTE_URL_HINT,
   transportBadge,
   useMcpCatalog,
-} from './mcpCatalog.js';
+} from '../../services/mcpCatalog.js';
+import { Button } from '../../ui/buttons.js';
+import { Icon } from '../../ui/Icon.js';
+import { Modal } from '../../ui/Modal.js';
+import { useScreenShown } from '../../ui/ScreenShown.js';
+import { Chip } from '../labels.js';
+import { badgeStyle, ExperimentalPill, headingStyle } from './McpCatalogList.js';
 import './mcp.css';
 
 export interface McpCatalogMenuProps {

@@ -3,6 +3,8 @@
 // through `mcpApply`; the dialog never writes the file.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { McpServerEntry, McpStatusEntry, McpToolInfo } from '../../../common/mcp.js';
+import { type McpListEntry, useMcpCatalog } from '../../services/mcpCatalog.js';
+import { useServices } from '../../services/pageServices.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { Button } from '../../ui/buttons.js';
 import { ContextMenu, type ContextMenuItem } from '../../ui/ContextMenu.js';
@@ -15,7 +17,6 @@ import { EngravaSection } from './EngravaSection.js';
 import { JsonCodeBlock } from './JsonCodeBlock.js';
 import { McpCatalogList } from './McpCatalogList.js';
 import { McpCatalogPicker } from './McpCatalogMenu.js';
-import { type McpListEntry, useMcpCatalog } from './mcpCatalog.js';
 import {
   type ChangeOp,
   changeDoneText,
@@ -178,6 +179,7 @@ function Tab({ id, shown, children }: { id: TabId; shown: TabId; children: React
 }
 
 export function McpEditorModal({ agentPath, open, onClose, officeSlug, agentId }: McpEditorModalProps) {
+  const services = useServices();
   const [list, setList] = useState<McpListEntry[]>([]);
   const [rows, setRows] = useState<McpStatusEntry[]>([]);
   const [connError, setConnError] = useState('');
@@ -209,21 +211,21 @@ export function McpEditorModal({ agentPath, open, onClose, officeSlug, agentId }
     const mine = ++listSeq.current;
     const current = () => alive.current && mine === listSeq.current;
     try {
-      const r = await callBridge(() => window.api.mcpList(agentPath));
+      const r = await callBridge(() => services.mcp.mcpList(agentPath));
       const servers = (r as { servers?: unknown } | null)?.servers;
       if (current()) setList(Array.isArray(servers) ? (servers as McpListEntry[]) : []);
     } catch {
       if (current()) setList([]);
     }
     try {
-      const r = await callBridge(() => window.api.readAgentMcp(agentPath));
+      const r = await callBridge(() => services.mcp.readAgentMcp(agentPath));
       const content = r && 'error' in r && r.error ? '' : asText((r as { content?: unknown } | null)?.content);
       if (current()) setRaw(content);
     } catch {
       if (current()) setRaw('');
     }
     try {
-      const state = await callBridge(() => window.api.agentState(agentPath));
+      const state = await callBridge(() => services.agents.agentState(agentPath));
       if (current()) setRunning(state?.running === true);
     } catch {
       // The running flag stays as it was.
@@ -236,7 +238,7 @@ export function McpEditorModal({ agentPath, open, onClose, officeSlug, agentId }
     setChecking(true);
     setConnError('');
     try {
-      const r = await callBridge(() => window.api.agentMcpStatus(agentPath));
+      const r = await callBridge(() => services.mcp.agentMcpStatus(agentPath));
       if (!current()) return;
       if (r && 'error' in r && r.error) {
         setConnError(asText(r.error));
@@ -264,7 +266,7 @@ export function McpEditorModal({ agentPath, open, onClose, officeSlug, agentId }
       const failed = changeFailedText(op, name);
       try {
         const r = await callBridge(() =>
-          window.api.mcpApply({ path: agentPath, op, name, ...(op === 'add' && server ? { server } : {}) }),
+          services.mcp.mcpApply({ path: agentPath, op, name, ...(op === 'add' && server ? { server } : {}) }),
         );
         if (r?.ok !== true) {
           if (alive.current) setNotice(asText((r as { error?: unknown } | null)?.error) || failed);
@@ -292,7 +294,7 @@ export function McpEditorModal({ agentPath, open, onClose, officeSlug, agentId }
       setTools((t) => ({ ...t, [name]: { loading: true, error: '', tools: t[name]?.tools ?? null } }));
       let next: Omit<ToolsState, 'loading'>;
       try {
-        const r = await callBridge(() => window.api.mcpTools(agentPath, name));
+        const r = await callBridge(() => services.mcp.mcpTools(agentPath, name));
         if (r && 'error' in r && r.error) next = { error: asText(r.error), tools: null };
         else {
           const got = (r as { tools?: unknown } | null)?.tools;
@@ -309,8 +311,8 @@ export function McpEditorModal({ agentPath, open, onClose, officeSlug, agentId }
   const restart = async () => {
     setRestarting(true);
     try {
-      await callBridge(() => window.api.stopAgent(agentPath));
-      await callBridge(() => window.api.startAgent(agentPath));
+      await callBridge(() => services.agents.stopAgent(agentPath));
+      await callBridge(() => services.agents.startAgent(agentPath));
       await recheck();
       if (alive.current) setNotice(RESTARTED);
     } catch (err) {

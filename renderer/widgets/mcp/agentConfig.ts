@@ -56,6 +56,30 @@ export function parse(provider: string | null | undefined): { vendor: Vendor; va
   return row ? { vendor: row.vendor, variant: row.variant } : { vendor: 'claude', variant: 'interactive' };
 }
 
+/** The Engine choice that keeps a stored provider the tables do not know (dummy-cli, …). */
+export const KEPT = 'kept';
+export type EngineChoice = Vendor | typeof KEPT;
+
+/** Whether the tables can draw this provider as an engine and a run variant. */
+export const inTable = (provider: string): boolean => PROVIDERS.some((r) => r.id === provider);
+
+/**
+ * How a stored provider is shown: its engine and variant when the tables know it, else the kept
+ * choice that stands for the id itself, so opening and saving never turns it into another one.
+ */
+export function choiceOf(stored: string): { engine: EngineChoice; variant: Variant } {
+  if (stored === '' || inTable(stored)) {
+    const p = parse(stored);
+    return { engine: p.vendor, variant: p.variant };
+  }
+  return { engine: KEPT, variant: 'interactive' };
+}
+
+/** The provider the form stands for: the stored one while the kept choice is shown. */
+export function providerOf(engine: EngineChoice, variant: string, stored: string): string {
+  return engine === KEPT ? stored : resolveProvider(engine, variant);
+}
+
 export function resolveProvider(vendor: string, variant: string): string {
   const exact = PROVIDERS.find((r) => r.vendor === vendor && r.variant === variant);
   if (exact) return exact.id;
@@ -124,8 +148,9 @@ export const configGetArgs = (key: string, path: string): string[] => ['config',
 export const SAVED = 'Saved.';
 export const SAVED_RUNNING = 'Saved — restart the agent to apply on the next task.';
 export const SAVED_RESTARTING = 'Saved — restarting to apply the new model.';
-export const ADVANCED_HINT = 'Run variant, task timeout, file browser and MCP servers.';
+export const ADVANCED_HINT = 'Run variant, file browser and MCP servers.';
 
+export const keptHint = (provider: string) => `Runs with ${provider}; pick an engine above to change it.`;
 export const initFailed = (path: string) => `Couldn't initialize ${path}.`;
 export const registerFailed = (path: string) => `Couldn't register ${path}.`;
 export const saveFailed = (key: string) => `Save failed writing "${key}"`;

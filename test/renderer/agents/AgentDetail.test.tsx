@@ -138,9 +138,10 @@ describe('head status pill', () => {
     ['needs-auth', undefined, 'NEEDS AUTH', 'var(--st-warn-ink)', false],
     ['rate-limited', undefined, 'RATE LIMIT', 'var(--st-warn-ink)', false],
     ['crashed', 130, 'INTERRUPTED', 'var(--st-crit-ink)', false],
-    ['crashed', 143, 'INTERRUPTED', 'var(--st-crit-ink)', false],
-    ['crashed', 1, 'TIMED OUT', 'var(--st-crit-ink)', false],
-    ['crashed', null, 'TIMED OUT', 'var(--st-crit-ink)', false],
+    ['crashed', 143, 'STOPPED', 'var(--st-crit-ink)', false],
+    ['crashed', 124, 'TIMED OUT', 'var(--st-crit-ink)', false],
+    ['crashed', 1, 'CRASHED', 'var(--st-crit-ink)', false],
+    ['crashed', null, 'CRASHED', 'var(--st-crit-ink)', false],
   ] as const)('%s (exit %s) reads %s', (activity, exitCode, label, ink, live) => {
     const { HeaderStatusPill } = detail;
     const { container } = render(<HeaderStatusPill agent={agent({ activity, exitCode })} />);
@@ -154,10 +155,10 @@ describe('head status pill', () => {
 describe('attention banner', () => {
   const tasks = { total: 3, remaining: 1, done: 2 };
   it.each([
-    ['crashed 143 with tasks', agent({ activity: 'crashed', exitCode: 143, tasks }), 'Ada was interrupted.', true],
-    ['crashed 143 without tasks', agent({ activity: 'crashed', exitCode: 143 }), 'Ada was interrupted.', true],
-    ['crashed without an exit code', agent({ activity: 'crashed', exitCode: null }), 'Ada stopped unexpectedly.', true],
-    ['crashed with code 1', agent({ activity: 'crashed', exitCode: 1 }), 'Ada stopped (code 1).', true],
+    ['crashed 143 with tasks', agent({ activity: 'crashed', exitCode: 143, tasks }), 'Ada was stopped.', true],
+    ['crashed 130 without tasks', agent({ activity: 'crashed', exitCode: 130 }), 'Ada was interrupted.', true],
+    ['crashed without an exit code', agent({ activity: 'crashed', exitCode: null }), 'Ada crashed.', true],
+    ['crashed with code 1', agent({ activity: 'crashed', exitCode: 1 }), 'Ada crashed (code 1).', true],
     ['stalled while running', agent({ activity: 'stalled', running: true }), 'Ada stalled with no output.', false],
     [
       'needs auth while running',

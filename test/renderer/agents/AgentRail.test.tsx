@@ -259,6 +259,29 @@ describe('rows', () => {
     expect(rowOf('a').querySelector('[title="Tasks remaining"]')?.textContent ?? null).toBe(expected);
   });
 
+  // A loop that crashed or stalled may still run: the row reads as its error, never as running.
+  it.each([
+    ['working', { running: true, activity: 'working' }, 'var(--st-running)', '', ['online', 'working']],
+    ['crashed, still running', { running: true, activity: 'crashed' }, 'var(--st-error)', 'is-error', ['crashed']],
+    ['stalled, still running', { running: true, activity: 'stalled' }, 'var(--st-error)', 'is-error', ['stalled']],
+    [
+      'crashed, office online',
+      { online: true, activity: 'crashed', exitCode: 3 },
+      'var(--st-error)',
+      'is-error',
+      ['crashed'],
+    ],
+    ['needs auth', { activity: 'needs-auth' }, 'var(--st-needsyou)', 'is-needsyou', ['needs-auth']],
+  ] as const)('row look: %s', async (_what, over, spine, tone, dots) => {
+    await open([agent('a', over as Partial<AgentState>)]);
+    const row = rowOf('a');
+    expect(row.style.borderLeftColor).toBe(spine);
+    expect(row.className.replace('dv-rail-row', '').trim()).toBe(tone);
+    expect([...row.querySelectorAll('[role="img"][aria-label]')].map((d) => d.getAttribute('aria-label'))).toEqual(
+      dots,
+    );
+  });
+
   it('a poll with the same records draws no row; one changed record draws that row only', async () => {
     const list = Array.from({ length: 12 }, (_, i) => agent(`a${i}`));
     await open(list);

@@ -151,7 +151,7 @@ describe('TODO.md section', () => {
     await settle();
     expect(bar().className).toBe('ins-bar__fill is-idle');
     expect(bar().style.width).toBe('25%');
-    expect(line()).toBe('!Ada stopped (code 1).');
+    expect(line()).toBe('!Ada crashed (code 1).');
     expect(screen.getByRole('button', { name: /retry me/ })).toBeTruthy();
   });
 
@@ -202,9 +202,11 @@ describe('session match', () => {
   const A = '/w/app';
   it.each([
     ['the folder itself', s(A, 1), true],
+    ['the folder with a trailing slash', s(`${A}/`, 1), true],
     ['a folder inside it', s(`${A}/sub`, 1), true],
-    ['a folder that contains it', s('/w', 1), true],
-    ['a sibling whose name begins with it', s('/w/apple', 1), true],
+    ['a folder that contains it (the home folder, say)', s('/w', 1), false],
+    ['a sibling whose name begins with it', s('/w/apple', 1), false],
+    ['a sibling with a suffix', s(`${A}-old`, 1), false],
     ['another folder', s('/w/other', 1), false],
     ['no folder', s('', 1), false],
   ])('%s', (_name, session, matches) => {
@@ -213,8 +215,16 @@ describe('session match', () => {
 
   it('the newest of the matching sessions wins; an answer that is no list matches nothing', () => {
     const list = [s(A, 3), s('/w/apple', 9), s(`${A}/sub`, 5), s('/w/other', 20)];
-    expect(ins.matchSession(list, A)?.mtime).toBe(9);
+    expect(ins.matchSession(list, A)?.mtime).toBe(5);
     expect(ins.matchSession(null, A)).toBeNull();
+  });
+
+  it('a session whose size the list does not know shows its messages only', async () => {
+    fake.script('sessionsDiscover', discovery([s(WS, 5, { id: '0123456789abcdef', msgs: 400, sizeKb: 0 })]));
+    fake.script('workspaceInfo', { exists: true });
+    show(agent());
+    await within(section('Session')).findByText('claude-0123456789');
+    expect(section('Session').querySelector('.ins-session__meta')?.textContent).toBe('400 msgs');
   });
 
   it('discovers once per path and shows the card with its actions', async () => {

@@ -37,12 +37,19 @@ describe('filter and counts', () => {
     agent('six', { provider: 'grok-cli', activity: 'rate-limited', running: true }),
     agent('seven', { provider: 'grok-cli', activity: 'stalled' }),
     agent('eight', { provider: 'grok-cli', activity: 'crashed', exitCode: 1 }),
+    agent('nine', { provider: 'grok-cli', activity: 'crashed', exitCode: 143 }),
   ];
 
   it.each([
     ['" Claude " in name, path or provider id only', ' Claude ', 'all', ['claude-bot', 'two', 'three']],
     ['"running" keeps running agents', '', 'running', ['three', 'six']],
-    ['"attention" keeps needs-auth and rate-limited, not stalled or crashed', '', 'attention', ['five', 'six']],
+    // A crash waits on the user's Retry; a stall may pass, and a stop the user made needs nothing.
+    [
+      '"attention" keeps needs-auth, rate-limited and a crash, not a stall or a user stop',
+      '',
+      'attention',
+      ['five', 'six', 'eight'],
+    ],
     ['the text and the filter together', 'six', 'attention', ['six']],
     ['nothing matches', 'nobody', 'all', []],
   ] as const)('%s', (_what, text, filter, expected) => {
@@ -50,7 +57,7 @@ describe('filter and counts', () => {
   });
 
   it('counts the whole list', () => {
-    expect(railCounts(list)).toEqual({ all: 8, running: 2, needsYou: 2 });
+    expect(railCounts(list)).toEqual({ all: 9, running: 2, needsYou: 3 });
   });
 });
 

@@ -46,10 +46,17 @@ describe('FleetHeader', () => {
       1,
       '1 office',
     ],
-    ['a folder of folders', [agent('a', { path: '/x/blue_sky/a' })], 5, 1, '1 office'],
+    // Folders that hold agents are not offices: only an office an agent is bound to counts.
+    ['a folder of folders', [agent('a', { path: '/x/blue_sky/a' })], 0, 1, '0 offices'],
     ['no office anywhere', [agent('a')], 0, 2, '0 offices'],
     ['the figure passed when the store names none', [agent('a')], 3, 1, '3 offices'],
-    ['two offices', [agent('a', { officeSlug: 'acme' }), agent('b', { path: '/x/beta/b' })], 0, 5, '2 offices'],
+    [
+      'two offices, beside a plain folder',
+      [agent('a', { officeSlug: 'acme' }), agent('b', { officeSlug: 'beta' }), agent('c', { path: '/x/gamma/c' })],
+      0,
+      5,
+      '2 offices',
+    ],
   ])('%s', async (_what, stored, officeCount, agentCount, offices) => {
     await open(stored);
     render(<m.header.FleetHeader {...props} agentCount={agentCount} officeCount={officeCount} />);

@@ -74,6 +74,7 @@ describe('columns', () => {
         <t.HeaderRow {...flags} />
         <t.FleetRow
           agent={agent('alpha', { running: true })}
+          index={0}
           selected={false}
           {...flags}
           elapsed="4m"
@@ -143,8 +144,9 @@ describe('cells', () => {
       { activity: 'crashed', exitCode: 143 },
       { state: 'STOPPED', stateInk: 'var(--st-crit-ink)', wash: 'wash-red' },
     ],
-    ['crashed by 130', { activity: 'crashed', exitCode: 130 }, { state: 'STOPPED' }],
-    ['crashed otherwise', { activity: 'crashed', exitCode: 1 }, { state: 'TIMED OUT', wash: 'wash-red' }],
+    ['crashed by 130', { activity: 'crashed', exitCode: 130 }, { state: 'INTERRUPTED' }],
+    ['timed out', { activity: 'crashed', exitCode: 124 }, { state: 'TIMED OUT', wash: 'wash-red' }],
+    ['crashed otherwise', { activity: 'crashed', exitCode: 1 }, { state: 'CRASHED', wash: 'wash-red' }],
     [
       'needs auth',
       { activity: 'needs-auth' },
@@ -338,5 +340,20 @@ describe('redraws', () => {
     avatarDraws.clear();
     view.rerender(<Table {...plainProps(polled, (a) => (a === polled[4] ? '2m' : '1m'))} />);
     expect(draws()).toBe(0);
+  });
+});
+
+describe('the rows drawn around the view', () => {
+  it.each([
+    { name: 'at the top', count: 200, offset: 0, height: 480, rows: [0, 24] },
+    { name: 'scrolled into the middle', count: 200, offset: 2400, height: 480, rows: [48, 84] },
+    { name: 'at the end', count: 200, offset: 7520, height: 480, rows: [174, 200] },
+    { name: 'past the end (the list shrank)', count: 20, offset: 7520, height: 480, rows: [0, 20] },
+    { name: 'a short list', count: 5, offset: 0, height: 480, rows: [0, 5] },
+    { name: 'the heading still in view', count: 200, offset: -30, height: 480, rows: [0, 24] },
+  ])('$name', async ({ count, offset, height, rows }) => {
+    const { rowWindow } = await import('../../../renderer/fleet/FleetTable.js');
+    const w = rowWindow(count, { offset, height, rowH: 40 });
+    expect([w.start, w.end]).toEqual(rows);
   });
 });

@@ -138,7 +138,14 @@ describe('search and figures', () => {
 
     await searchFor('nobody');
     expect(within(table()).getByText('No agents match.')).toBeTruthy();
+    expect(within(table()).queryByText(/No agents yet/)).toBeNull();
     expect(statusBar().textContent).toContain('showing 0 of 10');
+  });
+
+  it('with no agents and no search says there are none yet, not that none match', async () => {
+    await open([]);
+    expect(within(table()).getByText('No agents yet — add one on the Agents screen.')).toBeTruthy();
+    expect(within(table()).queryByText('No agents match.')).toBeNull();
   });
 
   it('sorts again only for a new list, not for a poll that changes nothing', async () => {

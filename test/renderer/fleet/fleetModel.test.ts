@@ -98,15 +98,15 @@ describe('offices', () => {
     expect(parentFolderName(path)).toBe(name);
   });
 
-  it('counts distinct non-empty office labels', () => {
+  it('counts the distinct offices agents are bound to, not the folders that hold them', () => {
     const list = [
       agent({ officeSlug: 'acme-team' }),
-      agent({ path: '/x/acme_team/b' }),
+      agent({ officeSlug: 'acme_team', path: '/x/acme_team/b' }),
       agent({ path: '/x/workspace/c' }),
       agent({ path: '/d' }),
       agent({ path: '/x/blue/e' }),
     ];
-    expect(officeCountOf(list)).toBe(2);
+    expect(officeCountOf(list)).toBe(1);
     expect(officeCountOf([])).toBe(0);
   });
 });

@@ -22,7 +22,6 @@ const SIGNED_IN: OfficeStatus = { connected: true, base: 'https://office.example
 
 interface Setup {
   cli?: unknown;
-  settings?: unknown;
   status?: unknown;
   agents?: AgentState[];
 }
@@ -35,7 +34,6 @@ async function showHelp(setup: Setup = {}) {
   const { fake } = page;
   fake
     .script('cliCheck', (setup.cli ?? FOUND) as never)
-    .script('getSettings', (setup.settings ?? { officeBaseUrl: 'https://office.example' }) as never)
     .script('officeStatus', (setup.status ?? { connected: false, base: '' }) as never)
     .script('listAgents', setup.agents ?? [])
     .script('openExternal', undefined);
@@ -66,20 +64,21 @@ const dialog = () => screen.getByRole('dialog', { name: 'Help & getting started'
 const step = (title: string) => within(dialog()).getByText(title).closest('li') as HTMLElement;
 const stateOf = (title: string) => step(title).getAttribute('data-state');
 const tagOf = (title: string) => step(title).querySelector('.hp-tag')?.textContent ?? '';
-const subtitle = () => within(dialog()).getByText(/ of 4 steps complete$/).textContent;
+const subtitle = () => within(dialog()).getByText(/ steps complete/).textContent;
+const rows = () => [...dialog().querySelectorAll('li.hp-step')];
 const button = (name: string) => within(dialog()).getByRole('button', { name });
 
 describe('the setup probe', () => {
-  it('at the first opening shows "Checking…" on the CLI and sign-in rows and the settings row as not done', async () => {
+  it('at the first opening shows "Checking…" on the CLI and sign-in rows, and counts every row it lists', async () => {
     const cli: Deferred<CliLocation> = deferred();
     const { fake } = await showHelp({ cli });
     expect([tagOf('Install the Torvane CLI'), tagOf('Sign in to your office')]).toEqual(['Checking…', 'Checking…']);
-    expect(stateOf('Set your Tessary URL')).toBe('todo');
-    expect(tagOf('Set your Tessary URL')).toBe('');
-    expect(within(step('Set your Tessary URL')).getByRole('button', { name: 'Open Settings' })).toBeTruthy();
-    expect(subtitle()).toBe('0 of 4 steps complete');
-    // One call after another: the settings wait for the CLI check.
-    expect(fake.calls('getSettings')).toEqual([]);
+    // The host always has a server address, so no row claims it as a step done.
+    expect(within(dialog()).queryByText('Set your Tessary URL')).toBeNull();
+    expect(rows()).toHaveLength(4);
+    expect(subtitle()).toBe('0 of 3 steps complete, and one to do yourself');
+    // One call after another: the status waits for the CLI check.
+    expect(fake.calls('officeStatus')).toEqual([]);
     await act(async () => cli.resolve(FOUND));
     await settle();
     expect(
@@ -87,12 +86,11 @@ describe('the setup probe', () => {
         .allCalls()
         .map((c) => c.member)
         .filter((m) => m !== 'listAgents'),
-    ).toEqual(['cliCheck', 'getSettings', 'officeStatus']);
+    ).toEqual(['cliCheck', 'officeStatus']);
     expect(stateOf('Install the Torvane CLI')).toBe('done');
   });
 
   it.each([
-    ['a failed settings read', { settings: rejectWith('settings gone') }, 'Set your Tessary URL'],
     ['a failed CLI check', { cli: rejectWith('no bridge') }, 'Install the Torvane CLI'],
     ['a CLI not found', { cli: { found: false, path: null } }, 'Install the Torvane CLI'],
     ['a failed status read', { status: rejectWith('down') }, 'Sign in to your office'],
@@ -102,16 +100,11 @@ describe('the setup probe', () => {
     expect(step(title).querySelector('button')).toBeTruthy();
   });
 
-  it('with the CLI found, signed in and one agent counts 4 of 4; the provider row still says "Do this once"', async () => {
+  it('with the CLI found, signed in and one agent counts 3 of 3; the provider row still says "Do this once"', async () => {
     await showHelp({ status: SIGNED_IN, agents: [AGENT] });
     await settle();
-    expect(subtitle()).toBe('4 of 4 steps complete');
-    for (const title of [
-      'Install the Torvane CLI',
-      'Set your Tessary URL',
-      'Sign in to your office',
-      'Create your first agent',
-    ]) {
+    expect(subtitle()).toBe('3 of 3 steps complete, and one to do yourself');
+    for (const title of ['Install the Torvane CLI', 'Sign in to your office', 'Create your first agent']) {
       expect(stateOf(title), title).toBe('done');
       expect(tagOf(title)).toBe('Done');
       expect(step(title).querySelector('button')).toBeNull();
@@ -160,11 +153,10 @@ describe('the setup probe', () => {
 
 describe('actions', () => {
   it.each([
-    ['Open Settings', 'navigate:settings'],
     ['Open Office', 'navigate:office'],
     ['Generate a team', 'newAgent:'],
   ])('"%s" closes the panel first, then goes', async (label, go) => {
-    const { order } = await showHelp({ cli: { found: false, path: null }, settings: {} });
+    const { order } = await showHelp({ cli: { found: false, path: null } });
     fireEvent.click(button(label));
     expect(order).toEqual(['close', go]);
   });

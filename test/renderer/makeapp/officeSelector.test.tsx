@@ -145,7 +145,7 @@ describe('OfficeSelector', () => {
       selectedOfficeId: '__new__',
       onSelect: (id) => calls.select.push(id),
       allowNewOffice: true,
-      newOfficeLabel: '＋ New office (from description)',
+      newOfficeLabel: '+ New office (from description)',
       uncheckedNote: 'Local only.',
       idPrefix: 'makeapp',
       localOffices: [],
@@ -181,7 +181,7 @@ describe('OfficeSelector', () => {
     const user = userEvent.setup();
     const { calls } = await draw({ localOffices: LOCAL, selectedLocalOffice: '/w/solo' });
     expect(optionTexts('makeapp-localoffice')).toEqual([
-      ['', '＋ New folder (choose below)'],
+      ['', '+ New folder (choose below)'],
       ['/w/shop', 'shop — 2 agents'],
       ['/w/solo', 'solo — 1 agent'],
     ]);
@@ -201,7 +201,7 @@ describe('OfficeSelector', () => {
     const user = userEvent.setup();
     const { calls } = await draw({ connected: true, selectedOfficeId: '1' });
     expect(optionTexts('makeapp-office')).toEqual([
-      ['__new__', '＋ New office (from description)'],
+      ['__new__', '+ New office (from description)'],
       ['1', 'Alpha'],
       ['off-2', 'Beta'],
     ]);

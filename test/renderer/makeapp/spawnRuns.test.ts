@@ -1,13 +1,12 @@
 // The spawn step's runs on the fake bridge, every call recorded in order: the per-agent spawn's
 // command lines and seeds, its summary, unique folders, refused folders and rejections; the
 // shared wiring and its add; the existing-folder add.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../common/app.js';
 import type { RosterRow } from '../../../renderer/makeapp/roster.js';
-import { type FakeApi, rejectWith } from '../fakeApi.js';
-import { loadPage, unloadPage } from '../loadPage.js';
-
-afterEach(() => unloadPage());
+import * as spawnRuns from '../../../renderer/makeapp/spawnRuns.js';
+import { createServices } from '../../../renderer/services/pageServices.js';
+import { createFakeApi, type FakeApi, rejectWith } from '../fakeApi.js';
 
 const row = (name: string, over: Partial<RosterRow> = {}): RosterRow => ({
   name,
@@ -30,8 +29,8 @@ const OK_CLI = { stdout: '', stderr: '', code: 0 };
 
 /** The runs module on a fake bridge where every call succeeds unless `script` says otherwise. */
 async function rig(settings: Partial<AppSettings> = PLAIN, script?: (fake: FakeApi) => void) {
-  const page = await loadPage(() => import('../../../renderer/makeapp/spawnRuns.js'));
-  const { fake } = page;
+  const fake = createFakeApi();
+  const services = createServices(fake.api);
   fake
     .script('getSettings', settings as AppSettings)
     .script('runCli', OK_CLI)
@@ -47,7 +46,14 @@ async function rig(settings: Partial<AppSettings> = PLAIN, script?: (fake: FakeA
       .calls('runCli')
       .map(([args]) => args)
       .filter((args) => args.at(-1) === folder);
-  return { runs: page.mod, fake, log, cliFor };
+  const runs = {
+    agentFolders: spawnRuns.agentFolders,
+    spawnAgents: (input: spawnRuns.SpawnInput) => spawnRuns.spawnAgents(services, input),
+    wireShared: (input: spawnRuns.SharedInput) => spawnRuns.wireShared(services, input),
+    addSharedAsAgent: (input: spawnRuns.AddSharedInput) => spawnRuns.addSharedAsAgent(services, input),
+    addExisting: (input: spawnRuns.ExistingInput) => spawnRuns.addExisting(services, input),
+  };
+  return { runs, fake, log, cliFor };
 }
 
 const SEEDS = (folder: string) => [

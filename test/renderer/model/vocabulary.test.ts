@@ -108,7 +108,7 @@ describe('activity words', () => {
 
   it.each([
     ['stalled', true, false, 'red'],
-    ['crashed', true, false, 'red'],
+    ['crashed', true, true, 'red'],
     ['needs-auth', true, true, 'amber'],
     ['rate-limited', true, true, 'amber'],
     ['working', false, false, 'none'],
@@ -121,25 +121,55 @@ describe('activity words', () => {
 });
 
 describe('a crashed agent by exit code', () => {
-  // The badge reads TIMED OUT for every code but the user's own interrupt and stop.
+  // One wording per end across the badge, the banner title, the rail and the banner's sentence:
+  // only the timeout code reads as a timeout, the user's own interrupt and stop do not need them.
   it.each([
-    [143, 'STOPPED', 'INTERRUPTED', 'stopped', 'Ada was interrupted.'],
-    [130, 'STOPPED', 'INTERRUPTED', 'interrupted', 'Ada was interrupted.'],
-    [124, 'TIMED OUT', 'TIMED OUT', 'timed out', 'Ada timed out.'],
-    [1, 'TIMED OUT', 'TIMED OUT', 'stopped (code 1)', 'Ada stopped (code 1).'],
-    [null, 'TIMED OUT', 'TIMED OUT', 'timed out', 'Ada stopped unexpectedly.'],
-    [undefined, 'TIMED OUT', 'TIMED OUT', 'timed out', 'Ada stopped unexpectedly.'],
-  ])('code %s', (exitCode, badge, title, row, summary) => {
-    const a = agent({ name: 'Ada', activity: 'crashed', exitCode, tasks: { total: 3, remaining: 1, done: 2 } });
-    expect(stateLabelForAgent(a)).toBe(badge);
-    expect(agentStatus(a)).toEqual({ variant: 'crit', label: badge });
-    expect(attentionTitle(a)).toBe(title);
+    [143, undefined, 'STOPPED', 'stopped', 'Ada was stopped.', false],
+    [130, undefined, 'INTERRUPTED', 'interrupted', 'Ada was interrupted.', false],
+    [124, undefined, 'TIMED OUT', 'timed out', 'Ada timed out.', true],
+    [1, 'Loop exited with code 1.', 'CRASHED', 'crashed (code 1)', 'Ada crashed (code 1).', true],
+    [3, undefined, 'CRASHED', 'crashed (code 3)', 'Ada crashed (code 3).', true],
+    [137, undefined, 'CRASHED', 'crashed (killed, code 137)', 'Ada crashed (killed, code 137).', true],
+    [null, undefined, 'CRASHED', 'crashed', 'Ada crashed.', true],
+    [undefined, undefined, 'CRASHED', 'crashed', 'Ada crashed.', true],
+  ])('code %s, error %s', (exitCode, error, label, row, summary, needsYou) => {
+    const a = agent({ name: 'Ada', activity: 'crashed', exitCode, error, tasks: { total: 3, remaining: 1, done: 2 } });
+    expect(stateLabelForAgent(a)).toBe(label);
+    expect(agentStatus(a)).toEqual({ variant: 'crit', label });
+    expect(attentionTitle(a)).toBe(label);
     expect(rowMeta(a)).toEqual({ text: row, tone: 'red', mono: false });
     expect(attentionSummary(a)).toBe(summary);
+    expect(needsUserAttention(a)).toBe(needsYou);
   });
+});
 
-  it('without a code the row shows the error', () => {
-    expect(rowMeta(agent({ activity: 'crashed', exitCode: null, error: 'spawn failed' })).text).toBe('spawn failed');
+describe('the provider’s own reason after the fixed sentence', () => {
+  const CRASHED = 'The run reported a failure (StopFailure).';
+  const ROOT = 'claude-cli failed: Claude Code refuses to run as root — run the app as a normal user, not as root.';
+  it.each([
+    [
+      'a failed turn',
+      { activity: 'crashed', error: `${CRASHED} ${ROOT}` },
+      `crashed · ${ROOT}`,
+      `Ada crashed. ${ROOT}`,
+    ],
+    [
+      'an exit with the loop’s last words',
+      { activity: 'crashed', exitCode: 2, error: 'Loop exited with code 2. The settings file does not parse.' },
+      'crashed (code 2) · The settings file does not parse.',
+      'Ada crashed (code 2). The settings file does not parse.',
+    ],
+    ['the fixed sentence alone', { activity: 'crashed', error: CRASHED }, 'crashed', 'Ada crashed.'],
+    [
+      'a login the provider asks for',
+      { activity: 'needs-auth', error: 'No GitHub OAuth token or Copilot HMAC key provided' },
+      'waiting on you',
+      'Ada needs you to re-authenticate before it can continue. No GitHub OAuth token or Copilot HMAC key provided',
+    ],
+  ] as const)('%s', (_label, over, row, summary) => {
+    const a = agent({ name: 'Ada', ...over });
+    expect(rowMeta(a).text).toBe(row);
+    expect(attentionSummary(a)).toBe(summary);
   });
 });
 

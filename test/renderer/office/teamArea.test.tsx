@@ -141,7 +141,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const grid = () => document.querySelector('.ta-grid') as HTMLElement;
+/** The shown office's grid (offices shown a moment ago keep theirs, hidden). */
+const grid = () => document.querySelector('.ta-grid:not([hidden])') as HTMLElement;
 /** The grid's cards in drawn order, by name. */
 const cardNames = () =>
   Array.from(grid().querySelectorAll('.tv-card-hit')).map((b) => b.getAttribute('aria-label') ?? '');
@@ -743,22 +744,45 @@ describe('latest-event poll', () => {
   });
 });
 
-describe('redraws', () => {
-  it('with 60 characters, an unchanged poll, equal labels or a loops refresh redraws no card', async () => {
-    const renders: Record<string, number> = {};
-    vi.doMock('../../../renderer/office/CharacterCard.js', async (original) => {
-      const m = await original<typeof import('../../../renderer/office/CharacterCard.js')>();
-      const { memo, createElement } = await import('react');
-      const Real = m.CharacterCard;
-      // Shallow props: only stable records, values and callbacks keep a card from redrawing.
-      // biome-ignore lint/correctness/noComponentHookFactories: a mock factory, run once per page load
-      const Counting = memo((props: Parameters<typeof Real>[0]) => {
-        const id = String(props.agent.id);
-        renders[id] = (renders[id] ?? 0) + 1;
-        return createElement(Real, props);
-      });
-      return { ...m, CharacterCard: Counting };
+/** Counts each character card's draws by character id, from the next page load on. */
+function countCardDraws(): Record<string, number> {
+  const renders: Record<string, number> = {};
+  vi.doMock('../../../renderer/office/CharacterCard.js', async (original) => {
+    const m = await original<typeof import('../../../renderer/office/CharacterCard.js')>();
+    const { memo, createElement } = await import('react');
+    const Real = m.CharacterCard;
+    // Shallow props: only stable records, values and callbacks keep a card from redrawing.
+    // biome-ignore lint/correctness/noComponentHookFactories: a mock factory, run once per page load
+    const Counting = memo((props: Parameters<typeof Real>[0]) => {
+      const id = String(props.agent.id);
+      renders[id] = (renders[id] ?? 0) + 1;
+      return createElement(Real, props);
     });
+    return { ...m, CharacterCard: Counting };
+  });
+  return renders;
+}
+
+describe('redraws', () => {
+  it('an office shown again finds its cards still drawn: none is made afresh or redrawn unless it changed', async () => {
+    const renders = countCardDraws();
+    const r = await rig();
+    const cardA = cardOf('A');
+    await selectOffice(r, 'Beta Office');
+    // Alpha's grid is kept out of sight and out of reach; Beta's is the one shown.
+    const parked = cardA.closest('.ta-grid') as HTMLElement;
+    expect([parked.hidden, parked.hasAttribute('inert'), parked.isConnected]).toEqual([true, true, true]);
+    expect(cardNames()).toEqual(['E', 'F']);
+    for (const k of Object.keys(renders)) delete renders[k];
+    await selectOffice(r, 'Alpha Office');
+    expect(cardOf('A')).toBe(cardA);
+    expect(cardA.closest('.ta-grid')).toBe(grid());
+    expect(grid().hidden).toBe(false);
+    expect(renders).toEqual({});
+  });
+
+  it('with 60 characters, an unchanged poll, equal labels or a loops refresh redraws no card', async () => {
+    const renders = countCardDraws();
     const many = Array.from({ length: 60 }, (_, i) =>
       char('alpha', `c${i}`, { online: i % 2 === 0, status: i % 3 === 0 ? 'working' : 'idle' }),
     );

@@ -261,6 +261,19 @@ describe('task clock', () => {
     expect(s.getElapsedMs(A.path)).toBeNull();
   });
 
+  it('takes the host’s time on the task when it sends one, so a new window shows the same time', async () => {
+    await open([{ ...B, taskSince: Date.now() - 90_000 }]);
+    await subscribe();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(s.getElapsedMs(B.path)).toBeGreaterThanOrEqual(90_000);
+    // A later task from the host moves the mark with it.
+    fake.script('listAgents', [{ ...B, currentTask: 'fix tests', taskSince: Date.now() }]);
+    s.refreshAgents();
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(s.getElapsedMs(B.path)).toBeLessThan(5_000);
+  });
+
   it('times a working agent that is not the app own loop', async () => {
     await open([agent('ext', { external: true, activity: 'working', currentTask: 't' })]);
     await subscribe();

@@ -723,12 +723,24 @@ describe('interject and trace export', () => {
   });
 
   it.each([
-    { name: 'the open session’s folder', open: true, folder: '/w/0123456789abcdef', file: 'claude-01234567.trace.txt' },
-    { name: 'another folder', open: true, folder: '/w/other/', file: 'other.trace.txt' },
-    { name: 'no open session', open: false, folder: '/w/0123456789abcdef', file: '0123456789abcdef.trace.txt' },
+    // A Grok workspace exports Grok's text trace; any other is zipped.
+    {
+      name: 'the open Claude session’s folder',
+      open: 'claude',
+      folder: '/w/0123456789abcdef',
+      file: 'claude-01234567.zip',
+    },
+    {
+      name: 'the open Grok session’s folder',
+      open: 'grok',
+      folder: '/w/0123456789abcdef',
+      file: 'grok-01234567.trace.txt',
+    },
+    { name: 'another folder', open: 'grok', folder: '/w/other/', file: 'other.zip' },
+    { name: 'no open session', open: null, folder: '/w/0123456789abcdef', file: '0123456789abcdef.zip' },
   ])('the proposed file name for $name', async ({ open, folder, file }) => {
     const r = await rig();
-    if (open) await r.s.openSession(session('0123456789abcdef', { cwd: '/w/0123456789abcdef' }));
+    if (open) await r.s.openSession(session('0123456789abcdef', { cwd: '/w/0123456789abcdef', provider: open }));
     r.fake.script('saveFile', null);
     await r.s.exportTrace(folder);
     expect(r.fake.calls('saveFile')).toEqual([[file]]);

@@ -363,8 +363,8 @@ describe('the transcript pane', () => {
   it('interjects into the session folder and exports its trace under the proposed name', async () => {
     fake
       .script('sendAgentMessage', { ok: true })
-      .script('saveFile', '/out/claude-a1b2c3d4.trace.txt')
-      .script('exportTrace', { ok: true, output: '/out/claude-a1b2c3d4.trace.txt' });
+      .script('saveFile', '/out/claude-a1b2c3d4.zip')
+      .script('exportTrace', { ok: true, output: '/out/claude-a1b2c3d4.zip' });
     await mount([session('a1b2c3d4-9999')]);
     const field = screen.getByRole('textbox', { name: 'Interject in this session' });
     fireEvent.change(field, { target: { value: 'add a test' } });
@@ -372,8 +372,8 @@ describe('the transcript pane', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
     await settle();
     expect(fake.calls('sendAgentMessage')).toEqual([['/w/a1b2c3d4-9999', 'add a test']]);
-    expect(fake.calls('saveFile')).toEqual([['claude-a1b2c3d4.trace.txt']]);
-    expect(screen.getByRole('status').textContent).toBe('Exported to /out/claude-a1b2c3d4.trace.txt');
+    expect(fake.calls('saveFile')).toEqual([['claude-a1b2c3d4.zip']]);
+    expect(screen.getByRole('status').textContent).toBe('Exported to /out/claude-a1b2c3d4.zip');
   });
 
   it.each([

@@ -16,6 +16,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   unloadPage();
+  vi.useRealTimers();
 });
 
 const TS = new Date(2026, 2, 10, 9, 5).getTime();
@@ -158,7 +159,8 @@ describe('header and notice', () => {
   it('shows the title (or "(untitled)"), the meta line and the buttons with their titles', () => {
     const { props, rerender } = show({ resumeDisabled: true, resumeTitle: 'Claude only' });
     expect(screen.getByRole('heading', { name: 'Fix the login bug' })).toBeTruthy();
-    expect(screen.getByText('claude · my-app · a1b2c3d4e5f6 · started 14:07')).toBeTruthy();
+    // Nothing says when it started: the last change of its file is no start time.
+    expect(screen.getByText('claude · my-app · a1b2c3d4e5f6')).toBeTruthy();
     const resume = screen.getByRole('button', { name: 'Resume here' }) as HTMLButtonElement;
     expect([resume.disabled, resume.title]).toEqual([true, 'Claude only']);
     const exp = screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement;
@@ -169,6 +171,36 @@ describe('header and notice', () => {
     rerender(<pane.TranscriptPane {...props} session={{ ...SESSION, title: '' }} exportTitle="needs a workspace" />);
     expect(screen.getByRole('heading', { name: '(untitled)' })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement).title).toBe('needs a workspace');
+  });
+
+  // "Now" is 10 March 2026, 15:00.
+  it.each<[string, Partial<SessionMeta>, Props['msgs'], RegExp]>([
+    ['its first message, today', { started: TS }, [], /· started 09:05$/],
+    [
+      'the first shown message without a known start',
+      {},
+      [
+        { role: 'user', text: 'hi' },
+        { role: 'user', text: 'again', ts: new Date(2026, 2, 10, 11, 30).getTime() },
+      ],
+      /· started 11:30$/,
+    ],
+    [
+      'another day, with its date',
+      { started: new Date(2026, 0, 4, 8, 15).getTime() },
+      [],
+      /· started (Jan 4|4 Jan),? 08:15$/,
+    ],
+    [
+      'another year, with the year',
+      { started: new Date(2024, 11, 24, 23, 5).getTime() },
+      [],
+      /· started (Dec 24, 2024|24 Dec 2024),? 23:05$/,
+    ],
+  ])('the start is %s', (_what, patch, msgs, line) => {
+    vi.setSystemTime(new Date(2026, 2, 10, 15, 0));
+    show({ session: { ...SESSION, ...patch }, msgs });
+    expect(document.querySelector('.sv-pane__meta')?.textContent).toMatch(line);
   });
 
   it.each([

@@ -26,18 +26,14 @@ const turnsField = () =>
   screen.queryByRole('spinbutton', { name: 'Number of turns before resetting the session' }) as HTMLInputElement | null;
 
 describe('before and after the settings read', () => {
-  it('keeps the stored-value switches disabled until the read answers; advanced mode and theme work at once', async () => {
+  it('keeps the stored-value switches disabled until the read answers; the theme works at once', async () => {
     const read: Deferred<AppSettings> = deferred();
     const { fake } = await openSettings({ before: (f) => f.script('getSettings', read) });
     for (const name of GATED) expect(switchNamed(name).disabled, name).toBe(true);
     expect(screen.getByRole('textbox', { name: 'Server URL' })).toHaveProperty('disabled', true);
 
-    // Always on: activating it changes nothing and writes nothing.
-    const advanced = switchNamed('Advanced mode');
-    expect(advanced.disabled).toBe(false);
-    expect(advanced.textContent).toBe('On');
-    fireEvent.click(advanced);
-    expect(isOn('Advanced mode')).toBe(true);
+    // Expert controls are always shown, so there is no switch that would do nothing.
+    expect(screen.queryByRole('switch', { name: 'Advanced mode' })).toBeNull();
 
     fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
     expect(screen.getByRole('radio', { name: 'Dark' })).toHaveProperty('checked', true);

@@ -2,6 +2,7 @@
 // the end and start failures, teardown with the deferred kill, React's double mount, late
 // events, and what opens a printed link. Real terminals are driven in test/browser.
 import { act, cleanup, render } from '@testing-library/react';
+import type { ILinkHandler } from '@xterm/xterm';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../../../common/channels.js';
@@ -13,22 +14,15 @@ vi.mock('@xterm/xterm', () => import('./fakeTerminal.js'));
 vi.mock('@xterm/addon-fit', () => import('./fakeTerminal.js'));
 
 type Pane = typeof import('../../../renderer/widgets/TerminalPane.js');
-type Widget = typeof import('../../../renderer/widgets/terminalWidget.js');
 let pane: Pane;
-let widgetModule: Widget;
 let fake: FakeApi;
 
 beforeEach(async () => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
   });
-  const page = await loadPage(() =>
-    Promise.all([
-      import('../../../renderer/widgets/TerminalPane.js'),
-      import('../../../renderer/widgets/terminalWidget.js'),
-    ]),
-  );
-  [pane, widgetModule] = page.mod;
+  const page = await loadPage(() => import('../../../renderer/widgets/TerminalPane.js'));
+  pane = page.mod;
   fake = page.fake;
   installFakeTerminal(fake);
 });
@@ -63,8 +57,8 @@ describe('TerminalPane set-up', () => {
       cursorBlink: true,
       fontSize: 13,
       scrollback: 5000,
-      linkHandler: widgetModule.linkHandler,
     });
+    expect(term.options.linkHandler).toBeDefined();
     // No tokens in this document: the fallbacks.
     expect(term.options.theme).toEqual({ background: '#0c0e11', foreground: '#d4d8de' });
     expect(term.options.fontFamily).toMatch(/monospace$/);
@@ -319,8 +313,10 @@ describe('links printed by programs', () => {
     ['not a link', false],
   ])('%s opens through the host: %s', (uri, opens) => {
     fake.script('openExternal', undefined);
+    draw();
+    const [term] = widgets.all;
     const event = new MouseEvent('click', { cancelable: true });
-    widgetModule.linkHandler.activate(event, uri, {
+    (term.options.linkHandler as ILinkHandler).activate(event, uri, {
       start: { x: 1, y: 1 },
       end: { x: 2, y: 1 },
     });

@@ -97,6 +97,11 @@ describe('sanitize', () => {
     ['https link', '<a href="https://example.com/x">x</a>', 'https://example.com/x'],
     ['http link', '<a href="http://example.com">x</a>', 'http://example.com'],
     ['mailto link', '<a href="mailto:a@b.test">x</a>', 'mailto:a@b.test'],
+    [
+      'mailto link with an attachment',
+      '<a href="mailto:a@b.test?attach=/etc/passwd&subject=s">x</a>',
+      'mailto:a@b.test?subject=s',
+    ],
     ['relative link', '<a href="/settings">x</a>', null],
     ['fragment link', '<a href="#x">x</a>', null],
     ['javascript link', '<a href="JaVaScRiPt:alert(1)">x</a>', null],
@@ -108,6 +113,8 @@ describe('sanitize', () => {
     expect(a?.getAttribute('href')).toBe(href);
     expect(a?.getAttribute('target')).toBe(href ? '_blank' : null);
     expect(a?.getAttribute('rel')).toBe(href ? 'noopener noreferrer' : null);
+    // The real address as the tooltip, whatever title the author gave.
+    expect(a?.getAttribute('title')).toBe(href);
   });
 
   it.each([
@@ -122,18 +129,124 @@ describe('sanitize', () => {
     expect(el.textContent).toBe(kept ? 'a  b' : 'a the alt b');
   });
 
-  it('removes forbidden elements and attributes but keeps their text', () => {
-    const el = fragment(
-      sanitize(
-        '<form action="https://x.test"><input autofocus onfocus="x()"><button>go</button></form>' +
-          '<p id="api" name="api" class="c" style="position:fixed" title="t">text</p><style>*{}</style>' +
-          '<iframe srcdoc="<script>x()</script>"></iframe><base href="https://x.test/"><svg><circle/></svg>',
-      ),
-    );
-    expect(el.querySelector('form, input, button, style, iframe, base, svg')).toBeNull();
-    const p = el.querySelector('p');
-    expect(p?.getAttributeNames()).toEqual(['title']);
-    expect(el.textContent).toBe('gotext');
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  // [case, markup in, markup out]: what the renderer makes stays; any other element goes (its
+  // text stays), and so does every attribute that opens, positions, sizes or styles.
+  it.each([
+    [
+      'text blocks',
+      '<h1>a</h1><h6>b</h6><p>c<br>d</p><hr><blockquote><p>q</p></blockquote><pre><code>x</code></pre>',
+      '<h1>a</h1><h6>b</h6><p>c<br>d</p><hr><blockquote><p>q</p></blockquote><pre><code>x</code></pre>',
+    ],
+    [
+      'inline marks',
+      '<strong>a</strong><b>b</b><em>c</em><i>d</i><del>e</del><s>f</s><code>g</code><span>h</span>',
+      '<strong>a</strong><b>b</b><em>c</em><i>d</i><del>e</del><s>f</s><code>g</code><span>h</span>',
+    ],
+    [
+      'lists, with a numbered start',
+      '<ol start="3"><li>a</li></ol><ul><li>b</li></ul>',
+      '<ol start="3"><li>a</li></ol><ul><li>b</li></ul>',
+    ],
+    [
+      'table parts',
+      '<table><thead><tr><th>h</th></tr></thead><tbody><tr><td>d</td></tr></tbody></table>',
+      '<table><thead><tr><th>h</th></tr></thead><tbody><tr><td>d</td></tr></tbody></table>',
+    ],
+    [
+      'a dialog drawn open',
+      '<dialog open><p>Your office session expired</p></dialog>',
+      '<p>Your office session expired</p>',
+    ],
+    ['details drawn open', '<details open><summary>s</summary>x</details>', 'sx'],
+    [
+      'presentational elements',
+      '<marquee behavior="alternate">m</marquee><blink>b</blink><font size="7">f</font><center>c</center>',
+      'mbfc',
+    ],
+    ['layout elements', '<div>d</div><section><article>a</article></section><aside>s</aside>', 'das'],
+    ['a popover', '<span popover id="p">pop</span><button popovertarget="p">go</button>', '<span>pop</span>go'],
+    [
+      'presentational attributes',
+      '<p align="center" dir="rtl" hidden>p</p><table border="1" width="9999" align="right"><tbody><tr><td bgcolor="red" colspan="9" align="left">d</td></tr></tbody></table>',
+      '<p>p</p><table><tbody><tr><td>d</td></tr></tbody></table>',
+    ],
+    [
+      'style, class, id and the like',
+      '<h1 id="api" class="modal" style="position:fixed" title="t" tabindex="0" role="dialog" aria-hidden="true" data-x="1">H</h1>',
+      '<h1>H</h1>',
+    ],
+    [
+      'sizes and styles of a picture',
+      `<img src="${PNG}" width="5000" height="5000" style="position:fixed" alt="a" title="t">`,
+      `<img src="${PNG}" alt="a" title="t">`,
+    ],
+    ['a label of the author’s own', '<span class="dv-md-host">office.example</span>', '<span>office.example</span>'],
+    ['a start that is no count', '<ol start="1e9" reversed type="a"><li value="9">x</li></ol>', '<ol><li>x</li></ol>'],
+    [
+      'forms and frames',
+      '<form action="https://x.test"><input autofocus onfocus="x()"><button>go</button></form><iframe srcdoc="<b>x</b>"></iframe><base href="https://x.test/"><style>*{}</style><svg><circle/></svg>',
+      'go',
+    ],
+  ])('%s', (_name, html, out) => {
+    expect(sanitize(html)).toBe(out);
+  });
+
+  // [case, markup, the host label shown after the link, or none]
+  it.each([
+    [
+      'text naming another host',
+      '<a href="https://evil.example/login">https://office.tessary.example</a>',
+      'evil.example',
+    ],
+    ['a bare host name', '<a href="https://evil.example/">Sign in at office.tessary.example</a>', 'evil.example'],
+    [
+      'a host spelt with look-alike dots',
+      '<a href="https://evil.example/">office\u2024tessary\uff0eexample</a>',
+      'evil.example',
+    ],
+    [
+      'a host split by invisible characters',
+      '<a href="https://evil.example/">office\u200b.tessary\u00ad.example</a>',
+      'evil.example',
+    ],
+    ['a look-alike host', '<a href="https://xn--pypal-4ve.com/">paypal.com</a>', 'xn--pypal-4ve.com'],
+    ['a port shown with its host', '<a href="https://evil.example:8443/">office.example</a>', 'evil.example:8443'],
+    ['another recipient', '<a href="mailto:thief@evil.example">support@office.example</a>', 'thief@evil.example'],
+    [
+      'a web address leading to mail',
+      '<a href="mailto:thief@evil.example">https://office.example</a>',
+      'thief@evil.example',
+    ],
+    ['the same host, another page', '<a href="https://example.com/a">https://example.com/b</a>', null],
+    ['the same host in capitals, with www.', '<a href="https://www.example.com/">EXAMPLE.com</a>', null],
+    ['the same host in Unicode', '<a href="https://xn--bcher-kva.example/">bücher.example</a>', null],
+    ['text naming no address', '<a href="https://example.com/">the guide</a>', null],
+    ['the recipient itself', '<a href="mailto:a@b.example">write to a@b.example</a>', null],
+    ['the recipient’s domain', '<a href="mailto:help@b.example">b.example support</a>', null],
+    [
+      'a picture naming another host',
+      '<a href="https://evil.example/"><img src="x.png" alt="office.example"></a>',
+      'evil.example',
+    ],
+    ['a dropped link', '<a href="javascript:x()">office.example</a>', null],
+  ])('%s', (_name, html, label) => {
+    const el = fragment(sanitize(html));
+    const shown = el.querySelector('a + .dv-md-host');
+    expect(shown?.textContent ?? null).toBe(label);
+    expect(el.querySelectorAll('.dv-md-host')).toHaveLength(label ? 1 : 0);
+  });
+
+  it('labels the links of rendered Markdown too, in both forms', () => {
+    const src = 'Your session expired: [office.tessary.example](https://evil.example/x) or [docs](https://example.com)';
+    for (const html of [renderMarkdown(src), renderMarkdownInline(src)]) {
+      const el = fragment(html);
+      expect([...el.querySelectorAll('.dv-md-host')].map((l) => l.textContent)).toEqual(['evil.example']);
+      expect([...el.querySelectorAll('a')].map((a) => a.title)).toEqual([
+        'https://evil.example/x',
+        'https://example.com',
+      ]);
+    }
   });
 });
 

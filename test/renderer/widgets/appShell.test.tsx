@@ -82,14 +82,19 @@ describe('AppShell', () => {
     expect(screen.queryByText('idle')).toBeNull();
   });
 
-  it('shows the search field with the key hint, the value and the change handler', async () => {
+  it.each([
+    ['Linux x86_64', 'Ctrl+K'],
+    ['Win32', 'Ctrl+K'],
+    ['MacIntel', '⌘K'],
+  ])('on %s shows the search field with the key hint %s, the value and the change handler', async (platform, hint) => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
     const user = userEvent.setup();
     const onSearchChange = vi.fn();
     render(withActions(<AppShell search searchValue="ab" onSearchChange={onSearchChange} />));
     const field = screen.getByRole('textbox', { name: 'Search or run a command' }) as HTMLInputElement;
     expect(field.value).toBe('ab');
     expect(field.placeholder).toBe('Search or run a command');
-    screen.getByText('⌘K');
+    screen.getByText(hint);
     await user.type(field, 'c');
     expect(onSearchChange).toHaveBeenLastCalledWith('abc');
   });
@@ -105,7 +110,7 @@ describe('AppShell', () => {
       }),
     );
     await user.click(screen.getByRole('button', { name: 'Help & getting started' }));
-    await user.click(screen.getByRole('button', { name: '1 need you' }));
+    await user.click(screen.getByRole('button', { name: '1 needs you' }));
     expect([onOpenHelp.mock.calls.length, onFocusAttention.mock.calls.length]).toEqual([1, 1]);
     screen.getByText('office.test');
   });
@@ -135,7 +140,7 @@ describe('RunPill', () => {
     [0, undefined, 'idle', null],
     [0, 0, 'idle', null],
     [1, 0, '1 running', null],
-    [3, 1, '3 running', '1 need you'],
+    [3, 1, '3 running', '1 needs you'],
     [0, 2, 'idle', '2 need you'],
   ])('running %d, needs you %s: "%s", button %s', (running, needsYou, text, button) => {
     render(<RunPill running={running} needsYou={needsYou} />);

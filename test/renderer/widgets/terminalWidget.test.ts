@@ -36,7 +36,14 @@ async function widget() {
   vi.resetModules();
   const mod = await import('../../../renderer/widgets/terminalWidget.js');
   const box = document.createElement('div');
-  return { mod, box, w: mod.createTerminalWidget(box) };
+  return {
+    mod,
+    box,
+    w: mod.createTerminalWidget(
+      box,
+      mod.linkHandlerFor(() => Promise.resolve()),
+    ),
+  };
 }
 
 beforeEach(() => {

@@ -6,6 +6,8 @@ import { familyOf } from '../state/settings.js';
 import { optString, parseArgs } from '../util/args.js';
 import { isObject, writeFileAtomic } from '../util/fsx.js';
 import { CliError, out, wsArg } from '../util/io.js';
+import { sqliteDriver } from '../util/sqlite.js';
+import { type Driver, opencodeDbMessages } from './opencodeDb.js';
 import { allSessions } from './sessions.js';
 
 const SECRET_KEY_RE = /(key|token|secret|password|passwd|auth|cookie|credential|bearer)/i;
@@ -105,14 +107,14 @@ function redactFile(data: Buffer, kind: 'json' | 'jsonl' | 'raw'): Buffer | null
  * The provider's own transcript of each session the loop recorded, so the backup carries the
  * trace. Grok keeps its sessions in a store of its own, which the host exports itself.
  */
-function sessionEntries(ws: string): Entry[] {
+function sessionEntries(ws: string, driver: Driver): Entry[] {
   const wanted = Object.entries(readSessionState(ws)).filter(
     ([provider, id]) => id !== '' && !provider.startsWith('grok'),
   );
   if (wanted.length === 0) return [];
   let rows: ReturnType<typeof allSessions> = [];
   try {
-    rows = allSessions();
+    rows = allSessions(driver);
   } catch {
     return [];
   }
@@ -122,6 +124,18 @@ function sessionEntries(ws: string): Entry[] {
     if (!row) continue;
     try {
       const st = fs.statSync(row.file);
+      if (path.basename(row.file) === 'opencode.db') {
+        // The database holds every session and OpenCode's own accounts: only this session's messages go.
+        const lines = opencodeDbMessages(driver, row.file, id).map((m) => JSON.stringify(m));
+        const data = lines.length ? redactFile(Buffer.from(`${lines.join('\n')}\n`), 'jsonl') : null;
+        if (data)
+          entries.push({
+            name: `sessions/${provider}/${id.replace(/[^A-Za-z0-9_-]/g, '_')}.jsonl`,
+            data,
+            mtime: st.mtimeMs,
+          });
+        continue;
+      }
       if (!st.isFile() || st.size > MAX_FILE) continue;
       const kind = row.file.endsWith('.jsonl') ? 'jsonl' : row.file.endsWith('.json') ? 'json' : 'raw';
       const data = redactFile(fs.readFileSync(row.file), kind);
@@ -185,7 +199,7 @@ export async function cmdExport(argv: string[]): Promise<number> {
   if (!fs.existsSync(path.join(ws, '.torvane', 'settings.json')) && !fs.existsSync(path.join(ws, 'TODO.md'))) {
     throw new CliError(`${ws} is not a Torvane workspace.`);
   }
-  const entries = [...collect(ws), ...sessionEntries(ws)];
+  const entries = [...collect(ws), ...sessionEntries(ws, await sqliteDriver())];
   const manifest = {
     kind: 'torvane-backup',
     version: 1,

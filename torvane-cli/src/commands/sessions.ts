@@ -6,10 +6,11 @@ import { optBool, optString, parseArgs } from '../util/args.js';
 import { isObject } from '../util/fsx.js';
 import { grokHome, homeDir } from '../util/home.js';
 import { CliError, outJson, wsArg } from '../util/io.js';
+import { sqliteDriver } from '../util/sqlite.js';
+import { type Driver, opencodeDbMessages, opencodeDbSessions } from './opencodeDb.js';
 
 // Session stores read here: Claude Code transcripts, the Grok CLI session folders,
-// OpenCode's JSON storage and Copilot CLI's session-state files. Stores kept in
-// SQLite databases are not read (no SQLite driver ships with the CLI).
+// OpenCode's database and its older JSON storage, and Copilot CLI's session-state files.
 
 export interface SessionRow {
   id: string;
@@ -19,15 +20,21 @@ export interface SessionRow {
   name: string;
   updated: number;
   msgs: number;
+  /** Bytes of the session's own transcript file; absent where the file holds other sessions too. */
+  size?: number;
+  /** Time of the first message, ms since the epoch; absent when not known. */
+  started?: number;
 }
 
 const HEAD_BYTES = 256000;
 
 const claudeProjects = () => path.join(homeDir(), '.claude', 'projects');
-function opencodeStorage(): string {
+function opencodeData(): string {
   const base = process.env.XDG_DATA_HOME?.trim() ? process.env.XDG_DATA_HOME : path.join(homeDir(), '.local', 'share');
-  return path.join(base, 'opencode', 'storage');
+  return path.join(base, 'opencode');
 }
+const opencodeStorage = () => path.join(opencodeData(), 'storage');
+const opencodeDb = () => path.join(opencodeData(), 'opencode.db');
 const copilotState = () => path.join(homeDir(), '.copilot', 'session-state');
 
 function listDir(d: string): fs.Dirent[] {
@@ -92,6 +99,7 @@ function claudeSessions(): SessionRow[] {
       let cwd = '';
       let first = '';
       let msgs = 0;
+      let started = 0;
       for (const l of readHead(file).split('\n')) {
         if (!l.trim()) continue;
         msgs++;
@@ -99,6 +107,10 @@ function claudeSessions(): SessionRow[] {
           const o = JSON.parse(l);
           if (!isObject(o)) continue;
           if (!cwd && typeof o.cwd === 'string') cwd = o.cwd;
+          if (!started && (o.type === 'user' || o.type === 'assistant')) {
+            const ts = Date.parse(String(o.timestamp ?? ''));
+            if (Number.isFinite(ts) && ts > 0) started = ts;
+          }
           if (!first && o.type === 'user') first = extractText(o.message).slice(0, 80);
         } catch {
           /* counted anyway */
@@ -113,6 +125,8 @@ function claudeSessions(): SessionRow[] {
         name: titles.get(id) ?? first ?? '',
         updated: Math.round(st.mtimeMs),
         msgs,
+        size: st.size,
+        ...(started ? { started } : {}),
       });
     }
   }
@@ -204,8 +218,19 @@ function grokSessions(): SessionRow[] {
   return rows;
 }
 
-function opencodeSessions(): SessionRow[] {
-  const rows: SessionRow[] = [];
+function opencodeSessions(driver: Driver): SessionRow[] {
+  const db = opencodeDb();
+  const rows: SessionRow[] = opencodeDbSessions(driver, db).map((r) => ({
+    id: r.id,
+    provider: 'opencode',
+    file: db,
+    cwd: r.directory,
+    name: r.title,
+    updated: r.updated,
+    msgs: r.msgs,
+  }));
+  // A session OpenCode moved into its database is listed once, from there.
+  const inDb = new Set(rows.map((r) => r.id));
   const base = path.join(opencodeStorage(), 'session');
   for (const proj of listDir(base)) {
     if (!proj.isDirectory()) continue;
@@ -218,7 +243,7 @@ function opencodeSessions(): SessionRow[] {
       } catch {
         continue;
       }
-      if (!isObject(o) || typeof o.id !== 'string') continue;
+      if (!isObject(o) || typeof o.id !== 'string' || inDb.has(o.id)) continue;
       const time = isObject(o.time) ? o.time : {};
       const updated = Number(time.updated ?? time.created ?? 0) || Math.round(fs.statSync(file).mtimeMs);
       const msgs = listDir(path.join(opencodeStorage(), 'message', o.id)).filter((d) =>
@@ -275,13 +300,14 @@ function copilotSessions(): SessionRow[] {
       name: msgs.find((x) => x.role === 'user')?.text.slice(0, 80) ?? '',
       updated: Math.round(st.mtimeMs),
       msgs: msgs.length,
+      size: st.size,
     });
   }
   return rows;
 }
 
-export function allSessions(): SessionRow[] {
-  const rows = [...claudeSessions(), ...grokSessions(), ...opencodeSessions(), ...copilotSessions()];
+export function allSessions(driver: Driver): SessionRow[] {
+  const rows = [...claudeSessions(), ...grokSessions(), ...opencodeSessions(driver), ...copilotSessions()];
   return rows.sort((a, b) => b.updated - a.updated);
 }
 
@@ -291,7 +317,7 @@ export async function cmdSessions(argv: string[]): Promise<number> {
     { name: 'json', type: 'bool' },
     { name: 'cwd', type: 'string' },
   ]);
-  let rows = allSessions();
+  let rows = allSessions(await sqliteDriver());
   if (!optBool(a, 'all')) {
     const cwd = wsArg(optString(a, 'cwd') ?? a.positional[0]);
     rows = rows.filter((r) => r.cwd === cwd);
@@ -332,12 +358,13 @@ export async function cmdSessionShow(argv: string[]): Promise<number> {
   if (!/^\d+$/.test(limitText)) throw new CliError('--limit takes a whole number.', 2);
   const limit = Number(limitText);
   const fam = provider.split('-')[0];
+  const driver = fam === 'opencode' ? await sqliteDriver() : null;
   // The stores are scanned only when the caller did not name the file.
-  let file = optString(a, 'file') ?? allSessions().find((r) => r.id === id && r.provider === fam)?.file ?? '';
+  let file = optString(a, 'file') ?? allSessions(driver).find((r) => r.id === id && r.provider === fam)?.file ?? '';
   const roots: Record<string, string> = {
     claude: claudeProjects(),
     grok: path.join(grokHome(), 'sessions'),
-    opencode: opencodeStorage(),
+    opencode: opencodeData(),
     copilot: copilotState(),
   };
   const root = roots[fam];
@@ -347,7 +374,8 @@ export async function cmdSessionShow(argv: string[]): Promise<number> {
   let msgs: TranscriptMessage[] = [];
   if (file) {
     if (fam === 'claude') msgs = linesToMessages(fs.readFileSync(file, 'utf8'));
-    else if (fam === 'opencode') msgs = opencodeMessages(id);
+    else if (fam === 'opencode')
+      msgs = path.basename(file) === 'opencode.db' ? opencodeDbMessages(driver, file, id) : opencodeMessages(id);
     else msgs = genericMessages(fs.readFileSync(file, 'utf8'));
   }
   msgs = msgs.slice(Math.max(0, msgs.length - limit));

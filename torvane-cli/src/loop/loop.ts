@@ -4,8 +4,9 @@ import { registerBuiltinProviders } from '../providers/builtin.js';
 import { EventLog } from '../providers/events.js';
 import { createProvider, providerIds } from '../providers/registry.js';
 import type { HookEventRecord, ProviderAdapter, TurnContext, TurnOutcome } from '../providers/types.js';
-import { modelKeyFor, readSettings, readSettingsLoose, writeSettings } from '../state/settings.js';
+import { modelKeyFor, readSettings, settingsFile, writeSettings } from '../state/settings.js';
 import { optString, parseArgs } from '../util/args.js';
+import type { JsonObject } from '../util/fsx.js';
 import { writeFileAtomic } from '../util/fsx.js';
 import { CliError, wsArg } from '../util/io.js';
 import { descendantPids, isAlive, terminateTree } from '../util/proc.js';
@@ -52,6 +53,7 @@ class Loop {
   private turnsOnSession = 0;
   private failures = 0;
   private stopReason = '';
+  private exitCode = 0;
 
   constructor(
     private readonly ws: string,
@@ -168,7 +170,7 @@ class Loop {
       process.off('SIGHUP', onSig);
     }
     this.say(`${C.dim}■ Loop stopped${this.stopReason ? ` (${this.stopReason})` : ''}${C.reset}`);
-    return 0;
+    return this.exitCode;
   }
 
   /** Wait until TODO.md changes. */
@@ -225,8 +227,17 @@ class Loop {
   }
 
   private async runTask(task: TaskLine): Promise<void> {
+    // A settings file broken while the loop runs stops it before the provider gets another turn.
+    let settings: JsonObject;
+    try {
+      settings = readSettings(this.ws);
+    } catch (err) {
+      refuseSettings(this.ws, err, this.events);
+      this.exitCode = 2;
+      this.stop('the workspace settings file does not parse');
+      return;
+    }
     if (task.mark === ' ' && !setMark(this.todo, task, [' '], '~')) return; // changed under us: look again
-    const settings = readSettingsLoose(this.ws);
     this.turn++;
     const every = typeof settings.resetSessionEveryNTurns === 'number' ? settings.resetSessionEveryNTurns : 0;
     const resume = settings.resumeSession !== false;
@@ -292,40 +303,50 @@ class Loop {
     } catch (err) {
       outcome = { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
     } finally {
-      if (fd !== null) fs.closeSync(fd);
-      fd = null; // late pty output must not reach a reused descriptor
       turnOpen = false;
     }
     this.pids.clear();
     if (outcome.kind !== 'aborted' && 'sessionId' in outcome && outcome.sessionId) ctx.setSessionId(outcome.sessionId);
     this.turnsOnSession++;
-    await this.afterTurn(task, outcome);
+    // How the turn ended goes into the turn's output file too: it is what the app shows of a
+    // loop it did not start, or after it restarted.
+    const wait = this.settle(task, outcome, (line) => write(`\n${line}\n`));
+    if (fd !== null) fs.closeSync(fd);
+    fd = null; // late pty output must not reach a reused descriptor
+    await wait?.();
   }
 
-  private async afterTurn(task: TaskLine, o: TurnOutcome): Promise<void> {
-    if (this.ac.signal.aborted || o.kind === 'aborted') return;
+  /** Marks, prints and records how a turn ended; answers the wait before the next turn, if any. */
+  private settle(task: TaskLine, o: TurnOutcome, note: (line: string) => void): (() => Promise<void>) | undefined {
+    if (this.ac.signal.aborted || o.kind === 'aborted') return undefined;
     switch (o.kind) {
       case 'done':
         setMark(this.todo, task, ['~', ' '], 'x');
         this.failures = 0;
-        this.say(`${C.green}✔ Done:${C.reset} ${task.text}`);
+        note(`${C.green}✔ Done:${C.reset} ${task.text}`);
         this.emit({ hook_event_name: 'Stop', event_type: 'task_complete', task: task.text.slice(0, 200) });
-        return;
-      case 'auth':
-        await this.pauseForAuth(o.message);
-        return;
+        return undefined;
+      case 'auth': {
+        const hint =
+          o.message ||
+          `Sign in to ${this.provider} again (for example in a terminal), then the loop resumes by itself.`;
+        note(`${C.yellow}${MARK.auth(this.provider, o.message)}${C.reset}`);
+        this.emit({ hook_event_name: 'reauth_required', event_type: 'reauth_required', message: hint });
+        return () => this.pauseForAuth();
+      }
       case 'rate-limit': {
         const secs = Math.max(1, Math.round(o.retryAfterSec ?? 60));
-        this.say(MARK.rate(this.provider, secs));
+        note(MARK.rate(this.provider, secs));
         this.emit({
           hook_event_name: 'rate_limited',
           event_type: 'rate_limit',
           message: o.message,
           retry_after_s: secs,
         });
-        await this.sleep(secs * 1000);
-        if (!this.ac.signal.aborted) this.say(MARK.rateEnd);
-        return;
+        return async () => {
+          await this.sleep(secs * 1000);
+          if (!this.ac.signal.aborted) this.say(MARK.rateEnd);
+        };
       }
       case 'missing':
       case 'failed': {
@@ -335,25 +356,20 @@ class Loop {
           o.kind === 'missing'
             ? `${this.provider}: the program "${o.program}" was not found on PATH — install it or choose another provider.`
             : `${this.provider} failed: ${o.message}`;
-        this.say(`${C.red}✖ ${message}${C.reset}`);
-        this.say(`${C.dim}Retrying in ${Math.round((delay * this.scale) / 1000)}s.${C.reset}`);
+        note(`${C.red}✖ ${message}${C.reset}`);
+        note(`${C.dim}Retrying in ${Math.round((delay * this.scale) / 1000)}s.${C.reset}`);
         this.emit({
           hook_event_name: 'StopFailure',
           event_type: 'stop_failure',
           message: message.slice(0, 500),
           ...(o.kind === 'failed' && o.exitCode !== undefined ? { exit_code: o.exitCode } : {}),
         });
-        await this.sleep(delay);
-        return;
+        return () => this.sleep(delay);
       }
     }
   }
 
-  private async pauseForAuth(message?: string): Promise<void> {
-    const hint =
-      message || `Sign in to ${this.provider} again (for example in a terminal), then the loop resumes by itself.`;
-    this.say(`${C.yellow}${MARK.auth(this.provider, message)}${C.reset}`);
-    this.emit({ hook_event_name: 'reauth_required', event_type: 'reauth_required', message: hint });
+  private async pauseForAuth(): Promise<void> {
     const watched = [path.join(this.ws, '.torvane', 'reauth'), ...(this.adapter.authFiles?.(process.env) ?? [])];
     const stamp = () =>
       watched
@@ -385,13 +401,30 @@ class Loop {
   }
 }
 
+/** Says, on the output and in the event log, that the settings file stops the loop. */
+function refuseSettings(ws: string, err: unknown, events: EventLog): void {
+  const why = err instanceof Error ? err.message : String(err);
+  const sentence = `The workspace settings file ${settingsFile(ws)} cannot be read: ${why} Mend it, then start the agent again; no provider runs until it parses.`;
+  process.stdout.write(`\n${C.red}✖ ${sentence}${C.reset}\n`);
+  events.emit({ hook_event_name: 'StopFailure', event_type: 'stop_failure', message: sentence.slice(0, 500) });
+}
+
 export async function cmdStart(argv: string[]): Promise<number> {
   const a = parseArgs(argv, [{ name: 'provider', short: 'p', type: 'string' }]);
   const ws = wsArg(a.positional[0]);
   if (!fs.existsSync(ws) || !fs.statSync(ws).isDirectory()) throw new CliError(`${ws} is not a folder.`, 2);
   registerBuiltinProviders();
-  const settings = readSettingsLoose(ws);
   const given = optString(a, 'provider')?.trim();
+  // A settings file that does not parse is the user's to mend: no provider runs, none is guessed.
+  let settings: JsonObject;
+  try {
+    settings = readSettings(ws);
+  } catch (err) {
+    const events = new EventLog(ws, given || 'torvane');
+    refuseSettings(ws, err, events);
+    events.dispose();
+    return 2;
+  }
   const provider =
     given ||
     (typeof settings.provider === 'string' && settings.provider.trim() ? settings.provider.trim() : 'claude-cli');
@@ -399,13 +432,11 @@ export async function cmdStart(argv: string[]): Promise<number> {
   if (!adapter)
     throw new CliError(`Unknown provider "${provider}"; available: ${(await providerIds()).join(', ')}.`, 2);
   fs.mkdirSync(path.join(ws, '.torvane'), { recursive: true });
-  // The host finds the output files under the settings' provider. A settings file that does
-  // not parse is the user's to mend: it is left as it is rather than replaced.
+  // The host finds the output files under the settings' provider.
   try {
-    const stored = readSettings(ws);
-    if (stored.provider !== provider) writeSettings(ws, { ...stored, provider });
+    if (settings.provider !== provider) writeSettings(ws, { ...settings, provider });
   } catch {
-    /* the loop can run without it */
+    /* a read-only workspace: the loop can run without it */
   }
   const todo = path.join(ws, 'TODO.md');
   if (!fs.existsSync(todo)) fs.writeFileSync(todo, TODO_HEADING);

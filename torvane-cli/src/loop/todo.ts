@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { parseTaskLine, type TaskMark } from '../../../common/taskLine.js';
 
 export const TODO_HEADING = '# TODO\n\n## Tasks\n';
 
-export type Mark = ' ' | '~' | 'x';
+export type Mark = TaskMark;
 
 export interface TaskLine {
   mark: Mark;
@@ -12,9 +13,7 @@ export interface TaskLine {
   line: number;
 }
 
-const TASK_RE = /^- \[([ ~xX])\] ?(.*)$/;
-
-/** Parse TODO.md bytes; only lines that begin exactly with "- [?]" are tasks. */
+/** Parse TODO.md bytes, each line read as the host reads it. */
 export function parseTasks(buf: Buffer): TaskLine[] {
   const tasks: TaskLine[] = [];
   let start = 0;
@@ -22,12 +21,8 @@ export function parseTasks(buf: Buffer): TaskLine[] {
   while (start <= buf.length) {
     let end = buf.indexOf(0x0a, start);
     if (end < 0) end = buf.length;
-    const text = buf.subarray(start, end).toString('utf8').replace(/\r$/, '');
-    const m = TASK_RE.exec(text);
-    if (m) {
-      const mark = (m[1] === 'X' ? 'x' : m[1]) as Mark;
-      tasks.push({ mark, text: m[2].trim(), markOffset: start + 3, line });
-    }
+    const task = parseTaskLine(buf.subarray(start, end).toString('utf8'));
+    if (task) tasks.push({ mark: task.mark, text: task.text, markOffset: start + 3, line });
     if (end >= buf.length) break;
     start = end + 1;
     line++;

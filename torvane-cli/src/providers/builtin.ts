@@ -35,6 +35,10 @@ export const HEADLESS = {
     'run',
     '--format',
     'json',
+    // Its errors go to stderr only when asked; offline it retries silently for ever otherwise.
+    '--print-logs',
+    '--log-level',
+    'ERROR',
     ...(c.model ? ['--model', c.model] : []),
     ...(c.sessionId ? ['--session', c.sessionId] : []),
     c.prompt,
@@ -89,34 +93,69 @@ function opencodeAdapter(): ProviderAdapter {
       if (!exe) return { kind: 'missing', program: 'opencode' };
       let sessionId: string | undefined;
       let errorText = '';
-      const res = await runChild(ctx, exe, HEADLESS.opencode(ctx), (line) => {
-        let o: Record<string, unknown>;
-        try {
-          o = JSON.parse(line);
-        } catch {
-          if (line.trim()) ctx.write(`${line}\n`);
-          return;
-        }
-        const sid = o.sessionID ?? o.sessionId;
-        if (typeof sid === 'string' && sid) {
-          sessionId = sid;
-          ctx.setSessionId(sid);
-        }
-        const part = (o.part ?? {}) as Record<string, unknown>;
-        if (o.type === 'text' && typeof part.text === 'string') ctx.write(`${part.text}\n`);
-        else if (o.type === 'tool_use' || part.type === 'tool') {
-          const name = String(part.tool ?? 'tool');
-          ctx.write(`\x1b[36m🔧 ${name}\x1b[0m\n`);
-          ctx.emit({ hook_event_name: 'PostToolUse', event_type: 'tool_end', tool_name: name });
-        } else if (o.type === 'error') {
-          errorText = JSON.stringify(o.error ?? o);
-          ctx.write(`\x1b[31m${errorText}\x1b[0m\n`);
-        }
-      });
+      const unreachable = new StreamErrors();
+      const res = await runChild(
+        ctx,
+        exe,
+        HEADLESS.opencode(ctx),
+        (line) => {
+          let o: Record<string, unknown>;
+          try {
+            o = JSON.parse(line);
+          } catch {
+            if (line.trim()) ctx.write(`${line}\n`);
+            return;
+          }
+          const sid = o.sessionID ?? o.sessionId;
+          if (typeof sid === 'string' && sid) {
+            sessionId = sid;
+            ctx.setSessionId(sid);
+          }
+          const part = (o.part ?? {}) as Record<string, unknown>;
+          if (o.type === 'text' && typeof part.text === 'string') ctx.write(`${part.text}\n`);
+          else if (o.type === 'tool_use' || part.type === 'tool') {
+            const name = String(part.tool ?? 'tool');
+            ctx.write(`\x1b[36m🔧 ${name}\x1b[0m\n`);
+            ctx.emit({ hook_event_name: 'PostToolUse', event_type: 'tool_end', tool_name: name });
+          } else if (o.type === 'error') {
+            errorText = JSON.stringify(o.error ?? o);
+            ctx.write(`\x1b[31m${errorText}\x1b[0m\n`);
+          }
+          unreachable.progress();
+        },
+        {},
+        (line, end) => {
+          const why = unreachable.line(line);
+          if (why) end(why);
+        },
+      );
+      if (res.endedBecause && !res.aborted) return { kind: 'failed', message: res.endedBecause, sessionId };
       return classify(res, 'opencode', errorText, !!errorText, sessionId);
     },
     authFiles: () => authFilesFor('opencode'),
   };
+}
+
+/**
+ * OpenCode retries a model request that fails for ever, printing only a "stream error" log
+ * line each time. Three in a row with nothing else between end the turn, with its reason.
+ */
+export class StreamErrors {
+  private count = 0;
+
+  progress(): void {
+    this.count = 0;
+  }
+
+  /** The reason to end the turn, once the line makes it three. */
+  line(line: string): string | null {
+    if (!/\blevel=ERROR\b/.test(line) || !/message="stream error"/.test(line)) return null;
+    if (/\bsmall=true\b/.test(line)) return null; // its title request, not the task's
+    this.count++;
+    if (this.count < 3) return null;
+    const err = /error\.error="((?:[^"\\]|\\.)*)"/.exec(line)?.[1] ?? 'no answer';
+    return `OpenCode cannot reach its model (${err}); it keeps retrying — check the network or the provider's sign-in.`;
+  }
 }
 
 function copilotAdapter(): ProviderAdapter {

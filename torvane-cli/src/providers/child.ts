@@ -64,7 +64,12 @@ export interface ChildResult {
   /** Last part of stderr and of non-JSON stdout, for failure classification. */
   tail: string;
   spawnError?: string;
+  /** Why the adapter ended the program itself (see `onStderrLine`). */
+  endedBecause?: string;
 }
+
+/** Sees each line of the program's stderr; `end` stops the program with a reason. */
+export type StderrWatch = (line: string, end: (why: string) => void) => void;
 
 /**
  * Run one provider command for a turn. Lines of stdout go to onLine (or straight to the
@@ -76,6 +81,7 @@ export function runChild(
   args: string[],
   onLine?: (line: string) => void,
   extraEnv: NodeJS.ProcessEnv = {},
+  onStderrLine?: StderrWatch,
 ): Promise<ChildResult> {
   return new Promise((resolve) => {
     let tail = '';
@@ -110,10 +116,25 @@ export function runChild(
         i = buf.indexOf('\n');
       }
     });
+    let endedBecause: string | undefined;
+    const end = (why: string) => {
+      if (endedBecause !== undefined) return;
+      endedBecause = why;
+      if (child.pid) void terminateTree(child.pid, 1500);
+    };
+    let errBuf = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {
       ctx.write(d);
       keep(d);
+      if (!onStderrLine) return;
+      errBuf += d;
+      let i = errBuf.indexOf('\n');
+      while (i >= 0) {
+        onStderrLine(errBuf.slice(0, i), end);
+        errBuf = errBuf.slice(i + 1);
+        i = errBuf.indexOf('\n');
+      }
     });
     let spawnError: string | undefined;
     child.on('error', (err) => {
@@ -122,14 +143,12 @@ export function runChild(
     child.on('close', (code, signal) => {
       ctx.signal.removeEventListener('abort', onAbort);
       if (buf && onLine) onLine(buf);
-      resolve({ code, signal, aborted: aborted || ctx.signal.aborted, tail, spawnError });
+      resolve({ code, signal, aborted: aborted || ctx.signal.aborted, tail, spawnError, endedBecause });
     });
   });
 }
 
-export const AUTH_RE =
-  /(invalid api key|please run \/login|\/login|oauth token (has )?expired|token (has )?expired|authentication[_ ](error|required|failed)|not (logged|signed) in|unauthori[sz]ed|\b401\b|login required|re-?authenticate|credentials (are )?(missing|invalid|expired))/i;
-export const RATE_RE = /(rate[ _-]?limit|usage limit|\b429\b|too many requests|quota (exceeded|reached)|overloaded)/i;
+export { AUTH_RE, RATE_RE } from '../../../common/providerReasons.js';
 
 /** Seconds to wait that a rate-limit text names, if any. */
 export function retryAfterSeconds(text: string, now = Date.now()): number | undefined {

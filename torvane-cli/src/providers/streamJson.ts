@@ -1,4 +1,5 @@
-import { AUTH_RE, type ChildResult, RATE_RE, retryAfterSeconds } from './child.js';
+import { AUTH_RE, ROOT_REMEDY, reasonKind } from '../../../common/providerReasons.js';
+import { type ChildResult, retryAfterSeconds } from './child.js';
 import type { TurnContext, TurnOutcome } from './types.js';
 
 const C = { dim: '\x1b[2m', cyan: '\x1b[36m', reset: '\x1b[0m' };
@@ -96,14 +97,16 @@ export function classify(
   const failed = res.code !== 0 || isError || !!res.spawnError;
   if (!failed) return { kind: 'done', sessionId };
   const text = `${resultText}\n${res.tail}`;
-  if (RATE_RE.test(text))
+  const kind = reasonKind(text);
+  if (kind === 'root') return { kind: 'failed', message: ROOT_REMEDY, exitCode: res.code, sessionId };
+  if (kind === 'rate-limit')
     return {
       kind: 'rate-limit',
       retryAfterSec: retryAfterSeconds(text),
       message: short(resultText || res.tail, 300),
       sessionId,
     };
-  if (AUTH_RE.test(text)) return { kind: 'auth', message: authHint(resultText || res.tail), sessionId };
+  if (kind === 'auth') return { kind: 'auth', message: authHint(resultText || res.tail), sessionId };
   const why = res.spawnError ?? (res.signal ? `ended by ${res.signal}` : `exited with code ${res.code}`);
   const detail = short(resultText || res.tail.trim().split('\n').pop() || '', 300);
   return { kind: 'failed', message: detail ? `${why}: ${detail}` : why, exitCode: res.code, sessionId };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ROOT_REMEDY, reasonKind } from '../../../common/providerReasons.js';
 import { entryScript } from '../util/io.js';
 import { terminateTree } from '../util/proc.js';
 import { findProgram, retryAfterSeconds } from './child.js';
@@ -44,6 +45,42 @@ const TUI_RATE_RE =
 // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences begin with ESC
 const stripAnsi = (s: string) => s.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters left after the sequences go
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * The words a terminal program left on its screen, one line each: cursor moves along a line
+ * (the way Claude Code spaces its words) read as blanks, every other sequence is dropped.
+ */
+export function screenLines(raw: string): string[] {
+  const text = raw
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences begin with ESC
+    .replace(/\x1b\[\d*[CG]/g, ' ')
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences begin with ESC
+    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '')
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences begin with ESC
+    .replace(/\x1b\[[0-9;?<>=]*[ -/]*[@-~]/g, '')
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences begin with ESC
+    .replace(/\x1b[()][0-9A-Za-z]|\x1b[78=>]/g, '');
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.replace(CONTROL, '').replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+}
+
+/** Why a terminal program ended its turn by exiting, from what its screen said last. */
+export function exitReason(program: string, code: number, raw: string): string {
+  const lines = screenLines(raw);
+  const said = lines.join('\n');
+  if (reasonKind(said) === 'root') return ROOT_REMEDY;
+  // The lines that say what went wrong, else the last ones it drew.
+  const failing = lines.filter(
+    (l) => /\b(unable|failed|error|cannot|can't|could not)\b/i.test(l) || /\bE[A-Z]{4,}\b/.test(l),
+  );
+  const why = (failing.length ? failing.slice(0, 2) : lines.slice(-2)).join(' · ');
+  return `${program} exited with code ${code}${why ? `: ${why.slice(0, 300)}` : ''}`;
+}
+
 abstract class PtyAdapter implements ProviderAdapter {
   abstract readonly id: string;
   protected pty: Pty | null = null;
@@ -51,6 +88,8 @@ abstract class PtyAdapter implements ProviderAdapter {
   protected exited: { code: number } | null = null;
   protected lastData = 0;
   protected recent = '';
+  /** Everything the program drew since it started, for the reason of an exit. */
+  private screen = '';
   private subs: Array<{ dispose(): void }> = [];
 
   protected abstract program: string;
@@ -65,12 +104,14 @@ abstract class PtyAdapter implements ProviderAdapter {
     const step = Math.max(20, 100 * ctx.timeScale);
     if (!this.pty) {
       this.exited = null;
+      this.screen = '';
       this.pty = await spawnPty(exe, this.args(ctx), ctx.ws, ctx.env);
       ctx.trackPid(this.pty.pid);
       this.subs.push(
         this.pty.onData((d) => {
           this.lastData = Date.now();
           this.recent = (this.recent + d).slice(-8000);
+          this.screen = (this.screen + d).slice(-8000);
           this.onRaw(d);
           this.ctx?.write(d);
         }),
@@ -119,8 +160,9 @@ abstract class PtyAdapter implements ProviderAdapter {
       }
       if (this.exited) {
         const code = this.exited.code;
+        const screen = this.screen;
         this.cleanupPty();
-        return { kind: 'failed', message: `${this.program} exited with code ${code}`, exitCode: code };
+        return { kind: 'failed', message: exitReason(this.program, code, screen), exitCode: code };
       }
       if (this.turnDone(ctx, since)) return { kind: 'done' };
       await sleep(step);

@@ -1,4 +1,5 @@
 // Pieces shared by the SDK-driven providers.
+import { ROOT_REMEDY, reasonKind } from '../../../common/providerReasons.js';
 import type { HookEventRecord, TurnOutcome } from '../providers/types.js';
 
 /** Child environment as plain strings (SDKs take a string record). */
@@ -8,14 +9,12 @@ export function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   return out;
 }
 
-const AUTH_RE =
-  /unauthori[sz]ed|not (logged|signed) in|auth(entication)? (required|failed)|invalid (api )?key|login (expired|required)|\b401\b|\b403\b/i;
-const RATE_RE = /rate[ _-]?limit|too many requests|quota|\b429\b/i;
-
 /** Classifies a provider error by status code and wording. */
 export function classifyError(message: string, status?: number, sessionId?: string): TurnOutcome {
-  if (status === 401 || status === 403 || AUTH_RE.test(message)) return { kind: 'auth', message, sessionId };
-  if (status === 429 || RATE_RE.test(message)) return { kind: 'rate-limit', message, sessionId };
+  const kind = reasonKind(message);
+  if (kind === 'root') return { kind: 'failed', message: ROOT_REMEDY, sessionId };
+  if (status === 429 || kind === 'rate-limit') return { kind: 'rate-limit', message, sessionId };
+  if (status === 401 || status === 403 || kind === 'auth') return { kind: 'auth', message, sessionId };
   return { kind: 'failed', message, sessionId };
 }
 

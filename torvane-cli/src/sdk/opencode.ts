@@ -9,6 +9,7 @@ import { classifyError, TurnWriter } from './common.js';
 const START_TIMEOUT_MS = 20_000;
 const EVENTS_TIMEOUT_MS = 5_000;
 const IDLE_WAIT_MS = 3_000;
+const GIVE_UP_AFTER_RETRIES = 3;
 const LISTEN_RE = /opencode server listening on\s+(https?:\/\/\S+)/;
 
 interface LocalServer {
@@ -159,6 +160,7 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
       const streamed = new Set<string>();
       const tools = new Map<string, string>();
       let sessionError: { message: string; status?: number } | null = null;
+      let gaveUp: { message: string; status?: number } | null = null;
       let idle = () => {};
       const idleSeen = new Promise<void>((resolve) => {
         idle = resolve;
@@ -195,6 +197,21 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
           w.notice(`approved: ${ev.properties.title}`);
         } else if (ev.type === 'session.error' && ev.properties.sessionID === sid && ev.properties.error) {
           sessionError = errorText(ev.properties.error);
+        } else if (
+          ev.type === 'session.status' &&
+          ev.properties.sessionID === sid &&
+          ev.properties.status.type === 'retry' &&
+          !gaveUp
+        ) {
+          // OpenCode retries a failing model request for ever; the loop has its own back-off.
+          const { attempt, message } = ev.properties.status;
+          w.notice(`retry ${attempt}: ${message}`);
+          if (attempt >= GIVE_UP_AFTER_RETRIES) {
+            gaveUp = {
+              message: `OpenCode cannot reach its model (${message}); it keeps retrying — check the network or the provider's sign-in.`,
+            };
+            client.session.abort({ path: { id: sid } }).catch(() => {});
+          }
         }
       };
       const onAbort = () => {
@@ -224,11 +241,13 @@ export class OpencodeSdkAdapter implements ProviderAdapter {
         for (const p of res.data?.parts ?? []) if (p.type === 'text' && !p.synthetic) w.out(p.text);
       }
       w.end();
-      const failure = info?.error
-        ? errorText(info.error)
-        : (res as { error?: unknown }).error
-          ? errorText((res as { error?: unknown }).error)
-          : sessionError;
+      const failure = gaveUp
+        ? (gaveUp as { message: string; status?: number })
+        : info?.error
+          ? errorText(info.error)
+          : (res as { error?: unknown }).error
+            ? errorText((res as { error?: unknown }).error)
+            : sessionError;
       if (failure) return classifyError(failure.message, failure.status, sid);
       return { kind: 'done', sessionId: sid };
     } catch (err) {

@@ -31,8 +31,10 @@ export function readJsonObjectStrict(file: string): JsonObject | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    throw new Error(`${path.basename(file)} is not valid JSON.`);
+  } catch (err) {
+    // Where it fails, so that one stray comma can be found.
+    const where = /\(line \d+ column \d+\)|at position \d+/.exec((err as Error).message)?.[0];
+    throw new Error(`${path.basename(file)} is not valid JSON${where ? ` (${where.replace(/[()]/g, '')})` : ''}.`);
   }
   if (!isObject(parsed)) throw new Error(`${path.basename(file)} does not hold a JSON object.`);
   return parsed;

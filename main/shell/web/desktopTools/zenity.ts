@@ -22,14 +22,14 @@ export class ZenityDialogs {
     return this.bin !== null;
   }
 
-  async messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+  async messageBox(options: MessageBoxOptions): Promise<{ response: number; unavailable?: true }> {
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
     // zenity's OK button is the box's default, its Cancel button (and Escape) the box's cancel.
     const okId = options.defaultId !== undefined && options.defaultId < buttons.length ? options.defaultId : 0;
     let cancelId = options.cancelId ?? (okId === 0 ? 1 : 0);
     if (buttons.length > 1 && (cancelId === okId || cancelId >= buttons.length)) cancelId = okId === 0 ? 1 : 0;
     if (buttons.length === 1) cancelId = 0;
-    if (!this.bin) return { response: cancelId };
+    if (!this.bin) return { response: cancelId, unavailable: true };
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     const args = ['--no-markup', `--title=${options.title ?? 'Torvane'}`, `--text=${text}`];
     if (buttons.length === 1) {
@@ -48,8 +48,8 @@ export class ZenityDialogs {
     return { response: extra ?? cancelId };
   }
 
-  async open(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    if (!this.bin) return { canceled: true, filePaths: [] };
+  async open(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }> {
+    if (!this.bin) return { canceled: true, filePaths: [], unavailable: true };
     const props = options.properties ?? ['openFile'];
     const args = ['--file-selection', `--title=${options.title ?? 'Torvane'}`];
     if (props.includes('openDirectory')) args.push('--directory');
@@ -64,8 +64,8 @@ export class ZenityDialogs {
     return r.code === 0 && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   }
 
-  async save(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    if (!this.bin) return { canceled: true };
+  async save(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; unavailable?: true }> {
+    if (!this.bin) return { canceled: true, unavailable: true };
     const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Torvane'}`];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? []) {

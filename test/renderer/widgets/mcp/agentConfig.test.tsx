@@ -271,7 +271,7 @@ describe('new agent: Create', () => {
     await fill();
     await userEvent.click(button('Create agent'));
     await settle();
-    expect(cliLines()).toEqual(lines);
+    expect(writes()).toEqual(lines);
     expect(fake.calls('addAgent')).toEqual([[NEW]]);
     expect(fake.calls('startAgent')).toEqual([]);
     expect(shown.onCreated.mock.calls).toEqual([[NEW]]);
@@ -309,7 +309,7 @@ describe('new agent: Create', () => {
     await userEvent.click(button('Create agent'));
     await settle();
     expect(status()).toBe(sentence);
-    expect(cliLines()).toHaveLength(1);
+    expect(writes()).toHaveLength(1);
     expect(fake.calls('addAgent')).toEqual([]);
     expect([shown.onCreated.mock.calls.length, shown.onClose.mock.calls.length]).toEqual([0, 0]);
     expect(button('Create agent').disabled).toBe(false);
@@ -366,7 +366,7 @@ describe('new agent: Create', () => {
     await userEvent.click(button('Create agent'));
     await settle();
     // The folder was initialised either way.
-    expect(cliLines()[0][0]).toBe('init');
+    expect(writes()[0][0]).toBe('init');
     if (sentence === null) {
       expect(shown.onCreated.mock.calls).toEqual([[NEW]]);
       expect(shown.onClose).toHaveBeenCalledTimes(1);
@@ -426,6 +426,68 @@ describe('new agent: Create', () => {
   });
 });
 
+describe('new agent: a folder that is a workspace already', () => {
+  const existing = (provider: string): Setup => ({
+    settings: { defaultProvider: 'opencode-sdk', defaultModels: { opencode: 'oc-1' } },
+    stored: { provider, grokModel: 'grok-4', dummyModel: 'dummy-fast' },
+  });
+
+  it.each<[string, string, () => Promise<void>, [string, string, string], string[][]]>([
+    [
+      'keeps a provider of the table, its model untouched',
+      'grok-acp',
+      async () => {},
+      ['grok', 'ACP', 'grok-4'],
+      [['init', '--provider=grok-acp', '--', NEW]],
+    ],
+    [
+      'keeps a provider outside the table',
+      'dummy-cli',
+      async () => {},
+      ['kept', '', 'dummy-fast'],
+      [['init', '--provider=dummy-cli', '--', NEW]],
+    ],
+    [
+      'takes the engine the user picks instead, with its default model',
+      'dummy-cli',
+      async () => chooseEngine('OpenCode'),
+      ['opencode', 'Headless CLI', 'oc-1'],
+      [
+        ['init', '--provider=opencode-cli', '--', NEW],
+        ['config', 'set', '--', 'opencodeModel', 'oc-1', NEW],
+      ],
+    ],
+  ])('%s', async (_label, provider, change, [shownEngine, shownVariant, model], lines) => {
+    await show({ mode: 'new', agentPath: '' }, existing(provider));
+    // The settings seed until the folder turns out to be a workspace.
+    expect([engine().value, shownModel()]).toEqual(['opencode', 'oc-1']);
+    await typeFolder(NEW);
+    await userEvent.tab();
+    await settle();
+    await change();
+    const variant = screen.queryByRole('tablist', { name: 'Provider' }) ? selectedVariant() : '';
+    expect([engine().value, variant, shownModel()]).toEqual([shownEngine, shownVariant, model]);
+    await userEvent.click(button('Create agent'));
+    await settle();
+    expect(writes()).toEqual(lines);
+    expect(cliLines().filter((a) => a[3] === 'provider')).toEqual([['config', 'get', '--', 'provider', NEW]]);
+  });
+
+  it('asks at Create when the folder was never left, and shows the seed again for a folder that is none', async () => {
+    const shown = await show({ mode: 'new', agentPath: '', initialFolder: NEW }, existing('grok-cli'));
+    expect([engine().value, selectedVariant()]).toEqual(['grok', 'Headless CLI']);
+    fake.script('runCli', (args) => ({ ...OK, stdout: args[1] === 'get' ? '\n' : '' }));
+    await typeFolder('/home/dev/plain');
+    await userEvent.click(button('Create agent'));
+    await settle();
+    expect(writes()).toEqual([
+      ['init', '--provider=opencode-sdk', '--', '/home/dev/plain'],
+      ['config', 'set', '--', 'opencodeModel', 'oc-1', '/home/dev/plain'],
+    ]);
+    expect(shown.onCreated.mock.calls).toEqual([['/home/dev/plain']]);
+  });
+});
+
 describe('edit agent: opening', () => {
   it('reads the state, the switch, the model of the derived key and the MCP summary', async () => {
     const status = deferred<unknown>();
@@ -450,11 +512,9 @@ describe('edit agent: opening', () => {
       ]),
     );
     expect(button('Save & restart')).toBeTruthy();
-    // Left to the dialog: shown, written nowhere.
-    expect(screen.getByText('30 min')).toBeTruthy();
-    expect(
-      (screen.getByRole('checkbox', { name: 'Retry once on timeout, then ask me' }) as HTMLInputElement).checked,
-    ).toBe(true);
+    // Nothing writes a task timeout or a retry rule, so the dialog offers neither.
+    expect(screen.queryByRole('slider', { name: 'Task timeout' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: /Retry once on timeout/ })).toBeNull();
 
     const servers: Partial<McpStatusEntry>[] = [
       { name: 'memory', status: 'ready' },
@@ -469,17 +529,61 @@ describe('edit agent: opening', () => {
     );
   });
 
-  it.each<[string, Partial<AgentState>, string, string]>([
-    ['a missing provider', { provider: undefined }, 'alpha', 'claude-tui'],
-    ['a provider outside the table', { provider: 'dummy-cli', name: '' }, 'alpha', 'claude-tui'],
-  ])('%s opens as Claude, Interactive and saves claude-tui', async (_label, state, title, saved) => {
-    await show({}, { state });
+  it('a missing provider opens as Claude, Interactive and saves what it shows', async () => {
+    await show({}, { state: { provider: undefined } });
     expect([engine().value, selectedVariant()]).toEqual(['claude', 'Interactive']);
-    expect(dialog().textContent).toContain(`${title} · setup`);
+    expect(dialog().textContent).toContain('alpha · setup');
     fake.clearCalls();
     await userEvent.click(button('Save'));
     await settle();
-    expect(writes()[0]).toEqual(['config', 'set', '--', 'provider', saved, WS]);
+    expect(writes()[0]).toEqual(['config', 'set', '--', 'provider', 'claude-tui', WS]);
+  });
+
+  it.each<[string, (() => Promise<void>) | null, string[][]]>([
+    [
+      'a rename keeps it and its model',
+      async () => userEvent.type(field('Name'), 'Scout'),
+      [
+        ['config', 'set', '--', 'provider', 'dummy-cli', WS],
+        ['config', 'set', '--', 'dummyModel', 'dummy-fast', WS],
+        ['config', 'set', '--', 'enableFileBrowser', 'false', WS],
+        ['config', 'set', '--', 'sessionName', 'Scout', WS],
+      ],
+    ],
+    [
+      'an engine the user picks replaces it',
+      async () => chooseEngine('Grok'),
+      [
+        ['config', 'set', '--', 'provider', 'grok-tui', WS],
+        ['config', 'set', '--', 'grokModel', '', WS],
+        ['config', 'set', '--', 'enableFileBrowser', 'false', WS],
+      ],
+    ],
+    [
+      'picking it again after another keeps it',
+      async () => {
+        await chooseEngine('Grok');
+        await chooseEngine('dummy-cli');
+      },
+      [
+        ['config', 'set', '--', 'provider', 'dummy-cli', WS],
+        ['config', 'set', '--', 'dummyModel', 'dummy-fast', WS],
+        ['config', 'set', '--', 'enableFileBrowser', 'false', WS],
+      ],
+    ],
+  ])('a provider outside the table is shown as itself; %s', async (_label, change, lines) => {
+    await show({}, { state: { provider: 'dummy-cli' }, stored: { dummyModel: 'dummy-fast' } });
+    expect(engine().value).toBe('kept');
+    expect(engine().selectedOptions[0].textContent).toBe('dummy-cli');
+    expect(screen.getByText('Runs with dummy-cli; pick an engine above to change it.')).toBeTruthy();
+    expect(screen.queryByRole('tablist', { name: 'Provider' })).toBeNull();
+    expect(shownModel()).toBe('dummy-fast');
+    await change?.();
+    await settle();
+    fake.clearCalls();
+    await userEvent.click(button('Save'));
+    await settle();
+    expect(writes()).toEqual(lines);
   });
 
   it('an MCP status error reads "0 configured"; the stopped agent has no "Save & restart"', async () => {

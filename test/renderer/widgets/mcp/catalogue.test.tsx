@@ -9,7 +9,7 @@ import { loadPage, unloadPage } from '../../loadPage.js';
 import { A, B, C, CATALOG, D, M } from './catalogFixture.js';
 
 type Mods = {
-  cat: typeof import('../../../../renderer/widgets/mcp/mcpCatalog.js');
+  cat: typeof import('../../../../renderer/services/mcpCatalog.js');
   list: typeof import('../../../../renderer/widgets/mcp/McpCatalogList.js');
   menu: typeof import('../../../../renderer/widgets/mcp/McpCatalogMenu.js');
 };
@@ -19,7 +19,7 @@ let fake: FakeApi;
 
 async function open(catalog: unknown = { servers: CATALOG }) {
   const page = await loadPage(async () => ({
-    cat: await import('../../../../renderer/widgets/mcp/mcpCatalog.js'),
+    cat: await import('../../../../renderer/services/mcpCatalog.js'),
     list: await import('../../../../renderer/widgets/mcp/McpCatalogList.js'),
     menu: await import('../../../../renderer/widgets/mcp/McpCatalogMenu.js'),
   }));

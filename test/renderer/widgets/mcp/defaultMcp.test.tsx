@@ -6,12 +6,12 @@ import type { DefaultMcpEntry, McpApplyRequest } from '../../../../common/mcp.js
 import { deferred, type FakeApi, rejectWith } from '../../fakeApi.js';
 import { loadPage, unloadPage } from '../../loadPage.js';
 
-type Mod = typeof import('../../../../renderer/widgets/mcp/mcpCatalog.js');
+type Mod = typeof import('../../../../renderer/services/mcpCatalog.js');
 let m: Mod;
 let fake: FakeApi;
 
 async function open() {
-  const page = await loadPage(() => import('../../../../renderer/widgets/mcp/mcpCatalog.js'));
+  const page = await loadPage(() => import('../../../../renderer/services/mcpCatalog.js'));
   m = page.mod;
   fake = page.fake;
 }

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CliResult } from '../../../../common/app.js';
 import type { McpCatalogEntry } from '../../../../common/mcp.js';
-import type { McpListEntry } from '../../../../renderer/widgets/mcp/mcpCatalog.js';
+import type { McpListEntry } from '../../../../renderer/services/mcpCatalog.js';
 import { deferred, type FakeApi, rejectWith } from '../../fakeApi.js';
 import { loadPage, unloadPage } from '../../loadPage.js';
 import { A, M } from './catalogFixture.js';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../../common/agents.js';
 import type { RequestMember, RequestMembers } from '../../../../common/channels.js';
 import type { McpCatalogEntry, McpStatusEntry, McpToolInfo } from '../../../../common/mcp.js';
-import type { McpListEntry } from '../../../../renderer/widgets/mcp/mcpCatalog.js';
+import type { McpListEntry } from '../../../../renderer/services/mcpCatalog.js';
 import { fileLabel, findServerLine, menuPlace, summaryText } from '../../../../renderer/widgets/mcp/mcpEditor.js';
 import { MASK, redactMcpText } from '../../../../renderer/widgets/mcp/mcpRedact.js';
 import { deferred, type FakeApi, rejectWith } from '../../fakeApi.js';

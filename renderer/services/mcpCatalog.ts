@@ -2,8 +2,8 @@
 // the picks made from it, and the app-wide default servers seeded into new agents.
 // No code here writes a workspace file: every change is one `mcpApply` request.
 import { useEffect, useState } from 'react';
-import type { DefaultMcpEntry, McpCatalogEntry, McpServerEntry } from '../../../common/mcp.js';
-import { useNewestRead } from '../../services/storeKit.js';
+import type { DefaultMcpEntry, McpCatalogEntry, McpServerEntry } from '../../common/mcp.js';
+import { useNewestRead } from './storeKit.js';
 
 export type McpGroupKind = 'builtin' | 'common' | 'creative' | 'remote';
 

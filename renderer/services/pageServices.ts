@@ -1,0 +1,40 @@
+// The page's services, made once per page and handed down through one context. They own what they
+// start (subscriptions, listeners, timers) in one disposable store, so a page that goes away, or a
+// test's page, leaves nothing running behind it.
+import { createContext, useContext } from 'react';
+import { DisposableStore } from '../../common/disposable.js';
+import { type BridgeParts, type BridgeSource, createBridgeParts } from './bridge.js';
+
+export interface PageServices extends BridgeParts {
+  /** What the services started; everything in it ends with `dispose`. */
+  readonly disposables: DisposableStore;
+  /** Ends everything the services started. */
+  dispose(): void;
+}
+
+export function createServices(bridge: BridgeSource): PageServices {
+  const disposables = new DisposableStore((what, err) => console.error(`[services] ending ${what} failed:`, err));
+  return {
+    ...createBridgeParts(bridge),
+    disposables,
+    dispose: () => void disposables.dispose(),
+  };
+}
+
+export const ServicesContext = createContext<PageServices | null>(null);
+
+let fromWindow: PageServices | null = null;
+
+/**
+ * The services over the page's own bridge, made on first use, for a tree that no provider gives
+ * services to. They find `window.api` at each call, so a bridge installed later is the one used.
+ */
+export function windowServices(): PageServices {
+  fromWindow ??= createServices(() => (typeof window === 'undefined' ? undefined : window.api));
+  return fromWindow;
+}
+
+/** The services of the page this component is in. */
+export function useServices(): PageServices {
+  return useContext(ServicesContext) ?? windowServices();
+}
