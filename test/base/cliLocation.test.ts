@@ -300,7 +300,8 @@ describe('tree kill and leader stop', () => {
       resolveCli: () => '/x.js',
       runner: () => ({ cmd: join(tmp, 'no-such-runtime'), baseEnv: {} }),
     });
-    await new Promise((res) => setTimeout(res, 50));
+    // A spawn that fails reports it on a later tick: swallowed, it fails nothing here.
+    await settle();
   });
 });
 

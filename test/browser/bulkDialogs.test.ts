@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { SLOW_WAIT_MS } from '../support/timeouts.js';
-import { sleep } from '../support/wait.js';
+import { waitFor } from '../support/wait.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
@@ -30,13 +30,7 @@ beforeAll(async () => {
   bridge = await connectBridge(app.host);
   for (const dir of dirs) await bridge.call('addAgent', dir);
   for (const dir of RUNNING()) await bridge.call('startAgent', dir);
-  for (const dir of RUNNING()) {
-    const end = Date.now() + 20_000;
-    while (!(await isRunning(dir))) {
-      if (Date.now() > end) throw new Error(`${dir} did not start`);
-      await sleep(100);
-    }
-  }
+  for (const dir of RUNNING()) await waitFor(() => isRunning(dir), `${dir} to start`);
 });
 
 afterAll(async () => {

@@ -8,7 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
 import type {} from '../../renderer/global.js';
-import { sleep } from '../support/wait.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
+import { waitFor } from '../support/wait.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { readJson, settingsOf, todoOf } from './workspaceFiles.js';
 
@@ -22,12 +23,12 @@ const ws = { crash: '', run: '', stop: '', auth: '', grok: '' };
 
 const stateOf = async (dir: string) => (await bridge.call('agentState', dir)) as AgentState;
 
-async function until(dir: string, ok: (a: AgentState) => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok(await stateOf(dir))) {
-    if (Date.now() > end) throw new Error(`${path.basename(dir)}: ${what} (${JSON.stringify(await stateOf(dir))})`);
-    await sleep(150);
-  }
+async function until(dir: string, ok: (a: AgentState) => boolean, what: string): Promise<void> {
+  await waitFor(async () => ok(await stateOf(dir)), `${path.basename(dir)}: ${what}`, SLOW_WAIT_MS).catch(
+    async (err) => {
+      throw new Error(`${(err as Error).message} (${JSON.stringify(await stateOf(dir))})`);
+    },
+  );
 }
 
 let fleets = 0;

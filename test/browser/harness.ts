@@ -381,6 +381,8 @@ export interface OpenPageOptions {
   javaScriptEnabled?: boolean;
   /** Browser permissions granted to the page ("camera", say); none by default. */
   permissions?: string[];
+  /** The page's timers and clock under the test's control (`page.clock`), from before it loads. */
+  clock?: boolean;
 }
 
 /** Scripted answers per box: confirm true/false (or a button index), paths or null (cancelled). */
@@ -493,6 +495,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
     page.on('websocket', (ws) => {
       if (!own(ws.url())) note(`foreign socket: ${ws.url()}`);
     });
+    if (o.clock) await page.clock.install();
     await page.goto(address);
     if (o.javaScriptEnabled !== false && ready) await page.waitForFunction(ready);
     if (o.theme) await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), o.theme);
@@ -612,6 +615,16 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
       await office.close();
     },
   };
+}
+
+/**
+ * Settles once the page has run what it had queued: the tasks before this one, two frames (and the
+ * effects they start) and a task after them. What the page was going to do by itself is done then.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
 }
 
 /** The probe page, signed in to the office test server through the probe's office store. */

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
+import { waitFor } from '../support/wait.js';
 import { childrenOf, launchBrowser, openHostPage, REPO_ROOT, startHost, type TestHost } from './harness.js';
 
 const VERSION = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -186,9 +187,11 @@ describe('the host page in a browser', () => {
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).not.toContain('TORVANE_PAGE_URL=');
     await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length > 0);
-    // Give a duplicate the time to arrive.
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([cwd]);
+    // A later launch's folder comes after any duplicate of the first one.
+    const later = tempDir('torvane-later-');
+    expect((await host.secondLaunch([`--open-folder=${later}`], later)).code).toBe(0);
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length > 1);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([cwd, later]);
     await page.close();
   });
 });
@@ -210,9 +213,7 @@ describe("the host's own window", () => {
       startHost({ mode: 'headless', env: { PATH: `${tools}:${process.env.PATH}` } }),
     ]);
     // The window's page is up once its bridge answers.
-    for (let i = 0; i < 150 && (await host.evalInWindow('window.api.appVersion()')).value !== VERSION; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitFor(async () => (await host.evalInWindow('window.api.appVersion()')).value === VERSION, 'the window');
   });
   afterAll(async () => {
     await host?.stop();
@@ -240,8 +241,10 @@ describe("the host's own window", () => {
       `window.open('file:///etc/passwd'); window.open(${JSON.stringify(`${stranger.origin}/popup`)})`,
     );
     await expect.poll(opened).toBe(`${stranger.origin}/popup\n`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(opened()).toBe(`${stranger.origin}/popup\n`);
+    // A later window's address comes after anything the first two were going to hand over.
+    await host.evalInWindow(`window.open(${JSON.stringify(`${stranger.origin}/later`)})`);
+    await expect.poll(opened).toContain('/later');
+    expect(opened()).toBe(`${stranger.origin}/popup\n${stranger.origin}/later\n`);
     expect(stranger.hits).toEqual([]);
     expect(new URL((await host.windowState()).url).origin).toBe(host.origin);
   });

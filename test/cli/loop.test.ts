@@ -329,7 +329,10 @@ describe('ending the loop', () => {
     const loop = new LoopProc(ws, ['-p', 'dummy-cli']);
     loops.push(loop);
     await loop.waitOut('All tasks done');
-    await new Promise((r) => setTimeout(r, 600));
+    // Two beats of the waiting loop later it has looked at the marker many times over.
+    const beats = () => hookEvents(ws).filter((e) => e.hook_event_name === 'SessionStatus').length;
+    const seen = beats();
+    await waitFor(() => beats() >= seen + 2, 'two heartbeats');
     expect(loop.exit).toBeNull();
     fs.rmSync(marker);
     fs.writeFileSync(marker, `${JSON.stringify({ stoppedAt: new Date().toISOString(), reason: 'app-stop' })}\n`);
