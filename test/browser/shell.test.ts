@@ -229,7 +229,9 @@ describe("the host's own window", () => {
     await host.evalInWindow(
       `document.body.insertAdjacentHTML('beforeend', '<a id="x" href="${stranger.origin}/link">x</a>'); document.getElementById('x').click()`,
     );
-    await new Promise((r) => setTimeout(r, 500));
+    // A window opened after them is handed over once the host has dealt with both attempts.
+    await host.evalInWindow(`window.open(${JSON.stringify(`${stranger.origin}/after-navigation`)})`);
+    await expect.poll(opened).toContain('/after-navigation');
     const after = await host.windowState();
     expect(new URL(after.url).origin).toBe(host.origin);
     expect(stranger.hits).toEqual([]);
@@ -237,14 +239,17 @@ describe("the host's own window", () => {
   });
 
   it('a new window is refused; only a web address goes on to the system opener', async () => {
+    // What this case hands over, after whatever an earlier case did.
+    const before = opened().length;
+    const mine = () => opened().slice(before);
     await host.evalInWindow(
       `window.open('file:///etc/passwd'); window.open(${JSON.stringify(`${stranger.origin}/popup`)})`,
     );
-    await expect.poll(opened).toBe(`${stranger.origin}/popup\n`);
+    await expect.poll(mine).toBe(`${stranger.origin}/popup\n`);
     // A later window's address comes after anything the first two were going to hand over.
     await host.evalInWindow(`window.open(${JSON.stringify(`${stranger.origin}/later`)})`);
-    await expect.poll(opened).toContain('/later');
-    expect(opened()).toBe(`${stranger.origin}/popup\n${stranger.origin}/later\n`);
+    await expect.poll(mine).toContain('/later');
+    expect(mine()).toBe(`${stranger.origin}/popup\n${stranger.origin}/later\n`);
     expect(stranger.hits).toEqual([]);
     expect(new URL((await host.windowState()).url).origin).toBe(host.origin);
   });

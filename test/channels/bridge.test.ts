@@ -8,6 +8,7 @@ import { BRIDGE_TABLE } from '../../common/channels.js';
 import { launchBrowser, openHostPage, REPO_ROOT, startHost, type TestHost } from '../browser/harness.js';
 import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
 import { tempDir } from '../support/temp.js';
+import { waitFor } from '../support/wait.js';
 
 const STUB_BIN = path.join(REPO_ROOT, 'test', 'fixtures', 'providers', 'bin');
 
@@ -38,13 +39,11 @@ function events(member: string): Promise<Any[]> {
   return page.evaluate((m) => (window as unknown as { __ev: Record<string, unknown[]> }).__ev[m] ?? [], member);
 }
 
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** The probe's answer once it holds (the last one when it never does, for the assertion after). */
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  let last!: T;
+  await waitFor(async () => ok((last = await probe())), 'the answer').catch(() => undefined);
+  return last;
 }
 
 function workspace(name: string, provider = 'dummy-cli'): string {
