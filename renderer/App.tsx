@@ -19,6 +19,7 @@ import { TOAST_MS, Toast, type ToastMessage } from './ui/Toast.js';
 import { AppShell, MAIN_NAV, SETTINGS_NAV } from './widgets/AppShell.js';
 import { CliStatusProvider } from './widgets/CliStatus.js';
 import { OpenFolderBridge } from './widgets/OpenFolderBridge.js';
+import { StartNotices } from './widgets/StartNotices.js';
 import { ThemeProvider } from './widgets/Theme.js';
 
 /** Layer order, bottom first; also the order hidden screens keep in the document. */
@@ -202,6 +203,7 @@ export function App() {
             onOpenHelp={openHelp}
           >
             <OpenFolderBridge />
+            <StartNotices />
             <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
               {SCREEN_ORDER.filter((id) => opened.has(id)).map((id) => (
                 <ScreenLayer key={id} id={id} current={current} screen={element[id]} counts={counts} go={go} />
