@@ -4,7 +4,7 @@ import type { AgentState } from '../../common/agents.js';
 import { DisposableStore } from '../../common/disposable.js';
 import { HostLifecycle, type LifecycleHooks, parseOpenFolderArg, WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
 import { FakeShell, type FakeWindow } from '../support/fakeShell.js';
-import { waitUntil } from '../support/wait.js';
+import { settle, waitUntil } from '../support/wait.js';
 
 const PAGE_FILE = '/opt/torvane/dist/renderer/index.html';
 const FIRST_CWD = '/home/user/first';
@@ -143,11 +143,6 @@ async function rig(opts: RigOptions = {}) {
       );
     },
   };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((r) => setImmediate(r));
 }
 
 describe('module load', () => {

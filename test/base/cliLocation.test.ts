@@ -19,7 +19,7 @@ import {
 import { isLocalhostHost, isSecureBaseUrl, isValidSessionId, safeSeg } from '../../main/base/validate.js';
 import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import { tempDir } from '../support/temp.js';
-import { waitUntil } from '../support/wait.js';
+import { settle, waitUntil } from '../support/wait.js';
 
 let tmp: string;
 beforeEach(() => {
@@ -254,7 +254,6 @@ describe('tree kill and leader stop', () => {
     };
     return { calls, deps, owned };
   }
-  const settle = () => new Promise((r) => setImmediate(r));
 
   it.each([[0], [1], [-5], [undefined], [Number.NaN]])('killTree(%j) signals nothing', (pid) => {
     // 0 and negative ids would reach this process's own group.

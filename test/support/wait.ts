@@ -8,6 +8,14 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => realSetTimeout(r, ms));
 }
 
+/**
+ * Settles once what is queued has run: every pending promise callback (a chain of them included)
+ * and the event loop's turn after them, with the immediates and ready I/O callbacks before this one.
+ */
+export function settle(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
+}
+
 /** Polls until the probe answers a value that holds (it may answer a promise); fails naming what it waited for. */
 export async function waitFor<T>(
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
