@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SLOW_WAIT_MS } from '../support/timeouts.js';
-import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
+import { NO_DIALOG_TOOL, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
@@ -226,10 +226,19 @@ describe('the Office screen', () => {
     const page = await open();
     await gammaWorkspaces(page);
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
+    // Without a dialog tool nothing can be confirmed: it says so, and removes nothing.
+    await ph.scriptDialog('confirm', NO_DIALOG_TOOL);
+    await header(page).getByRole('button', { name: 'Remove office' }).click();
+    await expect
+      .poll(() => rail(page).getByRole('alert').textContent())
+      .toContain('No dialog tool found to ask you to confirm — install zenity, then try again.');
+    expect(existsSync(path.join(scratch(), 'gil'))).toBe(true);
+    await rail(page).getByRole('button', { name: 'Retry' }).click();
+
     await ph.scriptDialog('confirm', true);
     await header(page).getByRole('button', { name: 'Remove office' }).click();
     await expect.poll(() => page.getByText('Removed 2 workspaces').isVisible()).toBe(true);
-    const [question] = await ph.dialogCalls();
+    const [, question] = await ph.dialogCalls();
     expect([question.kind, question.message]).toEqual(['confirm', 'Remove office “Gamma Office” locally?']);
     expect(existsSync(path.join(scratch(), 'gil'))).toBe(false);
     expect(existsSync(path.join(scratch(), 'hal'))).toBe(false);
