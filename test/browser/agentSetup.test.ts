@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { tempDir } from '../support/temp.js';
-import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
+import { NO_DIALOG_TOOL, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 
 const STDIO_SERVER = path.join(REPO_ROOT, 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
 const CLAUDE_MODEL = 'claude-opus-4-1-20250805';
@@ -49,6 +49,10 @@ describe('the agent setup dialog against the host', () => {
     await openSetup(page, { mode: 'new', onCreated: { $fn: 'onCreated' } });
     expect(await app.axe(page)).toEqual([]);
 
+    // Without a dialog tool Browse says so where it is, and the path can still be typed.
+    await app.scriptDialog('folder', NO_DIALOG_TOOL);
+    await page.getByRole('button', { name: 'Browse' }).click();
+    await expect.poll(() => status(page)).toBe('No folder picker found — install zenity or type the path.');
     await app.scriptDialog('folder', dir);
     await page.getByRole('button', { name: 'Browse' }).click();
     await expect.poll(() => page.getByLabel('Folder').inputValue()).toBe(dir);

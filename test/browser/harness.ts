@@ -390,12 +390,15 @@ export interface OpenPageOptions {
   permissions?: string[];
 }
 
+/** No dialog tool on this machine: the box is not shown, and the host says so. */
+export const NO_DIALOG_TOOL = { unavailable: true } as const;
+
 /** Scripted answers per box: confirm true/false (or a button index), paths or null (cancelled). */
 export interface DialogAnswers {
-  confirm: boolean | number;
-  folder: string | string[] | null;
-  file: string | string[] | null;
-  save: string | null;
+  confirm: boolean | number | typeof NO_DIALOG_TOOL;
+  folder: string | string[] | null | typeof NO_DIALOG_TOOL;
+  file: string | string[] | null | typeof NO_DIALOG_TOOL;
+  save: string | null | typeof NO_DIALOG_TOOL;
 }
 
 export interface AxeViolation {

@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
+import { NO_DIALOG_TOOL, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
@@ -111,6 +111,7 @@ describe('the Office screen', () => {
       expect(await count.textContent()).toMatch(/\d+\/\d+ STALE/);
       expect(await cards.getByText('LIVE', { exact: true }).count()).toBe(0);
       expect(await cards.getByText('WORKING', { exact: true }).count()).toBe(0);
+      expect(await cards.locator('.cc-working').count()).toBe(0);
       expect(await cards.getByText('STALE', { exact: true }).count()).toBeGreaterThan(0);
       expect(
         await header(page)
@@ -192,10 +193,19 @@ describe('the Office screen', () => {
   it('"Remove office" asks, then deletes the office’s workspaces and says how many', async () => {
     const page = await open();
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
+    // Without a dialog tool nothing can be confirmed: it says so, and removes nothing.
+    await ph.scriptDialog('confirm', NO_DIALOG_TOOL);
+    await header(page).getByRole('button', { name: 'Remove office' }).click();
+    await expect
+      .poll(() => rail(page).getByRole('alert').textContent())
+      .toContain('No dialog tool found to ask you to confirm — install zenity, then try again.');
+    expect(existsSync(path.join(scratch(), 'gil'))).toBe(true);
+    await rail(page).getByRole('button', { name: 'Retry' }).click();
+
     await ph.scriptDialog('confirm', true);
     await header(page).getByRole('button', { name: 'Remove office' }).click();
     await expect.poll(() => page.getByText('Removed 2 workspaces').isVisible(), { timeout: 20_000 }).toBe(true);
-    const [question] = await ph.dialogCalls();
+    const [, question] = await ph.dialogCalls();
     expect([question.kind, question.message]).toEqual(['confirm', 'Remove office “Gamma Office” locally?']);
     expect(existsSync(path.join(scratch(), 'gil'))).toBe(false);
     expect(existsSync(path.join(scratch(), 'hal'))).toBe(false);
