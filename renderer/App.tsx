@@ -1,25 +1,58 @@
 // The app root: which screens are mounted and shown, the page-wide providers and actions, the
 // command palette and its key, the help panel and the one toast.
-import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AgentsView } from './agents/AgentsView.js';
-import { FleetView } from './fleet/FleetView.js';
+import { memo, type ReactElement, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { HelpPanel } from './help/HelpPanel.js';
-import { MakeAppView } from './makeapp/MakeAppView.js';
 import { OfficeView } from './office/OfficeView.js';
+import { terminalPane } from './office/TerminalTabs.js';
 import { type FleetCounts, useFleetCounts } from './services/agentsStore.js';
-import { SessionsView } from './sessions/SessionsView.js';
-import { SettingsView } from './settings/SettingsView.js';
 import { AdvancedModeProvider } from './ui/AdvancedMode.js';
 import { AppActionsProvider, type NewAgentSeed, type ScreenId } from './ui/AppActions.js';
 import { CommandPalette, type PaletteCommand } from './ui/CommandPalette.js';
 import { ErrorBoundary } from './ui/ErrorBoundary.js';
+import { later } from './ui/later.js';
 import { dialogShown } from './ui/Modal.js';
 import { ScreenShown } from './ui/ScreenShown.js';
 import { TOAST_MS, Toast, type ToastMessage } from './ui/Toast.js';
 import { AppShell, MAIN_NAV, SETTINGS_NAV } from './widgets/AppShell.js';
 import { CliStatusProvider } from './widgets/CliStatus.js';
 import { OpenFolderBridge } from './widgets/OpenFolderBridge.js';
+import { StartNotices } from './widgets/StartNotices.js';
 import { ThemeProvider } from './widgets/Theme.js';
+
+// The first screen (Office) comes with the page; the others load when first opened, or once the
+// page is idle after its first paint, whichever is sooner.
+const agentsScreen = later(() => import('./agents/AgentsView.js').then((m) => m.AgentsView));
+const fleetScreen = later(() => import('./fleet/FleetView.js').then((m) => m.FleetView));
+const sessionsScreen = later(() => import('./sessions/SessionsView.js').then((m) => m.SessionsView));
+const makeAppScreen = later(() => import('./makeapp/MakeAppView.js').then((m) => m.MakeAppView));
+const settingsScreen = later(() => import('./settings/SettingsView.js').then((m) => m.SettingsView));
+const AgentsView = agentsScreen.Component;
+const FleetView = fleetScreen.Component;
+const SessionsView = sessionsScreen.Component;
+const MakeAppView = makeAppScreen.Component;
+const SettingsView = settingsScreen.Component;
+// The Office screen's terminal widget comes with them.
+const LATER_SCREENS = [agentsScreen, fleetScreen, sessionsScreen, makeAppScreen, settingsScreen, terminalPane].map(
+  (s) => s.preload,
+);
+
+/** Loads every screen not shown first; a screen then opens without waiting for its code. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(LATER_SCREENS.map((load) => load()));
+}
+
+/** Loads the screens not shown first once the page has nothing else to do. */
+function loadLaterScreens(): () => void {
+  const run = () => {
+    preloadScreens().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 1000);
+  return () => clearTimeout(timer);
+}
 
 /** Layer order, bottom first; also the order hidden screens keep in the document. */
 export const SCREEN_ORDER: readonly ScreenId[] = ['agents', 'fleet', 'office', 'sessions', 'makeapp', 'settings'];
@@ -84,24 +117,26 @@ interface LayerProps {
 const ScreenLayer = memo(function ScreenLayer({ id, current, screen, counts, go }: LayerProps) {
   const framed = !SELF_FRAMED.has(id);
   const { running, needsYou } = counts;
-  const content = useMemo(
-    () =>
-      framed ? (
-        <AppShell
-          activeNav={id}
-          nav={MAIN_NAV}
-          rightNav={SETTINGS_NAV}
-          onNavChange={go}
-          running={running}
-          needsYou={needsYou}
-        >
-          {screen}
-        </AppShell>
-      ) : (
-        screen
-      ),
-    [framed, id, go, running, needsYou, screen],
-  );
+  const content = useMemo(() => {
+    // While a screen's code loads, its frame is drawn already, so the bar never goes away.
+    const frame = (body: ReactElement | null) => (
+      <AppShell
+        activeNav={id}
+        nav={MAIN_NAV}
+        rightNav={SETTINGS_NAV}
+        onNavChange={go}
+        running={running}
+        needsYou={needsYou}
+      >
+        {body}
+      </AppShell>
+    );
+    return framed ? (
+      frame(<Suspense fallback={null}>{screen}</Suspense>)
+    ) : (
+      <Suspense fallback={frame(null)}>{screen}</Suspense>
+    );
+  }, [framed, id, go, running, needsYou, screen]);
   return (
     <div
       data-screen={id}
@@ -155,6 +190,8 @@ export function App() {
   const closePalette = useCallback(() => setPaletteOpen(false), []);
   const [commands] = useState(() => buildCommands(go, openHelp));
 
+  useEffect(() => loadLaterScreens(), []);
+
   useEffect(() => {
     if (!toast) return;
     const timer = setTimeout(() => setToast(null), TOAST_MS);
@@ -202,6 +239,7 @@ export function App() {
             onOpenHelp={openHelp}
           >
             <OpenFolderBridge />
+            <StartNotices />
             <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
               {SCREEN_ORDER.filter((id) => opened.has(id)).map((id) => (
                 <ScreenLayer key={id} id={id} current={current} screen={element[id]} counts={counts} go={go} />

@@ -98,10 +98,27 @@ async function terminals(rounds) {
   copy('node_modules/@xterm/xterm/css/xterm.css', 'xterm.css');
   copy('node_modules/@xterm/addon-webgl/lib/addon-webgl.js', 'addon-webgl.js');
   copy('scripts/bench/page.js', 'bench.js');
+  // The page's own terminal feed, built for a classic script.
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: pageDir,
+      emptyOutDir: false,
+      minify: false,
+      lib: {
+        entry: path.join(ROOT, 'renderer', 'widgets', 'terminalFeed.ts'),
+        formats: ['iife'],
+        name: 'TorvaneTerminalFeed',
+        fileName: () => 'feed.js',
+      },
+    },
+  });
   writeFileSync(
     path.join(pageDir, 'bench.html'),
     '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="stylesheet" href="./xterm.css"><link rel="stylesheet" href="./bench.css">' +
-      '<script src="./bridge.js"></script><script src="./xterm.js"></script><script src="./addon-webgl.js"></script>' +
+      '<script src="./bridge.js"></script><script src="./xterm.js"></script><script src="./addon-webgl.js"></script><script src="./feed.js"></script>' +
       '<script src="./bench.js"></script>',
   );
   writeFileSync(path.join(pageDir, 'bench.css'), '.box{position:absolute;top:0;width:960px;height:560px}');
@@ -206,7 +223,9 @@ async function terminals(rounds) {
       add('echo idle shown', idle.shown);
       for (const ack of [true, false]) {
         const id = `flood-${n++}`;
-        await call('start', { id, command: COMMANDS.agent, sink: 'xterm', renderer: 'dom', ack });
+        // The flooding terminal is not the one typed in: with acknowledgement it takes its output
+        // through the page's terminal feed, as the terminal pane does.
+        await call('start', { id, command: COMMANDS.agent, sink: 'xterm', renderer: 'dom', ack, feed: ack });
         await new Promise((res) => setTimeout(res, 1000));
         const before = await rss();
         let peak = before;

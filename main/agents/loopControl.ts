@@ -130,27 +130,72 @@ export function failureLine(line: string): string | null {
   return m ? m[1].trim().slice(0, 500) : null;
 }
 
-export class LoopControl {
-  private readonly _procs = new Map<string, ChildProcess>();
-  private readonly _loopInfo = new WeakMap<ChildProcess, LoopInfo>();
-  /** Absent: no record; null: the child ended by a signal. */
-  private readonly _lastExit = new Map<string, number | null>();
-  private readonly _streamState = new Map<string, PauseState>();
+/** What the control knows of one folder's loop; a fact it does not know is absent. */
+interface FolderLoop {
+  /** The folder's own loop child. */
+  proc?: ChildProcess;
+  /** How the last own loop ended; `code` null: by a signal. */
+  lastExit?: { code: number | null };
+  pause?: PauseState;
   /** The last "✖ …" line of the folder's own loop since it started: why it failed. */
-  private readonly _lastFailure = new Map<string, string>();
-  private readonly _extStopping = new Map<string, number>();
-  private readonly _spawnedAt = new Map<string, number>();
-  private readonly _crashRetries = new Map<string, number>();
-  private readonly _retryTimers = new Map<string, NodeJS.Timeout>();
-  private readonly _intentionalStop = new Set<string>();
+  failure?: string;
+  /** When a stop of loops this host did not start was sent. */
+  extStoppingAt?: number;
+  spawnedAt?: number;
+  crashRetries?: number;
+  retryTimer?: NodeJS.Timeout;
+  /** The user stopped the loop: its end is no crash and brings no restart. */
+  intentionalStop?: boolean;
+  /** One start at a time: later starts run after the pending one. */
+  startChain?: Promise<StartAnswer>;
+  /** Counts stops, so a start that waited can see it was overtaken by a stop. */
+  stops?: number;
+}
+
+export class LoopControl {
+  /** Everything known of each folder's loop, one record per folder. */
+  private readonly _folders = new Map<string, FolderLoop>();
+  private readonly _loopInfo = new WeakMap<ChildProcess, LoopInfo>();
   private readonly _killTimers = new Set<NodeJS.Timeout>();
-  /** One start at a time per folder: later starts run after the pending one. */
-  private readonly _startChain = new Map<string, Promise<StartAnswer>>();
-  /** Counts stops per folder so a start that waited can see it was overtaken by a stop. */
-  private readonly _stopSeq = new Map<string, number>();
   private _disposing = false;
 
   constructor(private readonly _h: LoopHost) {}
+
+  private _rec(folder: string): FolderLoop | undefined {
+    return this._folders.get(folder);
+  }
+
+  /** The folder's record, made on first use. */
+  private _at(folder: string): FolderLoop {
+    let rec = this._folders.get(folder);
+    if (!rec) {
+      rec = {};
+      this._folders.set(folder, rec);
+    }
+    return rec;
+  }
+
+  private _own(folder: string): ChildProcess | undefined {
+    return this._folders.get(folder)?.proc;
+  }
+
+  /** Forgets one fact of the folder; answers whether it was known. */
+  private _clear(folder: string, key: keyof FolderLoop): boolean {
+    const rec = this._folders.get(folder);
+    if (rec?.[key] === undefined) return false;
+    delete rec[key];
+    return true;
+  }
+
+  /** Every folder that knows `key`, with its value. */
+  private _each<K extends keyof FolderLoop>(key: K): [string, NonNullable<FolderLoop[K]>][] {
+    const out: [string, NonNullable<FolderLoop[K]>][] = [];
+    for (const [folder, rec] of this._folders) {
+      const value = rec[key];
+      if (value !== undefined) out.push([folder, value as NonNullable<FolderLoop[K]>]);
+    }
+    return out;
+  }
 
   private get _t(): LoopTimings {
     return this._h.timings;
@@ -161,47 +206,48 @@ export class LoopControl {
   }
 
   has(folder: string): boolean {
-    return this._procs.has(folder);
+    return this._own(folder) !== undefined;
   }
 
   get count(): number {
-    return this._procs.size;
+    return this._each('proc').length;
   }
 
   facts(folder: string): LoopFacts {
-    const facts: LoopFacts = { own: this._procs.has(folder) };
-    const pause = this._streamState.get(folder);
+    const facts: LoopFacts = { own: this._own(folder) !== undefined };
+    const pause = this._rec(folder)?.pause;
     if (pause) facts.pause = pause;
-    if (this._lastExit.has(folder)) facts.exit = { code: this._lastExit.get(folder) ?? null };
-    const failure = this._lastFailure.get(folder);
+    const exit = this._rec(folder)?.lastExit;
+    if (exit) facts.exit = { code: exit.code };
+    const failure = this._rec(folder)?.failure;
     if (failure) facts.failure = failure;
     return facts;
   }
 
   inspect(): LoopInspection {
     return {
-      own: new Map([...this._procs].map(([f, c]) => [f, c.pid])),
-      pendingRestarts: new Set(this._retryTimers.keys()),
-      crashRetries: new Map(this._crashRetries),
-      externalStops: new Map(this._extStopping),
-      pauses: new Map(this._streamState),
+      own: new Map(this._each('proc').map(([f, c]) => [f, c.pid])),
+      pendingRestarts: new Set(this._each('retryTimer').map(([f]) => f)),
+      crashRetries: new Map(this._each('crashRetries')),
+      externalStops: new Map(this._each('extStoppingAt')),
+      pauses: new Map(this._each('pause')),
     };
   }
 
   /** Settles once the folder's own loop (if any) has ended, or after the bounded wait of a stop. */
   waitForEnd(folder: string): Promise<void> {
-    const child = this._procs.get(folder);
+    const child = this._own(folder);
     const info = child ? this._loopInfo.get(child) : undefined;
     if (!info) return Promise.resolve();
     return waitFor(info.done, this._t.killFallbackMs + this._t.exitDrainMs + 500);
   }
 
   forgetExternalStop(folder: string): void {
-    this._extStopping.delete(folder);
+    this._clear(folder, 'extStoppingAt');
   }
 
   private _recentlyStopped(folder: string): boolean {
-    const at = this._extStopping.get(folder);
+    const at = this._rec(folder)?.extStoppingAt;
     return at !== undefined && this._h.now() - at < this._t.takeoverWindowMs;
   }
 
@@ -237,18 +283,18 @@ export class LoopControl {
   }
 
   private _cancelRetry(folder: string): void {
-    const t = this._retryTimers.get(folder);
+    const t = this._rec(folder)?.retryTimer;
     if (t) clearTimeout(t);
-    this._retryTimers.delete(folder);
+    this._clear(folder, 'retryTimer');
   }
 
   start(folder: string, provider?: string, retry = false): Promise<StartAnswer> {
-    const prev = this._startChain.get(folder);
+    const prev = this._rec(folder)?.startChain;
     const run = () => this._start(folder, provider, retry);
     const p = prev ? prev.then(run, run) : run();
-    this._startChain.set(folder, p);
+    this._at(folder).startChain = p;
     const clear = () => {
-      if (this._startChain.get(folder) === p) this._startChain.delete(folder);
+      if (this._rec(folder)?.startChain === p) this._clear(folder, 'startChain');
     };
     p.then(clear, clear);
     return p;
@@ -257,50 +303,50 @@ export class LoopControl {
   private async _start(folder: string, provider: string | undefined, retry: boolean): Promise<StartAnswer> {
     if (this._h.isOperating(folder)) return { ok: true, alreadyRunning: true };
     const discovery = this._discovery;
-    this._intentionalStop.delete(folder);
+    this._clear(folder, 'intentionalStop');
     clearUserStopped(folder);
     this._cancelRetry(folder);
-    if (!retry) this._crashRetries.delete(folder);
+    if (!retry) this._clear(folder, 'crashRetries');
     discovery.forget(folder);
-    const stops = this._stopSeq.get(folder) ?? 0;
-    const overtaken = () => this._disposing || (this._stopSeq.get(folder) ?? 0) !== stops;
+    const stops = this._rec(folder)?.stops ?? 0;
+    const overtaken = () => this._disposing || (this._rec(folder)?.stops ?? 0) !== stops;
 
-    const current = this._procs.get(folder);
+    const current = this._own(folder);
     if (current) {
       const info = this._loopInfo.get(current);
       if (!info || !(info.userStop || info.exited)) return { ok: true, alreadyRunning: true };
       // The page's restart: the stopped child is still on its way out. Let it finish first.
       await waitFor(info.done, this._t.killFallbackMs + this._t.exitDrainMs + 500);
-      if (this._procs.has(folder)) return { ok: true, alreadyRunning: true };
+      if (this._own(folder) !== undefined) return { ok: true, alreadyRunning: true };
       if (overtaken()) return { ok: true };
       // A crash reported while waiting scheduled its own restart; this start replaces it.
       this._cancelRetry(folder);
-      if (!retry) this._crashRetries.delete(folder);
+      if (!retry) this._clear(folder, 'crashRetries');
     }
 
     let ext = discovery.externalPid(folder, true);
     if (ext !== null && this._recentlyStopped(folder)) {
       await this._killExternalAndWait(folder);
       if (overtaken()) return { ok: true };
-      if (this._procs.has(folder)) return { ok: true, alreadyRunning: true };
+      if (this._own(folder) !== undefined) return { ok: true, alreadyRunning: true };
       discovery.forget(folder);
       ext = discovery.externalPid(folder, true);
     }
     if (ext !== null) return { ok: true, alreadyRunning: true };
-    this._extStopping.delete(folder);
+    this._clear(folder, 'extStoppingAt');
 
     const cli = this._h.cli;
     const cliJs = cli.resolveCliJs();
     if (!cliJs) return { error: MSG_CLI_MISSING };
     const runner = await cli.nodeRunner();
     if (overtaken()) return { ok: true };
-    if (this._procs.has(folder)) return { ok: true, alreadyRunning: true };
+    if (this._own(folder) !== undefined) return { ok: true, alreadyRunning: true };
     const prov = typeof provider === 'string' && provider !== '' ? provider : undefined;
     // The folder after "--", so a relative one beginning with "-" is never read as an option.
     const args = [cliJs, 'start', ...(prov ? [`--provider=${prov}`] : []), '--', folder];
-    this._lastExit.delete(folder);
-    this._streamState.delete(folder);
-    this._lastFailure.delete(folder);
+    this._clear(folder, 'lastExit');
+    this._clear(folder, 'pause');
+    this._clear(folder, 'failure');
 
     const platform = this._h.platform;
     const env: NodeJS.ProcessEnv = { ...runner.baseEnv };
@@ -336,26 +382,26 @@ export class LoopControl {
         detached: platform !== 'win32',
       });
     } catch (err) {
-      this._lastExit.set(folder, 1);
+      this._at(folder).lastExit = { code: 1 };
       this._h.log(folder, `\n[failed to start: ${errorMessage(err) || String(err)}]\n`);
       this._h.changed();
       return { ok: true };
     }
     this._loopInfo.set(child, info);
-    this._procs.set(folder, child);
-    this._spawnedAt.set(folder, info.spawnedAt);
+    this._at(folder).proc = child;
+    this._at(folder).spawnedAt = info.spawnedAt;
 
     const onChunk = (chunk: string) => {
       this._h.log(folder, chunk);
       for (const line of chunk.split('\n')) {
         const failure = failureLine(line);
-        if (failure) this._lastFailure.set(folder, failure);
+        if (failure) this._at(folder).failure = failure;
         const verdict = detectStreamState(line);
         if (verdict === null) continue;
         if (verdict === 'clear') {
-          if (this._streamState.delete(folder)) this._h.stateChanged(folder);
+          if (this._clear(folder, 'pause')) this._h.stateChanged(folder);
         } else {
-          this._streamState.set(folder, verdict);
+          this._at(folder).pause = verdict;
           this._h.stateChanged(folder);
         }
       }
@@ -385,9 +431,9 @@ export class LoopControl {
       if (child.pid !== undefined || info.ended) return; // a failed signal, not a failed start
       info.ended = true;
       info.exited = true;
-      if (this._procs.get(folder) === child) this._procs.delete(folder);
-      this._streamState.delete(folder);
-      this._lastExit.set(folder, 1);
+      if (this._own(folder) === child) this._clear(folder, 'proc');
+      this._clear(folder, 'pause');
+      this._at(folder).lastExit = { code: 1 };
       this._h.log(folder, `\n[failed to start: ${errorMessage(err) || String(err)}]\n`);
       this._h.changed();
       info.resolveDone();
@@ -399,21 +445,21 @@ export class LoopControl {
   }
 
   private _onChildExit(folder: string, child: ChildProcess, info: LoopInfo): void {
-    const current = this._procs.get(folder) === child;
+    const current = this._own(folder) === child;
     if (current) {
-      this._procs.delete(folder);
-      this._streamState.delete(folder);
+      this._clear(folder, 'proc');
+      this._clear(folder, 'pause');
     }
-    const userStop = this._disposing || info.userStop || this._intentionalStop.has(folder);
+    const userStop = this._disposing || info.userStop || this._rec(folder)?.intentionalStop === true;
     const codeText = info.code === null ? '?' : String(info.code);
-    if (current || !this._procs.has(folder)) {
-      this._lastExit.set(folder, userStop ? 0 : info.code);
-      if (userStop) this._crashRetries.delete(folder);
+    if (current || !this._own(folder)) {
+      this._at(folder).lastExit = { code: userStop ? 0 : info.code };
+      if (userStop) this._clear(folder, 'crashRetries');
     }
     this._h.log(folder, `\n[loop exited code=${codeText}${userStop ? ' (user stop)' : ''}]\n`);
     this._h.changed();
     if (current) this._maybeAutoRestart(folder, info.provider, info.code, info, userStop);
-    else if (userStop && !this._procs.has(folder)) this._intentionalStop.delete(folder);
+    else if (userStop && !this._own(folder)) this._clear(folder, 'intentionalStop');
     info.resolveDone();
   }
 
@@ -424,36 +470,36 @@ export class LoopControl {
     info?: LoopInfo,
     userStop = false,
   ): void {
-    if (this._disposing || userStop || this._intentionalStop.has(folder)) {
-      this._intentionalStop.delete(folder);
+    if (this._disposing || userStop || this._rec(folder)?.intentionalStop === true) {
+      this._clear(folder, 'intentionalStop');
       return;
     }
     if (code === 0) {
-      this._crashRetries.delete(folder);
+      this._clear(folder, 'crashRetries');
       return;
     }
-    const spawnedAt = info?.spawnedAt ?? this._spawnedAt.get(folder) ?? this._h.now();
-    if (this._h.now() - spawnedAt > this._t.retryResetMs) this._crashRetries.delete(folder);
-    const n = this._crashRetries.get(folder) ?? 0;
+    const spawnedAt = info?.spawnedAt ?? this._rec(folder)?.spawnedAt ?? this._h.now();
+    if (this._h.now() - spawnedAt > this._t.retryResetMs) this._clear(folder, 'crashRetries');
+    const n = this._rec(folder)?.crashRetries ?? 0;
     const max = MAX_CRASH_RETRIES;
     if (n >= max) {
       this._h.log(folder, `\n[auto-restart: gave up after ${max} attempts — click Restart to try again]\n`);
       return;
     }
-    this._crashRetries.set(folder, n + 1);
+    this._at(folder).crashRetries = n + 1;
     const table = this._t.retryBackoffMs;
     const delay = table[Math.min(n, table.length - 1)];
     const seconds = Math.round(delay / 1000);
     this._h.log(folder, `\n[auto-restart ${n + 1}/${max} after crash (code=${code ?? '?'}) in ${seconds}s…]\n`);
     this._cancelRetry(folder);
     const t = setTimeout(() => {
-      this._retryTimers.delete(folder);
-      if (this._procs.has(folder) || this._intentionalStop.has(folder) || this._disposing) return;
+      this._clear(folder, 'retryTimer');
+      if (this._own(folder) !== undefined || this._rec(folder)?.intentionalStop === true || this._disposing) return;
       if (this._discovery.externalPid(folder) !== null) return;
       void this.start(folder, provider, true);
     }, delay);
     unref(t);
-    this._retryTimers.set(folder, t);
+    this._at(folder).retryTimer = t;
   }
 
   stop(folder: string, opts?: { keepLeader?: boolean }): void {
@@ -461,13 +507,13 @@ export class LoopControl {
     const discovery = this._discovery;
     const leader = this._leaderMode(folder);
     const spare = leader && opts?.keepLeader === true;
-    this._intentionalStop.add(folder);
-    this._stopSeq.set(folder, (this._stopSeq.get(folder) ?? 0) + 1);
+    this._at(folder).intentionalStop = true;
+    this._at(folder).stops = (this._rec(folder)?.stops ?? 0) + 1;
     this._cancelRetry(folder);
-    this._crashRetries.delete(folder);
+    this._clear(folder, 'crashRetries');
     markUserStopped(folder, this._h.now());
 
-    const child = this._procs.get(folder);
+    const child = this._own(folder);
     const info = child ? this._loopInfo.get(child) : undefined;
     if (child && info && !info.exited) {
       info.userStop = true;
@@ -509,7 +555,7 @@ export class LoopControl {
 
     const pids = discovery.ownExternalPids(folder);
     discovery.forget(folder);
-    if (pids.length) this._extStopping.set(folder, this._h.now());
+    if (pids.length) this._at(folder).extStoppingAt = this._h.now();
     const hostUid = discovery.hostUid;
     const ownUid = (pid: number) => hostUid !== null && discovery.procUid(pid) === hostUid;
     if (leader) {
@@ -553,14 +599,18 @@ export class LoopControl {
   disposeAll(): Promise<void> {
     const discovery = this._discovery;
     this._disposing = true;
-    for (const t of this._retryTimers.values()) clearTimeout(t);
-    this._retryTimers.clear();
+    for (const [folder, t] of this._each('retryTimer')) {
+      clearTimeout(t);
+      this._clear(folder, 'retryTimer');
+    }
     const folders = this._h.folders();
     for (const folder of folders) this._reapLeader(folder);
-    const own = [...this._procs.values()].filter((c) => {
-      const info = this._loopInfo.get(c);
-      return c.pid !== undefined && !(info?.exited ?? false);
-    });
+    const own = this._each('proc')
+      .map(([, c]) => c)
+      .filter((c) => {
+        const info = this._loopInfo.get(c);
+        return c.pid !== undefined && !(info?.exited ?? false);
+      });
     // A SIGTERM lets a loop end its provider tree and remove its own temporary files.
     for (const child of own) {
       try {
@@ -572,16 +622,16 @@ export class LoopControl {
     // One fresh walk of the process table serves every folder.
     if (discovery.onLinux) discovery.scan(true);
     for (const folder of folders) {
-      if (this._procs.has(folder)) continue;
+      if (this._own(folder) !== undefined) continue;
       try {
         for (const pid of discovery.ownExternalPids(folder, false)) signal(pid, 'SIGINT');
       } catch {
         /* next folder */
       }
     }
-    this._procs.clear();
+    for (const folder of this._folders.keys()) this._clear(folder, 'proc');
     discovery.forget();
-    this._extStopping.clear();
+    for (const folder of this._folders.keys()) this._clear(folder, 'extStoppingAt');
     return this._endLoops(own);
   }
 

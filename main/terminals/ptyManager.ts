@@ -78,6 +78,8 @@ interface LivePty {
   paused: boolean;
   congestedHold: boolean;
   ackHold: boolean;
+  /** A hold has just lifted: the next output is sent without waiting for the batch window. */
+  released: boolean;
   /** The page acknowledges this terminal's output (`ack`). */
   acknowledged: boolean;
   /** Bytes sent to the page and not acknowledged yet. */
@@ -263,6 +265,7 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
       pendingBytes: 0,
       timer: null,
       paused: false,
+      released: false,
       congestedHold: false,
       ackHold: false,
       acknowledged: o.ackOutput === true,
@@ -400,12 +403,16 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     e.pending.push(bytes);
     e.pendingBytes += bytes.length;
+    // The page has taken in all it was sent, or the hold on this terminal just lifted: the page
+    // waits for this, so nothing is gained by holding it back for the window.
+    const waited = e.released || (this.counting(e) && e.unacked === 0);
+    e.released = false;
     if (e.pendingBytes >= this.batchBytes) this.send(e);
     else if (!e.timer) {
       // Output after a quiet spell (a key's echo) goes at once; what follows within the window is batched.
       this.send(e);
       this.openWindow(e);
-    }
+    } else if (waited) this.send(e);
   }
 
   private openWindow(e: LivePty): void {
@@ -494,6 +501,8 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     const pause = e.ackHold || e.congestedHold;
     if (pause === e.paused) return;
     e.paused = pause;
+    // The first output read once the hold lifts goes at once: the page is running short.
+    if (!pause) e.released = true;
     try {
       if (pause) e.pty.pause();
       else e.pty.resume();

@@ -17,6 +17,7 @@ import { AgentLifecycleControls } from '../widgets/AgentLifecycleControls.js';
 import { AttachButton, AttachChips } from '../widgets/AttachButton.js';
 import { AgentAvatar } from '../widgets/Avatar.js';
 import { ChatTab } from '../widgets/ChatTab.js';
+import { sendKeepingOnFailure } from '../widgets/composer.js';
 import { ProviderChip, StatusPill } from '../widgets/labels.js';
 import { officeAddress } from '../widgets/officeRail.js';
 import { ActivityStream } from './ActivityStream.js';
@@ -43,7 +44,8 @@ export interface AgentDetailProps {
   onStop: () => void;
   onRestart: () => void;
   onOpenFolder: () => void;
-  onAddTask: (text: string) => void;
+  /** Resolves false when the task was not added: the composer then gets its text back. */
+  onAddTask: (text: string) => unknown;
   onMenu: (e: MouseEvent<HTMLElement>, agent: AgentState) => void;
 }
 
@@ -285,9 +287,15 @@ function AgentDetailPane({
   const submit = () => {
     const typed = text.trim();
     if (typed === '' && attach.items.length === 0) return;
-    onAddTask(withAttachmentRefs(typed, attach.items));
-    setText('');
-    attach.clear();
+    const sending = Promise.resolve(onAddTask(withAttachmentRefs(typed, attach.items)));
+    sendKeepingOnFailure(sending, text, setText);
+    // The attachments go with a task that was added; a refused one keeps them for the retry.
+    void sending.then(
+      (ok) => {
+        if (ok !== false) attach.clear();
+      },
+      () => undefined,
+    );
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;

@@ -40,7 +40,8 @@ export interface AgentsDialogHostProps {
   /** A bulk dialog applied its change. */
   onBulkApplied: () => void;
   /** Queues `text` for each of `paths`; settles when every one has answered. */
-  onQueueTask: (paths: readonly string[], text: string) => Promise<void>;
+  /** Resolves false when a task was not added; the dialog then stays open with its text. */
+  onQueueTask: (paths: readonly string[], text: string) => Promise<boolean>;
 }
 
 export function AgentsDialogHost({
@@ -68,9 +69,9 @@ export function AgentsDialogHost({
     const text = task.text.trim();
     if (!text) return;
     submitting.current = true;
-    await onQueueTask(task.paths, text);
+    const queued = await onQueueTask(task.paths, text);
     submitting.current = false;
-    closeIf('task');
+    if (queued) closeIf('task');
   };
 
   const onTaskKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -38,6 +38,12 @@ import { type PageServices, useServices } from '../services/pageServices.js';
 
 const ignore = () => undefined;
 
+/** The host's refusal of a task (its sentence), else "". */
+function failureOf(answer: unknown): string {
+  const e = (answer as { error?: unknown } | null)?.error;
+  return typeof e === 'string' ? e || 'The task was not added.' : '';
+}
+
 /** Queues a task: the log echo at once, then the host's write into TODO.md. */
 function addTask(services: PageServices, path: string, text: string): Promise<unknown> {
   appendAgentLog(path, queuedEcho(text, new Date()));
@@ -127,7 +133,14 @@ export function AgentsView() {
     [toast],
   );
   const onOpenFolder = useCallback(() => openFolder(path), [openFolder, path]);
-  const onAddTask = useCallback((text: string) => void addTask(services, path, text).catch(ignore), [path]);
+  const onAddTask = useCallback(
+    async (text: string): Promise<boolean> => {
+      const why = failureOf(await addTask(services, path, text).catch((err: unknown) => ({ error: errorText(err) })));
+      if (why) toast(why, true);
+      return !why;
+    },
+    [path, toast],
+  );
   const openMenu = useCallback((e: MouseEvent<HTMLElement>, agent: AgentState) => {
     e.preventDefault();
     e.stopPropagation();
@@ -212,10 +225,20 @@ export function AgentsView() {
     setChecked(new Set());
   };
 
-  const queueTask = async (paths: readonly string[], text: string) => {
-    await Promise.allSettled(paths.map((p) => addTask(services, p, text)));
+  const queueTask = async (paths: readonly string[], text: string): Promise<boolean> => {
+    const answers = await Promise.all(
+      paths.map((p) => addTask(services, p, text).catch((err: unknown) => ({ error: errorText(err) }))),
+    );
+    const failed = answers.map(failureOf).filter((why) => why !== '');
+    if (failed.length > 0) {
+      // The dialog stays open with its text, so nothing typed is lost.
+      const n = failed.length;
+      toast(n === paths.length ? failed[0] : `${failed[0]} (${n} of ${paths.length} agents)`, true);
+      return false;
+    }
     setChecked(new Set());
     toast(queuedToast(paths.length));
+    return true;
   };
 
   // ------------------------------------------------------------------ folder groups

@@ -1,10 +1,11 @@
-// Where the wizard puts a new team: the signed-in account's offices (its own sign-in flag and
-// office list, apart from the Office screen's store) and the local offices, the parent folders
-// of registered agents.
+// Where the wizard puts a new team: the signed-in account's offices (signed in as the page's
+// office store says, or by the wizard's own form) and the local offices, the parent folders of
+// registered agents.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeSummary } from '../../common/office.js';
 import { containingDir } from '../model/vocabulary.js';
 import { useAgents } from '../services/agentsStore.js';
+import { useOfficeConnection } from '../services/officeStore.js';
 import { useServices } from '../services/pageServices.js';
 import { callBridge } from '../services/storeKit.js';
 
@@ -12,10 +13,10 @@ import { callBridge } from '../services/storeKit.js';
 export const NEW_OFFICE = '__new__';
 
 export interface OfficeSelection {
-  /** Signed in, as the sign-in check found or the owner set; never turns false again. */
+  /** Signed in, as the page's office store says or the owner set; a sign-out anywhere clears it. */
   connected: boolean;
   setConnected: (connected: boolean) => void;
-  /** The sign-in check has answered (either way). */
+  /** The page's sign-in is known (either way), or the owner signed in. */
   checked: boolean;
   offices: OfficeSummary[];
   loadOffices: () => Promise<void>;
@@ -34,16 +35,25 @@ export interface OfficeSelectionOptions {
 
 export function useOfficeSelection({ defaultUseOffice, defaultSelection }: OfficeSelectionOptions): OfficeSelection {
   const services = useServices();
-  const [connected, setConnectedState] = useState(false);
-  const [checked, setChecked] = useState(false);
+  const conn = useOfficeConnection();
+  const [own, setOwn] = useState(false);
   const [offices, setOffices] = useState<OfficeSummary[]>([]);
   const [useOffice, setUseOffice] = useState(defaultUseOffice);
   const [selectedOfficeId, setSelectedOfficeId] = useState(defaultSelection);
   const alive = useRef(true);
-  const started = useRef(false);
   const loads = useRef(0);
 
-  const setConnected = useCallback((on: boolean) => setConnectedState(on === true), []);
+  // The wizard's own sign-in counts until the store hears of it; a sign-out anywhere ends it.
+  const setConnected = useCallback((on: boolean) => setOwn(on === true), []);
+  const storeSignedIn = conn.ready && conn.connected;
+  const signedOut = conn.ready && !conn.connected;
+  const wasSignedIn = useRef(storeSignedIn);
+  useEffect(() => {
+    if (wasSignedIn.current && signedOut) setOwn(false);
+    wasSignedIn.current = storeSignedIn;
+  }, [storeSignedIn, signedOut]);
+  const connected = storeSignedIn || own;
+  const checked = conn.ready || own;
 
   const loadOffices = useCallback(async () => {
     const mine = ++loads.current;
@@ -57,26 +67,8 @@ export function useOfficeSelection({ defaultUseOffice, defaultSelection }: Offic
     if (alive.current && mine === loads.current) setOffices(list);
   }, []);
 
-  // One check in the hook's life (also under strict mode's second mount); a sign-out elsewhere
-  // does not undo it.
   useEffect(() => {
     alive.current = true;
-    if (!started.current) {
-      started.current = true;
-      void (async () => {
-        let signedIn = false;
-        try {
-          const status = await callBridge(() => services.office.officeStatus());
-          signedIn =
-            status?.connected === true || (await callBridge(() => services.office.officeAutoConnect())) === true;
-        } catch {
-          signedIn = false;
-        }
-        if (!alive.current) return;
-        setChecked(true);
-        if (signedIn) setConnectedState(true);
-      })();
-    }
     return () => {
       alive.current = false;
     };

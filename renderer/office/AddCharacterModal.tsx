@@ -16,6 +16,7 @@ import { BLOCK_GAP, ErrorLine, Note } from '../widgets/mcp/dialogParts.js';
 import { Block, ProviderTiles } from './characterFields.js';
 import './characterDialogs.css';
 import { type PageServices, useServices } from '../services/pageServices.js';
+import { EMOJI_FAMILY } from '../ui/emojiFace.js';
 
 export const COLORS = ['#00d4ff', '#7c5cff', '#ff8a5c', '#31c48d', '#f6c445', '#ff6b9d', '#4dabf7', '#b197fc'] as const;
 export const EMOJIS = ['🤖', '🦊', '🐙', '🦉', '🐝', '🐬', '🦁', '🐸', '🦄', '👾', '🧠', '⚡'] as const;
@@ -41,7 +42,7 @@ const TABS = [
 ] as const;
 
 // Colour faces first: some text fonts draw "⚡" as a plain glyph.
-const EMOJI_FONT = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", var(--font-sans)';
+const EMOJI_FONT = `"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "${EMOJI_FAMILY}", var(--font-sans)`;
 
 const SUBTITLE: Record<AddMode, string> = {
   one: 'one new character — pick its engine and face',

@@ -7,6 +7,7 @@ import { hhmm } from '../model/vocabulary.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { AgentAvatar } from '../widgets/Avatar.js';
+import { sendKeepingOnFailure } from '../widgets/composer.js';
 import { Pill } from '../widgets/labels.js';
 import { Markdown } from '../widgets/Markdown.js';
 import './officeCards.css';
@@ -93,8 +94,7 @@ export function AgentStream({ agent, messages, disabled = false, onSend, onOpenA
     e.preventDefault();
     const steer = text.trim();
     if (!steer || disabled || !onSend) return;
-    onSend(steer);
-    setText('');
+    sendKeepingOnFailure(onSend(steer), text, setText);
   };
 
   return (

@@ -9,6 +9,7 @@ import type { OfficeRoomEntry } from '../services/officeStore.js';
 import { Icon } from '../ui/Icon.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
 import { AgentAvatar } from '../widgets/Avatar.js';
+import { sendKeepingOnFailure } from '../widgets/composer.js';
 import { Markdown } from '../widgets/Markdown.js';
 import { counted } from '../widgets/officeRail.js';
 import { CharacterFace } from './CharacterFace.js';
@@ -125,12 +126,14 @@ export function OfficeRoom({ officeName, agents, entries, onSend, loading = fals
     if (!target) return;
     const body = (mention ? mention.rest : text).trim();
     if (!body) return;
+    let sending: unknown;
     try {
-      void Promise.resolve(onSend(idOf(target), body)).catch(() => undefined);
+      sending = onSend(idOf(target), body);
     } catch {
-      // The caller reports its own failures.
+      // The caller reports its own failures; the text stays to be sent again.
+      sending = false;
     }
-    setText('');
+    sendKeepingOnFailure(sending, text, setText);
   };
 
   return (

@@ -18,7 +18,8 @@ export interface OfficeTermPaneProps {
   onSelect: (id: string) => void;
   onClose: (id: string) => void;
   onExit: (id: string) => void;
-  onSteer: (agentId: string, text: string) => void;
+  /** A promise of false: not delivered, and the composer keeps the text. */
+  onSteer: (agentId: string, text: string) => unknown;
 }
 
 /** The tab an office's pane shows: the store's active one when it is the office's, else its first. */
@@ -60,9 +61,7 @@ export function OfficeTermPane({
         <TermSteer
           disabled={!active}
           name={active ? shortName(active.name) : ''}
-          onSend={(text) => {
-            if (active) onSteer(active.agentId, text);
-          }}
+          onSend={(text) => (active ? onSteer(active.agentId, text) : false)}
         />
       </div>
     </div>

@@ -10,11 +10,12 @@ import type { LocalLoops } from '../services/localLoopsStore.js';
 import { modelLabel, useModelCatalog } from '../services/modelCatalog.js';
 import { type OfficeView as OfficeStore, useOfficeMessages, useOfficeRoom } from '../services/officeStore.js';
 import { listForOffice, setActiveTerm } from '../services/officeTerminalStore.js';
-import { togglePinned, usePinnedAgents } from '../services/pinnedAgentsStore.js';
+import { usePinnedAgents } from '../services/pinnedAgentsStore.js';
 import { Button, IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { SegmentedTabs } from '../ui/SegmentedTabs.js';
 import { Splitter } from '../ui/Splitter.js';
+import { useElementHeight } from '../ui/useElementHeight.js';
 import { usePersistedSize } from '../ui/usePersistedSize.js';
 import { type LocalIndex, liveElsewhere, localEntryFor } from '../widgets/officeRail.js';
 import { AgentStream } from './AgentStream.js';
@@ -30,11 +31,11 @@ import {
   EVENTS_W_KEY,
   EVENTS_W_MAX,
   EVENTS_W_MIN,
-  GRID_H_DEFAULT,
   GRID_H_KEY,
   GRID_H_MAX,
   GRID_H_MIN,
   gridHeightFor,
+  gridMaxHeight,
   type OfficeTab,
   orderAgents,
   readShowEvents,
@@ -231,7 +232,7 @@ export function TeamArea(props: TeamAreaProps) {
   const { group, team, terminals, office, localByKey, loops, visible, advanced } = props;
   const slug = group.slug;
   const agents = group.agents;
-  const { pinned } = usePinnedAgents(slug);
+  const { pinned } = usePinnedAgents(services.pinnedAgents, slug);
   const orderedAgents = useMemo(() => orderAgents(agents, pinned), [agents, pinned]);
   const { catalog } = useModelCatalog();
 
@@ -262,9 +263,12 @@ export function TeamArea(props: TeamAreaProps) {
     return { localPaths: paths, lastActivities: times };
   }, [agents, localByKey]);
 
-  const [gridH, setGridH] = usePersistedSize(GRID_H_KEY, GRID_H_DEFAULT, GRID_H_MIN, GRID_H_MAX);
+  // 0 until the user drags the splitter: the grid then follows the window (see gridMaxHeight).
+  const [chosenGridH, setGridH, forgetGridH] = usePersistedSize(GRID_H_KEY, 0, GRID_H_MIN, GRID_H_MAX);
   const [eventsW, setEventsW] = usePersistedSize(EVENTS_W_KEY, EVENTS_W_DEFAULT, EVENTS_W_MIN, EVENTS_W_MAX);
   const rootRef = useRef<HTMLDivElement>(null);
+  const rootH = useElementHeight(rootRef);
+  const gridH = gridMaxHeight(chosenGridH, rootH);
   const gridRef = useRef<HTMLUListElement>(null);
   const selectAllRef = useRef<HTMLInputElement>(null);
   const resizeGrid = useCallback(
@@ -297,7 +301,7 @@ export function TeamArea(props: TeamAreaProps) {
     latest.current.openAgent({ officeSlug: text(a.officeSlug), agentSlug: text(a.slug) });
   }, []);
   const operate = useCallback((a: OfficeAgent) => void latest.current.terminals.operate(a), []);
-  const steer = useCallback((id: string, body: string) => void latest.current.terminals.steer(id, body), []);
+  const steer = useCallback((id: string, body: string) => latest.current.terminals.steer(id, body), []);
   const isLiveElsewhere = useCallback(
     (a: OfficeAgent) => liveElsewhere(latest.current.localByKey, latest.current.loops, a),
     [],
@@ -324,7 +328,7 @@ export function TeamArea(props: TeamAreaProps) {
       onStop: withCharacter((a) => t().stopCharacter(a)),
       onRestart: withCharacter((a) => void t().restartCharacter(a)),
       onSignIn: withCharacter((a) => s().openDialog({ kind: 'signIn', character: a })),
-      onTogglePin: () => togglePinned(officeSlug, id),
+      onTogglePin: () => services.pinnedAgents.togglePinned(officeSlug, id),
       onOpenEvents: () => {
         s().focus(id);
         s().openDialog({ kind: 'events', id });
@@ -525,8 +529,7 @@ export function TeamArea(props: TeamAreaProps) {
           getSize={() => gridRef.current?.getBoundingClientRect().height || gridH}
           onResize={resizeGrid}
           sign={1}
-          defaultSize={GRID_H_DEFAULT}
-          onReset={() => setGridH(GRID_H_DEFAULT)}
+          onReset={forgetGridH}
           label="Resize character cards"
         />
       ) : null}

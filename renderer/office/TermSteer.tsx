@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
+import { sendKeepingOnFailure } from '../widgets/composer.js';
 
 export const STEER_FIELD_LABEL = 'Instant message to this office character';
 export const STEER_ICON_TITLE = 'Live instant-message (steer)';
@@ -11,8 +12,8 @@ export interface TermSteerProps {
   disabled: boolean;
   /** The character's name, for the placeholder. */
   name: string;
-  /** Given the trimmed text; never empty. */
-  onSend: (text: string) => void;
+  /** Given the trimmed text; never empty. A promise of false keeps the text in the field. */
+  onSend: (text: string) => unknown;
 }
 
 export function TermSteer({ disabled, name, onSend }: TermSteerProps) {
@@ -20,8 +21,7 @@ export function TermSteer({ disabled, name, onSend }: TermSteerProps) {
   const trimmed = text.trim();
   const send = () => {
     if (disabled || !trimmed) return;
-    onSend(trimmed);
-    setText('');
+    sendKeepingOnFailure(onSend(trimmed), text, setText);
   };
   return (
     <div className="ts-row">

@@ -1,11 +1,11 @@
 // One office's terminals as tabs: the strip, a header for the active terminal, and one pane per
 // terminal, all kept mounted so a hidden terminal keeps its process and its screen. The
 // terminal store owns the list; this strip only reports selections, closes and exits.
-import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OfficeTerminal } from '../services/officeTerminalStore.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { TerminalPane } from '../widgets/TerminalPane.js';
+import { later } from '../ui/later.js';
 import { LogPane } from './LogPane.js';
 import {
   AUTOSCROLL_LABEL,
@@ -25,6 +25,10 @@ import {
   tabDot,
 } from './termTabs.js';
 import './officeTerms.css';
+
+// The terminal widget (xterm.js) is not needed to draw the Office screen until a terminal opens.
+export const terminalPane = later(() => import('../widgets/TerminalPane.js').then((m) => m.TerminalPane));
+const TerminalPane = terminalPane.Component;
 
 export interface TerminalTabsProps {
   /** The office's terminals in display order. */
@@ -185,13 +189,15 @@ export function TerminalTabs({
           return (
             <div key={t.id} className={on ? 'tt-pane is-shown' : 'tt-pane'}>
               {t.kind === 'pty' ? (
-                <TerminalPane
-                  id={t.id}
-                  cwd={t.cwd ?? ''}
-                  command={t.command ?? ''}
-                  keepShell={false}
-                  onExit={exitFor(t.id)}
-                />
+                <Suspense fallback={null}>
+                  <TerminalPane
+                    id={t.id}
+                    cwd={t.cwd ?? ''}
+                    command={t.command ?? ''}
+                    keepShell={false}
+                    onExit={exitFor(t.id)}
+                  />
+                </Suspense>
               ) : (
                 <LogPane
                   getText={textFor(t.path ?? '')}

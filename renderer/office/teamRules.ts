@@ -9,6 +9,8 @@ export const VIEW_MODE_KEY = 'torvane.officeViewMode';
 export const SHOW_EVENTS_KEY = 'torvane.showEvents';
 export const GRID_H_KEY = 'torvane.office.gridH';
 export const GRID_H_DEFAULT = 260;
+/** Share of its container the grid takes until the user drags it: it grows and shrinks with the window. */
+export const GRID_AUTO_SHARE = 0.45;
 export const GRID_H_MIN = 72;
 export const GRID_H_MAX = 1200;
 /** The grid always leaves this much of its container to the row below it. */
@@ -156,4 +158,13 @@ export function streamMessages(messages: readonly OfficeMessage[]): readonly Off
 export function gridHeightFor(wanted: number, containerHeight: number): number {
   const container = containerHeight > 0 ? containerHeight : GRID_CONTAINER_FALLBACK;
   return Math.min(wanted, container - GRID_ROOM_BELOW);
+}
+
+/**
+ * The grid's height bound as drawn: the size the user dragged to (0: none yet), else a share of
+ * the container, and always leaving the row below its room, however small the window.
+ */
+export function gridMaxHeight(chosen: number, containerHeight: number): number {
+  const auto = containerHeight > 0 ? Math.round(containerHeight * GRID_AUTO_SHARE) : GRID_H_DEFAULT;
+  return Math.max(GRID_H_MIN, gridHeightFor(chosen > 0 ? chosen : auto, containerHeight));
 }

@@ -54,7 +54,8 @@ export interface OfficeTerminals {
   restartCharacter: (a: ActionCharacter) => Promise<void>;
   openSignInTerminal: (a: ActionCharacter) => Promise<void>;
   retrySignIn: (a: ActionCharacter) => Promise<void>;
-  steer: (agentId: string, text: string) => Promise<void>;
+  /** Resolves true when the office took the message; false leaves it in its composer. */
+  steer: (agentId: string, text: string) => Promise<boolean>;
   /** The character's live (not ended) operate tab; empty when none. */
   liveOpTermId: (officeSlug: string, agentId: string) => string;
   /** Whether an operate request of that character is under way. */
@@ -211,11 +212,14 @@ export function useOfficeTerminals(deps: OfficeTerminalDeps): OfficeTerminals {
       }
     };
 
-    const steer = async (agentId: string, body: string) => {
-      if (!agentId || !body.trim()) return;
+    const steer = async (agentId: string, body: string): Promise<boolean> => {
+      if (!agentId || !body.trim()) return false;
       setNotice('', null);
       const answer = await steerCharacter(agentId, body);
-      setNotice('error' in answer ? answer.error || STEER_FALLBACK : DELIVERED, STEER_NOTICE_MS);
+      const failed = 'error' in answer;
+      // A failure stays up until the next send: the message waits in its composer meanwhile.
+      setNotice(failed ? answer.error || STEER_FALLBACK : DELIVERED, failed ? null : STEER_NOTICE_MS);
+      return !failed;
     };
 
     const onSelect = (id: string) => {
@@ -227,7 +231,7 @@ export function useOfficeTerminals(deps: OfficeTerminalDeps): OfficeTerminals {
       markEnded(id);
       void latest.current.refresh();
     };
-    const onSteer = (agentId: string, body: string) => void steer(agentId, body);
+    const onSteer = (agentId: string, body: string) => steer(agentId, body);
 
     return {
       operate,

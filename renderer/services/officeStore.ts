@@ -603,6 +603,11 @@ export function subscribeOfficeConnection(listener: () => void): () => void {
   return store.subscribe(listener);
 }
 
+/** The store as it stands, for readers that follow the page's sign-in without asking for it. */
+export function useOfficeState(): OfficeStoreState {
+  return useSyncExternalStore(store.subscribe, getOfficeState, getOfficeState);
+}
+
 export type OfficeView = OfficeStoreState & typeof officeActions;
 
 /** The office screen's reader: the snapshot with the actions, a new record only on change. */

@@ -4,18 +4,29 @@
 import { createContext, useContext } from 'react';
 import { DisposableStore } from '../../common/disposable.js';
 import { type BridgeParts, type BridgeSource, createBridgeParts } from './bridge.js';
+import { createPinnedAgentsStore, type PinnedAgentsStore } from './pinnedAgentsStore.js';
 
 export interface PageServices extends BridgeParts {
+  /** The characters pinned to the front of each office's grid. */
+  readonly pinnedAgents: PinnedAgentsStore;
   /** What the services started; everything in it ends with `dispose`. */
   readonly disposables: DisposableStore;
   /** Ends everything the services started. */
   dispose(): void;
 }
 
-export function createServices(bridge: BridgeSource): PageServices {
+export interface ServicesOptions {
+  /** The page storage the stores keep their choices in; none: they keep them in memory. */
+  storage?: () => Storage | undefined;
+}
+
+const pageStorage = (): Storage | undefined => (typeof window === 'undefined' ? undefined : window.localStorage);
+
+export function createServices(bridge: BridgeSource, options: ServicesOptions = {}): PageServices {
   const disposables = new DisposableStore((what, err) => console.error(`[services] ending ${what} failed:`, err));
   return {
     ...createBridgeParts(bridge),
+    pinnedAgents: createPinnedAgentsStore(options.storage ?? pageStorage),
     disposables,
     dispose: () => void disposables.dispose(),
   };

@@ -170,7 +170,8 @@ const ListColumn = memo(function ListColumn({
       <div className="sv-col__search">
         <SearchInput
           width="100%"
-          placeholder="Search prompts and output"
+          // It says what the search looks in: no transcript text is searched.
+          placeholder="Search titles, folders and ids"
           aria-label="Search sessions"
           value={query}
           onChange={(e) => onQuery(e.target.value)}

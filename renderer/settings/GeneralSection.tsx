@@ -2,6 +2,7 @@
 // session reset count, desktop notifications and (on Windows) the folder right-click verb.
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ShellIntegrationState, ThemeChoice } from '../../common/app.js';
+import { useMissingTool } from '../services/desktopTools.js';
 import { useServices } from '../services/pageServices.js';
 import { useTheme } from '../widgets/Theme.js';
 import { useSettingsScreen } from './screenState.js';
@@ -35,14 +36,18 @@ const THEMES: ReadonlyArray<[ThemeChoice, string]> = [
   ['light', 'Light'],
 ];
 
-function ThemeChoices() {
+function ThemeChoices({ onError }: { onError: (why: string) => void }) {
   const { theme, setTheme } = useTheme();
   const name = useId();
+  const choose = (value: ThemeChoice) => {
+    onError('');
+    void setTheme(value).then(onError);
+  };
   return (
     <div role="radiogroup" aria-label="Appearance" className="sv2-choices">
       {THEMES.map(([value, label]) => (
         <label key={value} className="sv2-choice" data-on={theme === value ? 'true' : 'false'}>
-          <input type="radio" name={name} value={value} checked={theme === value} onChange={() => setTheme(value)} />
+          <input type="radio" name={name} value={value} checked={theme === value} onChange={() => choose(value)} />
           {label}
         </label>
       ))}
@@ -122,6 +127,8 @@ export function GeneralSection({ last }: { last?: boolean }) {
   const skillSync = useBoolSetting('skillSyncByDefault', true);
   const mcpSync = useBoolSetting('mcpSyncByDefault', true);
   const notify = useBoolSetting('desktopNotifications', false);
+  const noNotifier = useMissingTool('notifications');
+  const [themeError, setThemeError] = useState('');
   const [draft, setDraft] = useState(String(RESET_DEFAULT_TURNS));
   const turns = useSavedValue<number>(
     (v) => services.settings.setSettings({ resetSessionEveryNTurns: v }),
@@ -170,12 +177,14 @@ export function GeneralSection({ last }: { last?: boolean }) {
       <SettingRow
         label="Appearance"
         desc="The app theme. System follows your OS light/dark setting; Dark and Light pin it."
+        error={themeError}
       >
-        <ThemeChoices />
+        <ThemeChoices onError={setThemeError} />
       </SettingRow>
       <SettingRow
         label="Ducora long-session guard (optional)"
         saved={ducora.saved}
+        error={ducora.error}
         desc={
           <>
             Auto-trims very long Claude sessions for Claude agents. Off by default; requires{' '}
@@ -188,6 +197,7 @@ export function GeneralSection({ last }: { last?: boolean }) {
       <SettingRow
         label="Always-open sessions"
         saved={alwaysOpen.saved}
+        error={alwaysOpen.error}
         desc="Keep the agent alive across restarts (no reload). Holds a grok agent's session warm so a restart re-attaches instantly instead of cold-loading. On by default; the background session is cleaned up when you stop, remove, or quit. Only affects grok agents."
       >
         <Switch label="Always-open sessions" checked={alwaysOpen.value} onChange={alwaysOpen.save} disabled={!loaded} />
@@ -195,6 +205,7 @@ export function GeneralSection({ last }: { last?: boolean }) {
       <SettingRow
         label="Enable skill sync from Tessary by default"
         saved={skillSync.saved}
+        error={skillSync.error}
         desc={
           <>
             New agents the app launches or operates accept skills assigned to them in Tessary automatically, synced into{' '}
@@ -213,6 +224,7 @@ export function GeneralSection({ last }: { last?: boolean }) {
       <SettingRow
         label="Enable MCP sync from Tessary by default"
         saved={mcpSync.saved}
+        error={mcpSync.error}
         desc="New agents the app launches or operates accept MCP servers pushed to them in Tessary automatically. On by default; applies to agents you create after changing this — existing agents are untouched."
       >
         <Switch
@@ -225,6 +237,7 @@ export function GeneralSection({ last }: { last?: boolean }) {
       <SettingRow
         label="Reset session every N turns (optional)"
         saved={turns.saved}
+        error={turns.error}
         desc="Off by default — every agent keeps one evolving session (always resumes). Turn on to start a fresh session every N turns for agents you create after enabling. Existing agents are unaffected."
       >
         <div className="sv2-inline">
@@ -256,6 +269,8 @@ export function GeneralSection({ last }: { last?: boolean }) {
       <SettingRow
         label="Desktop notifications"
         saved={notify.saved}
+        error={notify.error}
+        note={noNotifier}
         last={!verbLast}
         desc="Off by default. When on, show OS notifications only for agent exceptions (needs re-auth, crashed, rate-limited). Routine progress stays in-app."
       >

@@ -2,6 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { OfficeStatus } from '../../common/office.js';
 import { DEFAULT_OFFICE_BASE } from '../../common/officeSites.js';
+import { useMissingTool } from '../services/desktopTools.js';
 import { useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { Icon, StatusDot } from '../ui/Icon.js';
@@ -131,6 +132,8 @@ export function TessarySection({ last }: { last?: boolean }) {
   };
 
   const canSave = loaded && !saving && !urlInvalid && urlDirty;
+  const noSecrets = useMissingTool('string encryption');
+  const noIdle = useMissingTool('idle time');
 
   return (
     <Section
@@ -218,6 +221,8 @@ export function TessarySection({ last }: { last?: boolean }) {
           https only — http allowed for localhost. Applies on your next connect; a currently signed-in session is
           unaffected until you reconnect.
         </p>
+        {noSecrets && <p className="sv2-row-note">{noSecrets}</p>}
+        {noIdle && <p className="sv2-row-note">{noIdle}</p>}
       </div>
     </Section>
   );

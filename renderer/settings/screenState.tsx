@@ -1,9 +1,11 @@
-// What the settings screen reads once on mount and shares with its sections: the settings
-// record, the office status with its office count, the app's version, the CLI's location and
-// the registered workspaces.
+// What the settings screen reads on mount and shares with its sections: the settings record,
+// the office status with its office count (read again whenever the page's sign-in changes), the
+// app's version, the CLI's location, and the registered workspaces as the agents store has them.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppSettings } from '../../common/app.js';
 import type { OfficeStatus } from '../../common/office.js';
+import { useAgents } from '../services/agentsStore.js';
+import { useOfficeState } from '../services/officeStore.js';
 import { useServices } from '../services/pageServices.js';
 
 export interface CliFound {
@@ -32,7 +34,7 @@ export interface SettingsScreenState {
   appVer: string;
   /** The CLI check's answer; null until it answers. */
   cli: CliFound | null;
-  /** The registered workspaces, read once on mount; empty until then and when the read fails. */
+  /** The registered workspaces, as the agents store lists them now. */
   agents: readonly TrackedAgent[];
 }
 
@@ -74,7 +76,9 @@ export function useSettingsScreenReads(): SettingsScreenState {
   const [officeCount, setOfficeCount] = useState<number | null>(null);
   const [appVer, setAppVer] = useState('');
   const [cli, setCli] = useState<CliFound | null>(null);
-  const [agents, setAgents] = useState<readonly TrackedAgent[]>(NO_AGENTS);
+  const listed = useAgents();
+  const agents = useMemo(() => trackedAgents(listed), [listed]);
+  const conn = useOfficeState();
   const alive = useRef(true);
   const statusSeq = useRef(0);
 
@@ -133,16 +137,25 @@ export function useSettingsScreenReads(): SettingsScreenState {
       },
       () => {},
     );
-    services.agents.listAgents().then(
-      (list) => {
-        if (alive.current) setAgents(trackedAgents(list));
-      },
-      () => {},
-    );
     return () => {
       alive.current = false;
     };
   }, [refreshStatus]);
+
+  // A sign-in or sign-out anywhere on the page (or its address changing) is read again here.
+  // The store's first news counts only where it disagrees with what the mount read found.
+  const seen = useRef<{ connected: boolean; base: string } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the store's news is a reason to read; the status is compared, not followed
+  useEffect(() => {
+    if (!conn.ready) return;
+    const before = seen.current;
+    seen.current = { connected: conn.connected, base: conn.base };
+    const changed =
+      before === null
+        ? status !== null && (status.connected === true) !== conn.connected
+        : before.connected !== conn.connected || before.base !== conn.base;
+    if (changed) void refreshStatus();
+  }, [conn.ready, conn.connected, conn.base]);
 
   return useMemo(
     () => ({ settings, loaded: settings !== null, status, officeCount, refreshStatus, appVer, cli, agents }),

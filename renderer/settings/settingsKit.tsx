@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { errorText } from '../services/storeKit.js';
 import { Icon } from '../ui/Icon.js';
 import './settings.css';
 
@@ -84,10 +85,14 @@ export interface SettingRowProps {
   saved?: boolean;
   /** Dims the whole row (an unavailable setting). */
   dim?: boolean;
+  /** Why the row's last change was not saved (shown under the description). */
+  error?: string;
+  /** A fact about this machine that limits the setting (a missing desktop tool). */
+  note?: string;
   children?: ReactNode;
 }
 
-export function SettingRow({ label, desc, last = false, saved, dim = false, children }: SettingRowProps) {
+export function SettingRow({ label, desc, last = false, saved, dim = false, error, note, children }: SettingRowProps) {
   return (
     <div className={last ? 'sv2-row sv2-row--last' : 'sv2-row'} style={dim ? { opacity: 0.5 } : undefined}>
       <div className="sv2-row-text">
@@ -96,6 +101,12 @@ export function SettingRow({ label, desc, last = false, saved, dim = false, chil
           {saved !== undefined && <SavedMarker show={saved} />}
         </div>
         {desc && <div className="sv2-row-desc">{desc}</div>}
+        {note && <div className="sv2-row-note">{note}</div>}
+        {error && (
+          <div role="alert" className="sv2-row-error">
+            {error}
+          </div>
+        )}
       </div>
       <div className="sv2-row-control">{children}</div>
     </div>
@@ -202,6 +213,16 @@ export interface SavedValue<T> {
   save: (next: T) => void;
   /** Whether a save was asked for since the component mounted. */
   changed: () => boolean;
+  /** Why the last save failed (the host's sentence); empty once one succeeds. */
+  error: string;
+}
+
+const NOT_SAVED = 'The setting was not saved.';
+
+/** The host's refusal in an answer (`{ error }`), else "". */
+export function refusalOf(answer: unknown): string {
+  const e = (answer as { error?: unknown } | null)?.error;
+  return typeof e === 'string' ? e || NOT_SAVED : '';
 }
 
 /**
@@ -215,6 +236,7 @@ export function useSavedValue<T>(
   onRevert?: (stored: T) => void,
 ): SavedValue<T> {
   const [value, setValue] = useState(initial);
+  const [error, setError] = useState('');
   const [saved, flash] = useFlash(SAVED_MS);
   const writeRef = useRef(write);
   writeRef.current = write;
@@ -253,11 +275,22 @@ export function useSavedValue<T>(
       }
       request
         .then(
-          () => {
+          (answer) => {
+            // An answer that is the host's refusal is a failure: the stored value stays.
+            const refused = refusalOf(answer);
+            if (refused) {
+              if (alive.current && mine === seq.current) setError(refused);
+              return;
+            }
             if (mine > stored.current.seq) stored.current = { seq: mine, value: next };
-            if (alive.current) flash();
+            if (alive.current) {
+              if (mine === seq.current) setError('');
+              flash();
+            }
           },
-          () => {},
+          (err: unknown) => {
+            if (alive.current && mine === seq.current) setError(errorText(err) || NOT_SAVED);
+          },
         )
         .finally(() => {
           pending.current -= 1;
@@ -273,5 +306,5 @@ export function useSavedValue<T>(
   );
 
   const changed = useCallback(() => seq.current > 0, []);
-  return { value, saved, load, save, changed };
+  return { value, saved, load, save, changed, error };
 }

@@ -26,10 +26,12 @@ export function usePersistedSize(
   initial: number,
   min: number,
   max: number,
-): readonly [number, (wanted: number) => void] {
+): readonly [number, (wanted: number) => void, () => void] {
   const [size, setSize] = useState(() => readStored(key, initial, min, max));
   const latest = useRef({ key, min, max });
   latest.current = { key, min, max };
+  const latestInitial = useRef(initial);
+  latestInitial.current = initial;
 
   const set = useCallback((wanted: number) => {
     if (Number.isNaN(wanted)) return;
@@ -43,5 +45,15 @@ export function usePersistedSize(
     }
   }, []);
 
-  return [size, set] as const;
+  /** Forgets the stored size: the initial one applies again. */
+  const clear = useCallback(() => {
+    setSize(latestInitial.current);
+    try {
+      window.localStorage.removeItem(latest.current.key);
+    } catch {
+      // Refused storage: nothing was kept.
+    }
+  }, []);
+
+  return [size, set, clear] as const;
 }

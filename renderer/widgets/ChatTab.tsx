@@ -3,6 +3,7 @@
 // store, which polls it only while this tab is on screen and the window is active.
 import { type KeyboardEvent, memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { OfficeMessage } from '../../common/office.js';
+import { useAgents } from '../services/agentsStore.js';
 import { useAttachments } from '../services/attachments.js';
 import {
   deriveOfficeLinkStatus,
@@ -148,7 +149,12 @@ function rowKeys(messages: readonly OfficeMessage[]): string[] {
 
 export function ChatTab({ agentPath }: { agentPath: string }) {
   const { navigate } = useAppActions();
-  const { agent, failed } = useAgentState(agentPath);
+  const own = useAgentState(agentPath);
+  // The agents store's record while it lists the path: its poll brings an office link made
+  // after this tab opened.
+  const listed = useAgents().find((a) => a.path === agentPath);
+  const agent = listed ?? own.agent;
+  const failed = !listed && own.failed;
   const conn = useOfficeConnection();
   const attach = useAttachments(agentPath);
   const root = useRef<HTMLDivElement>(null);

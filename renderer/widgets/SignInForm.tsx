@@ -3,6 +3,7 @@
 // busy flag and the error, and is called back on submit.
 import { type CSSProperties, type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { DEFAULT_OFFICE_BASE, OFFICE_PUBLIC_SITE } from '../../common/officeSites.js';
+import { useMissingTool } from '../services/desktopTools.js';
 import { useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { InfoTip } from '../ui/InfoTip.js';
@@ -109,6 +110,7 @@ export function SignInForm({
   width = 380,
 }: SignInFormProps) {
   const services = useServices();
+  const noSecrets = useMissingTool('string encryption');
   const id = useId();
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<TestResult | null>(null);
@@ -331,6 +333,11 @@ export function SignInForm({
           </button>{' '}
           to create an account.
         </p>
+        {noSecrets ? (
+          <p style={{ margin: '10px 0 0', fontSize: 'var(--fs-meta)', color: 'var(--st-needsyou)', lineHeight: 1.45 }}>
+            {noSecrets}
+          </p>
+        ) : null}
         {footer}
       </form>
     </div>

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import type { TerminalSessionId } from '../../common/pty.js';
 import './terminal.css';
 import { type PageServices, useServices } from '../services/pageServices.js';
+import { createTerminalFeed } from './terminalFeed.js';
 import { createTerminalWidget, linkHandlerFor } from './terminalWidget.js';
 
 /**
@@ -123,16 +124,26 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
       parsed += n;
     };
 
+    // Attended: the widget has the focus in a focused window; a flood elsewhere is drawn less often.
+    const feed = createTerminalFeed({
+      write: (data) => {
+        const n = data.length;
+        term.write(data, () => {
+          if (!live) return;
+          unparsed -= n;
+          wasParsed(n);
+        });
+      },
+      attended: () => document.hasFocus() && box.contains(document.activeElement),
+    });
+    const focusIn = () => feed.flush();
+    box.addEventListener('focusin', focusIn);
+
     let sawOutput = false;
     const offData = api.onPtyData((e) => {
       if (!live || e.id !== id) return;
-      const n = e.data.length;
-      unparsed += n;
-      term.write(e.data, () => {
-        if (!live) return;
-        unparsed -= n;
-        wasParsed(n);
-      });
+      unparsed += e.data.length;
+      feed.push(e.data);
       if (!sawOutput) {
         sawOutput = true;
         fitAtNextFrame();
@@ -177,6 +188,8 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
 
     return () => {
       live = false;
+      feed.dispose();
+      box.removeEventListener('focusin', focusIn);
       for (const t of timers) clearTimeout(t);
       for (const f of frames) cancelAnimationFrame(f);
       typing.dispose();

@@ -22,7 +22,8 @@ export interface ThemeState {
   resolved: ResolvedTheme;
   /** The stored choice has been read, or reading it failed. */
   loaded: boolean;
-  setTheme: (choice: ThemeChoice) => void;
+  /** Shows the choice at once and stores it; resolves with why it was not stored ("" when it was). */
+  setTheme: (choice: ThemeChoice) => Promise<string>;
 }
 
 const LIGHT_QUERY = '(prefers-color-scheme: light)';
@@ -60,8 +61,10 @@ const ThemeContext = createContext<ThemeState>({
   theme: 'system',
   resolved: 'dark',
   loaded: false,
-  setTheme: () => {},
+  setTheme: async () => '',
 });
+
+const THEME_NOT_SAVED = 'The theme was not saved.';
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
   const services = useServices();
@@ -72,6 +75,10 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     resolved: resolveTheme(served ?? 'system'),
   }));
   const [loaded, setLoaded] = useState(false);
+  // The choice on screen and the latest request, for putting back a choice that was not stored.
+  const shownChoice = useRef(choice);
+  shownChoice.current = choice;
+  const themeSeq = useRef(0);
   const alive = useRef(true);
   const started = useRef(false);
   // Otherwise the root attribute stays unset until the stored choice is known or the user picked one.
@@ -134,13 +141,33 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       userChose.current = true;
       const theme = normalizeTheme(next);
       const resolved = resolveTheme(theme);
+      const before = shownChoice.current;
       apply(resolved);
       setChoice({ theme, resolved });
+      shownChoice.current = { theme, resolved };
+      const mine = ++themeSeq.current;
+      // A choice the host could not store goes back: the page shows what a restart will read.
+      const undo = (why: string): string => {
+        if (alive.current && mine === themeSeq.current) {
+          apply(before.resolved);
+          setChoice(before);
+          shownChoice.current = before;
+        }
+        return why;
+      };
+      let request: Promise<unknown>;
       try {
-        services.settings.setSettings({ theme }).catch(() => {});
-      } catch {
-        // Not saved: the choice still holds for this page's life.
+        request = Promise.resolve(services.settings.setSettings({ theme }));
+      } catch (err) {
+        request = Promise.reject(err);
       }
+      return request.then(
+        (answer) => {
+          const e = (answer as { error?: unknown } | null)?.error;
+          return typeof e === 'string' ? undo(e || THEME_NOT_SAVED) : '';
+        },
+        (err: unknown) => undo(err instanceof Error && err.message ? err.message : THEME_NOT_SAVED),
+      );
     },
     [apply],
   );

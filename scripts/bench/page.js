@@ -1,5 +1,5 @@
-// The page side of the terminal benchmark: loaded by bench.html after the bridge script, xterm.js
-// and the WebGL add-on, all from the bench host's own page server (so under the page's policy).
+// The page side of the terminal benchmark: loaded by bench.html after the bridge script, xterm.js,
+// the WebGL add-on and the page's terminal feed, all from the bench host's own page server (so under the page's policy).
 // Each function is called by the benchmark through the browser and answers plain figures.
 // One block: top-level names of a classic script would meet the page's globals.
 {
@@ -65,7 +65,7 @@
      * into xterm.js (`sink` "xterm"), and acknowledged once taken in when `ack`. The first
      * `record` bytes are kept for `parseAlone`.
      */
-    async start({ id, command, sink, renderer, ack, record = 0 }) {
+    async start({ id, command, sink, renderer, ack, record = 0, feed = false }) {
       const view = sink === 'xterm' ? makeTerm(renderer) : null;
       const toAck = acker(id);
       const f = { view, received: 0, parsed: 0, counting: false, kept: [], keptBytes: 0, t0: 0 };
@@ -81,9 +81,20 @@
           if (f.counting) f.parsed += n;
           if (ack) toAck(n);
         };
-        if (view) view.term.write(data, taken);
+        if (f.feed) f.feed.push({ data, taken });
+        else if (view) view.term.write(data, taken);
         else taken();
       });
+      // `feed`: the page's own terminal feed, for a terminal the user is not attending to.
+      if (feed && view) {
+        f.feed = TorvaneTerminalFeed.createTerminalFeed({
+          write: (c) => view.term.write(c.data, c.taken),
+          attended: () => false,
+        });
+        const push = f.feed.push;
+        // The feed counts a chunk's length; the bench's chunks carry their data and callback.
+        f.feed.push = (c) => push(Object.assign(c, { length: bytesOf(c.data) }));
+      }
       const answer = await api.ptySpawn(id, { command, keepShell: false, cols: 120, rows: 40, ackOutput: ack });
       if (answer?.error) throw new Error(answer.error);
       floods.set(id, f);
@@ -104,6 +115,7 @@
       floods.delete(id);
       await api.ptyKill(id);
       f.off();
+      f.feed?.dispose();
       if (f.view) {
         await new Promise((r) => f.view.term.write('', r));
         f.view.dispose();

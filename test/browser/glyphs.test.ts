@@ -32,14 +32,18 @@ async function facesOf(page: Page, selector: string): Promise<Record<string, num
   }
 }
 
-/** Text in the page's own sans-serif, as any label or dialog draws it. */
-function drawText(page: Page, text: string) {
-  return page.evaluate((t) => {
-    const el = document.createElement('span');
-    el.className = 'glyph-sample';
-    el.textContent = t;
-    document.body.append(el);
-  }, text);
+/** Text in the page's own sans-serif, as any label or dialog draws it, or as a button's label. */
+function drawText(page: Page, text: string, tag: 'span' | 'button' = 'span') {
+  return page.evaluate(
+    ([t, name]) => {
+      const el = document.createElement(name);
+      el.className = 'glyph-sample';
+      el.style.fontFamily = 'inherit';
+      el.textContent = t;
+      document.body.append(el);
+    },
+    [text, tag] as const,
+  );
 }
 
 const loadedEmojiFiles = (page: Page) =>
@@ -67,12 +71,13 @@ describe('glyphs on stock fonts', () => {
   });
 
   it.each([
-    ['a character face', '🦊'],
-    ['the template and role icons', '✨🏢🧭🎨🧪🚀📝🧑'],
-    ['the folder entry', '📁'],
-  ])('draws %s with the page emoji face', async (_label, text) => {
+    ['a character face', '🦊', 'span'],
+    ['the faces of the face picker, each a button', '🤖', 'button'],
+    ['the template and role icons', '✨🏢🧭🎨🧪🚀📝🧑', 'span'],
+    ['the folder entry', '📁', 'span'],
+  ] as const)('draws %s with the page emoji face', async (_label, text, tag) => {
     const page = await app.openProbe();
-    await drawText(page, text);
+    await drawText(page, text, tag);
     await expect.poll(() => facesOf(page, '.glyph-sample')).toEqual({ [EMOJI]: [...text].length });
   });
 

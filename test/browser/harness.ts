@@ -28,6 +28,8 @@ export interface StartHostOptions {
   mode?: '1' | 'headless' | 'off';
   /** App settings written to the data folder before the host starts. */
   settings?: Record<string, unknown>;
+  /** Files written into the data folder as they are, after the settings (a damaged one, say). */
+  dataFiles?: Record<string, string>;
   /** Extra command-line arguments for the host. */
   args?: string[];
   /** Extra environment (after the private HOME and data folder). */
@@ -97,6 +99,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
   if (opts.settings) {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     writeFileSync(path.join(userData, 'app-settings.json'), JSON.stringify(opts.settings), { mode: 0o600 });
+  }
+  for (const [name, text] of Object.entries(opts.dataFiles ?? {})) {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(userData, name), text, { mode: 0o600 });
   }
   const child = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], {
     cwd: opts.cwd ?? REPO_ROOT,
@@ -364,6 +370,8 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 export interface PageHostOptions {
   /** App settings before start; `officeBaseUrl` is the office test server unless given. */
   settings?: Record<string, unknown>;
+  /** Files written into the data folder as they are, after the settings. */
+  dataFiles?: Record<string, string>;
   env?: Record<string, string>;
   /** Extra command-line arguments for the host (`--open-folder=<path>`, say). */
   args?: string[];
@@ -448,6 +456,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
     [host, browser] = await Promise.all([
       startHost({
         settings: { officeBaseUrl: office.url, ...opts.settings },
+        dataFiles: opts.dataFiles,
         env: { TORVANE_TEST_OVERRIDES: '1', TORVANE_TEST_PROBE: '1', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
         args: opts.args,
       }),

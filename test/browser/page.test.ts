@@ -39,33 +39,38 @@ describe('the page document', () => {
   });
 
   // The first frame is the served markup: it is drawn in the stored theme before any script runs.
-  it.each([
-    ['system', 'rgb(15, 18, 22)', null],
-    ['light', 'rgb(245, 246, 248)', 'light'],
-    ['dark', 'rgb(15, 18, 22)', 'dark'],
-  ] as const)('with scripts off and a stored %s theme, shows the skeleton on %s', async (theme, background, attr) => {
-    const bridge = await connectBridge(app.host);
-    try {
-      await bridge.call('setSettings', { theme });
-      const page = await app.openApp({ javaScriptEnabled: false });
-      await expect.poll(() => page.getByText('Loading your agents…').isVisible()).toBe(true);
-      const look = await page.evaluate(() => {
-        const bar = document.querySelector('.tv-skeleton-bar') as HTMLElement;
-        const skeleton = document.querySelector('.tv-skeleton') as HTMLElement;
-        return {
-          background: getComputedStyle(skeleton).backgroundColor,
-          root: document.documentElement.getAttribute('data-theme'),
-          barHeight: bar.getBoundingClientRect().height,
-          name: bar.textContent?.trim(),
-          placeholders: bar.querySelectorAll('.tv-skeleton-nav').length,
-        };
-      });
-      expect(look).toEqual({ background, root: attr, barHeight: 46, name: 'Torvane', placeholders: 4 });
-    } finally {
-      await bridge.call('setSettings', { theme: 'system' });
-      bridge.close();
-    }
-  });
+  // A system choice follows the browser's own preference, which it tells the page server in a hint.
+  const BG = { light: 'rgb(245, 246, 248)', dark: 'rgb(15, 18, 22)' } as const;
+  it.each(['system', 'light', 'dark'] as const)(
+    'with scripts off and a stored %s theme, shows the skeleton in it',
+    async (theme) => {
+      const bridge = await connectBridge(app.host);
+      try {
+        await bridge.call('setSettings', { theme });
+        const page = await app.openApp({ javaScriptEnabled: false });
+        await expect.poll(() => page.getByText('Loading your agents…').isVisible()).toBe(true);
+        const look = await page.evaluate(() => {
+          const bar = document.querySelector('.tv-skeleton-bar') as HTMLElement;
+          const skeleton = document.querySelector('.tv-skeleton') as HTMLElement;
+          return {
+            background: getComputedStyle(skeleton).backgroundColor,
+            root: document.documentElement.getAttribute('data-theme'),
+            barHeight: bar.getBoundingClientRect().height,
+            name: bar.textContent?.trim(),
+            placeholders: bar.querySelectorAll('.tv-skeleton-nav').length,
+          };
+        });
+        const prefers = await page.evaluate(() =>
+          matchMedia('(prefers-color-scheme: light)').matches ? 'light' : 'dark',
+        );
+        const drawn = theme === 'system' ? prefers : theme;
+        expect(look).toEqual({ background: BG[drawn], root: drawn, barHeight: 46, name: 'Torvane', placeholders: 4 });
+      } finally {
+        await bridge.call('setSettings', { theme: 'system' });
+        bridge.close();
+      }
+    },
+  );
 
   it('switches token values with data-theme, dark until it is set', async () => {
     const page = await app.openProbe();
@@ -75,6 +80,8 @@ describe('the page document', () => {
         return ['--bg-0', '--tx-1', '--accent', '--st-running'].map((n) => s.getPropertyValue(n).trim()).join(' ');
       };
       const root = document.documentElement;
+      // The server wrote the theme it serves in; the token sheet's own default shows without it.
+      root.removeAttribute('data-theme');
       const unset = read();
       root.dataset.theme = 'dark';
       const dark = read();

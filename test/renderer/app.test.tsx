@@ -103,7 +103,9 @@ async function start(opts: { strict?: boolean; script?: (fake: FakeApi) => void 
     .script('consumeOpenFolder', null)
     .script('addAgent', (p) => agent(p));
   opts.script?.(fake);
-  const { App } = page.mod;
+  const { App, preloadScreens } = page.mod;
+  // The screens not shown first load on their own; here before the first click needs one.
+  await preloadScreens();
   render(opts.strict ? <StrictMode>{<App />}</StrictMode> : <App />);
   await act(async () => {});
   for (const k of Object.keys(probe.renders)) delete probe.renders[k];

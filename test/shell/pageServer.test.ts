@@ -100,18 +100,29 @@ describe('page files', () => {
   });
 
   // The first frame is drawn before any script runs, so the served markup carries the theme.
-  it.each<[ThemeChoice, string]>([
-    ['light', '<html data-theme-source="light" data-theme="light" lang="en">'],
-    ['dark', '<html data-theme-source="dark" data-theme="dark" lang="en">'],
-    ['system', '<html data-theme-source="system" lang="en">'],
-  ])('serves the page with the stored %s theme on its root element', async (theme, root) => {
+  // A system choice takes the browser's colour-scheme hint, which the page asks for.
+  it.each<[ThemeChoice, string | undefined, string]>([
+    ['light', undefined, '<html data-theme-source="light" data-theme="light" lang="en">'],
+    ['light', '"dark"', '<html data-theme-source="light" data-theme="light" lang="en">'],
+    ['dark', undefined, '<html data-theme-source="dark" data-theme="dark" lang="en">'],
+    ['system', undefined, '<html data-theme-source="system" lang="en">'],
+    ['system', '"light"', '<html data-theme-source="system" data-theme="light" lang="en">'],
+    ['system', '"dark"', '<html data-theme-source="system" data-theme="dark" lang="en">'],
+    ['system', '"sepia"', '<html data-theme-source="system" lang="en">'],
+  ])('serves the page with the stored %s theme and the hint %s on its root element', async (theme, hint, root) => {
     storedTheme = theme;
     try {
-      const page = await get('/index.html');
+      const headers: Record<string, string> = hint ? { 'Sec-CH-Prefers-Color-Scheme': hint } : {};
+      const page = await get('/index.html', headers);
       expect(page.body).toContain(root);
+      expect([page.headers['accept-ch'], page.headers['critical-ch']]).toEqual([
+        'Sec-CH-Prefers-Color-Scheme',
+        'Sec-CH-Prefers-Color-Scheme',
+      ]);
       expect(Number(page.headers['content-length'])).toBe(Buffer.byteLength(page.body));
-      expect(Number((await get('/', {}, 'HEAD')).headers['content-length'])).toBe(Buffer.byteLength(page.body));
-      expect((await get('/assets/a.js')).body).toBe('export {};');
+      expect(Number((await get('/', headers, 'HEAD')).headers['content-length'])).toBe(Buffer.byteLength(page.body));
+      const script = await get('/assets/a.js');
+      expect([script.body, script.headers['accept-ch']]).toEqual(['export {};', undefined]);
     } finally {
       storedTheme = 'system';
     }

@@ -435,6 +435,41 @@ describe('with a fake terminal', () => {
       expect(unacked()).toBe(256 * KB);
     });
 
+    it('output read while the page owes nothing goes at once; while it owes some, with the next window', () => {
+      const { m, sent } = rig();
+      m.spawn('a', { ackOutput: true });
+      const [a] = ptys;
+      a.out('x');
+      expect(sent.get('a')).toBe(1);
+      // Inside the window, with 'x' not yet taken in: gathered for the window's end.
+      a.out('y');
+      expect(sent.get('a')).toBe(1);
+      vi.advanceTimersByTime(16);
+      expect(sent.get('a')).toBe(2);
+      // The page has taken in both and the window is still open: the next output is not held.
+      m.ack('a', 2);
+      a.out('z');
+      expect(sent.get('a')).toBe(3);
+    });
+
+    it('the first output read after a hold lifts goes at once, inside an open window', () => {
+      const { m, sent, reading, flood } = rig();
+      m.spawn('a', { ackOutput: true });
+      const [a] = ptys;
+      flood(a);
+      expect(reading(a)).toBe(false);
+      const before = sent.get('a') ?? 0;
+      m.ack('a', 200 * KB);
+      expect(reading(a)).toBe(true);
+      a.out('x');
+      vi.advanceTimersByTime(1);
+      a.out('y');
+      expect(sent.get('a')).toBe(before + 1);
+      // What follows goes with the window again.
+      vi.advanceTimersByTime(16);
+      expect(sent.get('a')).toBe(before + 2);
+    });
+
     type Rig = ReturnType<typeof rig>;
     it.each([
       ['spawned without acknowledgement', {}, () => {}, 1024],

@@ -127,15 +127,24 @@ export interface PageServerOptions {
   events: PageServerEvents;
 }
 
+/** The browser's colour-scheme client hint asked for on every page. */
+export const SCHEME_HINT = 'Sec-CH-Prefers-Color-Scheme';
+
+/** The colour scheme a `Sec-CH-Prefers-Color-Scheme` header names, or null. */
+export function hintedScheme(header: string | string[] | undefined): 'light' | 'dark' | null {
+  const v = (Array.isArray(header) ? header[0] : header)?.trim().replace(/^"|"$/g, '');
+  return v === 'light' || v === 'dark' ? v : null;
+}
+
 /**
- * The page's root element with the theme choice, and for light or dark the theme itself, so
- * the first frame is drawn in the stored theme without any script (the policy forbids inline
- * ones). The system choice is resolved by the page from the colour-scheme preference.
+ * The page's root element with the theme choice and the theme it comes to, so the first frame
+ * is drawn in it without any script (the policy forbids inline ones). The system choice takes
+ * the browser's colour-scheme hint when it sent one; without it the page resolves it itself.
  */
-export function themedHtml(html: string, choice: unknown): string {
-  const theme = choice === 'light' || choice === 'dark' ? choice : 'system';
-  const attrs =
-    theme === 'system' ? ' data-theme-source="system"' : ` data-theme-source="${theme}" data-theme="${theme}"`;
+export function themedHtml(html: string, choice: unknown, scheme: 'light' | 'dark' | null = null): string {
+  const source = choice === 'light' || choice === 'dark' ? choice : 'system';
+  const theme = source === 'system' ? scheme : source;
+  const attrs = ` data-theme-source="${source}"${theme ? ` data-theme="${theme}"` : ''}`;
   return html.replace(/<html\b/i, `<html${attrs}`);
 }
 
@@ -436,7 +445,8 @@ export class PageServer {
     let page: Buffer | null = null;
     if (ext === '.html') {
       try {
-        page = Buffer.from(themedHtml(await fsp.readFile(file, 'utf8'), this.opts.theme?.()), 'utf8');
+        const scheme = hintedScheme(req.headers[SCHEME_HINT.toLowerCase()]);
+        page = Buffer.from(themedHtml(await fsp.readFile(file, 'utf8'), this.opts.theme?.(), scheme), 'utf8');
       } catch {
         return deny(404);
       }
@@ -451,6 +461,8 @@ export class PageServer {
       'Referrer-Policy': 'no-referrer',
       'X-Frame-Options': 'DENY',
       'Cache-Control': 'no-store',
+      // Chromium asks again at once with its colour scheme, so a system choice is drawn right too.
+      ...(page ? { 'Accept-CH': SCHEME_HINT, 'Critical-CH': SCHEME_HINT, Vary: SCHEME_HINT } : {}),
     });
     if (req.method === 'HEAD') return void res.end();
     if (page) return void res.end(page);

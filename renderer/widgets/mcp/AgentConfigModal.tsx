@@ -30,6 +30,7 @@ import { ModelSelect } from '../ModelSelect.js';
 import { isAddRefusal } from '../OpenFolderBridge.js';
 import {
   ADVANCED_HINT,
+  CREATE_STEP_MS,
   checkFolder,
   choiceOf,
   configGetArgs,
@@ -39,7 +40,8 @@ import {
   failingText,
   folderOf,
   initArgs,
-  initFailed,
+  initFailureText,
+  initTooSlow,
   inTable,
   KEPT,
   keptHint,
@@ -377,9 +379,21 @@ export function AgentConfigModal({
       chosen = existing !== '' ? existing : providerOf(s.engine, s.variant, '');
       if (!modelPicked) trimmedModel = existing !== '' ? '' : s.model.trim();
     }
-    const init = await cli(services, initArgs(path, chosen, trimmedName));
+    // Bounded: a folder on a disk that does not answer must not hold the dialog.
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const init = await Promise.race([
+      cli(services, initArgs(path, chosen, trimmedName)),
+      new Promise<null>((resolve) => {
+        bound = setTimeout(() => resolve(null), CREATE_STEP_MS);
+      }),
+    ]);
+    clearTimeout(bound);
+    if (init === null) {
+      stop(initTooSlow(path));
+      return;
+    }
     if (init.code !== 0) {
-      stop(init.stderr.trim() || initFailed(path));
+      stop(initFailureText(init.stderr, path));
       return;
     }
     // The agent exists from here on; what follows is best effort.
@@ -482,9 +496,8 @@ export function AgentConfigModal({
       >
         {status}
       </span>
-      <Button onClick={onClose} disabled={busy}>
-        Cancel
-      </Button>
+      {/* Never held by a request: a create under way goes on, or fails, without the dialog. */}
+      <Button onClick={onClose}>Cancel</Button>
       {isNew ? (
         <>
           <Button onClick={() => void create(true)} disabled={busy || folderBlank}>

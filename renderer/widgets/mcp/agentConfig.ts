@@ -152,6 +152,27 @@ export const ADVANCED_HINT = 'Run variant, file browser and MCP servers.';
 
 export const keptHint = (provider: string) => `Runs with ${provider}; pick an engine above to change it.`;
 export const initFailed = (path: string) => `Couldn't initialize ${path}.`;
+
+/** How long New agent waits for the folder to be made before it says so and lets go. */
+export const CREATE_STEP_MS = 20_000;
+export const initTooSlow = (path: string) =>
+  `Creating the agent in ${path} took over ${CREATE_STEP_MS / 1000} s — the folder may be on a disk that does not answer. Try another folder, or try again.`;
+
+// The file system's own codes in the CLI's error, in words.
+const INIT_CAUSES: ReadonlyArray<[RegExp, (path: string) => string]> = [
+  [/\bENOSPC\b/, () => 'The disk is full — the agent was not created. Free some space and try again.'],
+  [/\bEDQUOT\b/, () => 'Your disk quota is used up — the agent was not created. Free some space and try again.'],
+  [/\bEROFS\b/, (p) => `${p} is on a read-only disk — the agent was not created. Pick a folder you can write.`],
+  [/\b(EACCES|EPERM)\b/, (p) => `Torvane may not write in ${p} — the agent was not created. Pick a folder you own.`],
+  [/\b(ENOTDIR|EEXIST)\b/, (p) => `A file is in the way of ${p} — the agent was not created. Pick another folder.`],
+];
+
+/** The sentence for a failed `init`: the cause in words when the CLI gave a file-system code. */
+export function initFailureText(stderr: string, path: string): string {
+  const text = stderr.trim();
+  for (const [code, say] of INIT_CAUSES) if (code.test(text)) return say(path);
+  return text || initFailed(path);
+}
 export const registerFailed = (path: string) => `Couldn't register ${path}.`;
 export const saveFailed = (key: string) => `Save failed writing "${key}"`;
 

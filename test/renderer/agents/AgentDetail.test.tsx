@@ -340,7 +340,7 @@ describe('task composer', () => {
     }
   });
 
-  it('an attachment alone queues a review of it, and the chips empty at once', async () => {
+  it('an attachment alone queues a review of it, and the chips empty once it is queued', async () => {
     fake.script('attachmentsSave', (_ws, name) => ({ ok: true, relPath: `attachments/${name}` }));
     const { container } = show({ agent: ada });
     const input = container.querySelector('input[type=file]') as HTMLInputElement;
@@ -348,7 +348,20 @@ describe('task composer', () => {
     await screen.findByTitle('attachments/notes.txt');
     enter(composer());
     expect(calls.task.mock.calls).toEqual([['Review the attached file(s): attachments/notes.txt']]);
-    expect(screen.queryByTitle('attachments/notes.txt')).toBeNull();
+    await waitFor(() => expect(screen.queryByTitle('attachments/notes.txt')).toBeNull());
+  });
+
+  it('a task the host did not add gives the composer its text and attachments back', async () => {
+    fake.script('attachmentsSave', (_ws, name) => ({ ok: true, relPath: `attachments/${name}` }));
+    const { container } = show({ agent: ada });
+    calls.task.mockImplementation(async () => false);
+    const input = container.querySelector('input[type=file]') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [new File(['x'], 'notes.txt', { type: 'text/plain' })] } });
+    await screen.findByTitle('attachments/notes.txt');
+    fireEvent.change(composer(), { target: { value: 'summarise it' } });
+    enter(composer());
+    await waitFor(() => expect(composer().value).toBe('summarise it'));
+    expect(screen.getByTitle('attachments/notes.txt')).toBeTruthy();
   });
 
   it('a new agent starts with an empty composer, the parsed view and follow on; the tab stays', () => {

@@ -325,7 +325,8 @@ describe('generating', () => {
       templates: { templates: [STARTUP] },
       script: (f) =>
         f
-          .scriptOnce('officeOffices', [], [made])
+          // Listed again once the office is made (the page's office store lists them too).
+          .script('officeOffices', () => (f.calls('officeCreateOffice').length > 0 ? [made] : []))
           .script('officeCreateOffice', create)
           .scriptOnce('officeGenerateTeam', team)
           .script('officeGenerateTeam', { ok: true, agents: generated('Cy') }),

@@ -1,5 +1,5 @@
-// The office choice of the make-app wizard on the fake bridge: the one sign-in check, the
-// office list loaded on each turn to signed in, local offices from agent folders, and what the
+// The office choice of the make-app wizard on the fake bridge: the sign-in as the page's office
+// store has it, the office list loaded on each turn to signed in, local offices from agent folders, and what the
 // selector panel shows and reports.
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -78,40 +78,86 @@ describe('local offices', () => {
 describe('useOfficeSelection', () => {
   const options = { defaultUseOffice: true, defaultSelection: '__new__' };
 
+  async function loadWithStore() {
+    return loadPage(async () => ({
+      sel: await import('../../../renderer/makeapp/officeSelection.js'),
+      office: await import('../../../renderer/services/officeStore.js'),
+    }));
+  }
+
   it.each([
-    ['signed in already', { connected: true, base: 'b' }, null, true, false],
-    ['the stored login works', { connected: false, base: 'b' }, true, true, true],
-    ['no stored login', { connected: false, base: 'b' }, false, false, true],
-    ['the status fails', rejectWith('gone'), null, false, false],
-    ['the stored login fails', { connected: false, base: 'b' }, rejectWith('gone'), false, true],
-  ])('%s: connected %s', async (_name, status, auto, connected, askedAuto) => {
+    ['signed in already', { connected: true, base: 'b' }, null, true, true, false],
+    ['the stored login works', { connected: false, base: 'b' }, true, true, true, true],
+    ['no stored login', { connected: false, base: 'b' }, false, true, false, true],
+    ['the status fails: not known yet', rejectWith('gone'), null, false, false, false],
+    ['the stored login fails', { connected: false, base: 'b' }, rejectWith('gone'), true, false, true],
+  ])('%s: checked %s, connected %s', async (_name, status, auto, checked, connected, askedAuto) => {
     const { mod, fake } = await load();
-    fake.script('officeStatus', status as never).script('officeOffices', [office(1, 'Alpha')]);
+    fake
+      .script('getSettings', {} as never)
+      .script('officeStatus', status as never)
+      .script('officeOffices', [office(1, 'Alpha')]);
     if (auto !== null) fake.script('officeAutoConnect', auto as never);
     const { result } = renderHook(() => mod.sel.useOfficeSelection(options));
     expect([result.current.checked, result.current.connected]).toEqual([false, false]);
     await settle();
-    expect([result.current.checked, result.current.connected]).toEqual([true, connected]);
+    expect([result.current.checked, result.current.connected]).toEqual([checked, connected]);
     expect(fake.calls('officeAutoConnect').length).toBe(askedAuto ? 1 : 0);
     expect(result.current.offices.map((o) => o.name)).toEqual(connected ? ['Alpha'] : []);
     expect([result.current.useOffice, result.current.selectedOfficeId]).toEqual([true, '__new__']);
   });
 
-  it('checks once, also under strict mode, and a later signed-out status changes nothing', async () => {
+  it('asks once for the page, also under strict mode and with two readers', async () => {
     const { mod, fake } = await load();
-    fake.script('officeStatus', { connected: true, base: 'b' }).script('officeOffices', []);
-    const { result, rerender } = renderHook(() => mod.sel.useOfficeSelection(options), { reactStrictMode: true });
-    await settle();
-    fake.script('officeStatus', { connected: false, base: 'b' });
-    rerender();
+    fake
+      .script('getSettings', {} as never)
+      .script('officeStatus', { connected: true, base: 'b' })
+      .script('officeOffices', []);
+    const { result } = renderHook(() => mod.sel.useOfficeSelection(options), { reactStrictMode: true });
+    renderHook(() => mod.sel.useOfficeSelection(options));
     await settle();
     expect(fake.calls('officeStatus').length).toBe(1);
     expect(result.current.connected).toBe(true);
   });
 
+  it('follows a sign-in and a sign-out made elsewhere on the page, the wizard’s own sign-in included', async () => {
+    const { mod, fake } = await loadWithStore();
+    fake
+      .script('getSettings', {} as never)
+      .script('officeStatus', { connected: false, base: 'b' })
+      .script('officeAutoConnect', false)
+      .script('officeLogin', { ok: true, user: {} } as never)
+      .script('officeLogout', { ok: true } as never)
+      .script('officeOffices', [office(1, 'Alpha')])
+      .script('officeAgents', [] as never);
+    const { result } = renderHook(() => mod.sel.useOfficeSelection(options));
+    await settle();
+    expect([result.current.checked, result.current.connected]).toEqual([true, false]);
+
+    // Signed in on the Office screen, minutes later: the wizard is signed in too.
+    fake.script('officeStatus', { connected: true, base: 'b' });
+    await act(() => mod.office.connect('b', 'me@x.test', 'pw'));
+    await settle();
+    expect(result.current.connected).toBe(true);
+    expect(result.current.offices.map((o) => o.name)).toEqual(['Alpha']);
+
+    await act(() => mod.office.disconnect());
+    await settle();
+    expect(result.current.connected).toBe(false);
+
+    // The wizard's own sign-in holds until a sign-out anywhere.
+    act(() => result.current.setConnected(true));
+    expect(result.current.connected).toBe(true);
+    await act(() => mod.office.connect('b', 'me@x.test', 'pw'));
+    await act(() => mod.office.disconnect());
+    await settle();
+    expect(result.current.connected).toBe(false);
+  });
+
   it('loads the offices when the owner signs in, empty when the list fails or is no list', async () => {
     const { mod, fake } = await load();
     fake
+      .script('getSettings', {} as never)
       .script('officeStatus', { connected: false, base: 'b' })
       .script('officeAutoConnect', false)
       .scriptOnce('officeOffices', [office('off-2', 'Beta'), office(1, 'Alpha')], rejectWith('Not connected'));

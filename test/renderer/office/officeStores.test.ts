@@ -3,11 +3,12 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredLoop } from '../../../common/agents.js';
-import { deferred, type FakeApi, rejectWith } from '../fakeApi.js';
+import { createServices, type PageServices } from '../../../renderer/services/pageServices.js';
+import { usePinnedAgents } from '../../../renderer/services/pinnedAgentsStore.js';
+import { createFakeApi, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
 
 type Loops = typeof import('../../../renderer/services/localLoopsStore.js');
-type Pins = typeof import('../../../renderer/services/pinnedAgentsStore.js');
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
@@ -222,7 +223,8 @@ describe('localLoopsStore', () => {
 });
 
 describe('pinnedAgentsStore', () => {
-  let p: Pins;
+  let services: PageServices;
+  let p: PageServices['pinnedAgents'];
 
   beforeEach(async () => {
     localStorage.clear();
@@ -230,12 +232,15 @@ describe('pinnedAgentsStore', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     localStorage.clear();
-    unloadPage();
+    services?.dispose();
   });
 
+  /** A new page's services, over this document's page storage. */
   const fresh = async () => {
-    p = (await loadPage(() => import('../../../renderer/services/pinnedAgentsStore.js'))).mod;
+    services = createServices(createFakeApi().api);
+    p = services.pinnedAgents;
   };
+  const pinsOf = (office: string) => () => usePinnedAgents(p, office);
 
   it.each([
     ['an object', '{"a":1}', []],
@@ -279,11 +284,11 @@ describe('pinnedAgentsStore', () => {
     let betaRenders = 0;
     const alpha = renderHook(() => {
       alphaRenders += 1;
-      return p.usePinnedAgents('alpha');
+      return pinsOf('alpha')();
     });
     renderHook(() => {
       betaRenders += 1;
-      return p.usePinnedAgents('beta');
+      return pinsOf('beta')();
     });
     expect(get).toHaveBeenCalledTimes(2);
     const [a0, b0] = [alphaRenders, betaRenders];
@@ -301,7 +306,7 @@ describe('pinnedAgentsStore', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('denied');
     });
-    const { result } = renderHook(() => p.usePinnedAgents('alpha'));
+    const { result } = renderHook(pinsOf('alpha'));
     expect(result.current.pinned.size).toBe(0);
     act(() => result.current.toggle('A'));
     act(() => result.current.toggle('B'));

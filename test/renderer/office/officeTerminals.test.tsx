@@ -406,13 +406,13 @@ describe('steer', () => {
     expect(notice()).toBe('The text field is required.');
   });
 
-  it('gives each notice its own 4 s: an earlier steer’s timer never clears a newer notice', async () => {
+  it('an earlier steer’s timer never clears a newer notice, and a failure stays until the next send', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const r = rig();
     const [one, two] = [deferred<unknown>(), deferred<unknown>()];
     fake.scriptOnce('officeSteer', one as never, two as never);
-    let a: Promise<void> = Promise.resolve();
-    let b: Promise<void> = Promise.resolve();
+    let a: Promise<boolean> = Promise.resolve(true);
+    let b: Promise<boolean> = Promise.resolve(true);
     act(() => {
       a = r.out.current.steer('a1', 'first');
       b = r.out.current.steer('a1', 'second');
@@ -425,8 +425,23 @@ describe('steer', () => {
     expect(notice()).toBe('Agent not found.');
     act(() => vi.advanceTimersByTime(3000));
     expect(notice()).toBe('Agent not found.');
-    act(() => vi.advanceTimersByTime(1000));
-    expect(notice()).toBe('');
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(notice()).toBe('Agent not found.');
+  });
+
+  it.each([
+    ['delivered', { ok: true }, ''],
+    ['refused by the office', { error: 'The office is not answering.' }, 'run the tests'],
+  ])('a message %s leaves the field %j', async (_, answer, left) => {
+    rig();
+    fake.script('officeSteer', answer as never);
+    openLog('acme', ADA, '/w/ada');
+    const field = screen.getByRole('textbox', { name: 'Instant message to this office character' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'run the tests' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(fake.calls('officeSteer')).toEqual([['a1', 'run the tests']]);
+    expect(field.value).toBe(left);
   });
 
   it('sends with the button only a non-blank text; a disabled line says to select a tab', async () => {

@@ -604,12 +604,14 @@ describe('layout', () => {
     expect(new Set(r.fake.calls('officeMessages').map((c) => c[1]))).toEqual(new Set(['a', 'b', 'c', 'd']));
   });
 
+  // Until the user drags it the grid takes a share of the team area, so a tall window shows more
+  // rows and a small one keeps room for the chat below; a double-click goes back to that.
   it.each([
-    { container: 252, key: 'ArrowDown', stored: '72' },
-    { container: 200, key: 'ArrowDown', stored: '72' },
-    { container: 800, key: 'ArrowDown', stored: '276' },
-    { container: 0, key: 'ArrowUp', stored: '244' },
-  ])('the grid splitter in a $container px container gives $stored', async ({ container, key, stored }) => {
+    { container: 252, key: 'ArrowDown', stored: '72', reset: '72px' },
+    { container: 200, key: 'ArrowDown', stored: '72', reset: '72px' },
+    { container: 800, key: 'ArrowDown', stored: '276', reset: '360px' },
+    { container: 0, key: 'ArrowUp', stored: '244', reset: '260px' },
+  ])('the grid splitter in a $container px container gives $stored', async ({ container, key, stored, reset }) => {
     // Only the team area's own box reports a height; the grid is measured at its stored height.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const h = this.classList.contains('ta-root') ? container : this.classList.contains('ta-grid') ? 260 : 0;
@@ -621,7 +623,23 @@ describe('layout', () => {
     expect(localStorage.getItem('torvane.office.gridH')).toBe(stored);
     expect(grid().style.maxHeight).toBe(`${stored}px`);
     fireEvent.doubleClick(bar);
-    expect(grid().style.maxHeight).toBe('260px');
+    expect(grid().style.maxHeight).toBe(reset);
+    expect(localStorage.getItem('torvane.office.gridH')).toBeNull();
+  });
+
+  it.each([
+    // The team area at 1920×1080, 1180×760 and 900×560, nothing dragged: two rows of cards fit
+    // in the tall window, and the small one keeps its 180 px for the chat.
+    { chosen: 0, container: 950, max: 428 },
+    { chosen: 0, container: 630, max: 284 },
+    { chosen: 0, container: 430, max: 194 },
+    // A dragged size holds, within the room the row below needs.
+    { chosen: 260, container: 950, max: 260 },
+    { chosen: 260, container: 430, max: 250 },
+    { chosen: 0, container: 200, max: 72 },
+  ])('the grid bound for a chosen $chosen px in $container px is $max px', async ({ chosen, container, max }) => {
+    const { gridMaxHeight } = await import('../../../renderer/office/teamRules.js');
+    expect(gridMaxHeight(chosen, container)).toBe(max);
   });
 
   it('reads stored sizes within their bounds', async () => {

@@ -24,6 +24,8 @@ beforeEach(async () => {
   [tabs, pane] = page.mod;
   fake = page.fake;
   installFakeTerminal(fake);
+  // The terminal widget's code, which the page loads apart, in before the first pane is drawn.
+  await tabs.terminalPane.preload();
 });
 
 afterEach(async () => {

@@ -187,7 +187,9 @@ describe('the list', () => {
     const { container } = await mount(list);
     const counts = () => container.querySelector('.sv-col__counts')?.textContent;
     expect([counts(), ...pillCounts()]).toEqual(['4 · 1 live', '4', '1', '3', '0', '0']);
-    const search = screen.getByRole('textbox', { name: 'Search sessions' });
+    const search = screen.getByRole('textbox', { name: 'Search sessions' }) as HTMLInputElement;
+    // The field names what the search looks in, and each of them finds its session.
+    expect(search.placeholder).toBe('Search titles, folders and ids');
     fireEvent.change(search, { target: { value: 'needle' } });
     expect(items(container)).toEqual(['HEAD EARLIER TODAY 1', 'ROW needle here']);
     fireEvent.change(search, { target: { value: 'zzz' } });

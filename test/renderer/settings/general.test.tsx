@@ -116,7 +116,7 @@ describe('switches', () => {
     ['Desktop notifications', false],
     ['Always-open sessions', true],
     ['Reset session every N turns', false],
-  ])('a rejected save of "%s" puts it back to %s, with no marker', async (name, before) => {
+  ])('a rejected save of "%s" puts it back to %s, with no marker, and says why', async (name, before) => {
     const { fake } = await openSettings({ before: (f) => f.script('setSettings', rejectWith('disk full')) });
     expect(isOn(name)).toBe(before);
     fireEvent.click(switchNamed(name));
@@ -125,7 +125,18 @@ describe('switches', () => {
     expect(writes(fake)).toHaveLength(1);
     expect(isOn(name)).toBe(before);
     expect(savedRows()).toEqual([]);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('disk full');
+  });
+
+  it('a save the host answers with its refusal is not taken for saved: the switch goes back and the sentence shows', async () => {
+    const refusal = 'The disk is full — the setting was not saved. Free some space and try again.';
+    const { fake } = await openSettings({ before: (f) => f.script('setSettings', { error: refusal } as never) });
+    fireEvent.click(switchNamed('Desktop notifications'));
+    await settle();
+    expect(writes(fake)).toHaveLength(1);
+    expect(isOn('Desktop notifications')).toBe(false);
+    expect(savedRows()).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe(refusal);
   });
 
   it('after overlapping saves, shows the newest one that was stored', async () => {
@@ -403,8 +414,11 @@ describe('navigation', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(pageWide);
     expect(fake.listenerCount('onShellIntegrationChanged')).toBe(1);
     view.unmount();
+    // The agents store the screen follows (counted among the page-wide ones above) stops its
+    // loop 0 ms after its last reader left.
+    vi.advanceTimersByTime(0);
     expect(fake.listenerCount('onShellIntegrationChanged')).toBe(0);
     expect(FakeObserver.all[0].disconnected).toBe(true);
-    expect(vi.getTimerCount()).toBe(pageWide);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(pageWide);
   });
 });

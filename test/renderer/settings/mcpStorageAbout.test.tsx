@@ -254,6 +254,33 @@ describe('storage and about', () => {
     expect(screen.getByText('No workspaces yet — add an agent on the Agents tab.')).toBeTruthy();
   });
 
+  it('follows the page: an agent added and a sign-in made on other screens show without opening the screen again', async () => {
+    const { fake } = await openSettings();
+    expect(screen.getByText('No workspaces yet — add an agent on the Agents tab.')).toBeTruthy();
+    expect(screen.getByText('not connected')).toBeTruthy();
+
+    fake.script('listAgents', agents);
+    act(() => fake.emit('onAgentsChanged', undefined as never));
+    await settle();
+    expect(screen.getByRole('button', { name: '/work/alpha' })).toBeTruthy();
+    expect([...agentSelect().options].map((o) => o.textContent)).toEqual([
+      'Select an agent…',
+      'alpha',
+      '/work/unnamed',
+    ]);
+
+    const office = await import('../../../renderer/services/officeStore.js');
+    fake
+      .script('officeLogin', { ok: true, user: {} } as never)
+      .script('officeAgents', [] as never)
+      .script('officeStatus', { connected: true, base: 'https://office.tessary.app' })
+      .script('officeOffices', [{ id: 1, slug: 'a', name: 'A' }] as never);
+    await act(() => office.refreshStatus());
+    await act(() => office.connect('https://office.tessary.app', 'me@x.test', 'pw'));
+    await settle();
+    expect(screen.getByText('connected · 1 office')).toBeTruthy();
+  });
+
   it('a workspace button opens its folder; the list is read once', async () => {
     const { fake } = await openSettings({ before: (f) => f.script('listAgents', agents).script('openPath', '') });
     const open = screen.getByRole('button', { name: '/work/alpha' });

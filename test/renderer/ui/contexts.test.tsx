@@ -195,7 +195,9 @@ describe('ThemeProvider', () => {
     expect(attr()).toBe('light');
     expect(theme.current.resolved).toBe('light');
 
-    act(() => theme.current.setTheme('dark'));
+    act(() => {
+      void theme.current.setTheme('dark');
+    });
     expect(attr()).toBe('dark');
     expect(scheme.listeners()).toBe(0);
     act(() => scheme.set(false));
@@ -203,22 +205,33 @@ describe('ThemeProvider', () => {
     expect(attr()).toBe('dark');
 
     // Back to system: the current preference applies at once and is followed again.
-    act(() => theme.current.setTheme('system'));
+    act(() => {
+      void theme.current.setTheme('system');
+    });
     expect(attr()).toBe('light');
     act(() => scheme.set(false));
     expect(attr()).toBe('dark');
     expect(fake.calls('setSettings')).toEqual([[{ theme: 'dark' }], [{ theme: 'system' }]]);
   });
 
-  it('keeps a chosen theme on screen when saving it fails', async () => {
+  // What the page shows is what a restart reads: a choice that was not stored goes back.
+  it.each([
+    ['refused', { error: 'The disk is full — the setting was not saved. Free some space and try again.' }],
+    ['failed', rejectWith('The disk is full — the setting was not saved. Free some space and try again.')],
+  ])('puts the stored theme back when saving the choice is %s, and says why', async (_, answer) => {
     fakeColorScheme(false);
-    fake.script('getSettings', settings('dark')).script('setSettings', rejectWith('disk full'));
+    fake.script('getSettings', settings('dark')).script('setSettings', answer as never);
     const theme = mountTheme();
     await flush();
-    act(() => theme.current.setTheme('light'));
-    await flush();
+    let why: Promise<string> = Promise.resolve('');
+    act(() => {
+      why = theme.current.setTheme('light');
+    });
     expect(attr()).toBe('light');
-    expect(theme.current.theme).toBe('light');
+    await flush();
+    expect(await why).toBe('The disk is full — the setting was not saved. Free some space and try again.');
+    expect(attr()).toBe('dark');
+    expect(theme.current.theme).toBe('dark');
   });
 
   it('lets a choice made before the stored one arrives win over it', async () => {
@@ -227,7 +240,9 @@ describe('ThemeProvider', () => {
     fake.script('getSettings', answer).script('setSettings', { ok: true } as never);
     const theme = mountTheme();
     await flush();
-    act(() => theme.current.setTheme('light'));
+    act(() => {
+      void theme.current.setTheme('light');
+    });
     expect(attr()).toBe('light');
     answer.resolve(settings('dark'));
     await flush();

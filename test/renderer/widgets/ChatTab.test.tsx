@@ -121,6 +121,18 @@ describe('link panels', () => {
     await waitFor(() => expect(fake.calls('officeMessages')).toHaveLength(c.fetches));
   });
 
+  it('an office link made while the tab is open ends the panel once the agents list has it', async () => {
+    fake.script('agentState', agent({ officeAgentSlug: undefined }));
+    fake.script('listAgents', [agent({ officeAgentSlug: undefined })]);
+    render(<Tab />);
+    await screen.findByText('Not connected to a Tessary');
+    // Linked on the Office screen; no record of this path is pushed, the list poll brings it.
+    fake.script('listAgents', [agent()]);
+    act(() => fake.emit('onAgentsChanged', undefined as never));
+    await loaded();
+    expect(screen.queryByText('Not connected to a Tessary')).toBeNull();
+  });
+
   it('shows the loading line until the agent state arrives, then the conversation', async () => {
     const answer = deferred<AgentState>();
     fake.script('agentState', answer);

@@ -1,7 +1,7 @@
 // The agent setup dialog on the fake bridge: its provider tables and folder rule, the CLI lines
 // of Create and Save in order, seeding from the settings, the edit-mode reads, the MCP summary,
 // and flows that end after the dialog was closed.
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../../common/agents.js';
@@ -10,9 +10,11 @@ import type { RequestMembers } from '../../../../common/channels.js';
 import type { DefaultMcpEntry, McpStatusEntry } from '../../../../common/mcp.js';
 import type { AgentConfigModalProps } from '../../../../renderer/widgets/mcp/AgentConfigModal.js';
 import {
+  CREATE_STEP_MS,
   checkFolder,
   FULL_PATH_NEEDED,
   initArgs,
+  initTooSlow,
   PICK_FOLDER,
   parse,
   resolveProvider,
@@ -300,6 +302,16 @@ describe('new agent: Create', () => {
   it.each([
     ['the trimmed standard error', '  no permission \n', 'no permission'],
     ['a fallback sentence', '', `Couldn't initialize ${NEW}.`],
+    [
+      'a full disk in words',
+      "ENOSPC: no space left on device, write '/x/.torvane/settings.json'",
+      'The disk is full — the agent was not created. Free some space and try again.',
+    ],
+    [
+      'a file in the way in words',
+      `ENOTDIR: not a directory, mkdir '${NEW}/.torvane'`,
+      `A file is in the way of ${NEW} — the agent was not created. Pick another folder.`,
+    ],
   ])('a failed init shows %s and does nothing more', async (_label, stderr, sentence) => {
     const shown = await show(
       { mode: 'new', agentPath: '' },
@@ -393,7 +405,8 @@ describe('new agent: Create', () => {
     const shown = await show({ mode: 'new', agentPath: '' }, { cli: (a) => (a[0] === 'init' ? init : undefined) });
     await typeFolder(NEW);
     await userEvent.click(button('Create agent'));
-    expect(['Cancel', '…', 'Creating…'].map((n) => button(n).disabled)).toEqual([true, true, true]);
+    // Cancel is never held by the create.
+    expect(['Cancel', '…', 'Creating…'].map((n) => button(n).disabled)).toEqual([false, true, true]);
     expect(button('Browse').disabled).toBe(true);
 
     // Escape closes the dialog during the create; the screen opens a new form.
@@ -409,6 +422,38 @@ describe('new agent: Create', () => {
     expect(shown.onCreated.mock.calls).toEqual([[NEW]]);
     expect(shown.onClose).toHaveBeenCalledTimes(1);
     expect([field('Folder').value, status(), button('Create agent').disabled]).toEqual(['/srv/other', '', false]);
+  });
+
+  it('an init that never answers lets go after its bound and says so; Cancel works throughout', async () => {
+    const init = deferred<CliResult>();
+    const shown = await show({ mode: 'new', agentPath: '' }, { cli: (a) => (a[0] === 'init' ? init : undefined) });
+    await typeFolder(NEW);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(button('Create agent'));
+      await settle();
+      expect(button('Creating…').disabled).toBe(true);
+      expect(button('Cancel').disabled).toBe(false);
+      await act(async () => {
+        vi.advanceTimersByTime(CREATE_STEP_MS);
+      });
+      expect(status()).toBe(initTooSlow(NEW));
+      expect(button('Create agent').disabled).toBe(false);
+      expect(fake.calls('addAgent')).toEqual([]);
+      fireEvent.click(button('Cancel'));
+      expect(shown.onClose).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Browse without a folder picker says so where Browse is', async () => {
+    await show({ mode: 'new', agentPath: '' });
+    fake.scriptOnce('pickFolder', { error: 'No folder picker found — install zenity or type the path.' } as never);
+    await userEvent.click(button('Browse'));
+    await settle();
+    expect(status()).toBe('No folder picker found — install zenity or type the path.');
+    expect(field('Folder').value).toBe('');
   });
 
   it('Browse puts the picked folder in the field and clears the status; a cancelled pick changes nothing', async () => {
