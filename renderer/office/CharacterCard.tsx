@@ -205,7 +205,7 @@ function CharacterCardView(props: CharacterCardProps) {
     busy = false,
     running = false,
     liveElsewhere = false,
-    working = false,
+    working: workingNow = false,
     activityText,
     workingSince,
     lastActivity,
@@ -234,6 +234,8 @@ function CharacterCardView(props: CharacterCardProps) {
   const online = !!agent.online;
   const provider = agent.provider ?? '';
   const status = (agent.status ?? '').trim();
+  // What the office last said about the work is not shown as going on while it does not answer.
+  const working = workingNow && !stale;
   const facts: Facts = { stale, online, needsAuth, needsYou: tickFor(agent) === 'needs-you', working };
   const pill = pillFor(facts);
   const subtitle = subtitleFor(facts, status);

@@ -111,6 +111,7 @@ describe('the Office screen', () => {
       expect(await count.textContent()).toMatch(/\d+\/\d+ STALE/);
       expect(await cards.getByText('LIVE', { exact: true }).count()).toBe(0);
       expect(await cards.getByText('WORKING', { exact: true }).count()).toBe(0);
+      expect(await cards.locator('.cc-working').count()).toBe(0);
       expect(await cards.getByText('STALE', { exact: true }).count()).toBeGreaterThan(0);
       expect(
         await header(page)
