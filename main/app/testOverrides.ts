@@ -64,6 +64,10 @@ function summarise(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/** A scripted answer `{ unavailable: true }`: the box behaves as on a machine without a dialog tool. */
+const noTool = (answer: unknown): boolean =>
+  typeof answer === 'object' && answer !== null && (answer as { unavailable?: unknown }).unavailable === true;
+
 export class TestOverrides {
   readonly platform: ShellPlatform;
   private readonly _scripts = new Map<DialogKind, unknown[]>();
@@ -76,6 +80,7 @@ export class TestOverrides {
     const dialog: ShellDialog = {
       showMessageBox: async (_parent, options) => {
         const answer = this._take('confirm', options);
+        if (noTool(answer)) return { response: options.cancelId ?? 0, unavailable: true };
         if (typeof answer === 'number') return { response: answer };
         const cancel = options.cancelId ?? 0;
         const ok =
@@ -85,11 +90,13 @@ export class TestOverrides {
       showOpenDialog: async (_parent, options) => {
         const kind = options.properties?.includes('openDirectory') ? 'folder' : 'file';
         const answer = this._take(kind, options);
+        if (noTool(answer)) return { canceled: true, filePaths: [], unavailable: true };
         const paths = Array.isArray(answer) ? answer.map(String) : typeof answer === 'string' ? [answer] : [];
         return { canceled: paths.length === 0, filePaths: paths };
       },
       showSaveDialog: async (_parent, options) => {
         const answer = this._take('save', options);
+        if (noTool(answer)) return { canceled: true, unavailable: true };
         return typeof answer === 'string' ? { canceled: false, filePath: answer } : { canceled: true };
       },
     };

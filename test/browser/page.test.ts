@@ -291,8 +291,10 @@ describe('outside test mode', () => {
         await window.api.openExternal('https://example.test/real');
         return window.api.confirmDialog('Really?');
       });
-      // No display: the real box cannot open and counts as cancelled.
-      expect(confirmed).toBe(false);
+      // No display and no dialog tool: the real box cannot open, and the answer says so.
+      expect(confirmed).toEqual({
+        error: 'No dialog tool found to ask you to confirm — install zenity, then try again.',
+      });
       await expect.poll(reallyOpened).toContain('https://example.test/real');
       expect(host.output()).not.toContain('TORVANE_READY');
       // The probe page is a test-mode page only.

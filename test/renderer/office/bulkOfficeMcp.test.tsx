@@ -269,6 +269,19 @@ describe('removing a server', () => {
     );
   });
 
+  it('without a dialog tool the removal says so in the dialog and changes nothing', async () => {
+    await setUp();
+    const none = 'No dialog tool found to ask you to confirm — install zenity, then try again.';
+    fake.script('confirmDialog', { error: none } as never);
+    await open();
+    await tab('Remove server');
+    await settle();
+    await typeName('playwright');
+    await apply();
+    expect(fake.calls('mcpApply')).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe(none);
+  });
+
   it('a declined confirmation changes nothing and keeps the name', async () => {
     await setUp();
     fake.script('confirmDialog', false);

@@ -378,6 +378,15 @@ describe('spawn, stop and remove', () => {
     expect(errorBox()?.textContent).toContain('The office is busy.');
   });
 
+  it('without a dialog tool, Remove office says so and removes nothing', async () => {
+    const none = 'No dialog tool found to ask you to confirm — install zenity, then try again.';
+    const r = await rig({ script: (f) => f.script('confirmDialog', { error: none } as never) });
+    await r.user.click(within(header()).getByRole('button', { name: 'Remove office' }));
+    await settle();
+    expect(r.fake.calls('officeRemoveOffice')).toEqual([]);
+    expect(errorBox()?.textContent).toContain(none);
+  });
+
   it.each([
     [2, 'Removed 2 workspaces'],
     [1, 'Removed 1 workspace'],
