@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { BROWSER_CASE_MS, CASE_MS, WAIT_MS } from './test/support/timeouts.js';
 
-// A wait for what the page or a process shows ends as soon as it holds; its limit only decides
-// how long a loaded, shared machine may take before the case fails.
-const POLL = { timeout: 15_000 };
+const POLL = { timeout: WAIT_MS };
+// The tests that drive the real host in Chromium.
+const BROWSER = ['test/browser/**/*.test.ts', 'test/channels/bridge.test.ts'];
 
 export default defineConfig({
   test: {
@@ -12,12 +13,25 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/renderer/**', 'node_modules/**'],
+          exclude: ['test/renderer/**', 'node_modules/**', ...BROWSER],
           benchmark: { include: ['test/**/*.bench.ts'], exclude: ['test/renderer/**', 'node_modules/**'] },
           setupFiles: ['test/support/setup.ts'],
+          // The benchmarks in test/browser use the probe page.
           globalSetup: ['test/support/globalSetup.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          testTimeout: CASE_MS,
+          hookTimeout: CASE_MS,
+          expect: { poll: POLL },
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: BROWSER,
+          setupFiles: ['test/support/setup.ts'],
+          globalSetup: ['test/support/globalSetup.ts'],
+          testTimeout: BROWSER_CASE_MS,
+          hookTimeout: BROWSER_CASE_MS,
           expect: { poll: POLL },
         },
       },
@@ -30,7 +44,7 @@ export default defineConfig({
           setupFiles: ['test/renderer/setup.ts'],
           // The first case of a file imports the page modules afresh; on a loaded machine that
           // alone can pass 5 s. No page test relies on a timeout.
-          testTimeout: 30_000,
+          testTimeout: CASE_MS,
           expect: { poll: POLL },
         },
       },

@@ -2,6 +2,7 @@
 // at once, and from then on only its workspace-relative path travels with the text.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ATTACHMENT_MAX_BYTES, ATTACHMENT_TOO_LARGE } from '../../common/agents.js';
+import { useServices } from './pageServices.js';
 import { callBridge, errorText } from './storeKit.js';
 
 export interface AttachmentItem {
@@ -116,6 +117,7 @@ const emptySlot = (path: string): Slot => ({ path, items: NO_ITEMS, busy: false,
  * batch begun for an earlier path finishes saving there without touching the new path's state.
  */
 export function useAttachments(agentPath: string): AttachmentsHandle {
+  const services = useServices();
   const [slot, setSlot] = useState<Slot>(() => emptySlot(agentPath));
   // One token per path shown; a batch applies its results only while its token is current.
   const owner = useRef<{ path: string; token: object | null }>({ path: agentPath, token: {} });
@@ -158,7 +160,7 @@ export function useAttachments(agentPath: string): AttachmentsHandle {
             saved =
               'error' in input
                 ? input
-                : readAnswer(await callBridge(() => window.api.attachmentsSave(path, input.name, input.data)));
+                : readAnswer(await callBridge(() => services.agents.attachmentsSave(path, input.name, input.data)));
           } catch (err) {
             set(() => ({ error: errorText(err) || thrownText }));
             return;

@@ -274,6 +274,8 @@ export function ChatTab({ agentPath }: { agentPath: string }) {
         role="log"
         aria-label="Office conversation"
         aria-live="polite"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the feed scrolls; keyboard users reach it to scroll it
+        tabIndex={0}
         onScroll={onFeedScroll}
       >
         {loading ? (

@@ -31,7 +31,7 @@ afterEach(async () => {
       /* gone */
     }
   }
-  await waitUntil(() => !groups.some(groupAlive), 5000, 'the launched processes to end');
+  await waitUntil(() => !groups.some(groupAlive), 'the launched processes to end');
   cleanupTemp();
 });
 
@@ -43,11 +43,7 @@ function launch(cmd: string, args: string[], cwd: string, extra: { uid?: number;
 }
 
 async function found(m: ReturnType<typeof newManager>, pid: number): Promise<void> {
-  await waitUntil(
-    () => m.discovery.scan(true).extCandidates.some((c) => c.pid === pid),
-    5000,
-    `pid ${pid} in the scan`,
-  );
+  await waitUntil(() => m.discovery.scan(true).extCandidates.some((c) => c.pid === pid), `pid ${pid} in the scan`);
 }
 
 describe.runIf(linux)('loops in the real process table', () => {
@@ -79,7 +75,6 @@ describe.runIf(linux)('loops in the real process table', () => {
     await found(m, sh.pid!);
     await waitUntil(
       () => m.discovery.scan(true).extCandidates.filter((c) => c.cwd === ws).length === 2,
-      5000,
       'both processes',
     );
     const scan = m.discovery.scan(true);
@@ -158,7 +153,7 @@ describe.runIf(linux)('loops in the real process table', () => {
     const first = m.discovery.scan();
     expect(m.discovery.externalPid(ws)).toBeNull();
     const k = launch(process.execPath, [FIXTURE_CLI, 'start', ws], ws);
-    await waitUntil(() => fs.existsSync(path.join(ws, 'fixture-runs.jsonl')), 5000, 'the loop to run');
+    await waitUntil(() => fs.existsSync(path.join(ws, 'fixture-runs.jsonl')), 'the loop to run');
     now += 5999;
     expect(m.discovery.scan()).toBe(first);
     expect(m.discovery.externalPid(ws)).toBeNull();

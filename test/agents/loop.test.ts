@@ -99,13 +99,13 @@ const signals = (ws: string) => readJsonLines(path.join(ws, 'fixture-signals.jso
 const calls = () => readJsonLines(callsFile);
 /** The CLI calls made, once each leader stop the manager asked for has reached the CLI. */
 async function cliCalls(): Promise<string[]> {
-  await waitUntil(() => calls().length >= reaped.length, 5000, `${reaped.length} CLI calls`);
+  await waitUntil(() => calls().length >= reaped.length, `${reaped.length} CLI calls`);
   return calls().map((c) => String(c.cmd));
 }
 /** A signal of the test's own, recorded by the loop after any signal sent to it before. */
 async function signalsUpTo(ws: string, pid: number): Promise<string[]> {
   process.kill(pid, 'SIGTERM');
-  await waitUntil(() => signals(ws).includes(`${pid}:SIGTERM`), 5000, 'the test’s own signal');
+  await waitUntil(() => signals(ws).includes(`${pid}:SIGTERM`), 'the test’s own signal');
   return signals(ws);
 }
 const stopMarker = (ws: string) => path.join(ws, '.torvane', 'stopped');
@@ -131,14 +131,14 @@ async function externalLoop(ws: string): Promise<number> {
   k.stdout?.on('data', (d) => {
     out += d;
   });
-  await waitUntil(() => out.includes('ready'), 5000, 'the external loop');
+  await waitUntil(() => out.includes('ready'), 'the external loop');
   return k.pid as number;
 }
 
 async function started(m: ReturnType<typeof mgr>, ws: string, provider?: string): Promise<number> {
   const rec = record(m);
   expect(await m.start(ws, provider)).toEqual({ ok: true });
-  await waitUntil(() => rec.text(ws).includes('ready'), 5000, 'the loop to be ready');
+  await waitUntil(() => rec.text(ws).includes('ready'), 'the loop to be ready');
   return m.inspect().own.get(ws) as number;
 }
 
@@ -268,15 +268,15 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
         [2, 4000],
         [3, 8000],
       ]) {
-        await waitUntil(() => markers(rec.text(ws)).length === 2 * n, 5000, `crash ${n}`);
+        await waitUntil(() => markers(rec.text(ws)).length === 2 * n, `crash ${n}`);
         expect(m.inspect().crashRetries.get(ws)).toBe(n);
         vi.advanceTimersByTime(delay - 1);
         expect(launches).toBe(n);
         vi.advanceTimersByTime(1);
         expect(launches).toBe(n + 1);
-        await waitUntil(() => runs(ws).length === n + 1, 5000, `restart ${n}`);
+        await waitUntil(() => runs(ws).length === n + 1, `restart ${n}`);
       }
-      await waitUntil(() => markers(rec.text(ws)).length === 8, 5000, 'the give-up marker');
+      await waitUntil(() => markers(rec.text(ws)).length === 8, 'the give-up marker');
       vi.advanceTimersByTime(60_000);
       expect(launches).toBe(4);
       expect(runs(ws)).toHaveLength(4);
@@ -284,12 +284,12 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
 
       // A start from outside refills the budget; so does a crash after more than 90 s of running.
       await m.start(ws, 'claude-cli');
-      await waitUntil(() => markers(rec.text(ws)).length === 10, 5000, 'crash 5');
+      await waitUntil(() => markers(rec.text(ws)).length === 10, 'crash 5');
       vi.advanceTimersByTime(2000);
-      await waitUntil(() => rec.text(ws).endsWith('ready\n'), 5000, 'restart 5');
+      await waitUntil(() => rec.text(ws).endsWith('ready\n'), 'restart 5');
       now += 90_001;
       process.kill(runs(ws)[5].pid, 'SIGKILL');
-      await waitUntil(() => markers(rec.text(ws)).length === 12, 5000, 'the long-running crash');
+      await waitUntil(() => markers(rec.text(ws)).length === 12, 'the long-running crash');
       expect(markers(rec.text(ws))).toEqual([
         '[loop exited code=3]',
         '[auto-restart 1/3 after crash (code=3) in 2s…]',
@@ -344,7 +344,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       vi.advanceTimersByTime(3999);
       expect([untouched(pid), untouched(gc)]).toEqual([true, true]);
       vi.advanceTimersByTime(1);
-      await waitUntil(() => !alive(pid) && !alive(gc), 5000, 'child and grandchild to die');
+      await waitUntil(() => !alive(pid) && !alive(gc), 'child and grandchild to die');
       expect(killTree.mock.calls).toEqual([[pid]]);
       await waitUntil(() => rec.text(ws).includes('[loop exited'));
       expect(rec.text(ws)).toContain('\n[loop exited code=? (user stop)]\n');
@@ -360,10 +360,10 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       await started(m, ws);
       const gc = grandchild(ws) as number;
       m.stop(ws);
-      await waitUntil(() => !m.inspect().own.has(ws), 5000, 'the exit');
+      await waitUntil(() => !m.inspect().own.has(ws), 'the exit');
       expect(alive(gc)).toBe(true);
       vi.advanceTimersByTime(4000);
-      await waitUntil(() => !alive(gc), 5000, 'the grandchild to die');
+      await waitUntil(() => !alive(gc), 'the grandchild to die');
       expect(killTree).not.toHaveBeenCalled();
     });
 
@@ -384,7 +384,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect(await cliCalls()).toEqual(leaderCalls);
       vi.advanceTimersByTime(4000);
       expect(await spared(gc)).toBe(grandchildSurvives);
-      await waitUntil(() => rec.text(ws).includes('[loop exited'), 5000, 'the loop’s exit');
+      await waitUntil(() => rec.text(ws).includes('[loop exited'), 'the loop’s exit');
       expect(alive(pid)).toBe(false);
       expect(reaped).toEqual(leaderCalls.map(() => ws));
       expect(await cliCalls()).toEqual(leaderCalls);
@@ -398,7 +398,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const first = await started(m, ws);
       m.stop(ws, { keepLeader: true });
       // The page's restart comes while the stopped loop is still on its way out.
-      await waitUntil(() => signals(ws).length === 1, 5000, 'the loop to take the stop');
+      await waitUntil(() => signals(ws).length === 1, 'the loop to take the stop');
       expect(await m.start(ws)).toEqual({ ok: true });
       expect(alive(first)).toBe(false);
       await waitUntil(() => runs(ws).length === 2);
@@ -518,8 +518,8 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const answers = await Promise.all([m.start(ws), m.start(ws)]);
       expect(launches).toBe(takesOver ? 1 : 0);
       if (takesOver) {
-        await waitUntil(() => runs(ws).length === 2, 5000, 'the own child');
-        await waitUntil(() => !alive(pid), 5000, 'the external loop to end');
+        await waitUntil(() => runs(ws).length === 2, 'the own child');
+        await waitUntil(() => !alive(pid), 'the external loop to end');
         expect(answers).toEqual([{ ok: true }, { ok: true, alreadyRunning: true }]);
         expect(runs(ws)).toHaveLength(2);
         expect(m.inspect().own.get(ws)).toBe(runs(ws)[1].pid);
@@ -551,11 +551,11 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       try {
         const names = [0, 1, 2, 3, 4].map((i) => `f${i}`);
         for (const name of names) fs.writeFileSync(path.join(ws, '.torvane', name), 'x');
-        await waitUntil(() => names.every((n) => seen.has(n)), 5000, 'the burst to be seen');
+        await waitUntil(() => names.every((n) => seen.has(n)), 'the burst to be seen');
         vi.advanceTimersByTime(299);
         expect(rec.updates).toHaveLength(0);
         vi.advanceTimersByTime(1);
-        await waitUntil(() => rec.updates.length === 1, 5000, 'the fresh state');
+        await waitUntil(() => rec.updates.length === 1, 'the fresh state');
         vi.advanceTimersByTime(1000);
         expect(rec.updates.map((u) => u.path)).toEqual([ws]);
       } finally {
@@ -595,7 +595,7 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       const ownPid = await started(m, own);
       const extPid = await externalLoop(ext);
       await m.start(crashing);
-      await waitUntil(() => m.inspect().pendingRestarts.has(crashing), 5000, 'a pending restart');
+      await waitUntil(() => m.inspect().pendingRestarts.has(crashing), 'a pending restart');
 
       const gc = grandchild(own) as number;
       m.disposeAll();
@@ -605,10 +605,10 @@ describe.runIf(process.platform === 'linux')('loop control', () => {
       expect([untouched(ownPid), untouched(gc)]).toEqual([true, true]);
       vi.advanceTimersByTime(1);
       // The grandchild left the loop's group and ignores signals; it goes all the same.
-      await waitUntil(() => !alive(ownPid) && !alive(gc), 5000, 'the own loop and its grandchild to die');
+      await waitUntil(() => !alive(ownPid) && !alive(gc), 'the own loop and its grandchild to die');
       await waitUntil(() => signals(ext).length === 1);
       expect(signals(ext)).toEqual([`${extPid}:SIGINT`]);
-      await waitUntil(() => calls().length === 1, 5000, 'the leader reaping');
+      await waitUntil(() => calls().length === 1, 'the leader reaping');
       expect(calls()).toMatchObject([{ cmd: 'leader-stop', ws: ext }]);
       vi.advanceTimersByTime(30_000);
       expect(untouched(extPid)).toBe(true);

@@ -81,7 +81,7 @@ describe('the page view', () => {
     // Two loads at once still make one client id.
     analytics.pageView();
     analytics.pageView();
-    await waitUntil(() => hits.length === 2, 5_000, 'two hits');
+    await waitUntil(() => hits.length === 2, 'two hits');
 
     const clientId = readFileSync(idFile(dir), 'utf8');
     expect(clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -108,7 +108,7 @@ describe('the page view', () => {
   it('leaves the key out when the build names none', async () => {
     const { hits, fetch } = fakeFetch();
     new PageAnalytics({ userData: tempDir(), env: {}, build: { ...BUILD, apiSecret: '' }, fetch }).pageView();
-    await waitUntil(() => hits.length === 1, 5_000, 'the hit');
+    await waitUntil(() => hits.length === 1, 'the hit');
     expect([...new URL(hits[0].url).searchParams]).toEqual([['measurement_id', 'G-MEASURE1']]);
   });
 
@@ -120,13 +120,13 @@ describe('the page view', () => {
     const dir = tempDir();
     const first = fakeFetch();
     new PageAnalytics({ userData: dir, env: {}, build: BUILD, fetch: first.fetch }).pageView();
-    await waitUntil(() => first.hits.length === 1, 5_000, 'the first hit');
+    await waitUntil(() => first.hits.length === 1, 'the first hit');
     const before = readFileSync(idFile(dir), 'utf8');
     writeFileSync(idFile(dir), stored(before), { mode: 0o644 });
 
     const again = fakeFetch();
     new PageAnalytics({ userData: dir, env: {}, build: BUILD, fetch: again.fetch }).pageView();
-    await waitUntil(() => again.hits.length === 1, 5_000, 'the hit after the restart');
+    await waitUntil(() => again.hits.length === 1, 'the hit after the restart');
     const sent = (JSON.parse(String(again.hits[0].init.body)) as { client_id: string }).client_id;
     if (kept) expect(sent).toBe(before);
     else expect(sent).not.toBe(before);
@@ -165,7 +165,7 @@ describe('off switches', () => {
     const { hits, fetch } = fakeFetch();
     const env = { ...mode, TORVANE_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect', TORVANE_ANALYTICS_ID: 'G-TESTID' };
     new PageAnalytics({ userData: tempDir(), env, build: BUILD, fetch }).pageView();
-    await waitUntil(() => hits.length === 1, 5_000, 'the hit');
+    await waitUntil(() => hits.length === 1, 'the hit');
     const u = new URL(hits[0].url);
     expect(`${u.origin}${u.pathname}`).toBe(endpoint);
     expect(u.searchParams.get('measurement_id')).toBe(id);
@@ -184,9 +184,9 @@ describe('a failing endpoint', () => {
     const analytics = new PageAnalytics({ userData: dir, env: {}, build: BUILD, fetch });
     // The caller is never held up, not even by a hanging endpoint.
     expect(analytics.pageView()).toBeUndefined();
-    await waitUntil(() => hits.length === 1, 5_000, 'the hit');
+    await waitUntil(() => hits.length === 1, 'the hit');
     await vi.advanceTimersByTimeAsync(SEND_LIMIT_MS);
-    await waitUntil(() => lines.length > 0, 5_000, 'the log line');
+    await waitUntil(() => lines.length > 0, 'the log line');
     await vi.advanceTimersByTimeAsync(SEND_LIMIT_MS * 4);
     expect(lines).toEqual([`[analytics] page view not sent: ${reason}`]);
     expect(hits).toHaveLength(1);
@@ -201,7 +201,7 @@ describe('a failing endpoint', () => {
     const { hits, fetch } = fakeFetch('hang');
     const analytics = new PageAnalytics({ userData: tempDir(), env: {}, build: BUILD, fetch });
     analytics.pageView();
-    await waitUntil(() => hits.length === 1, 5_000, 'the hit');
+    await waitUntil(() => hits.length === 1, 'the hit');
     analytics.dispose();
     expect(hits[0].init.signal?.aborted).toBe(true);
     await vi.runAllTimersAsync();
@@ -281,12 +281,12 @@ describe('page loads on the web shell', () => {
     try {
       expect(await host.load()).toBe(true);
       await shell.start();
-      await waitUntil(() => urls.length === 1, 5_000, 'the page address');
+      await waitUntil(() => urls.length === 1, 'the page address');
       const { port, origin } = new URL(urls[0]);
       const launch = new URL(urls[0]).hash.slice('#t='.length);
 
       const first = await openBridge(Number(port), origin, launch, 'load-1');
-      await waitUntil(() => hits.length === 1, 5_000, 'the first load’s hit');
+      await waitUntil(() => hits.length === 1, 'the first load’s hit');
       // The hit hangs; the page's requests do not wait for it.
       expect(await first.version()).toBe('test-version');
       await first.close();
@@ -298,7 +298,7 @@ describe('page loads on the web shell', () => {
 
       // A reload keeps the session's token but is a new page.
       const reload = await openBridge(Number(port), origin, resumed.resume(), 'load-2');
-      await waitUntil(() => hits.length >= 2, 5_000, 'the reload’s hit');
+      await waitUntil(() => hits.length >= 2, 'the reload’s hit');
       expect(await reload.version()).toBe('test-version');
       expect(hits).toHaveLength(2);
       await reload.close();

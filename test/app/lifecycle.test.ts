@@ -4,7 +4,7 @@ import type { AgentState } from '../../common/agents.js';
 import { DisposableStore } from '../../common/disposable.js';
 import { HostLifecycle, type LifecycleHooks, parseOpenFolderArg, WINDOW_OPTIONS } from '../../main/app/lifecycle.js';
 import { FakeShell, type FakeWindow } from '../support/fakeShell.js';
-import { waitUntil } from '../support/wait.js';
+import { settle, waitUntil } from '../support/wait.js';
 
 const PAGE_FILE = '/opt/torvane/dist/renderer/index.html';
 const FIRST_CWD = '/home/user/first';
@@ -143,11 +143,6 @@ async function rig(opts: RigOptions = {}) {
       );
     },
   };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((r) => setImmediate(r));
 }
 
 describe('module load', () => {
@@ -409,7 +404,7 @@ describe('closing and quitting', () => {
       const r = await rig({ platform });
       await r.ready();
       expect(r.win().userClose()).toBe(true);
-      await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
+      await waitUntil(() => r.shell.app.exited !== null, 'the quit');
       // The first request waits for the teardown, the second one goes ahead.
       expect(r.shell.app.quitRequested).toBe(2);
       expect(r.log.slice(-3)).toEqual(['manager.disposeAll', 'sessions.closeAll', 'ptys.killAll']);
@@ -428,7 +423,7 @@ describe('closing and quitting', () => {
     r.manager.running = 3;
     r.shell.trays[0].clickItem('Quit');
     expect(r.host.quitting).toBe(true);
-    await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
+    await waitUntil(() => r.shell.app.exited !== null, 'the quit');
     expect(r.win).toThrow('no window');
     expect(r.shell.app.exited).toBe(0);
     r.shell.app.quit();
@@ -446,7 +441,7 @@ describe('closing and quitting', () => {
     await r.ready();
     r.manager.running = 1;
     r.shell.app.quit();
-    await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
+    await waitUntil(() => r.shell.app.exited !== null, 'the quit');
     expect(r.shell.app.exited).toBe(0);
     expect(r.shell.notifications).toEqual([]);
   });
@@ -477,7 +472,7 @@ describe('closing and quitting', () => {
     ]);
     expect([r.shell.app.exited, r.win().isDestroyed()]).toEqual([null, false]);
     loopsEnded();
-    await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
+    await waitUntil(() => r.shell.app.exited !== null, 'the quit');
     expect(order).toEqual(['after', 'before']);
     expect(r.log.filter((l) => l === 'manager.disposeAll')).toHaveLength(1);
   });
@@ -493,7 +488,7 @@ describe('closing and quitting', () => {
     console.error = (...a: unknown[]) => errors.push(a);
     try {
       r.shell.app.quit();
-      await waitUntil(() => r.shell.app.exited !== null, 2000, 'the quit');
+      await waitUntil(() => r.shell.app.exited !== null, 'the quit');
     } finally {
       console.error = original;
     }

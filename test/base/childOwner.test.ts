@@ -19,7 +19,7 @@ async function tree(): Promise<{ child: ChildProcess; pids: number[] }> {
   const child = spawn('/bin/sh', ['-c', 'sleep 60 & wait'], { stdio: 'ignore', ...groupLeader() });
   started.push(child);
   const pid = child.pid as number;
-  await waitUntil(() => descendantPids('/proc', [pid]).length >= 1, 5000, 'the grandchild');
+  await waitUntil(() => descendantPids('/proc', [pid]).length >= 1, 'the grandchild');
   return { child, pids: [pid, ...descendantPids('/proc', [pid])] };
 }
 
@@ -32,9 +32,9 @@ describe('ChildOwner', () => {
     const onTimeout = vi.fn(() => expect(processAlive(pids[0])).toBe(true));
     owner.own(child, { timeoutMs: 200, onTimeout });
     expect(owner.size).toBe(1);
-    await waitUntil(() => allGone(pids), 5000, 'the tree to end');
+    await waitUntil(() => allGone(pids), 'the tree to end');
     expect(onTimeout).toHaveBeenCalledTimes(1);
-    await waitUntil(() => owner.size === 0, 2000, 'the child to be forgotten');
+    await waitUntil(() => owner.size === 0, 'the child to be forgotten');
   });
 
   it('a child that ends in time is forgotten and never signalled', async () => {
@@ -42,7 +42,7 @@ describe('ChildOwner', () => {
     const owner = new ChildOwner(killTree);
     const child = spawn('/bin/sh', ['-c', 'exit 3'], { stdio: 'ignore' });
     owner.own(child, { timeoutMs: 5000 });
-    await waitUntil(() => owner.size === 0, 5000, 'the exit');
+    await waitUntil(() => owner.size === 0, 'the exit');
     expect(killTree).not.toHaveBeenCalled();
   });
 
@@ -57,7 +57,7 @@ describe('ChildOwner', () => {
     await owner.dispose(5000);
     expect(Date.now() - t0).toBeLessThan(4000);
     expect(finishing.child.exitCode).toBe(0);
-    await waitUntil(() => allGone(run.pids), 2000, 'the run to end');
+    await waitUntil(() => allGone(run.pids), 'the run to end');
   });
 
   it('at quit ends a finishing child that overstays the grace, and anything owned later', async () => {
@@ -65,10 +65,10 @@ describe('ChildOwner', () => {
     const stuck = await tree();
     owner.own(stuck.child, { finishAtQuit: true });
     await owner.dispose(300);
-    await waitUntil(() => allGone(stuck.pids), 2000, 'the stuck one to end');
+    await waitUntil(() => allGone(stuck.pids), 'the stuck one to end');
     const late = await tree();
     owner.own(late.child);
-    await waitUntil(() => allGone(late.pids), 2000, 'the late one to end');
+    await waitUntil(() => allGone(late.pids), 'the late one to end');
   });
 
   it('a child that never started is forgotten', async () => {
@@ -76,6 +76,6 @@ describe('ChildOwner', () => {
     const child = spawn('/no/such/program', [], { stdio: 'ignore' });
     child.on('error', () => {});
     owner.own(child);
-    await waitUntil(() => owner.size === 0, 2000, 'the failed start');
+    await waitUntil(() => owner.size === 0, 'the failed start');
   });
 });

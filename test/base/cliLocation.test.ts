@@ -19,7 +19,7 @@ import {
 import { isLocalhostHost, isSecureBaseUrl, isValidSessionId, safeSeg } from '../../main/base/validate.js';
 import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import { tempDir } from '../support/temp.js';
-import { waitUntil } from '../support/wait.js';
+import { settle, waitUntil } from '../support/wait.js';
 
 let tmp: string;
 beforeEach(() => {
@@ -254,7 +254,6 @@ describe('tree kill and leader stop', () => {
     };
     return { calls, deps, owned };
   }
-  const settle = () => new Promise((r) => setImmediate(r));
 
   it.each([[0], [1], [-5], [undefined], [Number.NaN]])('killTree(%j) signals nothing', (pid) => {
     // 0 and negative ids would reach this process's own group.
@@ -263,10 +262,10 @@ describe('tree kill and leader stop', () => {
 
   it('killTree ends a process and every descendant in-process', async () => {
     const sh = spawn('/bin/sh', ['-c', 'sleep 60 & (sleep 60 &) ; sleep 60'], { stdio: 'ignore' });
-    await waitUntil(() => descendantPids('/proc', [sh.pid as number]).length >= 2, 5000, 'the tree');
+    await waitUntil(() => descendantPids('/proc', [sh.pid as number]).length >= 2, 'the tree');
     const tree = [sh.pid as number, ...descendantPids('/proc', [sh.pid as number])];
     killTree(sh.pid);
-    await waitUntil(() => tree.every((p) => !processAlive(p)), 5000, 'the tree to end');
+    await waitUntil(() => tree.every((p) => !processAlive(p)), 'the tree to end');
   });
 
   it('reapGrokLeader trims the folder, runs leader-stop in its own group, owned so quit can wait for it', async () => {
@@ -300,7 +299,8 @@ describe('tree kill and leader stop', () => {
       resolveCli: () => '/x.js',
       runner: () => ({ cmd: join(tmp, 'no-such-runtime'), baseEnv: {} }),
     });
-    await new Promise((res) => setTimeout(res, 50));
+    // A spawn that fails reports it on a later tick: swallowed, it fails nothing here.
+    await settle();
   });
 });
 

@@ -8,11 +8,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { type OpenPageOptions, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { shellsIn, terminalRows } from './shells.js';
 
 const ph = sharedPageHost();
-const LONG = { timeout: 30_000 };
+const LONG = { timeout: SLOW_WAIT_MS };
 
 /** A registered dummy workspace (by its real path, as shells and the host see it). */
 async function workspace(name: string): Promise<string> {

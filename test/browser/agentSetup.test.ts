@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { tempDir } from '../support/temp.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { NO_DIALOG_TOOL, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 
 const STDIO_SERVER = path.join(REPO_ROOT, 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
@@ -59,7 +60,7 @@ describe('the agent setup dialog against the host', () => {
     await page.getByLabel('Name').fill('-Setup Agent');
     await page.getByRole('checkbox', { name: 'Enable file browser' }).check();
     await page.getByRole('button', { name: 'Create agent' }).click();
-    await expect.poll(() => probeCalls(page, 'onCreated'), { timeout: 30_000 }).toEqual([[dir]]);
+    await expect.poll(() => probeCalls(page, 'onCreated'), { timeout: SLOW_WAIT_MS }).toEqual([[dir]]);
     expect(await setup(page).count()).toBe(0);
 
     expect(existsSync(path.join(dir, 'TODO.md'))).toBe(true);
@@ -85,14 +86,14 @@ describe('the agent setup dialog against the host', () => {
     await expect.poll(() => page.getByRole('combobox', { name: 'Model' }).inputValue()).toBe(CLAUDE_MODEL);
     expect(await page.getByRole('tab', { name: 'Interactive' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.getByRole('checkbox', { name: 'Enable file browser' }).isChecked()).toBe(true);
-    await expect.poll(() => dialog.getByText('2 configured').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => dialog.getByText('2 configured').count()).toBe(1);
     expect(await app.axe(page)).toEqual([]);
 
     await page.getByRole('combobox', { name: 'Engine' }).selectOption('grok');
     await page.getByRole('tab', { name: 'ACP' }).click();
     await page.getByRole('combobox', { name: 'Model' }).selectOption('grok-4-0709');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Saved.');
+    await expect.poll(() => status(page)).toBe('Saved.');
     expect(await configGet(page, 'provider', dir)).toBe('grok-acp');
     expect(await configGet(page, 'grokModel', dir)).toBe('grok-4-0709');
     expect(await configGet(page, 'sessionName', dir)).toBe('-Setup Agent');
@@ -135,7 +136,7 @@ describe('the agent setup dialog against the host', () => {
       await page.getByRole('button', { name: 'Create agent' }).click();
       await expect.poll(() => status(page)).toBe("Type the folder's full path (starting with /), or Browse.");
     } else {
-      await expect.poll(() => setup(page).getByText('0 configured').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => setup(page).getByText('0 configured').count()).toBe(1);
     }
     expect(await app.axe(page)).toEqual([]);
   });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../main/app/png.js';
 import type { ProbeWindow } from '../probe/types.js';
-import { sharedPageHost } from './harness.js';
+import { settled, sharedPageHost } from './harness.js';
 
 const app = sharedPageHost();
 
@@ -153,8 +153,8 @@ describe('agent text in real Chromium', () => {
 
     const openedBefore = (await app.openedCalls()).length;
     await app.mount(page, 'MarkdownBoth', { source });
-    // Give loads, handlers and timers a moment to fire if anything slipped through.
-    await page.waitForTimeout(50);
+    // Loads, handlers and timers that slipped through have fired once the page has settled.
+    await settled(page);
     const links: string[] = [];
     for (const form of ['block', 'inline']) {
       const anchors = page.locator(`[data-form="${form}"] a`);
@@ -164,7 +164,7 @@ describe('agent text in real Chromium', () => {
         if (href !== null) links.push(href);
       }
     }
-    await page.waitForTimeout(50);
+    await settled(page);
     const opened = (await app.openedCalls()).slice(openedBefore).map((c) => c.target);
     expect({
       forbidden: await forbiddenIn(page),

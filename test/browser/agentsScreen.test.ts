@@ -9,12 +9,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { mcpNames, settingsOf, todoOf } from './workspaceFiles.js';
 
 const STDIO_SERVER = path.join(REPO_ROOT, 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
 const app = sharedPageHost();
-const LONG = { timeout: 30_000 };
+const LONG = { timeout: SLOW_WAIT_MS };
 
 type Bridge = Awaited<ReturnType<typeof connectBridge>>;
 let bridge: Bridge;
@@ -28,7 +29,7 @@ beforeAll(async () => {
     await bridge.call('addAgent', dir);
     ws[name] = dir;
   }
-}, 90_000);
+});
 
 afterAll(async () => {
   for (const dir of Object.values(ws)) if (dir) await bridge?.call('stopAgent', dir);
@@ -181,38 +182,40 @@ describe('the Agents screen', () => {
   });
 
   it('copies the path; the folder and editor entries open the folder; Remove… cancelled keeps it, confirmed deletes it', async () => {
+    // An agent of this case's own, as the last one it goes for good.
+    const gone = realpathSync(await app.workspace('ag-foxtrot'));
+    await bridge.call('addAgent', gone);
     const page = await openAgents({ permissions: ['clipboard-read', 'clipboard-write'] });
-    await select(page, ws.echo);
-    await menuEntry(page, ws.echo, 'Copy path');
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(ws.echo);
+    await select(page, gone);
+    await menuEntry(page, gone, 'Copy path');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(gone);
 
-    await menuEntry(page, ws.echo, 'Open agent folder');
-    await menuEntry(page, ws.echo, 'Open in editor');
+    await menuEntry(page, gone, 'Open agent folder');
+    await menuEntry(page, gone, 'Open in editor');
     await expect
       .poll(async () => (await app.openedCalls()).map((c) => [c.kind, c.target]))
       .toEqual([
-        ['path', ws.echo],
-        ['path', ws.echo],
+        ['path', gone],
+        ['path', gone],
       ]);
 
     await app.scriptDialog('confirm', false);
-    await menuEntry(page, ws.echo, 'Remove…');
+    await menuEntry(page, gone, 'Remove…');
     await expect.poll(async () => (await app.dialogCalls()).length).toBe(1);
     const [asked] = await app.dialogCalls();
     expect([asked.kind, asked.message, asked.detail]).toEqual([
       'confirm',
-      `Remove ${name(ws.echo)}?`,
-      `Deletes the workspace folder:\n${ws.echo}`,
+      `Remove ${name(gone)}?`,
+      `Deletes the workspace folder:\n${gone}`,
     ]);
-    expect(existsSync(ws.echo)).toBe(true);
-    expect(await headName(page)).toBe(name(ws.echo));
+    expect(existsSync(gone)).toBe(true);
+    expect(await headName(page)).toBe(name(gone));
 
     await app.scriptDialog('confirm', true);
-    await menuEntry(page, ws.echo, 'Remove…');
-    await expect.poll(() => existsSync(ws.echo), LONG).toBe(false);
-    await row(page, ws.echo).waitFor({ state: 'detached', ...LONG });
+    await menuEntry(page, gone, 'Remove…');
+    await expect.poll(() => existsSync(gone), LONG).toBe(false);
+    await row(page, gone).waitFor({ state: 'detached', ...LONG });
     await expect.poll(() => headName(page), LONG).toBe(name(ws.alpha));
-    ws.echo = '';
   });
 
   it('renders a Markdown link of the agent log that opens outside, and runs nothing of a hostile line', async () => {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
-import { sharedPageHost } from './harness.js';
+import { type OpenPageOptions, sharedPageHost } from './harness.js';
 
 const app = sharedPageHost();
 
@@ -14,9 +14,9 @@ type W = ProbeWindow;
 const CLI_MISSING = 'torvane CLI not found. Set TORVANE_CLI_JS or place torvane-cli beside the app.';
 
 /** A registered dummy-cli workspace and a probe page whose agents store runs. */
-async function withAgent(name: string): Promise<{ dir: string; page: Page }> {
+async function withAgent(name: string, opts: OpenPageOptions = {}): Promise<{ dir: string; page: Page }> {
   const dir = await app.workspace(name);
-  const page = await app.openProbe();
+  const page = await app.openProbe(opts);
   await page.evaluate(async (d) => {
     const added = await window.api.addAgent(d);
     if ('error' in added) throw new Error(added.error);
@@ -53,15 +53,15 @@ describe('agents store against the host', () => {
     const { dir, page } = await withAgent('store-start');
     expect(await running(page, dir)).toBe(false);
     expect(await act(page, 'start', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => running(page, dir)).toBe(true);
     expect(await act(page, 'stop', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => running(page, dir)).toBe(false);
   });
 
   it('restart stops keeping the leader, then starts without a provider 400 ms after the stop answered', async () => {
     const { dir, page } = await withAgent('store-restart');
     expect(await act(page, 'start', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => running(page, dir)).toBe(true);
     const since = Date.now();
     expect(await act(page, 'restart', dir)).toBe('resolved');
     const log = (await app.requestLog({ since })).filter(
@@ -73,9 +73,9 @@ describe('agents store against the host', () => {
     ]);
     const [stop, start] = log;
     expect(start.at - (stop.at + stop.ms)).toBeGreaterThanOrEqual(399);
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => running(page, dir)).toBe(true);
     expect(await act(page, 'stop', dir)).toBe('resolved');
-    await expect.poll(() => running(page, dir), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => running(page, dir)).toBe(false);
   });
 
   it('remove deletes the folder and ends the live terminal of its terminal tab', async () => {
@@ -105,14 +105,16 @@ describe('agents store against the host', () => {
   });
 
   it('asks for no agent list while the system is idle, and reloads once when it ends', async () => {
-    const { page } = await withAgent('store-idle');
+    const { page } = await withAgent('store-idle', { clock: true });
     const active = () => page.evaluate(() => (window as unknown as W).__probe.modules.gate.isWindowActive());
     await app.pushEvent('window:idle', true);
     await expect.poll(active).toBe(false);
     const since = Date.now();
     await app.pushEvent('agents:changed', null);
-    // Longer than one poll period of the store, measured by the page's own clock.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 5600)));
+    // Longer than one poll period of the store, on the page's clock; a request the store made then
+    // would reach the host before the page's next one.
+    await page.clock.fastForward(5600);
+    await page.evaluate(() => window.api.appVersion());
     expect(await app.requestLog({ channel: 'agents:list', since })).toEqual([]);
     await app.pushEvent('window:idle', false);
     await expect.poll(active).toBe(true);

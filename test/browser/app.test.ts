@@ -90,9 +90,9 @@ describe('the app page', () => {
       await window.api.addAgent(folder);
       await window.api.startAgent(folder);
     }, ws);
-    await expect.poll(() => pill('1 running').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pill('1 running').isVisible()).toBe(true);
     await page.evaluate((folder) => window.api.stopAgent(folder), ws);
-    await expect.poll(() => pill('idle').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pill('idle').isVisible()).toBe(true);
   });
 
   it('shows the CLI banner while the CLI is hidden; the guide is recorded, not opened; Recheck clears it', async () => {
@@ -115,7 +115,8 @@ describe('the app page', () => {
   });
 });
 
-describe('folders handed to the application', () => {
+// The folder given at launch is the first page's to take: that case has a host of its own.
+describe('a folder handed to the application at launch', () => {
   const launched = path.join(tempDir('torvane-launch-'), 'launched');
   const app = sharedPageHost({ args: [`--open-folder=${launched}`] });
 
@@ -132,6 +133,10 @@ describe('folders handed to the application', () => {
     await expect.poll(() => selectedAgent(page)).toBe(second);
     expect((await app.requestLog({ channel: 'agents:add' })).map((e) => e.args)).toEqual([[launched], [second]]);
   });
+});
+
+describe('folders handed to the application by a second launch', () => {
+  const app = sharedPageHost();
 
   it('a dialog stays on its screen: hidden with it, deaf to Escape and Tab meanwhile, and back when the screen is', async () => {
     const plain = path.join(app.host.home, 'plain-under-dialog');

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
-import { sleep } from '../support/wait.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
+import { waitFor } from '../support/wait.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
@@ -29,14 +30,8 @@ beforeAll(async () => {
   bridge = await connectBridge(app.host);
   for (const dir of dirs) await bridge.call('addAgent', dir);
   for (const dir of RUNNING()) await bridge.call('startAgent', dir);
-  for (const dir of RUNNING()) {
-    const end = Date.now() + 20_000;
-    while (!(await isRunning(dir))) {
-      if (Date.now() > end) throw new Error(`${dir} did not start`);
-      await sleep(100);
-    }
-  }
-}, 60_000);
+  for (const dir of RUNNING()) await waitFor(() => isRunning(dir), `${dir} to start`);
+});
 
 afterAll(async () => {
   for (const dir of dirs) await bridge?.call('stopAgent', dir);
@@ -90,7 +85,7 @@ describe('the bulk model dialog', () => {
 
     const since = Date.now() - 1000;
     await page.getByRole('button', { name: 'Restart 2 running' }).click();
-    await expect.poll(() => probeCalls(page, 'onClose'), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => probeCalls(page, 'onClose'), { timeout: SLOW_WAIT_MS }).toHaveLength(1);
     expect(await probeCalls(page, 'onApplied')).toHaveLength(1);
     expect((await probeCalls(page, 'onToast')).at(-1)).toEqual(['Restarting 2 agents…', false]);
     const log = (await app.requestLog({ since })).filter(
@@ -102,7 +97,7 @@ describe('the bulk model dialog', () => {
       ['agent:stop', [dirs[1], true]],
       ['agent:start', [dirs[1]]],
     ]);
-    for (const dir of RUNNING()) await expect.poll(() => isRunning(dir), { timeout: 20_000 }).toBe(true);
+    for (const dir of RUNNING()) await expect.poll(() => isRunning(dir)).toBe(true);
     expect(await isRunning(dirs[2])).toBe(false);
   });
 });

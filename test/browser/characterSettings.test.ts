@@ -2,11 +2,12 @@
 // mode, the office test server and the real CLI: saving an engine reaches the server, the MCP
 // editor opens on the character's scratch workspace, bulk changes land in every `.mcp.json`, and
 // memory keys (minted or demo) are wired without ever reaching the page.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDemoKeyServer } from '../fixtures/mcp/demoKeyServer.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { openSignedInProbe, sharedPageHost } from './harness.js';
 
 const DEMO_KEY = 'egv_demo_bulk_5c1e';
@@ -45,14 +46,14 @@ const SLUGS = ['ada', 'bo', 'cy'];
 async function openBulk(theme?: 'dark' | 'light'): Promise<Page> {
   const page = await openDialog('BulkOfficeProbe', BULK, theme);
   await expect
-    .poll(() => page.getByRole('dialog').textContent(), { timeout: 30_000 })
+    .poll(() => page.getByRole('dialog').textContent(), { timeout: SLOW_WAIT_MS })
     .toContain('3 of 3 ready · change applies on each character’s next task');
   return page;
 }
 
 async function applyAndWait(page: Page, expected = '3 applied') {
   await page.getByRole('button', { name: 'Apply to 3' }).click();
-  await expect.poll(() => page.getByRole('button', { name: 'Done' }).count(), { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => page.getByRole('button', { name: 'Done' }).count(), { timeout: SLOW_WAIT_MS }).toBe(1);
   expect(await page.getByRole('dialog').textContent()).toContain(expected);
 }
 
@@ -69,12 +70,13 @@ describe('the character settings dialog against the host', () => {
   });
 
   it('"Manage MCP servers…" opens the editor on a new scratch folder, and Escape closes it alone', async () => {
-    expect(existsSync(scratch('cy'))).toBe(false);
+    // No scratch folder yet, whatever the bulk cases made.
+    rmSync(scratch('cy'), { recursive: true, force: true });
     const page = await openDialog('CharSettingsProbe', { agentId: '103' });
     const settings = page.getByRole('dialog', { name: 'Cy · settings' });
     await settings.getByRole('radiogroup', { name: 'Provider' }).getByText('OpenCode').click();
     await settings.getByRole('button', { name: 'Manage MCP servers…' }).click();
-    await page.getByRole('dialog', { name: 'MCP servers' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('dialog', { name: 'MCP servers' }).waitFor({ timeout: SLOW_WAIT_MS });
     expect(existsSync(scratch('cy'))).toBe(true);
     // The unsaved tile's family is the workspace's provider; the office still has none.
     const settingsFile = JSON.parse(readFileSync(path.join(scratch('cy'), '.torvane', 'settings.json'), 'utf8'));
@@ -87,22 +89,28 @@ describe('the character settings dialog against the host', () => {
 });
 
 describe('the bulk office MCP dialog against the host', () => {
-  it('adds a catalogue server to three characters: each .mcp.json holds it', async () => {
+  async function addFetch(): Promise<void> {
     const page = await openBulk();
     await page.getByRole('button', { name: 'Choose a server…' }).click();
     const picker = page.getByRole('dialog', { name: 'Choose a server to add' });
     await picker.getByRole('menuitem', { name: /^Fetch/ }).click();
     await picker.waitFor({ state: 'detached' });
     await applyAndWait(page);
+    await page.close();
+  }
+
+  it('adds a catalogue server to three characters: each .mcp.json holds it', async () => {
+    await addFetch();
     for (const slug of SLUGS) expect(mcpServers(slug).fetch, slug).toBeTruthy();
   });
 
   it('removes it again after the host’s confirm', async () => {
+    await addFetch();
     await ph.scriptDialog('confirm', true);
     const page = await openBulk();
     await page.getByRole('tab', { name: 'Remove server' }).click();
     const chip = page.getByRole('group', { name: 'Servers found' }).getByRole('button', { name: 'fetch', exact: true });
-    await chip.click({ timeout: 30_000 });
+    await chip.click({ timeout: SLOW_WAIT_MS });
     await applyAndWait(page);
     const asked = (await ph.dialogCalls()).filter((c) => c.kind === 'confirm');
     expect(asked.map((c) => c.message)).toEqual(['Remove “fetch” on 3 characters?']);

@@ -10,13 +10,14 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { ATTACHMENT_MAX_BYTES } from '../../common/agents.js';
 import { decodePng } from '../../main/app/png.js';
 import type { LoggedRequest } from '../fixtures/office-server/server.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { FAKE_CAMERA_FLAGS, type OpenPageOptions, openSignedInProbe, sharedPageHost } from './harness.js';
 
 const ph = sharedPageHost({ browserArgs: FAKE_CAMERA_FLAGS });
 
 const FIELD = 'Message this office agent (steers it live)';
 /** What a poll waits at most: the machine is shared with other test runs. */
-const SLOW = { timeout: 15_000 };
+const SLOW = { timeout: SLOW_WAIT_MS };
 // The sanitiser's inert parse of hostile text is reported by Chromium; nothing of it runs.
 const SANITISER_NOTES = /Executing inline event handler violates|Setting the document's base URI/;
 
@@ -128,7 +129,7 @@ describe('the chat tab', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: 'Choose file…' }).click();
     await (await chooser).setFiles(files);
-    await page.getByText('Attachment too large (max 25 MB).').waitFor({ timeout: 20_000 });
+    await page.getByText('Attachment too large (max 25 MB).').waitFor();
     await page.getByTitle('attachments/largest.bin').waitFor();
     expect(attachmentsOf(ws)).toEqual(['largest.bin']);
     expect(readFileSync(path.join(ws, 'attachments', 'largest.bin')).equals(largest)).toBe(true);

@@ -75,9 +75,7 @@ describe('an office conversation', () => {
     await expect.poll(fetches).toBe(before + 1);
     // That poll's answer reaches the page before the steer: otherwise it may bring the office's
     // record of the steer and replace the echo before the test reads it.
-    await expect
-      .poll(async () => (await ph.requestLog({ channel: 'office:messages' })).at(-1)?.ok, { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(async () => (await ph.requestLog({ channel: 'office:messages' })).at(-1)?.ok).toBe(true);
     await page.evaluate(() => window.api.appVersion());
 
     const sent = await inPage(page, (m) => m.officeStore.steer(101, 'please add a test'), null);
@@ -118,7 +116,7 @@ describe('the sessions service', () => {
 
     appendFileSync(file, claudeLine('assistant', 'Found it: a race in setup', ws));
     await expect
-      .poll(async () => (await transcript(page)).messages.map((x) => x.text), { timeout: 10_000 })
+      .poll(async () => (await transcript(page)).messages.map((x) => x.text))
       .toEqual(['Fix the flaky test', 'Looking at it now', 'Found it: a race in setup']);
 
     await inPage(page, (m) => m.sessionsService.backToTerminal(), null);

@@ -22,7 +22,7 @@ beforeAll(async () => {
     ['user', 'Sketch a rate limiter'],
     ['assistant', 'A token bucket per client.'],
   ]);
-}, 60_000);
+});
 
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 const topBar = (page: Page) => shown(page).locator('header').first();
@@ -71,7 +71,7 @@ async function focusedStop(page: Page): Promise<string> {
     return on === off ? 'none' : 'shown';
   });
   if (look === null) return 'body';
-  const snap = await page.locator(':focus').ariaSnapshot({ timeout: 2000 });
+  const snap = await page.locator(':focus').ariaSnapshot();
   const first = /^- '?([a-z]+)(?: "([^"]*)")?/.exec(snap.split('\n')[0]);
   const stop = first ? `${first[1]}${first[2] !== undefined ? ` "${first[2]}"` : ''}` : snap;
   return look === 'shown' ? stop : `${stop} (no focus look)`;
@@ -228,10 +228,11 @@ async function signedIn(app: PageHost, page: Page): Promise<void> {
 }
 
 describe('the app by keyboard alone', () => {
-  it('the office sign-in, then every screen from the palette with its main controls reached by Tab', {
-    timeout: 120_000,
-  }, async () => {
+  it('the office sign-in, then every screen from the palette with its main controls reached by Tab', async () => {
     const page = await ph.openApp();
+    // Signed out, whatever an earlier case did.
+    await page.evaluate(() => window.api.officeLogout());
+    await page.reload();
     await page.evaluate((p) => window.api.addAgent(p), agentPath);
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
 
@@ -372,5 +373,5 @@ describe('axe on every screen and dialog', () => {
       await open(shown(page).getByRole('button', { name: verb }), name);
     }
     expect(found).toEqual([]);
-  }, 120_000);
+  });
 });

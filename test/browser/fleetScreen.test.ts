@@ -5,10 +5,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
 import type {} from '../../renderer/global.js';
-import { sleep } from '../support/wait.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
+import { waitFor } from '../support/wait.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { readJson, settingsOf, todoOf } from './workspaceFiles.js';
 
@@ -22,17 +23,19 @@ const ws = { crash: '', run: '', stop: '', auth: '', grok: '' };
 
 const stateOf = async (dir: string) => (await bridge.call('agentState', dir)) as AgentState;
 
-async function until(dir: string, ok: (a: AgentState) => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok(await stateOf(dir))) {
-    if (Date.now() > end) throw new Error(`${path.basename(dir)}: ${what} (${JSON.stringify(await stateOf(dir))})`);
-    await sleep(150);
-  }
+async function until(dir: string, ok: (a: AgentState) => boolean, what: string): Promise<void> {
+  await waitFor(async () => ok(await stateOf(dir)), `${path.basename(dir)}: ${what}`, SLOW_WAIT_MS).catch(
+    async (err) => {
+      throw new Error(`${(err as Error).message} (${JSON.stringify(await stateOf(dir))})`);
+    },
+  );
 }
 
+let fleets = 0;
 /** A registered dummy workspace with the given task lines, its loop started when asked. */
 async function agentWith(name: string, tasks: string[], opts: { provider?: string; start?: boolean } = {}) {
-  const dir = await app.workspace(name, opts.provider);
+  // Each case's workspaces are new ones.
+  const dir = await app.workspace(`${name}-${fleets}`, opts.provider);
   for (const task of tasks) await bridge.call('sendAgentMessage', dir, task);
   await bridge.call('addAgent', dir);
   if (opts.start) await bridge.call('startAgent', dir);
@@ -41,6 +44,17 @@ async function agentWith(name: string, tasks: string[], opts: { provider?: strin
 
 beforeAll(async () => {
   bridge = await connectBridge(app.host);
+});
+
+// Every case starts from the same fleet of its own: the agents of the case before are stopped and
+// removed first.
+beforeEach(async () => {
+  for (const row of (await bridge.call('listAgents')) as AgentState[]) {
+    await bridge.call('stopAgent', row.path);
+    await until(row.path, (a) => !a.running, 'stopped');
+    await bridge.call('removeAgent', row.path);
+  }
+  fleets++;
   // The dummy provider acts out the words of its task: a crash with exit code 3, a task that never ends.
   // Named against their rank, so only the rank can put them in the expected order.
   ws.crash = await agentWith('fleet-c-crash', ['crash with code 3'], { start: true });
@@ -48,7 +62,7 @@ beforeAll(async () => {
   ws.stop = await agentWith('fleet-a-stop', []);
   await until(ws.crash, (a) => a.activity === 'crashed', 'crashed');
   await until(ws.run, (a) => a.running && a.activity === 'working', 'working');
-}, 90_000);
+});
 
 afterAll(async () => {
   for (const dir of Object.values(ws)) if (dir) await bridge?.call('stopAgent', dir);
@@ -112,7 +126,7 @@ describe('the Fleet screen', () => {
     await until(ws.stop, (a) => a.tasks.done === 1, 'its task done');
     expect(await requests(since, 'agent:start')).toEqual([['agent:start', [ws.stop]]]);
     // The sample after the task finished: one nonzero total among zeros.
-    await expect.poll(bars, { timeout: 20_000 }).toContain('12px');
+    await expect.poll(bars).toContain('12px');
     await page.locator('section[aria-label="Throughput"]').getByText('1', { exact: true }).waitFor();
 
     const stops = Date.now();
@@ -132,7 +146,7 @@ describe('the Fleet screen', () => {
     const row = rowOf(page, ws.stop);
     await row.getByTitle('Change model').click();
     await row.getByRole('combobox', { name: 'Model' }).selectOption('dummy-1');
-    await page.getByText('Model set for fleet-a-stop · restart to take hold').waitFor();
+    await page.getByText(`Model set for ${path.basename(ws.stop)} · restart to take hold`).waitFor();
     expect(settingsOf(ws.stop).dummyModel).toBe('dummy-1');
     await row.getByText('Dummy (no provider needed) · 8k').waitFor();
   });
@@ -162,6 +176,14 @@ describe('the Fleet screen', () => {
   });
 
   it('"Set model…" and "Set MCP…" open the bulk dialogs, and applying clears the selection', async () => {
+    // Both stopped, on Claude Code, whose models the dialog offers.
+    await bridge.call('stopAgent', ws.run);
+    await until(ws.run, (a) => !a.running, 'stopped');
+    for (const dir of [ws.run, ws.stop]) {
+      expect(await bridge.call('runCli', ['config', 'set', '--', 'provider', 'claude-cli', dir])).toMatchObject({
+        code: 0,
+      });
+    }
     const page = await openFleet();
     await selectRows(page, ws.run, ws.stop);
     await statusBar(page).getByRole('button', { name: 'Set model…' }).click();
@@ -195,7 +217,7 @@ describe('the Fleet screen', () => {
     const since = Date.now() - 500;
     await rowOf(page, ws.auth).getByRole('button', { name: 'Re-auth' }).click();
     await expect
-      .poll(() => requests(since, 'agent:stop', 'agent:start'), { timeout: 15_000 })
+      .poll(() => requests(since, 'agent:stop', 'agent:start'))
       .toEqual([
         ['agent:stop', [ws.auth, true]],
         ['agent:start', [ws.auth]],
@@ -212,7 +234,7 @@ describe('the Fleet screen', () => {
 
     const page = await openFleet({ permissions: ['clipboard-read', 'clipboard-write'] });
     await rowOf(page, ws.grok).getByRole('button', { name: 'Sign in' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Sign in to grok · fleet-grok' });
+    const dialog = page.getByRole('dialog', { name: `Sign in to grok · ${path.basename(ws.grok)}` });
     await dialog.getByText(/not logged in — your login expired/).waitFor();
     await dialog.getByText('Run this in the agent’s workspace and follow the device-code prompt:').waitFor();
     expect(await dialog.getByRole('button', { name: 'Open login terminal' }).count()).toBe(0);
@@ -229,7 +251,7 @@ describe('the Fleet screen', () => {
 
     const since = Date.now() - 500;
     await dialog.getByRole('button', { name: "I've signed in — retry" }).click();
-    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await dialog.waitFor({ state: 'detached' });
     expect(await requests(since, 'agent:stop', 'agent:start')).toEqual([
       ['agent:stop', [ws.grok, true]],
       ['agent:start', [ws.grok]],

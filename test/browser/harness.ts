@@ -15,6 +15,7 @@ import type { DialogCall, DialogKind, OpenedCall, RequestLogEntry } from '../../
 import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { tempDir } from '../support/temp.js';
+import { WAIT_MS } from '../support/timeouts.js';
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'main', 'app', 'main.js');
@@ -143,7 +144,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const nextLine = (prefix: string, timeoutMs = 15_000): Promise<string> =>
+  const nextLine = (prefix: string, timeoutMs = WAIT_MS): Promise<string> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`host printed no ${prefix} line:\n${out}`)), timeoutMs);
       waiters.push({
@@ -209,7 +210,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<TestHost> 
         const timer = setTimeout(() => {
           testAnswers.delete(id);
           reject(new Error(`host did not answer the test command ${op}:\n${out}`));
-        }, 15_000);
+        }, WAIT_MS);
         testAnswers.set(id, (answer) => {
           clearTimeout(timer);
           if (answer.ok) resolve(answer.value);
@@ -254,7 +255,7 @@ export function runProcess(
     child.stderr?.on('data', (d: Buffer) => {
       stderr += d.toString();
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 15_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? WAIT_MS);
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
@@ -388,6 +389,8 @@ export interface OpenPageOptions {
   javaScriptEnabled?: boolean;
   /** Browser permissions granted to the page ("camera", say); none by default. */
   permissions?: string[];
+  /** The page's timers and clock under the test's control (`page.clock`), from before it loads. */
+  clock?: boolean;
 }
 
 /** No dialog tool on this machine: the box is not shown, and the host says so. */
@@ -488,6 +491,8 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
       permissions: o.permissions,
     });
     const page = await context.newPage();
+    // A wait for what the page shows has the same limit as every other wait.
+    page.setDefaultTimeout(WAIT_MS);
     const watched: Watched = { context, problems: [], allowed: [] };
     pages.set(page, watched);
     const note = (text: string) => watched.problems.push(text);
@@ -502,6 +507,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
     page.on('websocket', (ws) => {
       if (!own(ws.url())) note(`foreign socket: ${ws.url()}`);
     });
+    if (o.clock) await page.clock.install();
     await page.goto(address);
     if (o.javaScriptEnabled !== false && ready) await page.waitForFunction(ready);
     if (o.theme) await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), o.theme);
@@ -578,17 +584,23 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
           { timeout: 5_000 },
         )
         .catch(() => undefined);
-      // Evaluated through the debugger protocol, so the page's policy does not apply to it.
-      await page.evaluate(AXE_SOURCE);
+      // Evaluated through the debugger protocol, so the page's policy does not apply to it; once a page.
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
       const found = await page.evaluate(async (left) => {
         const axe = (
           window as unknown as {
             axe: {
-              run(ctx: Document | { exclude: string[][] }): Promise<{ violations: Array<Record<string, unknown>> }>;
+              run(
+                ctx: Document | { exclude: string[][] },
+                opts: { resultTypes: string[] },
+              ): Promise<{ violations: Array<Record<string, unknown>> }>;
             };
           }
         ).axe;
-        const r = await axe.run(left.length > 0 ? { exclude: left.map((s) => [s]) } : document);
+        // Every rule runs; only the details of what passed are left out, which is most of the work.
+        const r = await axe.run(left.length > 0 ? { exclude: left.map((s) => [s]) } : document, {
+          resultTypes: ['violations'],
+        });
         return r.violations.map((v) => ({
           id: v.id as string,
           impact: (v.impact ?? null) as string | null,
@@ -617,6 +629,16 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
   };
 }
 
+/**
+ * Settles once the page has run what it had queued: the tasks before this one, two frames (and the
+ * effects they start) and a task after them. What the page was going to do by itself is done then.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
+}
+
 /** The probe page, signed in to the office test server through the probe's office store. */
 export async function openSignedInProbe(ph: PageHost, opts: OpenPageOptions = {}): Promise<Page> {
   const page = await ph.openProbe(opts);
@@ -640,7 +662,7 @@ export function sharedPageHost(opts: PageHostOptions = {}): PageHost {
   let current: PageHost | null = null;
   beforeAll(async () => {
     current = await startPageHost(opts);
-  }, 60_000);
+  });
   afterEach(async () => {
     if (!current) return;
     const found = await current.closePages();
@@ -650,7 +672,7 @@ export function sharedPageHost(opts: PageHostOptions = {}): PageHost {
   afterAll(async () => {
     await current?.stop();
     current = null;
-  }, 30_000);
+  });
   return new Proxy({} as PageHost, {
     get(_target, key) {
       if (!current) throw new Error('The page host is not started yet: use it inside a test.');

@@ -37,4 +37,4 @@ it('1,100 idle sockets held open while a page loads and opens its bridge', async
   } finally {
     for (const s of held) s.destroy();
   }
-}, 60_000);
+});

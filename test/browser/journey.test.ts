@@ -10,13 +10,14 @@ import { expect, it } from 'vitest';
 import { descendantPids, processAlive } from '../../nodelib/procTable.js';
 import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
+import { BROWSER_CASE_MS, SLOW_WAIT_MS } from '../support/timeouts.js';
 import { writeClaudeTranscript } from '../support/transcripts.js';
 import { REPO_ROOT, startPageHost } from './harness.js';
 import { signInWith } from './officeFixtures.js';
 import { terminalRows } from './shells.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
-const LONG = { timeout: 30_000 };
+const LONG = { timeout: SLOW_WAIT_MS };
 
 const shown = (page: Page): Locator => page.locator('[data-screen]:visible');
 const screenId = (page: Page) => shown(page).getAttribute('data-screen');
@@ -26,7 +27,9 @@ const go = async (page: Page, label: string, id: string) => {
   await expect.poll(() => screenId(page)).toBe(id);
 };
 
-it('a new user: first paint to a running team and back to nothing running', { timeout: 240_000 }, async () => {
+it('a new user: first paint to a running team and back to nothing running', {
+  timeout: 2 * BROWSER_CASE_MS,
+}, async () => {
   const argsLog = path.join(tempDir('torvane-journey-'), 'claude-args.jsonl');
   const app = await startPageHost({
     settings: { defaultProvider: 'dummy-cli' },
@@ -171,9 +174,10 @@ it('a new user: first paint to a running team and back to nothing running', { ti
     await expect.poll(theme).toBe('dark');
     await page.reload();
     await expect.poll(() => screenId(page)).toBe('office');
-    expect(await theme()).toBe('dark');
+    // The reloaded page comes up in the kept theme: waited for, as the page may still be applying it.
+    await expect.poll(theme).toBe('dark');
     await go(page, 'Settings', 'settings');
-    expect(await shown(page).getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+    await expect.poll(() => shown(page).getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
     await shown(page).getByRole('radio', { name: 'System' }).check();
     await expect.poll(theme).toBe('light');
 

@@ -4,7 +4,7 @@
 // and the office's setup page handed to the host's opener.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
+import { connectBridge, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 import { CONTINUE_LOCAL, openWizard, shownScreen as shown } from './makeAppSteps.js';
 
 const nav = (page: Page, label: string) =>
@@ -19,7 +19,19 @@ const rowNames = (scope: Locator) =>
 describe('the make-app wizard', () => {
   const ph = sharedPageHost();
 
+  /** Signs the host in to the office test server, or out of it, whatever an earlier case left. */
+  async function office(signedIn: boolean): Promise<void> {
+    const bridge = await connectBridge(ph.host);
+    try {
+      if (!signedIn) await bridge.call('officeLogout');
+      else await bridge.call('officeLogin', ph.office.url, ph.office.email, ph.office.password);
+    } finally {
+      bridge.close();
+    }
+  }
+
   it('signed out: the gate, a local default team, then a sign-in that the Office screen takes without asking again', async () => {
+    await office(false);
     const wizard = await openWizard(ph);
     const page = wizard.page();
     // The Office screen was shown first and found the host signed out.
@@ -54,6 +66,7 @@ describe('the make-app wizard', () => {
   });
 
   it('signed in: a template team in a new office, selected and regenerated into the same office', async () => {
+    await office(true);
     const officesBefore = ph.office.state.offices.length;
     const wizard = await openWizard(ph);
     const page = wizard.page();
@@ -85,6 +98,7 @@ describe('the make-app wizard', () => {
   });
 
   it('"Open in browser" hands the office’s encoded setup address to the opener', async () => {
+    await office(true);
     ph.office.state.offices.push({ id: 'off-9', slug: 'team one/β', name: 'Team One', rosterShape: 'array' });
     const wizard = await openWizard(ph, { viewport: SMALLEST_VIEWPORT, theme: 'light' });
     const page = wizard.page();

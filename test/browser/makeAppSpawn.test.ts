@@ -6,16 +6,17 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AgentState } from '../../common/agents.js';
-import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
+import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost } from './harness.js';
 import { openWizard, shownScreen as shown, spawnFolderField } from './makeAppSteps.js';
 import { processesIn, signInWith } from './officeFixtures.js';
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
 const MODEL = 'claude-sonnet-4-5';
 // A run makes several CLI calls per agent, one after another: slow on a loaded machine.
-const RUN = { timeout: 60_000 };
+const RUN = { timeout: SLOW_WAIT_MS };
 
 const spawnPanel = (wizard: Locator) => wizard.getByRole('region', { name: 'Spawn' });
 const outcome = (wizard: Locator) => spawnPanel(wizard).getByRole('status');
@@ -36,6 +37,16 @@ describe('the make-app wizard’s spawn step', () => {
     },
   });
   const under = (...parts: string[]) => path.join(ph.host.home, 'apps', ...parts);
+
+  // Each case begins signed out of the office, whatever the case before did.
+  beforeEach(async () => {
+    const bridge = await connectBridge(ph.host);
+    try {
+      await bridge.call('officeLogout');
+    } finally {
+      bridge.close();
+    }
+  });
 
   /** A local default team of `count` rows, with the spawn folder set to `folder`. */
   async function localTeam(wizard: Locator, count: number, folder: string): Promise<void> {
@@ -83,7 +94,7 @@ describe('the make-app wizard’s spawn step', () => {
 
     await wizard.getByRole('button', { name: 'Go to Agents →' }).click();
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('agents');
-  }, 120_000);
+  });
 
   it('Spawn & Run starts each loop; the shell counts them running', async () => {
     const wizard = await openWizard(ph, { theme: 'light', viewport: SMALLEST_VIEWPORT });
@@ -97,14 +108,14 @@ describe('the make-app wizard’s spawn step', () => {
         `Spawned 2/2, started 2 agents into ${team}. Local only — not attached to a tessary. They’re running in your sidebar.`,
       );
     const folders = ['product-lead', 'frontend-engineer'].map((s) => path.join(team, s));
-    await expect.poll(() => folders.every((f) => processesIn(f).length > 0), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => folders.every((f) => processesIn(f).length > 0)).toBe(true);
     expect(await ph.axe(page)).toEqual([]);
 
     await wizard.getByRole('button', { name: 'Go to Agents →' }).click();
-    await expect.poll(() => shown(page).getByText('2 running').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shown(page).getByText('2 running').isVisible()).toBe(true);
     for (const f of folders) await page.evaluate((p) => window.api.stopAgent(p), f);
-    await expect.poll(() => folders.flatMap(processesIn), { timeout: 20_000 }).toEqual([]);
-  }, 120_000);
+    await expect.poll(() => folders.flatMap(processesIn)).toEqual([]);
+  });
 
   it('adds an existing project folder as one agent on its own provider', async () => {
     const project = under('existing', 'shop');
@@ -124,7 +135,7 @@ describe('the make-app wizard’s spawn step', () => {
       resetSessionEveryNTurns: 5,
     });
     expect(await listedPaths(page)).toContain(project);
-  }, 90_000);
+  });
 
   it('with the CLI gone, every spawn button is disabled and the warning says why', async () => {
     await ph.hideCli();
@@ -144,16 +155,22 @@ describe('the make-app wizard’s spawn step', () => {
   });
 
   it('an office roster: each workspace bound to its character; then one shared folder wired to all and added', async () => {
+    // With a local agent on this machine the wizard starts local: sign in from its side column.
+    const bridge = await connectBridge(ph.host);
+    try {
+      await bridge.call('addAgent', await ph.workspace(under('local-one')));
+    } finally {
+      bridge.close();
+    }
     const wizard = await openWizard(ph);
     const page = wizard.page();
-    // Local agents exist by now, so the wizard starts local: sign in from its side column.
     await wizard.getByRole('button', { name: 'Sign in to a Tessary' }).click();
     await signInWith(wizard.getByRole('form', { name: 'Make app' }), ph.office);
     await wizard.getByLabel('Connect to tessary').check();
     await wizard.getByLabel('What do you want to build?').fill('Bound team');
     await wizard.getByRole('spinbutton', { name: 'Team size' }).fill('2');
     await wizard.getByRole('button', { name: 'Generate team' }).click();
-    await expect.poll(() => wizard.getByLabel(/^Agent \d+ name$/).count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => wizard.getByLabel(/^Agent \d+ name$/).count()).toBe(2);
     const office = ph.office.state.offices.at(-1) as { id: unknown; slug: string; name: string };
     const characters = (ph.office.state.agents as Array<{ officeId: unknown; slug: string; name: string }>).filter(
       (a) => a.officeId === office.id,
@@ -206,5 +223,5 @@ describe('the make-app wizard’s spawn step', () => {
     });
     expect(settingsOf(shared)).not.toHaveProperty('resetSessionEveryNTurns');
     expect(await listedPaths(page)).toContain(shared);
-  }, 180_000);
+  });
 });

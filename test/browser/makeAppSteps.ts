@@ -28,7 +28,6 @@ export const shownScreen = (page: Page): Locator => page.locator('[data-screen]:
 /** A new app page on the make-app screen, reached through the navigation from the Office screen. */
 export async function openWizard(ph: PageHost, opts: OpenPageOptions = {}): Promise<Locator> {
   const page = await ph.openApp(opts);
-  page.setDefaultTimeout(15_000);
   await expect.poll(() => shownScreen(page).getAttribute('data-screen')).toBe('office');
   await shownScreen(page)
     .getByRole('navigation', { name: 'Screens' })

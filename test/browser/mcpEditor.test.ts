@@ -10,6 +10,7 @@ import type {} from '../../renderer/global.js';
 import { startDemoKeyServer } from '../fixtures/mcp/demoKeyServer.js';
 import { startMcpHttp } from '../fixtures/mcp/httpServer.js';
 import { tempDir } from '../support/temp.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { REPO_ROOT, sharedPageHost } from './harness.js';
 
 const STDIO_FIXTURE = path.join(REPO_ROOT, 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
@@ -59,7 +60,7 @@ async function addCustom(page: Page, fill: { name: string; command?: string; arg
     if (fill.args) await page.getByLabel('Args (space-separated)').fill(fill.args);
   }
   await page.getByRole('button', { name: 'Add custom server' }).click();
-  await expect.poll(() => footerText(page), { timeout: 20_000 }).toBe(`Added "${fill.name}" · applies on next task.`);
+  await expect.poll(() => footerText(page)).toBe(`Added "${fill.name}" · applies on next task.`);
 }
 
 async function rowMenu(page: Page, name: string, item: string) {
@@ -87,12 +88,12 @@ describe('the MCP editor against the host', () => {
     await expect.poll(() => probedRow(page, 'local-echo').textContent()).toMatch(/ready$/);
     await rowMenu(page, 'local-echo', 'List tools…');
     const tools = page.getByRole('group', { name: 'Tools of local-echo' });
-    await expect.poll(() => tools.textContent(), { timeout: 20_000 }).toMatch(/^3 tools/);
+    await expect.poll(() => tools.textContent()).toMatch(/^3 tools/);
     expect(await tools.getByText('Echo back').isVisible()).toBe(true);
 
     await addCustom(page, { name: 'web', url: remote.url('/mcp') });
     await tab(page, 'Connectivity');
-    await expect.poll(() => probedRow(page, 'web').textContent(), { timeout: 20_000 }).toMatch(/ready\d+ms$/);
+    await expect.poll(() => probedRow(page, 'web').textContent()).toMatch(/ready\d+ms$/);
 
     await addCustom(page, { name: 'broken', command: 'torvane-no-such-runner' });
     await tab(page, 'Connectivity');
@@ -117,19 +118,17 @@ describe('the MCP editor against the host', () => {
     const page = await openEditor(dir, 'light');
     const apps = page.getByRole('region', { name: 'Detected creative apps' });
     const blender = apps.getByRole('group', { name: 'Blender', exact: true });
-    await expect.poll(() => blender.textContent(), { timeout: 20_000 }).toContain('Detected');
+    await expect.poll(() => blender.textContent()).toContain('Detected');
     expect(await blender.getByText(`${path.join(bin, 'blender')} · PATH`).isVisible()).toBe(true);
     await blender.getByRole('button', { name: 'Enable Blender MCP' }).click();
-    await expect.poll(() => blender.getByText('Enabled', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => blender.getByText('Enabled', { exact: true }).count()).toBe(1);
     expect(await blender.getByRole('list').textContent()).toContain('addon.py');
     const written = JSON.parse(readFileSync(path.join(dir, '.mcp.json'), 'utf8'));
     expect(written.mcpServers.blender).toMatchObject({ command: 'uvx', args: ['blender-mcp'] });
 
     const memory = page.getByRole('region', { name: 'Hosted memory' });
     await memory.getByRole('button', { name: 'Get a free 24h demo key' }).click();
-    await expect
-      .poll(() => memory.textContent(), { timeout: 20_000 })
-      .toContain('Demo memory enabled (24h) — synced to every provider.');
+    await expect.poll(() => memory.textContent()).toContain('Demo memory enabled (24h) — synced to every provider.');
     await expect.poll(() => memory.getByText('Enabled', { exact: true }).count()).toBe(1);
     expect(await memory.getByLabel(/Agent key/).count()).toBe(0);
     expect(demo.seen).toEqual(['POST']);
@@ -169,20 +168,18 @@ describe('the MCP editor against the host', () => {
       const started = await window.api.startAgent(d);
       if ('error' in started) throw new Error(started.error);
     }, dir);
-    await expect.poll(running, { timeout: 20_000 }).toBe(true);
+    await expect.poll(running).toBe(true);
     await app.mount(page, 'McpEditorProbe', { agentPath: dir });
     await page.getByRole('dialog', { name: 'MCP servers' }).waitFor();
     const restart = page.getByRole('button', { name: 'Restart to apply' });
     await restart.waitFor();
 
     await catalogueRow(page, 'Fetch').getByRole('button', { name: 'Add' }).click();
-    await expect
-      .poll(() => footerText(page), { timeout: 20_000 })
-      .toBe('Added "fetch" · restart the agent to apply now.');
+    await expect.poll(() => footerText(page)).toBe('Added "fetch" · restart the agent to apply now.');
 
     const since = Date.now();
     await restart.click();
-    await expect.poll(() => footerText(page), { timeout: 30_000 }).toBe('Agent restarted — MCP changes applied.');
+    await expect.poll(() => footerText(page), { timeout: SLOW_WAIT_MS }).toBe('Agent restarted — MCP changes applied.');
     const log = (await app.requestLog({ since })).filter(
       (e) => e.channel === 'agent:stop' || e.channel === 'agent:start',
     );
@@ -190,8 +187,8 @@ describe('the MCP editor against the host', () => {
       ['agent:stop', [dir]],
       ['agent:start', [dir]],
     ]);
-    await expect.poll(running, { timeout: 20_000 }).toBe(true);
+    await expect.poll(running).toBe(true);
     await page.evaluate((d) => window.api.stopAgent(d), dir);
-    await expect.poll(running, { timeout: 20_000 }).toBe(false);
+    await expect.poll(running).toBe(false);
   });
 });

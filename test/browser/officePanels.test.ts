@@ -5,12 +5,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { LoggedRequest } from '../fixtures/office-server/server.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { type OpenPageOptions, openSignedInProbe, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 
 const ph = sharedPageHost();
 
 /** What a poll waits at most: the machine is shared with other test runs. */
-const SLOW = { timeout: 15_000 };
+const SLOW = { timeout: SLOW_WAIT_MS };
 const T0 = Date.parse('2026-12-01T10:00:00.000Z');
 
 const signedIn = (opts: OpenPageOptions = {}): Promise<Page> => openSignedInProbe(ph, opts);

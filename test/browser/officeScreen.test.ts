@@ -5,7 +5,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { NO_DIALOG_TOOL, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
@@ -27,27 +28,53 @@ describe('the Office screen', () => {
   const ph = sharedPageHost({ env: { PATH: `${FAKE_PROVIDERS}:${process.env.PATH ?? ''}` } });
   const scratch = () => path.join(ph.host.home, '.torvane-app', 'offices', 'gamma');
 
-  async function open(opts: Parameters<typeof ph.openApp>[0] = {}): Promise<Page> {
-    const page = await ph.openApp(opts);
-    page.setDefaultTimeout(15_000);
-    await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
-    return page;
-  }
-
-  const signIn = (page: Page, password = ph.office.password) => signInWith(shown(page), ph.office, password);
-
-  it('signs in: tests the address, shows the server’s refusal, then lists the offices', async () => {
-    // An office whose two characters are offline, for the flows below.
+  // An office whose two characters are offline, for the flows below; active last of all offices.
+  beforeAll(() => {
     addOffice(
       ph.office.state,
-      { id: 'off-3', slug: 'gamma', name: 'Gamma Office', lastActivityAt: '2026-12-02T00:00:00.000Z' },
+      { id: 'off-3', slug: 'gamma', name: 'Gamma Office', lastActivityAt: '2027-06-01T00:00:00.000Z' },
       [
         ['g-1', 'gil', 'Gil'],
         ['g-2', 'hal', 'Hal'],
       ],
     );
+  });
 
-    const page = await open();
+  const signIn = (page: Page, password = ph.office.password) => signInWith(shown(page), ph.office, password);
+
+  /** The app on the Office screen, signed in unless asked to sign out first. */
+  async function open(opts: Parameters<typeof ph.openApp>[0] & { signedOut?: boolean } = {}): Promise<Page> {
+    const page = await ph.openApp(opts);
+    await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
+    // The host keeps the sign-in of an earlier case: ask the host itself, as the screen may still be checking.
+    const { connected } = await page.evaluate(() => window.api.officeStatus());
+    if (opts.signedOut && connected) {
+      await page.evaluate(() => window.api.officeLogout());
+      await page.reload();
+    } else if (!opts.signedOut && !connected) {
+      await signIn(page);
+    }
+    await expect.poll(() => (opts.signedOut ? shown(page).locator('form').count() : rail(page).count())).toBe(1);
+    return page;
+  }
+
+  /** Gamma's scratch workspaces on the agent list, as connecting the office leaves them. */
+  async function gammaWorkspaces(page: Page): Promise<void> {
+    for (const [id, slug] of [
+      ['g-1', 'gil'],
+      ['g-2', 'hal'],
+    ]) {
+      const made = await page.evaluate(
+        ([i, s]) => window.api.officeEnsureWorkspace('gamma', i, s, 'claude'),
+        [id, slug],
+      );
+      expect(made).toMatchObject({ ok: true, cwd: expect.any(String) });
+      await page.evaluate((cwd) => window.api.addAgent(cwd), (made as { cwd: string }).cwd);
+    }
+  }
+
+  it('signs in: tests the address, shows the server’s refusal, then lists the offices', async () => {
+    const page = await open({ signedOut: true });
     const form = shown(page);
     expect(await form.getByRole('heading', { name: /Connect to a Tessary/ }).isVisible()).toBe(true);
     expect(await ph.axe(page)).toEqual([]);
@@ -67,6 +94,10 @@ describe('the Office screen', () => {
   });
 
   it('files the offices into sections, selects the most recent, and counts its characters', async () => {
+    const first = await open();
+    // Gamma without workspaces on this machine, whichever flows ran before.
+    expect(await first.evaluate(() => window.api.officeRemoveOffice('gamma'))).toMatchObject({ ok: true });
+    await first.close();
     const page = await open();
     await expect.poll(() => railSection(page, 'Running elsewhere').isVisible()).toBe(true);
     const elsewhere = railSection(page, 'Running elsewhere');
@@ -135,10 +166,10 @@ describe('the Office screen', () => {
 
     const tabs = shown(page).getByRole('list', { name: 'Terminal tabs' }).getByRole('listitem');
     await expect
-      .poll(() => tabs.evaluateAll((els) => els.map((li) => li.getAttribute('title'))), { timeout: 30_000 })
+      .poll(() => tabs.evaluateAll((els) => els.map((li) => li.getAttribute('title'))), { timeout: SLOW_WAIT_MS })
       .toEqual(['Gil · Gamma Office', 'Hal · Gamma Office']);
     const [gil, hal] = [path.join(scratch(), 'gil'), path.join(scratch(), 'hal')];
-    await expect.poll(() => processesIn(gil).length > 0 && processesIn(hal).length > 0, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => processesIn(gil).length > 0 && processesIn(hal).length > 0).toBe(true);
     const spawn = (await ph.requestLog({ channel: 'office:spawnOffice' })).map((e) => e.args);
     expect(spawn).toEqual([
       [
@@ -153,20 +184,21 @@ describe('the Office screen', () => {
 
     await header(page).getByRole('button', { name: 'Stop all' }).click();
     await expect.poll(() => shown(page).getByRole('list', { name: 'Terminal tabs' }).count()).toBe(0);
-    await expect.poll(() => processesIn(scratch()), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => processesIn(scratch())).toEqual([]);
     expect(existsSync(gil) && existsSync(hal)).toBe(true);
     expect(await rail(page).getByRole('alert').count()).toBe(0);
-  }, 60_000);
+  });
 
   it('Reconnect, with a stored login that holds and with one that cannot renew, keeps the scratch workspaces', async () => {
     const page = await open();
+    await gammaWorkspaces(page);
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
     const box = rail(page).getByRole('alert');
 
     // A failing list shows the error box; Reconnect reuses the stored login and reloads.
     ph.office.control.force('GET /api/offices', 500, { error: 'Server Error' });
     await rail(page).getByRole('button', { name: 'Refresh offices' }).click();
-    await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => box.count()).toBe(1);
     ph.office.control.clearRoutes();
     await box.getByRole('button', { name: 'Reconnect' }).click();
     await expect.poll(() => box.count()).toBe(0);
@@ -175,7 +207,7 @@ describe('the Office screen', () => {
     // Now the login is gone for good: Reconnect ends on the sign-in form, deleting nothing.
     ph.office.control.force('GET /api/offices', 500, { error: 'Server Error' });
     await rail(page).getByRole('button', { name: 'Refresh offices' }).click();
-    await expect.poll(() => box.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => box.count()).toBe(1);
     ph.office.control.clearRoutes();
     ph.office.control.expireSessions();
     await box.getByRole('button', { name: 'Reconnect' }).click();
@@ -192,6 +224,7 @@ describe('the Office screen', () => {
 
   it('"Remove office" asks, then deletes the office’s workspaces and says how many', async () => {
     const page = await open();
+    await gammaWorkspaces(page);
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
     // Without a dialog tool nothing can be confirmed: it says so, and removes nothing.
     await ph.scriptDialog('confirm', NO_DIALOG_TOOL);
@@ -204,7 +237,7 @@ describe('the Office screen', () => {
 
     await ph.scriptDialog('confirm', true);
     await header(page).getByRole('button', { name: 'Remove office' }).click();
-    await expect.poll(() => page.getByText('Removed 2 workspaces').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Removed 2 workspaces').isVisible()).toBe(true);
     const [, question] = await ph.dialogCalls();
     expect([question.kind, question.message]).toEqual(['confirm', 'Remove office “Gamma Office” locally?']);
     expect(existsSync(path.join(scratch(), 'gil'))).toBe(false);
@@ -214,6 +247,13 @@ describe('the Office screen', () => {
   it('"New office" with a starter team creates, generates and selects the office', async () => {
     const page = await open();
     await expect.poll(() => rail(page).isVisible()).toBe(true);
+    // The office made here leaves the server again at the end, so the other cases count as before.
+    const known = new Set(ph.office.state.offices.map((o) => String(o.id)));
+    onTestFinished(() => {
+      const made = new Set(ph.office.state.offices.filter((o) => !known.has(String(o.id))).map((o) => String(o.id)));
+      ph.office.state.offices = ph.office.state.offices.filter((o) => !made.has(String(o.id)));
+      ph.office.state.agents = ph.office.state.agents.filter((a) => !made.has(String(a.officeId)));
+    });
     await rail(page).getByRole('button', { name: 'New office' }).click();
     await rail(page).getByRole('textbox', { name: 'Office name' }).fill('Delta Team');
     await rail(page)
@@ -221,9 +261,7 @@ describe('the Office screen', () => {
       .check();
     expect(await ph.axe(page)).toEqual([]);
     await rail(page).getByRole('button', { name: 'Create office' }).click();
-    await expect
-      .poll(() => page.getByText('Office “Delta Team” created with a starter team').isVisible(), { timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => page.getByText('Office “Delta Team” created with a starter team').isVisible()).toBe(true);
     expect(await header(page).getByRole('heading', { name: 'Delta Team' }).isVisible()).toBe(true);
     expect(await header(page).getByText('4 characters · 0 connected').isVisible()).toBe(true);
     const generate = ph.office.log.filter((r) => r.path === '/api/agents/generate');

@@ -8,8 +8,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { OfficeServerState } from '../fixtures/office-server/server.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { connectBridge, REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
+
+type OfficeAgent = OfficeServerState['agents'][number];
 
 const FAKE_PROVIDERS = path.join(REPO_ROOT, 'test', 'fixtures', 'fake-providers');
 const SHOTS = process.env.TORVANE_SHOTS;
@@ -49,19 +53,58 @@ const menuAction = async (page: Page, name: string, item: string) => {
 describe('the Office screen’s team area', () => {
   const ph = sharedPageHost({ env: { PATH: `${FAKE_PROVIDERS}:${process.env.PATH ?? ''}` } });
   const scratch = (office: string, slug: string) => path.join(ph.host.home, '.torvane-app', 'offices', office, slug);
-  const serverAgent = (id: string) => ph.office.state.agents.find((a) => String(a.id) === id);
   let bridge: Awaited<ReturnType<typeof connectBridge>> | null = null;
   afterAll(() => bridge?.close());
 
-  async function open(opts: Parameters<typeof ph.openApp>[0] = {}): Promise<Page> {
+  interface Given {
+    id: string;
+    slug: string;
+    name: string;
+    /** The server's record of one of its characters. */
+    agent(slug: string): OfficeAgent;
+    scratch(slug: string): string;
+  }
+  let offices = 0;
+  /**
+   * An office of the case's own on the server, newer than every other so the screen opens on it,
+   * with offline characters (Kim on the sonnet model, Max on grok-acp unless `provider` says).
+   */
+  function given(name: string, roster: string[] = ['Kim', 'Lou', 'Max'], provider?: string): Given {
+    offices++;
+    // The terminal's login shell sets its own PATH: the fake provider programs go first in its profile.
+    mkdirSync(ph.host.home, { recursive: true });
+    writeFileSync(path.join(ph.host.home, '.bash_profile'), `export PATH=${FAKE_PROVIDERS}:$PATH\n`);
+    // Apart from the ids of the server's own offices.
+    const id = `team-${offices}`;
+    const slug = name
+      .toLowerCase()
+      .replace(/ office$/, '')
+      .replace(/[^a-z0-9]+/g, '-');
+    const at = new Date(Date.UTC(2027, 0, 1) + offices * 86_400_000).toISOString();
+    const chars = roster.map((n, i) => [`${id}-${i + 1}`, n.toLowerCase(), n] as const);
+    addOffice(ph.office.state, { id, slug, name, lastActivityAt: at }, chars, provider);
+    const agent = (s: string): OfficeAgent => {
+      const a = ph.office.state.agents.find((x) => x.officeId === id && x.slug === s);
+      if (!a) throw new Error(`no character ${s} in ${name}`);
+      return a;
+    };
+    if (!provider) {
+      if (roster.includes('Kim')) agent('kim').model = 'sonnet';
+      if (roster.includes('Max')) agent('max').provider = 'grok-acp';
+    }
+    return { id, slug, name, agent, scratch: (s) => scratch(slug, s) };
+  }
+
+  async function open(office: Given, opts: Parameters<typeof ph.openApp>[0] = {}): Promise<Page> {
     const page = await ph.openApp(opts);
-    page.setDefaultTimeout(15_000);
     await expect.poll(() => shown(page).getAttribute('data-screen')).toBe('office');
     // The host keeps the sign-in of an earlier case, and the screen's own check may still be on its
     // way (the form shows meanwhile and would vanish under the fill): ask the host itself.
     const status = await page.evaluate(() => window.api.officeStatus());
     if (!status.connected) await signInWith(shown(page).locator('form').first(), ph.office);
-    await expect.poll(() => header(page).locator('h2').textContent()).toBe('Kappa Office');
+    await expect.poll(() => rail(page).getByRole('button', { name: office.name, exact: true }).count()).toBe(1);
+    if ((await header(page).locator('h2').textContent()) !== office.name) await selectOffice(page, office.name);
+    await expect.poll(() => header(page).locator('h2').textContent()).toBe(office.name);
     return page;
   }
 
@@ -73,23 +116,8 @@ describe('the Office screen’s team area', () => {
   }
 
   it('shows the cards with provider chips and model labels; opens a folder and an agent', async () => {
-    // The terminal's login shell sets its own PATH: the fake provider programs go first in its profile.
-    mkdirSync(ph.host.home, { recursive: true });
-    writeFileSync(path.join(ph.host.home, '.bash_profile'), `export PATH=${FAKE_PROVIDERS}:$PATH\n`);
-    addOffice(
-      ph.office.state,
-      { id: 'off-9', slug: 'kappa', name: 'Kappa Office', lastActivityAt: '2027-01-01T00:00:00.000Z' },
-      [
-        ['k-1', 'kim', 'Kim'],
-        ['k-2', 'lou', 'Lou'],
-        ['k-3', 'max', 'Max'],
-      ],
-    );
-    const kim = serverAgent('k-1');
-    if (kim) kim.model = 'sonnet';
-    const max = serverAgent('k-3');
-    if (max) max.provider = 'grok-acp';
-    const page = await open();
+    const o = given('Kappa Office');
+    const page = await open(o);
     expect(await cardNames(page)).toEqual(['Kim', 'Lou', 'Max']);
     expect(await cardOf(page, 'Kim').getByTitle('Provider: Claude').count()).toBe(1);
     expect(
@@ -112,13 +140,13 @@ describe('the Office screen’s team area', () => {
     await shot(page, 'team-cards-dark');
 
     // Open folder makes the character's scratch folder and hands it to the desktop.
-    expect(existsSync(scratch('kappa', 'max'))).toBe(false);
+    expect(existsSync(o.scratch('max'))).toBe(false);
     await cardOf(page, 'Max').getByRole('button', { name: 'Open folder' }).click();
     await expect
       .poll(() => page.getByRole('status').filter({ hasText: 'folder for Max' }).textContent())
       .toBe('Created & opened folder for Max');
-    expect(existsSync(scratch('kappa', 'max'))).toBe(true);
-    expect((await ph.openedCalls()).map((c) => [c.kind, c.target])).toEqual([['path', scratch('kappa', 'max')]]);
+    expect(existsSync(o.scratch('max'))).toBe(true);
+    expect((await ph.openedCalls()).map((c) => [c.kind, c.target])).toEqual([['path', o.scratch('max')]]);
 
     // The focused character's stream (no terminal tab yet) opens its agent on the Agents screen.
     await shown(page)
@@ -133,13 +161,14 @@ describe('the Office screen’s team area', () => {
   });
 
   it('operates a character in a terminal tab that takes keystrokes; Stop ends it, Restart opens a fresh one', async () => {
-    const page = await open();
+    const o = given('Iota Office');
+    const page = await open(o);
     await cardOf(page, 'Kim').getByRole('button', { name: 'Connect & operate Kim' }).click();
-    await expect.poll(() => tabTitles(page), { timeout: 30_000 }).toEqual(['Kim · Kappa Office']);
-    await expect.poll(() => termRows(page), { timeout: 30_000 }).toContain('Fake Claude ready');
+    await expect.poll(() => tabTitles(page), { timeout: SLOW_WAIT_MS }).toEqual([`Kim · ${o.name}`]);
+    await expect.poll(() => termRows(page), { timeout: SLOW_WAIT_MS }).toContain('Fake Claude ready');
     // The character's MCP connection reaches the office: the tab says it operates over MCP.
-    const kim = serverAgent('k-1');
-    if (kim) kim.presence = 'MCP';
+    const kim = o.agent('kim');
+    kim.presence = 'MCP';
     await refresh(page);
     await expect
       .poll(() => shown(page).locator('.otp-root.is-shown .tt-badge').textContent())
@@ -149,96 +178,99 @@ describe('the Office screen’s team area', () => {
     await page.keyboard.type('fix the tests');
     await page.keyboard.press('Enter');
     await expect.poll(() => termRows(page)).toContain('Working on: fix the tests');
-    expect(processesIn(scratch('kappa', 'kim')).length).toBeGreaterThan(0);
+    expect(processesIn(o.scratch('kim')).length).toBeGreaterThan(0);
 
     // The MCP connection ends with the terminal (an online character without a tab here runs elsewhere).
     await cardOf(page, 'Kim').getByRole('button', { name: 'Stop Kim' }).click();
-    if (kim) kim.presence = 'offline';
+    kim.presence = 'offline';
     await expect.poll(() => shown(page).getByRole('list', { name: 'Terminal tabs' }).count()).toBe(0);
-    await expect.poll(() => processesIn(scratch('kappa', 'kim')), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => processesIn(o.scratch('kim'))).toEqual([]);
 
     const spawned = async () => (await ph.requestLog({ channel: 'pty:spawn' })).length;
     await refresh(page);
     await cardOf(page, 'Kim').getByRole('button', { name: 'Connect & operate Kim' }).click();
-    await expect.poll(() => tabTitles(page), { timeout: 30_000 }).toEqual(['Kim · Kappa Office']);
-    await expect.poll(() => termRows(page), { timeout: 30_000 }).toContain('Fake Claude ready');
+    await expect.poll(() => tabTitles(page), { timeout: SLOW_WAIT_MS }).toEqual([`Kim · ${o.name}`]);
+    await expect.poll(() => termRows(page), { timeout: SLOW_WAIT_MS }).toContain('Fake Claude ready');
     const before = await spawned();
     await cardOf(page, 'Kim').getByRole('button', { name: 'Restart Kim' }).click();
-    await expect.poll(spawned, { timeout: 30_000 }).toBe(before + 1);
-    await expect.poll(() => tabTitles(page)).toEqual(['Kim · Kappa Office']);
-    await expect.poll(() => termRows(page), { timeout: 30_000 }).toContain('Fake Claude ready');
+    await expect.poll(spawned, { timeout: SLOW_WAIT_MS }).toBe(before + 1);
+    await expect.poll(() => tabTitles(page)).toEqual([`Kim · ${o.name}`]);
+    await expect.poll(() => termRows(page), { timeout: SLOW_WAIT_MS }).toContain('Fake Claude ready');
     expect(await termRows(page)).not.toContain('Working on');
 
     await cardOf(page, 'Kim').getByRole('button', { name: 'Stop Kim' }).click();
-    await expect.poll(() => processesIn(scratch('kappa', 'kim')), { timeout: 20_000 }).toEqual([]);
-  }, 120_000);
+    await expect.poll(() => processesIn(o.scratch('kim'))).toEqual([]);
+  });
 
   it('adds one character (at once, then from the server) and generates a team', async () => {
-    const page = await open();
+    const o = given('Theta Office');
+    const page = await open(o);
     await shown(page).getByRole('button', { name: 'Add agent' }).click();
-    const add = page.getByRole('dialog', { name: 'Add a character · Kappa Office' });
+    const add = page.getByRole('dialog', { name: `Add a character · ${o.name}` });
     await add.getByRole('textbox', { name: 'New character name' }).fill('Nia');
     // The office's list answers slowly now: the new card shows, focused, before the list has her.
-    ph.office.control.delayHeaders('GET /api/offices/kappa/agents', 5000);
+    ph.office.control.delayHeaders(`GET /api/offices/${o.slug}/agents`, 5000);
     await add.getByRole('button', { name: 'Add character' }).click();
     await add.waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page), { timeout: 3000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
     expect(await grid(page).locator('.tv-card-hit[aria-pressed="true"]').getAttribute('aria-label')).toBe('Nia');
-    const nia = ph.office.state.agents.find((a) => a.name === 'Nia');
-    expect(nia?.officeId).toBe('off-9');
+    const nia = ph.office.state.agents.find((a) => a.name === 'Nia' && a.officeId === o.id);
+    expect(nia).toBeDefined();
     // Renamed on the server meanwhile: the card follows once the list has answered.
     if (nia) nia.name = 'Nia S';
     ph.office.control.clearRoutes();
-    await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia S']);
+    await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia S']);
     if (nia) nia.name = 'Nia';
     await refresh(page);
     await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
 
-    await shown(page).getByTitle('Add a character to Kappa Office').click();
-    const team = page.getByRole('dialog', { name: 'Add a character · Kappa Office' });
+    await shown(page).getByTitle(`Add a character to ${o.name}`).click();
+    const team = page.getByRole('dialog', { name: `Add a character · ${o.name}` });
     await team.getByRole('tab', { name: 'Generate team' }).click();
     await team.getByRole('textbox', { name: 'Team description' }).fill('a small game studio');
     await team.getByRole('button', { name: 'Generate team' }).click();
-    await team.waitFor({ state: 'detached', timeout: 30_000 });
-    const made = ph.office.state.agents.filter((a) => a.officeId === 'off-9').map((a) => a.name);
+    await team.waitFor({ state: 'detached', timeout: SLOW_WAIT_MS });
+    const made = ph.office.state.agents.filter((a) => a.officeId === o.id).map((a) => a.name);
     expect(made).toHaveLength(7);
     await expect.poll(() => cardNames(page)).toEqual(made);
   });
 
   it('renames and deletes through the card menu, and saves a character’s settings', async () => {
-    const page = await open();
+    const o = given('Sigma Office', ['Kim', 'Lou', 'Max', 'Nia']);
+    const page = await open(o);
     await menuAction(page, 'Lou', 'Rename');
     const field = page.getByRole('dialog').getByRole('textbox', { name: 'Character name' });
     await field.fill('Lou Two');
     await field.press('Enter');
     await expect.poll(() => cardOf(page, 'Lou Two').count()).toBe(1);
-    expect(serverAgent('k-2')?.name).toBe('Lou Two');
+    expect(o.agent('lou').name).toBe('Lou Two');
 
-    const nia = ph.office.state.agents.find((a) => a.name === 'Nia');
+    const nia = o.agent('nia');
     await menuAction(page, 'Nia', 'Delete');
     await page
       .getByRole('dialog')
       .getByRole('button', { name: /^Delete/ })
       .click();
     await expect.poll(() => cardOf(page, 'Nia').count()).toBe(0);
-    expect(ph.office.state.agents.some((a) => a.id === nia?.id)).toBe(false);
+    expect(ph.office.state.agents.some((a) => a.id === nia.id)).toBe(false);
 
     await cardOf(page, 'Max').getByRole('button', { name: 'Settings for Max' }).click();
     const settings = page.getByRole('dialog', { name: 'Max · settings' });
     await settings.getByRole('radiogroup', { name: 'Provider' }).getByText('OpenCode').click();
     await settings.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => settings.getByRole('status').textContent()).toMatch(/^Saved/);
-    expect(serverAgent('k-3')?.provider).toBe('opencode');
+    expect(o.agent('max').provider).toBe('opencode');
     await page.keyboard.press('Escape');
     await expect.poll(() => cardOf(page, 'Max').getByTitle('Provider: OpenCode').count()).toBe(1);
   });
 
   it('keeps pins, the events switch and the grid height across a reload', async () => {
-    const page = await open();
+    const o = given('Omega Office');
+    const page = await open(o);
     await cardOf(page, 'Max').getByRole('button', { name: 'Pin Max to top' }).click();
     await expect.poll(async () => (await cardNames(page))[0]).toBe('Max');
     const order = await cardNames(page);
-    expect(order.slice(0, 3)).toEqual(['Max', 'Kim', 'Lou Two']);
+    expect(order).toEqual(['Max', 'Kim', 'Lou']);
 
     expect(await shown(page).getByRole('region', { name: 'Office events' }).count()).toBe(1);
     await header(page).getByRole('button', { name: 'Hide events' }).click();
@@ -254,7 +286,7 @@ describe('the Office screen’s team area', () => {
 
     await page.reload();
     const again = page;
-    await expect.poll(() => header(again).locator('h2').textContent()).toBe('Kappa Office');
+    await expect.poll(() => header(again).locator('h2').textContent()).toBe(o.name);
     await expect.poll(() => cardNames(again)).toEqual(order);
     expect(await header(again).getByRole('button', { name: 'Show events' }).count()).toBe(1);
     expect(await shown(again).getByRole('region', { name: 'Office events' }).count()).toBe(0);
@@ -264,7 +296,8 @@ describe('the Office screen’s team area', () => {
   });
 
   it('converts two selected characters to claude-cli and adds an MCP server to both workspaces', async () => {
-    const page = await open();
+    const o = given('Delta Office');
+    const page = await open(o);
     // Offline characters only: an online one would be offered a reconnect first.
     expect(await header(page).getByText('0 connected').count()).toBe(1);
     for (const name of ['Kim', 'Max'])
@@ -277,46 +310,44 @@ describe('the Office screen’s team area', () => {
     await model.getByRole('combobox', { name: 'Engine and scope for the selection' }).selectOption('to:claude-cli');
     await model.getByRole('button', { name: 'Convert 2' }).click();
     await model.waitFor({ state: 'detached' });
-    expect([serverAgent('k-1')?.provider, serverAgent('k-3')?.provider]).toEqual(['claude-cli', 'claude-cli']);
+    expect([o.agent('kim').provider, o.agent('max').provider]).toEqual(['claude-cli', 'claude-cli']);
     // A bulk model change that went through empties the selection.
     expect(await shown(page).getByText('Select', { exact: true }).isVisible()).toBe(true);
 
-    for (const name of ['Kim', 'Lou Two'])
+    for (const name of ['Kim', 'Lou'])
       await cardOf(page, name)
         .getByRole('checkbox', { name: `Select ${name} for bulk actions` })
         .click();
     await shown(page).getByRole('button', { name: 'MCP servers…' }).click();
     const bulk = page.getByRole('dialog', { name: 'Edit MCP servers · 2 characters' });
     await expect
-      .poll(() => bulk.textContent(), { timeout: 30_000 })
+      .poll(() => bulk.textContent(), { timeout: SLOW_WAIT_MS })
       .toContain('2 of 2 ready · change applies on each character’s next task');
     await bulk.getByRole('button', { name: 'Choose a server…' }).click();
     const picker = page.getByRole('dialog', { name: 'Choose a server to add' });
     await picker.getByRole('menuitem', { name: /^Fetch/ }).click();
     await picker.waitFor({ state: 'detached' });
     await bulk.getByRole('button', { name: 'Apply to 2' }).click();
-    await expect.poll(() => bulk.getByRole('button', { name: 'Done' }).count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => bulk.getByRole('button', { name: 'Done' }).count(), { timeout: SLOW_WAIT_MS }).toBe(1);
     for (const slug of ['kim', 'lou']) {
-      const file = JSON.parse(readFileSync(path.join(scratch('kappa', slug), '.mcp.json'), 'utf8'));
+      const file = JSON.parse(readFileSync(path.join(o.scratch(slug), '.mcp.json'), 'utf8'));
       expect(file.mcpServers.fetch, slug).toBeTruthy();
     }
-  }, 90_000);
+  });
 
   it('shows the conversations in the chat layout and the room', async () => {
-    const lou = serverAgent('k-2');
-    if (lou) lou.presence = 'ws';
+    const o = given('Gamma Office');
+    const lou = o.agent('lou');
+    lou.presence = 'ws';
     const t = (s: number) => new Date(Date.parse('2026-12-20T10:00:00.000Z') + s * 1000).toISOString();
     ph.office.state.messages.push(
-      { id: 9001, agentId: 'k-2', type: 'reply', text: 'Lou shipped the level editor', createdAt: t(1) },
-      { id: 9002, agentId: 'k-1', type: 'user', text: 'Kim, please review it', createdAt: t(2) },
+      { id: 9001, agentId: lou.id, type: 'reply', text: 'Lou shipped the level editor', createdAt: t(1) },
+      { id: 9002, agentId: o.agent('kim').id, type: 'user', text: 'Kim, please review it', createdAt: t(2) },
     );
-    const page = await open();
+    const page = await open(o);
     await header(page).getByRole('group', { name: 'Layout' }).getByRole('button', { name: 'Chat' }).click();
-    await shown(page)
-      .getByRole('listbox', { name: 'Office characters' })
-      .getByRole('option', { name: 'Lou Two' })
-      .click();
-    const pane = shown(page).getByRole('region', { name: 'Chat with Lou Two' });
+    await shown(page).getByRole('listbox', { name: 'Office characters' }).getByRole('option', { name: 'Lou' }).click();
+    const pane = shown(page).getByRole('region', { name: 'Chat with Lou' });
     await expect.poll(() => pane.textContent()).toContain('Lou shipped the level editor');
     await shot(page, 'team-chat-dark');
 
@@ -335,31 +366,25 @@ describe('the Office screen’s team area', () => {
     await shot(page, 'team-room-dark');
     await header(page).getByRole('tab', { name: 'Team' }).click();
     await header(page).getByRole('group', { name: 'Layout' }).getByRole('button', { name: 'Cards' }).click();
-    if (lou) lou.presence = 'offline';
+    lou.presence = 'offline';
   });
 
   it('a loop paused for its Grok sign-in shows the chip and opens a sign-in tab', async () => {
-    addOffice(
-      ph.office.state,
-      { id: 'off-10', slug: 'lambda', name: 'Lambda Office', lastActivityAt: '2026-12-15T00:00:00.000Z' },
-      [['l-1', 'gus', 'Gus']],
-      'grok-cli',
-    );
+    const o = given('Lambda Office', ['Gus'], 'grok-cli');
+    const gus = o.agent('gus');
     const grokHome = path.join(ph.host.home, '.grok');
     mkdirSync(grokHome, { recursive: true });
     writeFileSync(path.join(grokHome, 'auth.json'), JSON.stringify({ expired: true }));
     // Gus's workspace gets a task before the office's loops start, so his first turn asks for the sign-in.
     bridge = await connectBridge(ph.host);
-    const ready = (await bridge.call('officeEnsureWorkspace', 'lambda', 'l-1', 'gus', 'grok')) as { cwd?: string };
-    expect(ready.cwd).toBe(scratch('lambda', 'gus'));
-    await bridge.call('sendAgentMessage', scratch('lambda', 'gus'), 'tidy the imports');
+    const ready = (await bridge.call('officeEnsureWorkspace', o.slug, gus.id, 'gus', 'grok')) as { cwd?: string };
+    expect(ready.cwd).toBe(o.scratch('gus'));
+    await bridge.call('sendAgentMessage', o.scratch('gus'), 'tidy the imports');
 
-    const page = await open();
-    await selectOffice(page, 'Lambda Office');
-    await expect.poll(() => header(page).locator('h2').textContent()).toBe('Lambda Office');
+    const page = await open(o);
     await header(page).getByRole('button', { name: 'Connect all' }).click();
     const chip = cardOf(page, 'Gus').getByRole('button', { name: 'grok — sign in for Gus' });
-    await chip.waitFor({ timeout: 60_000 });
+    await chip.waitFor({ timeout: SLOW_WAIT_MS });
     await chip.click();
     const dialog = page.getByRole('dialog', { name: 'Sign in to grok · Gus' });
     await dialog.getByText(/not logged in — your login expired/).waitFor();
@@ -368,12 +393,12 @@ describe('the Office screen’s team area', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect
       .poll(() => ph.requestLog({ channel: 'pty:spawn' }).then((l) => l.map((e) => e.args[0])))
-      .toContain('op-lambda-l-1-login');
-    await expect.poll(() => tabTitles(page)).toEqual(['Gus · Lambda Office', 'Gus · sign in to grok']);
+      .toContain(`op-${o.slug}-${gus.id}-login`);
+    await expect.poll(() => tabTitles(page)).toEqual([`Gus · ${o.name}`, 'Gus · sign in to grok']);
     await shown(page).getByRole('button', { name: 'Close Gus · sign in to grok' }).click();
     await header(page).getByRole('button', { name: 'Stop all' }).click();
-    await expect.poll(() => processesIn(scratch('lambda', 'gus')), { timeout: 20_000 }).toEqual([]);
-  }, 120_000);
+    await expect.poll(() => processesIn(o.scratch('gus'))).toEqual([]);
+  });
 
   it.each([
     { theme: 'dark' as const, viewport: VIEWPORT },
@@ -381,8 +406,11 @@ describe('the Office screen’s team area', () => {
     { theme: 'dark' as const, viewport: SMALLEST_VIEWPORT },
     { theme: 'light' as const, viewport: SMALLEST_VIEWPORT },
   ])('axe finds nothing serious on the team area ($theme, $viewport.width)', async ({ theme, viewport }) => {
-    const page = await open({ theme, viewport });
-    await expect.poll(() => cardNames(page).then((n) => n.length)).toBeGreaterThan(3);
+    const page = await open(given(`Axe ${theme} ${viewport.width} Office`, ['Kim', 'Lou', 'Max', 'Nia']), {
+      theme,
+      viewport,
+    });
+    await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
     await cardOf(page, 'Kim').getByRole('checkbox', { name: 'Select Kim for bulk actions' }).click();
     await shot(page, `team-cards-${theme}-${viewport.width}`);
     expect(await ph.axe(page)).toEqual([]);

@@ -7,8 +7,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { OfficeAgent } from '../../common/office.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { REPO_ROOT, SMALLEST_VIEWPORT, sharedPageHost, VIEWPORT } from './harness.js';
 import { addOffice, processesIn, signInWith } from './officeFixtures.js';
 
@@ -46,7 +47,6 @@ describe('office terminal panes', () => {
   /** The app on the probe page, signed in, with Delta selected on the Office screen. */
   async function open(opts: Parameters<typeof ph.openProbe>[0] = {}): Promise<Page> {
     const p = await ph.openProbe(opts);
-    p.setDefaultTimeout(15_000);
     await ph.mount(p, 'OfficeTermApp');
     // The host keeps the sign-in of an earlier case: wait for the store's own check to settle, or
     // the form may vanish under the fill.
@@ -65,7 +65,8 @@ describe('office terminal panes', () => {
     return p;
   }
 
-  it('streams the loops into log tabs that follow, scroll, close, steer, survive a switch and a stop-all', async () => {
+  // The office whose loops the cases run, made before them all.
+  beforeAll(() => {
     addOffice(
       ph.office.state,
       { id: 'off-4', slug: 'delta', name: 'Delta Office', lastActivityAt: '2026-12-03T00:00:00.000Z' },
@@ -74,9 +75,14 @@ describe('office terminal panes', () => {
         ['d-2', 'eli', 'Eli'],
       ],
     );
+  });
+
+  it('streams the loops into log tabs that follow, scroll, close, steer, survive a switch and a stop-all', async () => {
     const page = await open();
     await page.locator('header.ov-head').getByRole('button', { name: 'Connect all' }).click();
-    await expect.poll(() => tabTitles(page), { timeout: 30_000 }).toEqual(['Dot · Delta Office', 'Eli · Delta Office']);
+    await expect
+      .poll(() => tabTitles(page), { timeout: SLOW_WAIT_MS })
+      .toEqual(['Dot · Delta Office', 'Eli · Delta Office']);
     // The first loop's tab is shown, with its read-only header.
     const head = strip(page).locator('.tt-head');
     expect(await head.locator('.tt-badge').textContent()).toBe('▸ loop · read-only');
@@ -84,7 +90,7 @@ describe('office terminal panes', () => {
     expect(await strip(page).getByRole('checkbox', { name: AUTO }).isChecked()).toBe(true);
     // The real loop's own output arrives, without its control sequences.
     await expect
-      .poll(() => shownLog(page).textContent(), { timeout: 30_000 })
+      .poll(() => shownLog(page).textContent(), { timeout: SLOW_WAIT_MS })
       .not.toBe('Waiting for the loop to produce output…');
     expect(await shownLog(page).textContent()).not.toContain('\u001b');
 

@@ -291,7 +291,7 @@ describe('outside test mode', () => {
         await window.api.openExternal('https://example.test/real');
         return window.api.confirmDialog('Really?');
       });
-      // No display: the real box cannot open, and the answer says so instead of passing for a cancel.
+      // No display and no dialog tool: the real box cannot open, and the answer says so.
       expect(confirmed).toEqual({
         error: 'No dialog tool found to ask you to confirm — install zenity, then try again.',
       });

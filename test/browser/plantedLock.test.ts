@@ -25,4 +25,4 @@ it('a lock folder planted in the shared temp folder: the app starts and takes it
   expect(second.code).toBe(0);
   expect(readdirSync(planted)).toEqual([]);
   expect(readdirSync(path.join(host.userData, 'run')).some((n) => n.endsWith('.sock'))).toBe(true);
-}, 60_000);
+});

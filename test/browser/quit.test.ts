@@ -57,20 +57,16 @@ it('quit with loops whose provider ignores signals and a terminal that ignores h
       await bridge.call('addAgent', ws);
       expect(await bridge.call('startAgent', ws)).toEqual({ ok: true });
     }
-    await waitUntil(
-      () => folders.every((ws) => existsSync(path.join(ws, 'fixture-grandchild.pid'))),
-      15_000,
-      'the providers',
-    );
+    await waitUntil(() => folders.every((ws) => existsSync(path.join(ws, 'fixture-grandchild.pid'))), 'the providers');
     expect(
       await bridge.call('ptySpawn', 'deaf', { command: "trap '' HUP; sleep 60 & wait", keepShell: false, cwd: root }),
     ).toEqual({ ok: true });
     // The host, two loops with a provider each, and the terminal's shell with its sleep.
-    await waitUntil(() => tagged(tag).length >= 7, 15_000, 'the whole tree');
+    await waitUntil(() => tagged(tag).length >= 7, 'the whole tree');
     bridge.close();
   } finally {
     expect(await host.stop()).toBe(0);
   }
-  await waitUntil(() => tagged(tag).length === 0, 5000, 'no process of the host to remain');
+  await waitUntil(() => tagged(tag).length === 0, 'no process of the host to remain');
   expect(readdirSync(tmp)).toEqual([]);
-}, 60_000);
+});

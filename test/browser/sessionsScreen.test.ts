@@ -61,7 +61,7 @@ const row = (page: Page, title: string) => shown(page).locator('.sv-row', { hasT
 const pane = (page: Page) => shown(page).locator('.sv-pane');
 
 async function openRow(page: Page, title: string): Promise<void> {
-  await expect.poll(() => row(page, title).count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => row(page, title).count()).toBe(1);
   await row(page, title).click();
   await expect.poll(() => pane(page).getByRole('heading').first().textContent()).toBe(title);
 }
@@ -118,7 +118,7 @@ describe('the Sessions screen', () => {
 
     const page = await openSessions();
     const list = shown(page).locator('.sv-list');
-    await expect.poll(() => list.getByRole('heading', { name: 'LIVE NOW 1' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => list.getByRole('heading', { name: 'LIVE NOW 1' }).count()).toBe(1);
     expect(await list.getByRole('heading', { name: /^EARLIER TODAY \d+$/ }).count()).toBe(1);
     expect(await list.getByRole('heading', { name: /^YESTERDAY \d+$/ }).count()).toBe(1);
     const fold = list.getByRole('button', { name: /^3 runs of “Fix the login bug”/ });
@@ -161,7 +161,7 @@ describe('the Sessions screen', () => {
     const page = await openSessions();
     await ph.scriptDialog('folder', first);
     await shown(page).getByRole('button', { name: 'New session' }).click();
-    await expect.poll(() => termRows(page), { timeout: 15_000 }).toContain('Fake Claude ready');
+    await expect.poll(() => termRows(page)).toContain('Fake Claude ready');
     expect(claudeRuns().filter((r) => r.cwd === first)).toEqual([{ name: 'claude', args: [], cwd: first }]);
     const pids = processesIn(first);
     expect(pids.length).toBeGreaterThan(0);
@@ -176,7 +176,7 @@ describe('the Sessions screen', () => {
     expect(processesIn(first)).toEqual(pids);
     await shown(page).locator('.xterm').click();
     await page.keyboard.type('hello there\n');
-    await expect.poll(() => termRows(page), { timeout: 15_000 }).toContain('Working on: hello there');
+    await expect.poll(() => termRows(page)).toContain('Working on: hello there');
 
     await ph.scriptDialog('folder', second);
     await ph.scriptDialog('confirm', false);
@@ -192,7 +192,7 @@ describe('the Sessions screen', () => {
     expect(processesIn(second)).toEqual([]);
 
     await shown(page).getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => processesIn(first), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => processesIn(first)).toEqual([]);
     expect(await shown(page).getByText('Select a session to read its transcript').isVisible()).toBe(true);
   });
 
@@ -227,17 +227,15 @@ describe('the Sessions screen', () => {
     await expect.poll(() => office.count()).toBe(1);
     const characters = ph.office.state.agents.length;
     await pane(page).getByRole('button', { name: 'Connect & resume' }).click();
-    await expect
-      .poll(() => shown(page).locator('.sv-term__label').textContent(), { timeout: 15_000 })
-      .toBe('Ship the release · live');
+    await expect.poll(() => shown(page).locator('.sv-term__label').textContent()).toBe('Ship the release · live');
     expect(ph.office.state.agents.length).toBe(characters + 1);
     expect(ph.office.state.agents.at(-1)).toMatchObject({ name: 'Ship the release' });
     expect(existsSync(path.join(ws, '.mcp.json'))).toBe(true);
     await expect
-      .poll(() => claudeRuns().filter((r) => r.cwd === ws), { timeout: 15_000 })
+      .poll(() => claudeRuns().filter((r) => r.cwd === ws))
       .toEqual([{ name: 'claude', args: ['--resume', id], cwd: ws }]);
     await shown(page).getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => processesIn(ws), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => processesIn(ws)).toEqual([]);
   });
 
   it('exports a workspace trace and queues an interjection as a task', async () => {
@@ -249,9 +247,7 @@ describe('the Sessions screen', () => {
     await openRow(page, 'Export me');
     await ph.scriptDialog('save', out);
     await pane(page).getByRole('button', { name: 'Export' }).click();
-    await expect
-      .poll(() => pane(page).getByRole('status').textContent(), { timeout: 15_000 })
-      .toBe(`Exported to ${out}`);
+    await expect.poll(() => pane(page).getByRole('status').textContent()).toBe(`Exported to ${out}`);
     expect(existsSync(out)).toBe(true);
     const [save] = (await ph.dialogCalls()).filter((c) => c.kind === 'save');
     expect(save.defaultPath).toBe('claude-e1e2e3e4.zip');

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
+import { waitFor } from '../support/wait.js';
 import { childrenOf, launchBrowser, openHostPage, REPO_ROOT, startHost, type TestHost } from './harness.js';
 
 const VERSION = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -186,9 +187,11 @@ describe('the host page in a browser', () => {
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).not.toContain('TORVANE_PAGE_URL=');
     await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length > 0);
-    // Give a duplicate the time to arrive.
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([cwd]);
+    // A later launch's folder comes after any duplicate of the first one.
+    const later = tempDir('torvane-later-');
+    expect((await host.secondLaunch([`--open-folder=${later}`], later)).code).toBe(0);
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length > 1);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([cwd, later]);
     await page.close();
   });
 });
@@ -210,9 +213,7 @@ describe("the host's own window", () => {
       startHost({ mode: 'headless', env: { PATH: `${tools}:${process.env.PATH}` } }),
     ]);
     // The window's page is up once its bridge answers.
-    for (let i = 0; i < 150 && (await host.evalInWindow('window.api.appVersion()')).value !== VERSION; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitFor(async () => (await host.evalInWindow('window.api.appVersion()')).value === VERSION, 'the window');
   });
   afterAll(async () => {
     await host?.stop();
@@ -228,7 +229,9 @@ describe("the host's own window", () => {
     await host.evalInWindow(
       `document.body.insertAdjacentHTML('beforeend', '<a id="x" href="${stranger.origin}/link">x</a>'); document.getElementById('x').click()`,
     );
-    await new Promise((r) => setTimeout(r, 500));
+    // A window opened after them is handed over once the host has dealt with both attempts.
+    await host.evalInWindow(`window.open(${JSON.stringify(`${stranger.origin}/after-navigation`)})`);
+    await expect.poll(opened).toContain('/after-navigation');
     const after = await host.windowState();
     expect(new URL(after.url).origin).toBe(host.origin);
     expect(stranger.hits).toEqual([]);
@@ -236,12 +239,17 @@ describe("the host's own window", () => {
   });
 
   it('a new window is refused; only a web address goes on to the system opener', async () => {
+    // What this case hands over, after whatever an earlier case did.
+    const before = opened().length;
+    const mine = () => opened().slice(before);
     await host.evalInWindow(
       `window.open('file:///etc/passwd'); window.open(${JSON.stringify(`${stranger.origin}/popup`)})`,
     );
-    await expect.poll(opened, { timeout: 10_000 }).toBe(`${stranger.origin}/popup\n`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(opened()).toBe(`${stranger.origin}/popup\n`);
+    await expect.poll(mine).toBe(`${stranger.origin}/popup\n`);
+    // A later window's address comes after anything the first two were going to hand over.
+    await host.evalInWindow(`window.open(${JSON.stringify(`${stranger.origin}/later`)})`);
+    await expect.poll(mine).toContain('/later');
+    expect(mine()).toBe(`${stranger.origin}/popup\n${stranger.origin}/later\n`);
     expect(stranger.hits).toEqual([]);
     expect(new URL((await host.windowState()).url).origin).toBe(host.origin);
   });
@@ -251,7 +259,7 @@ it('the user closing the window while no loop of its own runs quits the host', a
   const host = await startHost({ mode: 'headless' });
   try {
     // Closed at once, while the window is still being set up.
-    await expect.poll(async () => (await host.windowState()).running, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await host.windowState()).running).toBe(true);
     const browser = childrenOf(host.pid).find((c) => c.comm.includes('chromium'));
     expect(browser, JSON.stringify(childrenOf(host.pid))).toBeDefined();
     process.kill(browser?.pid as number, 'SIGTERM');

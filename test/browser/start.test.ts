@@ -64,4 +64,4 @@ it('without chromium, npm start prints a working page address and quits cleanly 
     await browser.close();
     rmSync(base, { recursive: true, force: true });
   }
-}, 90_000);
+});

@@ -22,11 +22,10 @@ function folder(ph: PageHost, name: string): string {
 
 const rows = (page: Page) => terminalRows(page);
 
-const showsRow = (page: Page, text: string) => expect.poll(() => rows(page), { timeout: 15_000 }).toContain(text);
+const showsRow = (page: Page, text: string) => expect.poll(() => rows(page)).toContain(text);
 
 /** Waits for the shell's prompt in the widget. */
-const prompted = (page: Page) =>
-  expect.poll(async () => (await rows(page)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+const prompted = (page: Page) => expect.poll(async () => (await rows(page)).length).toBeGreaterThan(0);
 
 const typeLine = (page: Page, line: string) => page.keyboard.type(`${line}\n`);
 
@@ -46,7 +45,7 @@ describe('the terminal pane over the host', () => {
   async function paneIn(dir: string, props: Record<string, unknown>): Promise<Page> {
     const page = await ph.openProbe();
     await ph.mount(page, 'TerminalPaneProbe', { cwd: dir, onExit: { $fn: 'onExit' }, ...props });
-    await expect.poll(() => shellsIn(ph, dir).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => shellsIn(ph, dir).length).toBe(1);
     await prompted(page);
     return page;
   }
@@ -78,7 +77,7 @@ describe('the terminal pane over the host', () => {
       return probe.modules.terminalPane.pendingKills.has(i);
     }, id);
     expect(scheduled).toBe(true);
-    await expect.poll(() => shellsIn(ph, dir), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => shellsIn(ph, dir)).toEqual([]);
     await roundTrip(page);
     expect(await requests(ph, 'pty:kill', id)).toHaveLength(1);
   });
@@ -87,8 +86,8 @@ describe('the terminal pane over the host', () => {
     const [a, b] = [folder(ph, 'id-a'), folder(ph, 'id-b')];
     const page = await paneIn(a, { id: 'pty-a' });
     await ph.mount(page, 'TerminalPaneProbe', { id: 'pty-b', cwd: b });
-    await expect.poll(() => shellsIn(ph, b).length, { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => shellsIn(ph, a), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => shellsIn(ph, b).length).toBe(1);
+    await expect.poll(() => shellsIn(ph, a)).toEqual([]);
     expect(await requests(ph, 'pty:kill', 'pty-a')).toHaveLength(1);
     expect(await requests(ph, 'pty:kill', 'pty-b')).toEqual([]);
     expect((await requests(ph, 'pty:spawn', 'pty-b')).map((e) => e.args[1])).toEqual([
@@ -125,9 +124,9 @@ describe('the terminal pane over the host', () => {
     const renderer = () =>
       page.evaluate(() => document.querySelector<HTMLElement>('[data-renderer]')?.dataset.renderer ?? null);
     await expect.poll(renderer).toBe('webgl');
-    await expect.poll(() => shellsIn(ph, dir).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => shellsIn(ph, dir).length).toBe(1);
     await typeLine(page, 'echo drawn-$((6*7)) | tee shown');
-    await expect.poll(() => existsSync(path.join(dir, 'shown')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => existsSync(path.join(dir, 'shown'))).toBe(true);
     await roundTrip(page);
     // WebGL draws on a canvas: no text rows until the DOM draws again.
     expect(await rows(page)).toEqual([]);
@@ -136,7 +135,7 @@ describe('the terminal pane over the host', () => {
         (c as HTMLCanvasElement).getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
       }
     });
-    await expect.poll(renderer, { timeout: 15_000 }).toBe('dom');
+    await expect.poll(renderer).toBe('dom');
     await showsRow(page, 'drawn-42');
   });
 
@@ -146,10 +145,10 @@ describe('the terminal pane over the host', () => {
     const page = await paneIn(dir, { id, height: 420 });
     const last = async () => (await requests(ph, 'pty:resize', id)).at(-1)?.args.slice(1) as [number, number];
     // The fits after set-up: next frame, the frame after the first output, 120 ms, 400 ms.
-    await expect.poll(async () => (await requests(ph, 'pty:resize', id)).length, { timeout: 15_000 }).toBe(4);
+    await expect.poll(async () => (await requests(ph, 'pty:resize', id)).length).toBe(4);
     const [cols, tall] = await last();
     await ph.mount(page, 'TerminalPaneProbe', { id, cwd: dir, height: 220 });
-    await expect.poll(async () => (await last())[1], { timeout: 15_000 }).toBeLessThan(tall);
+    await expect.poll(async () => (await last())[1]).toBeLessThan(tall);
     const [, short] = await last();
     expect((await last())[0]).toBe(cols);
     await typeLine(page, 'stty size');
@@ -185,7 +184,7 @@ describe('the terminal pane over the host', () => {
     };
     await click('open-https');
     await expect
-      .poll(() => ph.openedCalls(), { timeout: 15_000 })
+      .poll(() => ph.openedCalls())
       .toEqual([expect.objectContaining({ kind: 'external', target: 'https://example.com/docs' })]);
     await click('open-script');
     await click('open-file');
@@ -210,7 +209,7 @@ describe('a terminal that cannot start', () => {
     });
     const text =
       "Failed to start session: Couldn't start \"nosuch\" — it wasn't found on your PATH. Install it (and make sure it's on PATH), then try again.";
-    await expect.poll(() => rows(page), { timeout: 15_000 }).toContainEqual(expect.stringContaining('Failed to start'));
+    await expect.poll(() => rows(page)).toContainEqual(expect.stringContaining('Failed to start'));
     // The widget wraps the long line over rows.
     const squeeze = (t: string) => t.replace(/\s/g, '');
     expect(squeeze((await rows(page)).join(''))).toBe(squeeze(text));

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostLifecycle } from '../../main/app/lifecycle.js';
 import { WebShell } from '../../main/shell/web/webShell.js';
 import { tempDir } from '../support/temp.js';
+import { waitFor } from '../support/wait.js';
 import { CHROMIUM, childrenOf } from './harness.js';
 
 class Manager extends EventEmitter {
@@ -34,16 +35,18 @@ describe('the window under the lifecycle', () => {
   /** Runs an expression in the window's page once it is up. */
   async function inPage(expression: string): Promise<unknown> {
     let last: unknown;
-    for (let i = 0; i < 150; i++) {
+    const answer = await waitFor(async () => {
       const driver = shell.windowDriver();
       try {
-        if (driver?.isRunning()) return await driver.evaluate(expression);
+        if (driver?.isRunning()) return { value: await driver.evaluate(expression) };
       } catch (err) {
         last = err;
       }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`the window page never answered: ${String(last)}`);
+      return null;
+    }, 'the window page').catch(() => {
+      throw new Error(`the window page never answered: ${String(last)}`);
+    });
+    return answer.value;
   }
 
   beforeAll(async () => {
@@ -107,7 +110,7 @@ describe('the window under the lifecycle', () => {
     const chromium = childrenOf(process.pid).find((c) => c.comm.includes('chromium'));
     expect(chromium).toBeDefined();
     process.kill(chromium?.pid as number, 'SIGTERM');
-    await expect.poll(() => shell.windowDriver()?.isRunning() ?? false, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => shell.windowDriver()?.isRunning() ?? false).toBe(false);
     expect(host.mainWindow).toBe(win);
     expect(win?.isDestroyed()).toBe(false);
     expect(win?.isVisible()).toBe(false);

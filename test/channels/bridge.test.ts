@@ -8,6 +8,7 @@ import { BRIDGE_TABLE } from '../../common/channels.js';
 import { launchBrowser, openHostPage, REPO_ROOT, startHost, type TestHost } from '../browser/harness.js';
 import { type OfficeServer, startOfficeServer } from '../fixtures/office-server/server.js';
 import { tempDir } from '../support/temp.js';
+import { waitFor } from '../support/wait.js';
 
 const STUB_BIN = path.join(REPO_ROOT, 'test', 'fixtures', 'providers', 'bin');
 
@@ -38,13 +39,14 @@ function events(member: string): Promise<Any[]> {
   return page.evaluate((m) => (window as unknown as { __ev: Record<string, unknown[]> }).__ev[m] ?? [], member);
 }
 
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** The probe's answer once it holds (the last one when it never does, for the assertion after). */
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  let last!: T;
+  await waitFor(async () => {
+    last = await probe();
+    return ok(last);
+  }, 'the answer').catch(() => undefined);
+  return last;
 }
 
 function workspace(name: string, provider = 'dummy-cli'): string {
@@ -84,7 +86,7 @@ beforeAll(async () => {
     }
   }, eventMembers);
   ws = workspace('ws1');
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -100,8 +102,14 @@ const okOrError = (a: Any) => expect(a?.ok === true || typeof a?.error === 'stri
 const isNull = (a: Any) => expect(a).toBeNull();
 const isTrue = (a: Any) => expect(a).toBe(true);
 
-describe('every channel answers through the bridge', () => {
-  // Order matters: sign-in before the office calls, local rows before the office's removal.
+// The rows are one session's calls in turn (sign-in before the office calls, local rows before the
+// office's removal), so they keep their order in a shuffled run too.
+describe('every channel answers through the bridge', { shuffle: false }, () => {
+  // From signed out, whichever cases ran before.
+  beforeAll(async () => {
+    await call('officeLogout');
+  });
+
   const rows: Row[] = [
     ['appVersion', () => [], (a) => expect(a).toMatch(/^\d+\.\d+\.\d+/)],
     [
@@ -276,7 +284,7 @@ describe('every channel answers through the bridge', () => {
   for (const [member, args, check] of rows) {
     it(member, async () => {
       await check(await call(member, ...args()));
-    }, 30_000);
+    });
   }
 });
 
@@ -313,7 +321,7 @@ describe('channel logic against the real services', () => {
       (r) => !r.some((x: Any) => x.path === dir),
     );
     expect(rows.some((x: Any) => x.path === dir)).toBe(false);
-  }, 30_000);
+  });
 
   it('office:removeOffice ends an operated row and deletes it and two loop rows', async () => {
     expect(await call('officeLogin', office.url, office.email, office.password)).toMatchObject({ ok: true });
@@ -344,7 +352,7 @@ describe('channel logic against the real services', () => {
       () => events('onPtyExit'),
       (e) => e.some((x: Any) => x.id === 'op-alpha-cy'),
     );
-  }, 60_000);
+  });
 
   it('office:logout pushes an empty presence: rows fall back to local truth', async () => {
     expect(await call('officeLogin', office.url, office.email, office.password)).toMatchObject({ ok: true });

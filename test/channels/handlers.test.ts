@@ -146,7 +146,7 @@ describe('models:list', () => {
     expect(await r.h.listModels()).toEqual(FILE_LIST);
     const [call] = cliHost.calls();
     expect(call.argv).toEqual(['models', '--json']);
-    await waitUntil(() => !processAlive(call.pid), 5000, 'the hung CLI to end');
+    await waitUntil(() => !processAlive(call.pid), 'the hung CLI to end');
   });
 
   it('caches a non-empty catalogue and retries after an empty answer', async () => {

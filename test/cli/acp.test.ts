@@ -120,7 +120,12 @@ describe('grok-acp in the loop process', () => {
   });
 
   it('passes the enabled servers of .mcp.json that the agent can reach', async () => {
-    const { log } = makeWorkspace('direct');
+    const { ws, log } = makeWorkspace('servers');
+    const adapter = new GrokAcpAdapter();
+    const turn = context(ws, log);
+    expect((await adapter.runTurn(turn.ctx)).kind).toBe('done');
+    started.push(...turn.cap.pids);
+    await adapter.dispose();
     const servers = events(log).find((e) => e.event === 'session/new')?.mcpServers as { name: string }[];
     expect(servers.map((s) => s.name)).toEqual(['tessary', 'docs']);
     expect(servers[0]).toMatchObject({
@@ -234,7 +239,7 @@ describe('grok-acp leader mode', () => {
     const loop1 = new GrokAcpAdapter();
     const a = context(ws, log, { leaderMode: true, prompt: 'SLOW' });
     const pending = loop1.runTurn(a.ctx);
-    expect(await waitUntil(() => a.cap.out.includes('working slowly'), 15000)).toBe(true);
+    expect(await waitUntil(() => a.cap.out.includes('working slowly'))).toBe(true);
     await loop1.dispose();
     expect((await pending).kind).toBe('failed');
     expect(await waitUntil(() => events(log).some((e) => e.event === 'cancel'))).toBe(true);

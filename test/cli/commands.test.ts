@@ -481,7 +481,7 @@ describe('processes', () => {
     expect(pids[0]).toBe(root.pid);
     const r = await cli(['kill-tree', String(root.pid)]);
     expect(r.code).toBe(0);
-    await waitFor(() => pids.every((p) => procState(p) === null), 'tree dead', 5000);
+    await waitFor(() => pids.every((p) => procState(p) === null), 'tree dead');
   });
 
   it.each([['0'], ['1'], ['abc'], ['-5']])('kill-tree %s is refused', async (pid) => {
@@ -511,7 +511,7 @@ describe('processes', () => {
       const cmdline = fs.readFileSync(`/proc/${other.pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
       fs.writeFileSync(path.join(T, '.torvane', 'leader.json'), JSON.stringify({ ...rec, startTime, cmdline }));
       expect((await cli(['leader-stop', T])).code).toBe(0);
-      await waitFor(() => procState(other.pid as number) === null, 'leader gone', 5000);
+      await waitFor(() => procState(other.pid as number) === null, 'leader gone');
     } finally {
       other.kill('SIGKILL');
     }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeTempDirs, tempDir as sharedTempDir } from '../support/temp.js';
+import { waitFor } from '../support/wait.js';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const cliEntry = path.join(repo, 'torvane-cli/bin/torvane.js');
@@ -38,15 +39,7 @@ export function cli(args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEn
   });
 }
 
-export async function waitFor<T>(fn: () => T | undefined | null | false, what: string, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const v = fn();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+export { waitFor };
 
 /** A running `torvane start` with its collected output. */
 export class LoopProc {
@@ -91,7 +84,7 @@ export class LoopProc {
 
   async stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (!this.exit) this.child.kill('SIGINT');
-    return waitFor(() => this.exit, 'loop exit', 8000);
+    return waitFor(() => this.exit, 'loop exit');
   }
 }
 

@@ -47,7 +47,7 @@ async function runAll(ws: string, provider: string, env: NodeJS.ProcessEnv = {})
   // A terminal program stays up between tasks; stopping the loop must take it along.
   const kids = descendants(loop.child.pid as number);
   expect(await loop.stop()).toEqual({ code: 0, signal: null });
-  await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone', 3000);
+  await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone');
   return fs
     .readFileSync(log, 'utf8')
     .split('\n')
@@ -227,7 +227,9 @@ describe('terminal modes', () => {
     const loop = new LoopProc(ws, ['-p', 'claude-tui'], { PATH: fakePath(fakeProviders), FAKE_MODE: 'chatty' });
     loops.push(loop);
     await loop.waitOut('All tasks done');
-    await new Promise((r) => setTimeout(r, 1500));
+    // Several redraws of its prompt after the end, each a chance to be read as work.
+    const redraws = () => loop.out.slice(loop.out.indexOf('All tasks done')).match(/> \d{13}/g)?.length ?? 0;
+    await waitFor(() => redraws() >= 5, 'the prompt redrawn after the end');
     const events = hookEvents(ws);
     const after = events.slice(events.findIndex((e) => e.event_type === 'all_tasks_done') + 1);
     expect(after.map((e) => e.hook_event_name)).not.toContain('Notification');

@@ -63,7 +63,7 @@ const hookVerdict = (ws: string) => {
   return classifyHookActivity(fs.readFileSync(file, 'utf8'), Date.now(), fs.statSync(file).mtimeMs);
 };
 
-const ownChildExited = (m: AgentManager, ws: string) => waitFor(() => !m.inspect().own.has(ws), 'loop exit', 10000);
+const ownChildExited = (m: AgentManager, ws: string) => waitFor(() => !m.inspect().own.has(ws), 'loop exit');
 
 describe('a dummy task as the host sees it', () => {
   it('goes [ ] → [~] → [x], reads working then idle, and keeps a task appended meanwhile', async () => {
@@ -80,7 +80,7 @@ describe('a dummy task as the host sees it', () => {
     expect(working.tasks).toEqual({ total: 2, remaining: 1, done: 1 });
     fs.appendFileSync(path.join(ws, 'TODO.md'), '- [ ] appended while it ran\n');
 
-    await waitFor(() => log().includes('All tasks done'), 'all tasks done', 15000);
+    await waitFor(() => log().includes('All tasks done'), 'all tasks done');
     // The loop prints that line, then records its event: the host reads idle once both are there.
     await waitFor(() => hookVerdict(ws) === 'idle', 'idle verdict');
     expect(todo(ws)).toBe(
@@ -294,7 +294,7 @@ describe('ending the loop', () => {
     const kids = descendants(loop.child.pid as number);
     expect(kids.length).toBeGreaterThan(0);
     expect(await loop.stop()).toEqual({ code: 0, signal: null });
-    await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone', 3000);
+    await waitFor(() => kids.every((p) => procState(p) === null), 'descendants gone');
     expect(todo(ws)).toContain('- [~] wait here and hang');
     expect(hookEvents(ws).at(-1)).toMatchObject({ hook_event_name: 'SessionEnd', message: 'SIGINT' });
   });
@@ -316,9 +316,9 @@ describe('ending the loop', () => {
     const kids = descendants(loopPid);
     parent.kill('SIGKILL');
     const killedAt = Date.now();
-    await waitFor(() => procState(loopPid) === null, 'loop gone', 4000);
+    await waitFor(() => procState(loopPid) === null, 'loop gone');
     expect(Date.now() - killedAt).toBeLessThan(2000);
-    await waitFor(() => kids.every((p) => procState(p) === null), 'provider gone', 3000);
+    await waitFor(() => kids.every((p) => procState(p) === null), 'provider gone');
   });
 
   it('a stop marker written while it runs ends it; one left from before does not', async () => {
@@ -329,11 +329,14 @@ describe('ending the loop', () => {
     const loop = new LoopProc(ws, ['-p', 'dummy-cli']);
     loops.push(loop);
     await loop.waitOut('All tasks done');
-    await new Promise((r) => setTimeout(r, 600));
+    // Two beats of the waiting loop later it has looked at the marker many times over.
+    const beats = () => hookEvents(ws).filter((e) => e.hook_event_name === 'SessionStatus').length;
+    const seen = beats();
+    await waitFor(() => beats() >= seen + 2, 'two heartbeats');
     expect(loop.exit).toBeNull();
     fs.rmSync(marker);
     fs.writeFileSync(marker, `${JSON.stringify({ stoppedAt: new Date().toISOString(), reason: 'app-stop' })}\n`);
-    await waitFor(() => loop.exit, 'loop exit', 3000);
+    await waitFor(() => loop.exit, 'loop exit');
     expect(loop.exit).toEqual({ code: 0, signal: null });
     expect(loop.out).toContain('stop marker');
   });

@@ -93,6 +93,8 @@ describe('mcp-operate bridge', () => {
   });
 
   it('lists and calls the office tools with the key as bearer credential', async () => {
+    // The office fixture is shared by the cases: this case's requests are the ones from now on.
+    const before = office.authHeaders.length;
     const { client } = await connectBridge(['--url', office.url], { TORVANE_OFFICE_KEY: KEY }, work);
     try {
       const { tools } = await client.listTools();
@@ -103,8 +105,9 @@ describe('mcp-operate bridge', () => {
       expect(failed.isError).toBe(true);
       expect(textOf(failed)).toBe('office says no');
       expect(office.calls).toContainEqual({ name: 'post_message', args: { text: 'hi room' } });
-      expect(office.authHeaders.length).toBeGreaterThan(0);
-      expect(new Set(office.authHeaders)).toEqual(new Set([`Bearer ${KEY}`]));
+      const mine = office.authHeaders.slice(before);
+      expect(mine.length).toBeGreaterThan(0);
+      expect(new Set(mine)).toEqual(new Set([`Bearer ${KEY}`]));
     } finally {
       await client.close();
     }

@@ -188,7 +188,7 @@ describe.each(modes)('$provider against a stub', (mode) => {
     const ctl = new AbortController();
     const { ctx, cap, track } = context(mode, ws, log, { prompt: 'SLOW', signal: ctl.signal });
     const pending = adapter.runTurn(ctx);
-    expect(await waitUntil(() => cap.out.includes('working slowly'), 10000)).toBe(true);
+    expect(await waitUntil(() => cap.out.includes('working slowly'))).toBe(true);
     ctl.abort();
     const r = await pending;
     track();

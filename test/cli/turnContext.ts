@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { HookEventRecord, ProviderAdapter, TurnContext } from '../../torvane-cli/src/providers/types.js';
+import { waitFor } from '../support/wait.js';
 
 export type { HookEventRecord, TurnContext, TurnOutcome } from '../../torvane-cli/src/providers/types.js';
 /** The adapters these tests drive all keep state between turns, and end it in `dispose`. */
@@ -54,13 +55,12 @@ export function alive(pid: number): boolean {
   }
 }
 
-export async function waitUntil(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (cond()) return true;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return cond();
+/** Whether the condition comes to hold within the wait (a boolean, so a failure prints no state). */
+export async function waitUntil(cond: () => boolean): Promise<boolean> {
+  return waitFor(cond).then(
+    () => true,
+    () => cond(),
+  );
 }
 
 /** Whether any command line in the process table holds the text (a boolean, so a failure prints no table). */

@@ -170,7 +170,7 @@ describe('listAgents', () => {
     const c = await signedIn();
     h.server.control.hang('GET /api/offices/alpha/agents');
     const pending = c.listAgents().catch(() => []);
-    await waitUntil(() => h.server.log.some((r) => r.path === '/api/offices/beta/agents'), 5000, 'the second roster');
+    await waitUntil(() => h.server.log.some((r) => r.path === '/api/offices/beta/agents'), 'the second roster');
     h.server.control.clearRoutes();
     void pending;
   });

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpError, CdpPipe } from '../../main/shell/web/cdpPipe.js';
+import { settle } from '../support/wait.js';
 
 /** A pipe over two streams: what it wrote (NUL-split) and a way to answer as the browser. */
 function rig() {
@@ -20,14 +21,12 @@ function rig() {
   return { pipe, written, events, browser: fromBrowser };
 }
 
-const tick = () => new Promise((r) => setImmediate(r));
-
 describe('the DevTools pipe', () => {
   it('numbers commands, and reads answers and events split across reads or sharing one', async () => {
     const { pipe, written, events, browser } = rig();
     const a = pipe.send('Browser.getVersion');
     const b = pipe.send('Runtime.evaluate', { expression: '1' }, 'S1');
-    await tick();
+    await settle();
     expect(written).toEqual([
       { id: 1, method: 'Browser.getVersion', params: {} },
       { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
@@ -42,7 +41,7 @@ describe('the DevTools pipe', () => {
       bytes.subarray(bytes.length - 5),
     ]) {
       browser.write(part);
-      await tick();
+      await settle();
     }
     await expect(b).resolves.toEqual({ v: 'é' });
     await expect(a).resolves.toEqual({ product: 'x' });
@@ -53,7 +52,7 @@ describe('the DevTools pipe', () => {
     const { pipe, browser } = rig();
     const refused = pipe.send('Page.navigate', { url: 'x' });
     const open = pipe.send('Browser.close');
-    await tick();
+    await settle();
     browser.write(`${JSON.stringify({ id: 1, error: { message: 'Invalid URL' } })}\0not json\0`);
     await expect(refused).rejects.toThrow('Page.navigate: Invalid URL');
     browser.end();

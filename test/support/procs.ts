@@ -31,6 +31,6 @@ export function untouched(pid: number): boolean {
  */
 export async function spared(pid: number, what = `pid ${pid} to end`): Promise<boolean> {
   if (untouched(pid)) return true;
-  await waitUntil(() => !processAlive(pid), undefined, what);
+  await waitUntil(() => !processAlive(pid), what);
   return false;
 }

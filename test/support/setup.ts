@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { descendantPids, killProcessTree } from '../../nodelib/procTable.js';
 import { removeTempDirs } from './temp.js';
+import { WAIT_MS } from './timeouts.js';
+import { waitFor } from './wait.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tv-file-'));
 // Open to every account, like the system's own, for tests that run programs as another user.
@@ -31,12 +33,12 @@ function children(): Array<{ pid: number; cmd: string }> {
 
 afterAll(async () => {
   removeTempDirs();
-  // What is on its way out gets a moment.
+  // What is on its way out gets the time of any other wait.
   let left = children();
-  for (let i = 0; i < 60 && left.length > 0; i++) {
-    await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => {
     left = children();
-  }
+    return left.length === 0;
+  }, 'the test file’s children to end').catch(() => undefined);
   for (const c of left) killProcessTree(c.pid);
   try {
     rmSync(root, { recursive: true, force: true });
@@ -46,4 +48,4 @@ afterAll(async () => {
   if (left.length > 0) {
     throw new Error(`the test file left child processes running:\n${left.map((c) => `${c.pid} ${c.cmd}`).join('\n')}`);
   }
-}, 10_000);
+}, WAIT_MS + 10_000);

@@ -821,7 +821,7 @@ describe('with real terminals', () => {
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     try {
       fm.spawn('flood', { command: 'yes', keepShell: false, cwd: dir });
-      await waitUntil(() => bytes >= 64 * 1024, undefined, 'the flood');
+      await waitUntil(() => bytes >= 64 * 1024, 'the flood');
       ctl.congested = true;
       await sleep(200);
       const held = bytes;

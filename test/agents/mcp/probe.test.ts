@@ -195,7 +195,7 @@ describe('stdio tools listing', () => {
     });
     expect(ended).toHaveBeenCalledTimes(1);
     const pid = ended.mock.calls[0][0];
-    await waitUntil(() => !processAlive(pid), 5000, 'the server to end');
+    await waitUntil(() => !processAlive(pid), 'the server to end');
   });
 
   it.each([

@@ -400,7 +400,8 @@ describe('terminal hosts', () => {
     again({ agent: ada, livePaths: all });
     expect(hostPaths()).toEqual([A]);
     expect(screen.getByText('Live')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    // What the switches set going has run once the page settles.
+    await settle();
     expect(kills()).toEqual([]);
     expect(fake.calls('ptySpawn')).toHaveLength(1);
 

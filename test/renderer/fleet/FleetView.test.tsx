@@ -395,7 +395,8 @@ describe('rows', () => {
     await open([agent('x', { activity: 'needs-auth' }), running('y', { activity: 'stalled' })]);
     await press('Re-auth', rowOf('x'));
     await press('Retry', rowOf('y'));
-    await act(async () => new Promise((r) => setTimeout(r, 450)));
+    // Each restart starts again after its stop has had its gap.
+    await expect.poll(() => fake.calls('startAgent').length).toBe(2);
     await drain();
     expect(fake.calls('stopAgent').map((c) => [String(c[0]).split('/').pop(), c[1]])).toEqual([
       ['x', true],
@@ -479,7 +480,7 @@ describe('Grok sign-in', () => {
     await press("I've signed in — retry", dialog);
     const retry = within(dialog).getByRole('button', { name: 'Retrying…' }) as HTMLButtonElement;
     expect(retry.disabled).toBe(true);
-    await act(async () => new Promise((r) => setTimeout(r, 450)));
+    await act(() => expect.poll(() => fake.calls('startAgent').length).toBe(1));
     expect(fake.calls('stopAgent')).toEqual([['/home/dev/agents/scout', true]]);
     expect(fake.calls('startAgent')).toEqual([['/home/dev/agents/scout']]);
     expect(screen.getByRole('dialog')).toBeTruthy();
