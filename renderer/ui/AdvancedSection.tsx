@@ -1,6 +1,8 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { useAdvancedMode } from './AdvancedMode.js';
 import { Icon } from './Icon.js';
+import './AdvancedSection.css';
+import './looks.css';
 
 export interface AdvancedSectionProps {
   label?: string;
@@ -20,49 +22,21 @@ export function AdvancedSection({ label = 'Advanced', hint, children, style }: A
     setOpen(advanced);
   }
   return (
-    <div style={{ borderTop: '1px solid var(--bd-card)', ...style }}>
+    <div className="tv-advanced" style={style}>
       <button
         type="button"
+        className="tv-advanced__toggle tv-section-label"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 6,
-          width: '100%',
-          padding: '10px 0',
-          border: 'none',
-          background: 'none',
-          textAlign: 'left',
-          cursor: 'pointer',
-          fontFamily: 'inherit',
-          textTransform: 'uppercase',
-          fontSize: 'var(--fs-section)',
-          fontWeight: 600,
-          letterSpacing: 'var(--ls-section)',
-          color: 'var(--tx-dim)',
-        }}
       >
-        <span
-          style={{
-            width: 12,
-            height: 12,
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transform: open ? 'rotate(90deg)' : 'none',
-            transition: 'transform 0.12s',
-          }}
-        >
+        <span className="tv-advanced__caret">
           <Icon name="caret" size={10} color="var(--tx-3)" />
         </span>
         {label}
       </button>
       {open && (
         <div>
-          {hint != null && (
-            <div style={{ fontSize: 'var(--fs-meta)', color: 'var(--tx-5)', marginBottom: 10 }}>{hint}</div>
-          )}
+          {hint != null && <div className="tv-advanced__hint">{hint}</div>}
           {children}
         </div>
       )}

@@ -2,6 +2,7 @@ import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useId, 
 import { createPortal } from 'react-dom';
 import { Icon } from './Icon.js';
 import { useScreenShown } from './ScreenShown.js';
+import './Modal.css';
 
 /** Whether a dialog's screen is shown now; read at each key press. */
 type Shown = { current: boolean };
@@ -185,113 +186,34 @@ export function Modal({
       aria-modal="true"
       aria-labelledby={title != null ? titleId : undefined}
       tabIndex={-1}
-      className={className}
+      className={className ? `tv-modal ${className}` : 'tv-modal'}
       onClick={stop}
-      style={{
-        outline: 'none',
-        width,
-        maxWidth: '100%',
-        maxHeight: 'calc(100vh - 48px)',
-        display: 'flex',
-        flexDirection: 'column',
-        boxSizing: 'border-box',
-        overflow: 'hidden',
-        background: 'var(--surface-float)',
-        border: '1px solid var(--bd-1)',
-        borderRadius: 'var(--r-modal)',
-        boxShadow: 'var(--hl-top-strong), var(--shadow-lift)',
-        color: 'var(--tx-2)',
-        fontFamily: 'var(--font-sans)',
-        ...style,
-      }}
+      style={{ width, ...style }}
     >
       {hasHeader && (
-        <div
-          style={{
-            flex: 'none',
-            display: 'flex',
-            alignItems: 'flex-start',
-            gap: 10,
-            padding: '14px 16px 12px 18px',
-            borderBottom: '1px solid var(--bd-2)',
-          }}
-        >
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="tv-modal__head">
+          <div className="tv-modal__titles">
             {title != null && (
-              <div
-                id={titleId}
-                style={{
-                  fontSize: 'var(--fs-modal-title)',
-                  fontWeight: 700,
-                  color: 'var(--tx-hi)',
-                  letterSpacing: 'var(--ls-tight)',
-                  lineHeight: 1.3,
-                }}
-              >
+              <div id={titleId} className="tv-modal__title">
                 {title}
               </div>
             )}
             {subtitle != null && (
-              <div
-                style={{
-                  lineHeight: 1.5,
-                  marginTop: 2,
-                  overflowWrap: 'anywhere',
-                  ...(subtitleMono
-                    ? { fontFamily: 'var(--font-mono)', fontSize: 'var(--fs-section)', color: 'var(--tx-dim)' }
-                    : { fontFamily: 'var(--font-sans)', fontSize: 'var(--fs-meta)', color: 'var(--tx-5)' }),
-                }}
-              >
+              <div className={subtitleMono ? 'tv-modal__subtitle tv-modal__subtitle--mono' : 'tv-modal__subtitle'}>
                 {subtitle}
               </div>
             )}
           </div>
-          {headerRight != null && (
-            <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{headerRight}</div>
-          )}
+          {headerRight != null && <div className="tv-modal__right">{headerRight}</div>}
           {closeButton && (
-            <button
-              type="button"
-              aria-label="Close"
-              className="tv-modal-close"
-              onClick={() => latestClose.current?.()}
-              style={{
-                flex: 'none',
-                width: 26,
-                height: 26,
-                display: 'inline-flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                padding: 0,
-                border: 'none',
-                background: 'transparent',
-                color: 'var(--tx-dim)',
-                borderRadius: 'var(--r-button)',
-                cursor: 'pointer',
-              }}
-            >
+            <button type="button" aria-label="Close" className="tv-modal-close" onClick={() => latestClose.current?.()}>
               <Icon name="close" size={12} />
             </button>
           )}
         </div>
       )}
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', padding: '16px 18px' }}>{children}</div>
-      {footer != null && (
-        <div
-          style={{
-            flex: 'none',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            gap: 8,
-            padding: '12px 16px',
-            background: 'var(--bg-panel-alt)',
-            borderTop: '1px solid var(--bd-2)',
-          }}
-        >
-          {footer}
-        </div>
-      )}
+      <div className="tv-modal__body">{children}</div>
+      {footer != null && <div className="tv-modal__foot">{footer}</div>}
     </div>
   );
 
@@ -300,22 +222,7 @@ export function Modal({
   // hidden, not closed, while its screen is.
   return createPortal(
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the dimmed layer swallows clicks; it never closes the dialog
-    <div
-      onClick={stop}
-      hidden={!screenShown}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 2000,
-        display: screenShown ? 'flex' : 'none',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-        background: 'var(--scrim)',
-        backdropFilter: 'blur(3px)',
-      }}
-    >
+    <div onClick={stop} hidden={!screenShown} className="tv-modal-scrim">
       {frame}
     </div>,
     document.body,

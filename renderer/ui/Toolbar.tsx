@@ -1,54 +1,26 @@
 // The selection bar: how many items are selected, and the actions for them.
 import type { HTMLAttributes } from 'react';
 import { Icon } from './Icon.js';
+import './Toolbar.css';
 
 export interface ToolbarProps extends HTMLAttributes<HTMLDivElement> {
   /** Number of selected items. */
   count: number;
 }
 
-export function Toolbar({ count, style, children, ...rest }: ToolbarProps) {
+export function Toolbar({ count, className, children, ...rest }: ToolbarProps) {
   return (
     <div
       role="toolbar"
       aria-label={`${count} selected`}
       {...rest}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '6px 12px',
-        background: 'var(--bg-sel-header)',
-        borderBottom: '1px solid var(--bd-panel-sel)',
-        ...style,
-      }}
+      className={className ? `tv-toolbar ${className}` : 'tv-toolbar'}
     >
-      <span
-        aria-hidden="true"
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-          width: 14,
-          height: 14,
-          borderRadius: 'var(--r-checkbox)',
-          background: 'var(--accent)',
-        }}
-      >
+      <span aria-hidden="true" className="tv-toolbar__badge">
         <Icon name="check" size={9} strokeWidth={2} color="var(--tx-onaccent)" />
       </span>
-      <span
-        style={{
-          fontFamily: 'var(--font-mono)',
-          fontSize: 'var(--fs-desc)',
-          fontWeight: 600,
-          color: 'var(--accent-ink)',
-        }}
-      >
-        {count}
-      </span>
-      <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', gap: 6 }}>{children}</div>
+      <span className="tv-toolbar__count">{count}</span>
+      <div className="tv-toolbar__actions">{children}</div>
     </div>
   );
 }

@@ -17,21 +17,21 @@ export type StatusName =
 
 /** Ink of each status name. */
 export const COLOR: Readonly<Record<StatusName, string>> = {
-  running: tok('--st-good-ink'),
-  working: tok('--st-good-ink'),
-  'needs-you': tok('--st-warn-ink'),
-  stalled: tok('--st-warn-ink'),
-  'needs-auth': tok('--st-warn-ink'),
-  'rate-limited': tok('--st-warn-ink'),
-  error: tok('--st-crit-ink'),
-  crashed: tok('--st-crit-ink'),
+  running: tok('--st-running'),
+  working: tok('--st-running'),
+  'needs-you': tok('--st-needsyou'),
+  stalled: tok('--st-needsyou'),
+  'needs-auth': tok('--st-needsyou'),
+  'rate-limited': tok('--st-needsyou'),
+  error: tok('--st-error'),
+  crashed: tok('--st-error'),
   idle: tok('--st-idle'),
   stopped: tok('--st-idle'),
   accent: tok('--st-info-ink'),
 };
 
-const GOOD_GLOW = '0 0 0 3px rgba(78, 203, 156, 0.16)';
-const CRIT_GLOW = '0 0 0 3px rgba(242, 117, 108, 0.16)';
+const GOOD_GLOW = tok('--st-running-glow');
+const CRIT_GLOW = tok('--st-error-glow');
 
 /** Shadow around a dot that asks for a glow; statuses without an entry have none. */
 export const GLOW: Readonly<Partial<Record<StatusName, string>>> = {

@@ -3,8 +3,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Button, IconButton } from '../../renderer/ui/buttons.js';
 import { G, Icon, type IconName, StatusDot } from '../../renderer/ui/Icon.js';
+import { NativeSelect } from '../../renderer/ui/NativeSelect.js';
 import type { StatusName } from '../../renderer/ui/palette.js';
 import { SearchInput } from '../../renderer/ui/SearchInput.js';
+import { SegmentedTabs } from '../../renderer/ui/SegmentedTabs.js';
 import { Toolbar } from '../../renderer/ui/Toolbar.js';
 import { AgentAvatar } from '../../renderer/widgets/Avatar.js';
 import { Chip, Pill, ProviderChip, StatusPill } from '../../renderer/widgets/labels.js';
@@ -147,6 +149,62 @@ export function KitGallery({ sheet }: { sheet?: string }) {
           Remove
         </Button>
       </Toolbar>
+    </div>
+  );
+}
+
+/** Each button skin, size and state once, named by `data-case`, beside the other controls. */
+export function KitControls() {
+  return (
+    <div style={{ padding: 16, display: 'grid', gap: 8, width: 360, background: 'var(--bg-0)' }}>
+      <div style={row}>
+        {BUTTONS.flatMap((v) =>
+          [false, true].flatMap((danger) =>
+            [false, true].map((disabled) => (
+              <Button
+                key={`${v}-${danger}-${disabled}`}
+                data-case={`${v}${danger ? '-danger' : ''}${disabled ? '-disabled' : ''}`}
+                variant={v}
+                danger={danger}
+                disabled={disabled}
+              >
+                {v}
+              </Button>
+            )),
+          ),
+        )}
+        <Button data-case="sm" size="sm">
+          small
+        </Button>
+      </div>
+      <div style={{ width: 200 }}>
+        <Button data-case="block" block>
+          block
+        </Button>
+      </div>
+      <div style={row}>
+        <IconButton data-case="icon" label="More" icon="more" />
+        <IconButton data-case="icon-active" label="Pinned" icon="star-fill" active />
+        <IconButton data-case="icon-disabled" label="Delete" icon="trash" disabled />
+      </div>
+      <NativeSelect data-case="select" aria-label="Model" defaultValue="b">
+        <option value="a">Alpha</option>
+        <option value="b">Beta</option>
+      </NativeSelect>
+      <NativeSelect data-case="select-compact" aria-label="Size" compact>
+        <option>A long option label that would run under the arrow</option>
+      </NativeSelect>
+      <SearchInput data-case="search" aria-label="Search" kbd="⌘K" />
+      <SegmentedTabs
+        aria-label="Mode"
+        variant="segmented"
+        value="a"
+        tabs={[
+          { id: 'a', label: 'One' },
+          { id: 'b', label: 'Two' },
+          { id: 'c', label: 'Three', disabled: true },
+        ]}
+      />
     </div>
   );
 }

@@ -36,7 +36,8 @@ const TOKEN_REF =
   /var\(\s*(--[a-z0-9-]+)|['"`](--(?:(?:bg|bd|tx|st|prov|id|role|syn|fs|r|ls|font|shadow|hl|depth|grad|surface|h|w)-[a-z0-9-]*|accent(?:-[a-z0-9-]+)?|scrim))/g;
 
 const defs = definitions(readFileSync(TOKENS, 'utf8'));
-const shared = defs.get(':root') ?? new Set<string>();
+// A rule on every theme root (":root, [data-theme]") holds names that read the theme's own values.
+const shared = new Set([...(defs.get(':root') ?? []), ...(defs.get(':root, [data-theme]') ?? [])]);
 const dark = new Set([...shared, ...(defs.get(":root, [data-theme='dark']") ?? [])]);
 const light = new Set([...shared, ...(defs.get("[data-theme='light']") ?? [])]);
 

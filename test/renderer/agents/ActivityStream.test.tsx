@@ -139,7 +139,7 @@ describe('ActivityStream empty state', () => {
       } else {
         expect(start?.disabled).toBe(button === 'disabled');
         if (button !== 'disabled') {
-          expect(start?.style.background).toBe(button === 'primary' ? 'var(--accent)' : 'var(--bg-input)');
+          expect(start?.classList.contains('tv-btn--primary')).toBe(button === 'primary');
           fireEvent.click(start as HTMLButtonElement);
           expect(onStart).toHaveBeenCalledTimes(1);
         }

@@ -104,20 +104,20 @@ describe('Icon', () => {
 });
 
 describe('StatusDot', () => {
-  const GREEN = '0 0 0 3px rgba(78, 203, 156, 0.16)';
-  const RED = '0 0 0 3px rgba(242, 117, 108, 0.16)';
+  const GREEN = 'var(--st-running-glow)';
+  const RED = 'var(--st-error-glow)';
   const RING = 'inset 0 0 0 1.5px var(--tx-faint)';
   it.each<[StatusName, boolean, boolean, string, string, boolean]>([
     // status, glow, live → background, shadow, pulse
     ['idle', true, true, 'transparent', RING, false],
     ['stopped', true, true, 'transparent', RING, false],
-    ['working', false, true, 'var(--st-good-ink)', '', true],
-    ['working', true, true, 'var(--st-good-ink)', GREEN, true],
-    ['running', true, false, 'var(--st-good-ink)', GREEN, false],
-    ['needs-auth', true, false, 'var(--st-warn-ink)', 'var(--st-needsyou-glow)', false],
-    ['stalled', false, false, 'var(--st-warn-ink)', '', false],
-    ['crashed', true, false, 'var(--st-crit-ink)', RED, false],
-    ['error', true, true, 'var(--st-crit-ink)', RED, true],
+    ['working', false, true, 'var(--st-running)', '', true],
+    ['working', true, true, 'var(--st-running)', GREEN, true],
+    ['running', true, false, 'var(--st-running)', GREEN, false],
+    ['needs-auth', true, false, 'var(--st-needsyou)', 'var(--st-needsyou-glow)', false],
+    ['stalled', false, false, 'var(--st-needsyou)', '', false],
+    ['crashed', true, false, 'var(--st-error)', RED, false],
+    ['error', true, true, 'var(--st-error)', RED, true],
     ['accent', true, false, 'var(--st-info-ink)', '', false],
   ])('%s glow=%s live=%s', (status, glow, live, background, shadow, pulse) => {
     render(<StatusDot status={status} glow={glow} live={live} />);

@@ -323,65 +323,29 @@ describe('Button', () => {
     expect(onSubmit).toHaveBeenCalledOnce();
   });
 
-  it.each([
-    // variant, danger → background, colour, opacity, shadow
-    ['primary', false, 'var(--bg-input)', 'var(--tx-5)', '', ''],
-    ['cta', true, 'var(--bg-input)', 'var(--tx-5)', '', ''],
-    ['secondary', false, 'var(--bg-input)', 'var(--tx-2)', '0.5', ''],
-    ['ghost', true, 'transparent', 'var(--st-error)', '0.5', ''],
-  ] as const)('disabled %s (danger %s)', async (variant, danger, background, color, opacity, boxShadow) => {
-    const onClick = vi.fn();
-    render(
-      <Button variant={variant} danger={danger} disabled onClick={onClick}>
-        Go
-      </Button>,
-    );
-    const b = screen.getByRole('button', { name: 'Go' });
-    expect(b.style).toMatchObject({ background, color, opacity, boxShadow, cursor: 'not-allowed' });
-    await userEvent.click(b);
-    expect(onClick).not.toHaveBeenCalled();
-  });
+  it.each(['primary', 'cta', 'secondary', 'ghost'] as const)(
+    'a disabled %s button takes no clicks',
+    async (variant) => {
+      const onClick = vi.fn();
+      render(
+        <Button variant={variant} disabled onClick={onClick}>
+          Go
+        </Button>,
+      );
+      await userEvent.click(screen.getByRole('button', { name: 'Go' }));
+      expect(onClick).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each([
-    ['cta', false, 'var(--grad-cta)', 'var(--tx-onaccent)', '700', 'var(--depth-cta)'],
-    ['cta', true, 'var(--st-error)', 'var(--tx-onaccent)', '700', ''],
-    ['primary', true, 'var(--st-error)', 'var(--tx-onaccent)', '700', ''],
-    ['primary', false, 'var(--accent)', 'var(--tx-onaccent)', '700', ''],
-    ['ghost', false, 'transparent', 'var(--tx-2)', '600', ''],
-    ['secondary', true, 'var(--bg-input)', 'var(--st-error)', '600', ''],
-  ] as const)('enabled %s (danger %s)', (variant, danger, background, color, fontWeight, boxShadow) => {
+  it('passes attributes, classes and a caller style through', () => {
     const b = first(
-      <Button variant={variant} danger={danger}>
-        Go
+      <Button block className="mine" style={{ padding: 0 }} title="t">
+        x
       </Button>,
     );
-    expect(b.style).toMatchObject({ background, color, fontWeight, boxShadow, opacity: '', cursor: 'pointer' });
-  });
-
-  it('sizes, block and a caller style', () => {
-    expect(first(<Button size="sm">x</Button>).style).toMatchObject({
-      padding: '5px 11px',
-      fontSize: 'var(--fs-desc)',
-    });
-    expect(first(<Button>x</Button>).style).toMatchObject({
-      padding: '6px 12px',
-      fontSize: 'var(--fs-meta)',
-      width: '',
-    });
-    expect(
-      first(
-        <Button block style={{ padding: 0 }} title="t">
-          x
-        </Button>,
-      ),
-    ).toMatchObject({ title: 't' });
-    expect(
-      first(
-        <Button block style={{ padding: 0 }}>
-          x
-        </Button>,
-      ).style,
-    ).toMatchObject({ width: '100%', padding: '0px' });
+    expect(b).toMatchObject({ title: 't' });
+    expect(b.classList.contains('mine')).toBe(true);
+    expect(b.style.padding).toBe('0px');
   });
 });
 
@@ -395,14 +359,8 @@ describe('IconButton', () => {
     );
     const pin = screen.getByRole('button', { name: 'Pin', pressed: true });
     expect(pin).toMatchObject({ title: 'Pin', type: 'button' });
-    expect(pin.style).toMatchObject({ background: 'var(--bg-accent-soft)', borderColor: 'var(--bd-accent)' });
     const more = screen.getByRole('button', { name: 'More' });
     expect(more.hasAttribute('aria-pressed')).toBe(false);
-    expect(more.style).toMatchObject({
-      background: 'var(--bg-input)',
-      borderColor: 'var(--bd-icon-btn)',
-      color: 'var(--tx-2)',
-    });
     expect(more.querySelector('svg')?.getAttribute('width')).toBe('11');
   });
 
@@ -416,7 +374,8 @@ describe('IconButton', () => {
     );
     const [a, b] = screen.getAllByRole('button');
     expect(b.style.cssText).toBe(a.style.cssText);
-    expect(b.style).toMatchObject({ cursor: 'pointer', width: '28px', color: 'red' });
+    expect(b.className).toBe(a.className);
+    expect(b.style).toMatchObject({ width: '28px', height: '28px', color: 'red' });
     await userEvent.click(b);
     expect(onClick).not.toHaveBeenCalled();
   });
@@ -446,11 +405,12 @@ describe('SearchInput and Toolbar', () => {
       />,
     );
     const field = screen.getByRole('textbox', { name: 'Search agents' });
-    expect(field).toMatchObject({ placeholder: 'Search or run a command', className: 'f' });
+    expect(field).toMatchObject({ placeholder: 'Search or run a command' });
+    expect(field.classList.contains('f')).toBe(true);
     await userEvent.type(field, 'ab');
     expect(onChange).toHaveBeenCalledTimes(2);
     const frame = container.firstElementChild as HTMLElement;
-    expect(frame.style).toMatchObject({ width: '100%', border: '1px solid var(--bd-field)' });
+    expect(frame.style.width).toBe('100%');
     expect(frame.querySelector('svg')?.getAttribute('width')).toBe('12');
     expect(frame.textContent).toBe('⌘K');
   });

@@ -68,11 +68,12 @@ describe('AgentLifecycleControls buttons', () => {
   it('the button form shows the verbs without the name, in its three looks', () => {
     const { container, rerender } = render(<AgentLifecycleControls variant="button" running name="Backend" />);
     expect(buttons(container)).toEqual(['Stop', 'Restart']);
-    const look = (name: string) => screen.getByRole('button', { name }).style;
-    expect(look('Stop').background).toBe('var(--bg-input)');
-    expect(look('Restart').background).toBe('transparent');
+    // The skins themselves are checked as drawn in the browser kit test.
+    const look = (name: string) => screen.getByRole('button', { name }).className.replace(' tv-btn--sm', '');
+    expect(look('Stop')).toBe('tv-btn');
+    expect(look('Restart')).toBe('tv-btn tv-btn--ghost');
     rerender(<AgentLifecycleControls variant="button" running={false} name="Backend" />);
-    expect(look('Start').background).toBe('var(--grad-cta)');
+    expect(look('Start')).toBe('tv-btn tv-btn--cta');
   });
 });
 
