@@ -42,7 +42,10 @@ function events(member: string): Promise<Any[]> {
 /** The probe's answer once it holds (the last one when it never does, for the assertion after). */
 async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
   let last!: T;
-  await waitFor(async () => ok((last = await probe())), 'the answer').catch(() => undefined);
+  await waitFor(async () => {
+    last = await probe();
+    return ok(last);
+  }, 'the answer').catch(() => undefined);
   return last;
 }
 
