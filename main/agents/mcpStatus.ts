@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { McpServerEntry, McpStatusEntry, McpToolInfo } from '../../common/mcp.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
 import { isRecord } from '../base/fsUtil.js';
-import { workspaceFile } from '../base/workspaceFiles.js';
+import { storageFailure } from '../base/storageError.js';
+import { WorkspaceWriteError, workspaceFile } from '../base/workspaceFiles.js';
 import type { OpError } from './cliOps.js';
 import {
   type FetchLike,
@@ -183,6 +184,7 @@ export async function writeMcp(ws: string, content: string): Promise<{ ok: true 
     writeFileAtomic(workspaceFile(ws, MCP_FILE), content, 0o600);
     return { ok: true };
   } catch (err) {
-    return { error: errorText(err, 'Failed to write .mcp.json') };
+    if (err instanceof WorkspaceWriteError) return { error: err.message };
+    return { error: storageFailure(err, '.mcp.json was not saved') };
   }
 }

@@ -4,6 +4,7 @@ import { type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef } fr
 import './activity.css';
 import { stripAnsi } from '../model/stripAnsi.js';
 import { useAgentLog } from '../services/agentLogStore.js';
+import { useServices } from '../services/pageServices.js';
 import { useAdvancedMode } from '../ui/AdvancedMode.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
@@ -37,7 +38,7 @@ export function ActivityStream({
   tasksRemaining = 0,
   onStart,
 }: ActivityStreamProps) {
-  const buffered = useAgentLog(path);
+  const buffered = useAgentLog(useServices().agentLog, path);
   // New rows (parsing, Markdown, sanitising) render at low priority in slices, so a burst of
   // output never holds the page for long; a newer text replaces a render still under way.
   const text = useDeferredValue(buffered || lastOutput || '');

@@ -4,7 +4,6 @@
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentState } from '../../common/agents.js';
 import { needsUserAttention } from '../model/vocabulary.js';
-import { appendAgentLog, deleteAgentLog, pruneAgentLogs } from '../services/agentLogStore.js';
 import { actions as agentActions, getAgents, refreshAgents, useAgents } from '../services/agentsStore.js';
 import { confirmAction } from '../services/dialogs.js';
 import { callBridge, errorText } from '../services/storeKit.js';
@@ -46,7 +45,7 @@ function failureOf(answer: unknown): string {
 
 /** Queues a task: the log echo at once, then the host's write into TODO.md. */
 function addTask(services: PageServices, path: string, text: string): Promise<unknown> {
-  appendAgentLog(path, queuedEcho(text, new Date()));
+  services.agentLog.append(path, queuedEcho(text, new Date()));
   return callBridge(() => services.agents.sendAgentMessage(path, text));
 }
 
@@ -88,7 +87,7 @@ export function AgentsView() {
   // A list change prunes the logs and, with nothing selected, selects the first agent; an
   // existing selection is never moved.
   useEffect(() => {
-    pruneAgentLogs(agents.map((a) => a.path));
+    services.agentLog.prune(agents.map((a) => a.path));
     if (agents.length > 0) setSelected((cur) => cur ?? agents[0].path);
   }, [agents]);
 
@@ -164,7 +163,7 @@ export function AgentsView() {
       const why = errorText(err);
       if (why) toast(why, true);
     }
-    deleteAgentLog(agent.path);
+    services.agentLog.delete(agent.path);
     setSelected((cur) => {
       if (cur !== agent.path) return cur;
       // When the reload already came in, that was the list change that picks the first agent.

@@ -1,72 +1,84 @@
-// Page-wide buffer of every workspace's recent loop output, filled from `agent:log`.
+// A page's buffer of every workspace's recent loop output, filled from `agent:log`.
 import { useCallback, useSyncExternalStore } from 'react';
 import type { AgentLogChunk } from '../../common/agents.js';
+import type { DisposableStore } from '../../common/disposable.js';
+import type { Bridge } from './bridge.js';
+import { createListeners, type Listener, type Unsubscribe } from './storeKit.js';
 
 /** Characters (UTF-16 code units) kept per workspace. */
 export const AGENT_LOG_LIMIT = 20_000;
 
-type Listener = () => void;
-
-const buffers = new Map<string, string>();
-const listeners = new Map<string, Set<Listener>>();
-// Made once and kept for the life of the page: every workspace's output is buffered from then on.
-let bridgeOff: (() => void) | null = null;
-
-function notify(path: string): void {
-  const set = listeners.get(path);
-  if (!set) return;
-  // A callback may unsubscribe itself or another one while we walk the set.
-  for (const cb of [...set]) cb();
+export interface AgentLogStore {
+  /** The path's buffered text, "" when there is none. */
+  get(path: string): string;
+  append(path: string, text: string): void;
+  delete(path: string): void;
+  /** Drops the buffer of every path that is not among the live ones. */
+  prune(live: Iterable<string>): void;
+  /** Listens to one path; the first subscription also starts listening to the bridge. */
+  subscribe(path: string, listener: Listener): Unsubscribe;
 }
 
-export function getAgentLog(path: string): string {
-  return buffers.get(path) ?? '';
+export interface AgentLogSource {
+  /** Whether the bridge offers log events now. */
+  offered(): boolean;
+  onAgentLog: Bridge['onAgentLog'];
 }
 
-export function appendAgentLog(path: string, text: string): void {
-  const next = (buffers.get(path) ?? '') + text;
-  buffers.set(path, next.length > AGENT_LOG_LIMIT ? next.slice(next.length - AGENT_LOG_LIMIT) : next);
-  notify(path);
-}
+/**
+ * The log buffer of one page. Its bridge subscription is made on first use (retried by later
+ * subscriptions while the bridge lacks the member) and kept until the page's services end.
+ */
+export function createAgentLogStore(bridge: AgentLogSource, disposables: DisposableStore): AgentLogStore {
+  const buffers = new Map<string, string>();
+  const listeners = new Map<string, ReturnType<typeof createListeners>>();
+  let listening = false;
 
-export function deleteAgentLog(path: string): void {
-  if (buffers.delete(path)) notify(path);
-}
+  const notify = (path: string) => listeners.get(path)?.notify();
 
-/** Drops the buffer of every path that is not among the live ones. */
-export function pruneAgentLogs(live: Iterable<string>): void {
-  const keep = live instanceof Set ? (live as Set<string>) : new Set(live);
-  const gone = [...buffers.keys()].filter((p) => !keep.has(p));
-  for (const p of gone) buffers.delete(p);
-  for (const p of gone) notify(p);
-}
+  const append = (path: string, text: string): void => {
+    const next = (buffers.get(path) ?? '') + text;
+    buffers.set(path, next.length > AGENT_LOG_LIMIT ? next.slice(next.length - AGENT_LOG_LIMIT) : next);
+    notify(path);
+  };
 
-/** Subscribes once to the bridge's log events; retried by later calls while the bridge lacks the member. */
-export function initAgentLogBridge(): void {
-  if (bridgeOff) return;
-  const api = typeof window === 'undefined' ? undefined : window.api;
-  if (typeof api?.onAgentLog !== 'function') return;
-  bridgeOff = api.onAgentLog((chunk: AgentLogChunk) => {
-    if (typeof chunk?.path === 'string' && typeof chunk.line === 'string') appendAgentLog(chunk.path, chunk.line);
-  });
-}
+  const listen = (): void => {
+    if (listening || disposables.disposing || !bridge.offered()) return;
+    listening = true;
+    const off = bridge.onAgentLog((chunk: AgentLogChunk) => {
+      if (typeof chunk?.path === 'string' && typeof chunk.line === 'string') append(chunk.path, chunk.line);
+    });
+    disposables.add('agent log events', off);
+  };
 
-export function subscribeAgentLog(path: string, callback: Listener): () => void {
-  initAgentLogBridge();
-  let set = listeners.get(path);
-  if (!set) {
-    set = new Set();
-    listeners.set(path, set);
-  }
-  set.add(callback);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    const current = listeners.get(path);
-    if (!current) return;
-    current.delete(callback);
-    if (current.size === 0) listeners.delete(path);
+  return {
+    get: (path) => buffers.get(path) ?? '',
+    append,
+    delete(path) {
+      if (buffers.delete(path)) notify(path);
+    },
+    prune(live) {
+      const keep = live instanceof Set ? (live as Set<string>) : new Set(live);
+      const gone = [...buffers.keys()].filter((p) => !keep.has(p));
+      for (const p of gone) buffers.delete(p);
+      for (const p of gone) notify(p);
+    },
+    subscribe(path, listener) {
+      listen();
+      let set = listeners.get(path);
+      if (!set) {
+        set = createListeners();
+        listeners.set(path, set);
+      }
+      const remove = set.add(listener);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        remove();
+        if (set.size() === 0 && listeners.get(path) === set) listeners.delete(path);
+      };
+    },
   };
 }
 
@@ -74,12 +86,12 @@ export function subscribeAgentLog(path: string, callback: Listener): () => void 
  * The path's buffered text; the component renders again when it changes. Bursts of chunks are
  * coalesced into one render per animation frame, while the store itself stays synchronous.
  */
-export function useAgentLog(path: string): string {
+export function useAgentLog(store: AgentLogStore, path: string): string {
   const subscribe = useCallback(
     (onChange: Listener) => {
-      if (typeof requestAnimationFrame !== 'function') return subscribeAgentLog(path, onChange);
+      if (typeof requestAnimationFrame !== 'function') return store.subscribe(path, onChange);
       let frame = 0;
-      const off = subscribeAgentLog(path, () => {
+      const off = store.subscribe(path, () => {
         if (frame === 0)
           frame = requestAnimationFrame(() => {
             frame = 0;
@@ -91,8 +103,8 @@ export function useAgentLog(path: string): string {
         if (frame !== 0) cancelAnimationFrame(frame);
       };
     },
-    [path],
+    [store, path],
   );
-  const snapshot = useCallback(() => getAgentLog(path), [path]);
+  const snapshot = useCallback(() => store.get(path), [store, path]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

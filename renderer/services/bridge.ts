@@ -121,9 +121,17 @@ function bridgePart<K extends BridgeMember>(source: () => Partial<Bridge> | unde
   return part as unknown as Pick<Bridge, K>;
 }
 
+/** The source as a function answering the current bridge. */
+export const bridgeLookup = (bridge: BridgeSource): (() => Partial<Bridge> | undefined) =>
+  typeof bridge === 'function' ? bridge : () => bridge;
+
+/** Whether the source's bridge has the member now. */
+export const bridgeOffers = (bridge: BridgeSource, member: BridgeMember): boolean =>
+  typeof bridgeLookup(bridge)()?.[member] === 'function';
+
 /** Every part of the bridge, over one source. */
 export function createBridgeParts(bridge: BridgeSource): BridgeParts {
-  const source = typeof bridge === 'function' ? bridge : () => bridge;
+  const source = bridgeLookup(bridge);
   const parts = {} as Record<string, unknown>;
   for (const [name, members] of Object.entries(BRIDGE_PARTS)) parts[name] = bridgePart(source, members);
   return parts as BridgeParts;

@@ -3,12 +3,15 @@
 // test's page, leaves nothing running behind it.
 import { createContext, useContext } from 'react';
 import { DisposableStore } from '../../common/disposable.js';
-import { type BridgeParts, type BridgeSource, createBridgeParts } from './bridge.js';
+import { type AgentLogStore, createAgentLogStore } from './agentLogStore.js';
+import { type BridgeParts, type BridgeSource, bridgeOffers, createBridgeParts } from './bridge.js';
 import { createPinnedAgentsStore, type PinnedAgentsStore } from './pinnedAgentsStore.js';
 
 export interface PageServices extends BridgeParts {
   /** The characters pinned to the front of each office's grid. */
   readonly pinnedAgents: PinnedAgentsStore;
+  /** Every workspace's recent loop output. */
+  readonly agentLog: AgentLogStore;
   /** What the services started; everything in it ends with `dispose`. */
   readonly disposables: DisposableStore;
   /** Ends everything the services started. */
@@ -24,9 +27,14 @@ const pageStorage = (): Storage | undefined => (typeof window === 'undefined' ? 
 
 export function createServices(bridge: BridgeSource, options: ServicesOptions = {}): PageServices {
   const disposables = new DisposableStore((what, err) => console.error(`[services] ending ${what} failed:`, err));
+  const parts = createBridgeParts(bridge);
   return {
-    ...createBridgeParts(bridge),
+    ...parts,
     pinnedAgents: createPinnedAgentsStore(options.storage ?? pageStorage),
+    agentLog: createAgentLogStore(
+      { offered: () => bridgeOffers(bridge, 'onAgentLog'), onAgentLog: parts.agents.onAgentLog },
+      disposables,
+    ),
     disposables,
     dispose: () => void disposables.dispose(),
   };

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeMcp } from '../../main/agents/mcpStatus.js';
 import { writeFileAtomic } from '../../nodelib/atomicFile.js';
 import { diskRoom } from '../support/fullDisk.js';
 import { cleanupTemp, makeWorkspace, newManager, tempDir } from './helpers.js';
@@ -107,6 +108,21 @@ describe('the registry on a full disk', () => {
     expect(await m.removeFolder(ws)).toEqual({ error: expect.stringContaining('the agent was not removed') });
     diskRoom(Number.POSITIVE_INFINITY);
     expect(fs.existsSync(ws)).toBe(true);
+  });
+});
+
+describe('an MCP file on a full disk', () => {
+  it('answers the sentence and keeps the file as it was', async () => {
+    const ws = makeWorkspace(tempDir(), 'w');
+    const file = path.join(ws, '.mcp.json');
+    fs.writeFileSync(file, '{"mcpServers":{}}');
+    diskRoom(8);
+    expect(await writeMcp(ws, JSON.stringify({ mcpServers: { web: { url: 'http://127.0.0.1:9/mcp' } } }))).toEqual({
+      error: 'The disk is full — .mcp.json was not saved. Free some space and try again.',
+    });
+    diskRoom(Number.POSITIVE_INFINITY);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"mcpServers":{}}');
+    expect(fs.readdirSync(ws).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
 

@@ -5,8 +5,8 @@ import { type MouseEvent, useCallback, useEffect, useMemo, useState } from 'reac
 import { AgentDetail, type DetailTab } from '../../renderer/agents/AgentDetail.js';
 import { useAgentTasks } from '../../renderer/agents/agentTasks.js';
 import { Inspector } from '../../renderer/agents/Inspector.js';
-import { appendAgentLog } from '../../renderer/services/agentLogStore.js';
 import { actions, useAgents } from '../../renderer/services/agentsStore.js';
+import { useServices } from '../../renderer/services/pageServices.js';
 import { AppActionsProvider, type ScreenId } from '../../renderer/ui/AppActions.js';
 import { CliStatusProvider } from '../../renderer/widgets/CliStatus.js';
 
@@ -55,9 +55,10 @@ export function DetailFrame({
   const onStop = useCallback(() => void actions.stop(path).catch(() => {}), [path]);
   const onRestart = useCallback(() => void actions.restart(path), [path]);
   const onOpenFolder = useCallback(() => void window.api.openPath(path), [path]);
+  const services = useServices();
   const onAddTask = useCallback(
     (text: string) => {
-      appendAgentLog(path, `\n${hhmm(new Date())} ✉ queued task: ${text}\n`);
+      services.agentLog.append(path, `\n${hhmm(new Date())} ✉ queued task: ${text}\n`);
       void window.api.sendAgentMessage(path, text);
     },
     [path],

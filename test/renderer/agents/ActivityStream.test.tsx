@@ -1,43 +1,38 @@
 // The activity pane: which text it shows, its empty state, raw and parsed views, the follow
 // rule, and the rows' fold chip.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render as draw, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CliLocation } from '../../../common/app.js';
-import { deferred, type FakeApi } from '../fakeApi.js';
-import { loadPage, unloadPage } from '../loadPage.js';
+import { ActivityStream } from '../../../renderer/agents/ActivityStream.js';
+import * as rows from '../../../renderer/agents/LogRow.js';
+import type { AgentLogStore } from '../../../renderer/services/agentLogStore.js';
+import { createServices, type PageServices, ServicesContext } from '../../../renderer/services/pageServices.js';
+import * as advancedMode from '../../../renderer/ui/AdvancedMode.js';
+import * as cli from '../../../renderer/widgets/CliStatus.js';
+import { createFakeApi, deferred, type FakeApi } from '../fakeApi.js';
 
-type Stream = typeof import('../../../renderer/agents/ActivityStream.js');
-type Store = typeof import('../../../renderer/services/agentLogStore.js');
-type Rows = typeof import('../../../renderer/agents/LogRow.js');
-type Cli = typeof import('../../../renderer/widgets/CliStatus.js');
-type Advanced = typeof import('../../../renderer/ui/AdvancedMode.js');
-
-let ActivityStream: Stream['ActivityStream'];
-let store: Store;
-let rows: Rows;
-let cli: Cli;
-let advancedMode: Advanced;
+let services: PageServices;
+let store: AgentLogStore;
 let fake: FakeApi;
 
-beforeEach(async () => {
-  const page = await loadPage(() =>
-    Promise.all([
-      import('../../../renderer/agents/ActivityStream.js'),
-      import('../../../renderer/services/agentLogStore.js'),
-      import('../../../renderer/agents/LogRow.js'),
-      import('../../../renderer/widgets/CliStatus.js'),
-      import('../../../renderer/ui/AdvancedMode.js'),
-    ]),
-  );
-  [{ ActivityStream }, store, rows, cli, advancedMode] = page.mod;
-  fake = page.fake;
+beforeEach(() => {
+  fake = createFakeApi();
+  services = createServices(fake.api);
+  store = services.agentLog;
 });
 
 afterEach(() => {
   cleanup();
-  unloadPage();
+  services.dispose();
   vi.restoreAllMocks();
 });
+
+/** Draws inside this test's page services. */
+const render = (ui: ReactNode) =>
+  draw(ui, {
+    wrapper: ({ children }) => <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>,
+  });
 
 const PATH = '/w/alpha';
 
@@ -66,14 +61,14 @@ describe('ActivityStream text', () => {
   });
 
   it('gives control-only text an empty pane, not the empty state', () => {
-    store.appendAgentLog(PATH, '\u001b[2J\u001b[H\u001b]0;title\u0007');
+    store.append(PATH, '\u001b[2J\u001b[H\u001b]0;title\u0007');
     const { container } = render(<ActivityStream path={PATH} follow />);
     expect(pane(container).childElementCount).toBe(0);
     expect(screen.queryByText('No tasks yet')).toBeNull();
   });
 
   it('shows the raw text without control sequences in one preformatted block', () => {
-    store.appendAgentLog(PATH, '\u001b[31m10:00 Build failed\u001b[0m\n  indented **raw**\n');
+    store.append(PATH, '\u001b[31m10:00 Build failed\u001b[0m\n  indented **raw**\n');
     const { container } = render(<ActivityStream path={PATH} follow raw />);
     const pre = pane(container).querySelector('pre');
     expect(pre?.textContent).toBe('10:00 Build failed\n  indented **raw**\n');
@@ -81,7 +76,7 @@ describe('ActivityStream text', () => {
   });
 
   it('draws dividers and rows in order, dense unless advanced mode is off', () => {
-    store.appendAgentLog(PATH, '10:00 Starting\ntask 1 of 2\n10:01 Build failed\n');
+    store.append(PATH, '10:00 Starting\ntask 1 of 2\n10:01 Build failed\n');
     const { container, rerender } = render(<ActivityStream path={PATH} follow />);
     const parts = [...pane(container).children].map((el) =>
       el.classList.contains('dv-divider') ? `divider ${el.textContent}` : `row ${el.textContent?.trim()}`,
@@ -175,13 +170,13 @@ describe('ActivityStream follow', () => {
   });
 
   it('jumps to the bottom after a change only while following and shown', async () => {
-    store.appendAgentLog(PATH, 'one\n');
+    store.append(PATH, 'one\n');
     const props = { path: PATH };
     const { container, rerender } = render(<ActivityStream {...props} follow={false} />);
     const el = pane(container);
     expect(el.scrollTop).toBe(0);
 
-    act(() => store.appendAgentLog(PATH, 'two\n'));
+    act(() => store.append(PATH, 'two\n'));
     await nextFrame();
     expect(el.scrollTop).toBe(0);
 
@@ -191,7 +186,7 @@ describe('ActivityStream follow', () => {
     // Scrolled up by the user: follow stays on, and the next change jumps again.
     el.scrollTop = 100;
     rerender(<ActivityStream {...props} follow active={false} />);
-    act(() => store.appendAgentLog(PATH, 'three\n'));
+    act(() => store.append(PATH, 'three\n'));
     await nextFrame();
     expect(el.scrollTop).toBe(100);
 
@@ -230,10 +225,10 @@ describe('LogRow', () => {
   });
 
   it('keeps the fold open while a growing buffer is parsed again', async () => {
-    store.appendAgentLog(PATH, 'mcp a\nmcp b\n');
+    store.append(PATH, 'mcp a\nmcp b\n');
     render(<ActivityStream path={PATH} follow />);
     fireEvent.click(screen.getByRole('button', { name: '2 MCP calls ▾' }));
-    act(() => store.appendAgentLog(PATH, 'next line\n'));
+    act(() => store.append(PATH, 'next line\n'));
     await nextFrame();
     expect(screen.getByRole('button', { name: '2 MCP calls ▴' })).toBeTruthy();
     expect(screen.getByText('next line')).toBeTruthy();

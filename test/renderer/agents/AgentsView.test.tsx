@@ -22,11 +22,12 @@ vi.setConfig({ testTimeout: 20_000 });
 interface Mods {
   view: typeof import('../../../renderer/agents/AgentsView.js');
   app: typeof import('../../../renderer/ui/AppActions.js');
-  logs: typeof import('../../../renderer/services/agentLogStore.js');
+  pageServices: typeof import('../../../renderer/services/pageServices.js');
 }
 
 let fake: FakeApi;
 let mods: Mods;
+let services: import('../../../renderer/services/pageServices.js').PageServices;
 let toasts: Array<[string, boolean]>;
 let actions: import('../../../renderer/ui/AppActions.js').AppActions;
 let list: AgentState[];
@@ -41,7 +42,7 @@ async function open(initial: AgentState[], before?: (fake: FakeApi) => void) {
   const page = await loadPage<Mods>(async () => ({
     view: await import('../../../renderer/agents/AgentsView.js'),
     app: await import('../../../renderer/ui/AppActions.js'),
-    logs: await import('../../../renderer/services/agentLogStore.js'),
+    pageServices: await import('../../../renderer/services/pageServices.js'),
   }));
   fake = page.fake;
   mods = page.mod;
@@ -72,17 +73,22 @@ async function open(initial: AgentState[], before?: (fake: FakeApi) => void) {
   newAgentSeeds = [];
   const { AppActionsProvider } = mods.app;
   const { AgentsView } = mods.view;
+  const { createServices, ServicesContext } = mods.pageServices;
+  services = createServices(fake.api);
   render(
-    <AppActionsProvider onToast={(m, e) => toasts.push([m, e])} onNewAgent={(seed) => newAgentSeeds.push(seed)}>
-      <Grab />
-      <AgentsView />
-    </AppActionsProvider>,
+    <ServicesContext.Provider value={services}>
+      <AppActionsProvider onToast={(m, e) => toasts.push([m, e])} onNewAgent={(seed) => newAgentSeeds.push(seed)}>
+        <Grab />
+        <AgentsView />
+      </AppActionsProvider>
+    </ServicesContext.Provider>,
   );
   await drain();
 }
 
 afterEach(() => {
   cleanup();
+  services?.dispose();
   unloadPage();
   vi.useRealTimers();
 });
@@ -228,7 +234,7 @@ describe('queued tasks', () => {
       fireEvent.change(composer, { target: { value: 'fix the login form' } });
       fireEvent.keyDown(composer, { key: 'Enter' });
     });
-    expect(mods.logs.getAgentLog(ada.path)).toBe('\n09:05 ✉ queued task: fix the login form\n');
+    expect(services.agentLog.get(ada.path)).toBe('\n09:05 ✉ queued task: fix the login form\n');
     expect(fake.calls('sendAgentMessage')).toEqual([[ada.path, 'fix the login form']]);
     await act(async () => answer.resolve({ ok: true }));
     expect(toasts).toEqual([]);
@@ -277,14 +283,14 @@ describe('menu actions', () => {
   it('Remove… asks first; confirmed it removes, drops the log and selects the first remaining agent', async () => {
     await open([ada, bo, cy], (f) => f.scriptOnce('confirmDialog', false, true));
     await click(railRow('bo').querySelector('button[aria-pressed]') as Element);
-    mods.logs.appendAgentLog(bo.path, 'old output\n');
+    services.agentLog.append(bo.path, 'old output\n');
     await menuEntry('bo', /Remove/);
     expect(fake.calls('confirmDialog')).toEqual([['Remove bo?', 'Deletes the workspace folder:\n/w/team/bo']]);
     expect(fake.calls('removeAgentFolder')).toEqual([]);
     expect(shownName()).toBe('bo');
     await menuEntry('bo', /Remove/);
     expect(fake.calls('removeAgentFolder')).toEqual([[bo.path]]);
-    expect(mods.logs.getAgentLog(bo.path)).toBe('');
+    expect(services.agentLog.get(bo.path)).toBe('');
     await drain();
     expect(shownName()).toBe('ada');
   });
