@@ -5,7 +5,7 @@ import { type Dispatch, type KeyboardEvent, type SetStateAction, useRef } from '
 import type { AgentState } from '../../common/agents.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
-import { fieldLook } from '../ui/NativeSelect.js';
+import { fieldClass } from '../ui/NativeSelect.js';
 import { AgentConfigModal } from '../widgets/mcp/AgentConfigModal.js';
 import { BulkMcpModal } from '../widgets/mcp/BulkMcpModal.js';
 import { BulkModelModal } from '../widgets/mcp/BulkModelModal.js';
@@ -153,12 +153,8 @@ export function AgentsDialogHost({
             setDialog((cur) => (cur?.kind === 'task' ? { ...cur, text } : cur));
           }}
           onKeyDown={onTaskKey}
-          style={{
-            ...fieldLook(false, 'var(--bd-field)'),
-            minHeight: 96,
-            fontFamily: 'var(--font-sans)',
-            resize: 'vertical',
-          }}
+          className={fieldClass()}
+          style={{ minHeight: 96 }}
         />
       </Modal>
     </>

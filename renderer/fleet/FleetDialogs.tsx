@@ -4,7 +4,7 @@
 import { counted, providerLabel } from '../model/vocabulary.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
-import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
+import { fieldClass, NativeSelect } from '../ui/NativeSelect.js';
 import { PROVIDER_OPTIONS } from './fleetScreen.js';
 
 export interface AddTaskModalProps {
@@ -45,7 +45,7 @@ export function AddTaskModal({ open, count, text, onText, onCancel, onSubmit }: 
         placeholder="Describe the task to queue…"
         value={text}
         onChange={(e) => onText(e.target.value)}
-        style={{ ...fieldLook(false, 'var(--bd-field)'), fontFamily: 'var(--font-sans)', resize: 'vertical' }}
+        className={fieldClass()}
       />
     </Modal>
   );

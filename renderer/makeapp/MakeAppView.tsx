@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { InfoTip } from '../ui/InfoTip.js';
-import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
+import { fieldClass, NativeSelect } from '../ui/NativeSelect.js';
 import { ProviderOptions } from '../widgets/ProviderOptions.js';
 import { SignInForm } from '../widgets/SignInForm.js';
 import { OfficeSelector } from './OfficeSelector.js';
@@ -141,13 +141,12 @@ function Describe({ w }: { w: MakeAppWizard }) {
       </label>
       <textarea
         id="makeapp-description"
-        className="ma-description"
+        className={fieldClass({}, 'ma-description')}
         rows={4}
         value={w.description}
         disabled={w.creating}
         placeholder={w.templateSelected ? adjustPlaceholder(w.activeTemplate?.name) : DESCRIBE_PLACEHOLDER}
         onChange={(e) => w.setDescription(e.target.value)}
-        style={{ ...fieldLook(false, 'var(--bd-field)'), outline: 'none' }}
       />
 
       <div className="ma-fields">
@@ -228,7 +227,7 @@ function CountField({
         if (draft === '') onChange('');
         setDraft(null);
       }}
-      style={{ ...fieldLook(false, 'var(--bd-field)'), outline: 'none' }}
+      className={fieldClass()}
     />
   );
 }

@@ -7,7 +7,7 @@ import { useAppActions } from '../ui/AppActions.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { InfoTip } from '../ui/InfoTip.js';
-import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
+import { fieldClass, NativeSelect } from '../ui/NativeSelect.js';
 import { ProviderOptions } from '../widgets/ProviderOptions.js';
 import { FileBrowserCheckbox, localOfficeEntry } from './OfficeSelector.js';
 import { ProviderAuthNote } from './ProviderAuthNote.js';
@@ -26,8 +26,6 @@ export const SHARED_NOTE =
   'Wires this one folder to every office character via a single .mcp.json — no per-agent workspaces or loops.';
 export const FILE_BROWSER_TIP =
   'Gives every spawned agent the office Files tab, so you can browse and edit its workspace files from the office web app. Adds the mcp-operate file server to each agent.';
-
-const monoField = { ...fieldLook(false, 'var(--bd-field)'), fontFamily: 'var(--font-mono)', outline: 'none' };
 
 export function SpawnPanel({ w }: { w: MakeAppWizard }) {
   const { spawn, runs } = w;
@@ -174,7 +172,7 @@ function FolderField({ id, placeholder, value, disabled, onChange, onBrowse }: F
         disabled={disabled}
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
-        style={monoField}
+        className={fieldClass({ mono: true })}
       />
       <Button disabled={disabled} onClick={() => void onBrowse()}>
         <Icon name="folder" size={12} />

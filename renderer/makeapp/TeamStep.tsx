@@ -6,7 +6,7 @@ import { modelsForFamily } from '../services/modelCatalog.js';
 import { type PageServices, useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
-import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
+import { fieldClass, NativeSelect } from '../ui/NativeSelect.js';
 import { Chip, Pill } from '../widgets/labels.js';
 import { ProviderOptions } from '../widgets/ProviderOptions.js';
 import { type RosterRow, setupAddress } from './roster.js';
@@ -41,7 +41,6 @@ const RosterPanel = memo(function RosterPanel({ row, index, disabled, onEdit, on
   const skills = row.skills ?? [];
   const more = skills.length - SKILLS_SHOWN;
   const details = !!row.role || !!row.personality || skills.length > 0;
-  const field = { ...fieldLook(true, 'var(--bd-field)'), outline: 'none' };
   return (
     <li className="ma-row">
       <div className="ma-row-main">
@@ -54,13 +53,12 @@ const RosterPanel = memo(function RosterPanel({ row, index, disabled, onEdit, on
           {row.emoji || NO_EMOJI}
         </span>
         <input
-          className="ma-row-name"
+          className={fieldClass({ compact: true }, 'ma-row-name')}
           type="text"
           aria-label={`Agent ${n} name`}
           value={row.name}
           disabled={disabled}
           onChange={(e) => onEdit(index, { name: e.target.value })}
-          style={field}
         />
         <span className="ma-row-provider">
           <NativeSelect
@@ -74,7 +72,7 @@ const RosterPanel = memo(function RosterPanel({ row, index, disabled, onEdit, on
           </NativeSelect>
         </span>
         <input
-          className="ma-row-model"
+          className={fieldClass({ compact: true, mono: true }, 'ma-row-model')}
           type="text"
           aria-label={`Agent ${n} model`}
           placeholder="default model"
@@ -83,7 +81,6 @@ const RosterPanel = memo(function RosterPanel({ row, index, disabled, onEdit, on
           disabled={disabled}
           spellCheck={false}
           onChange={(e) => onEdit(index, { model: e.target.value })}
-          style={{ ...field, fontFamily: 'var(--font-mono)' }}
         />
       </div>
       {details ? (

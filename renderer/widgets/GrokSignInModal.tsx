@@ -5,6 +5,7 @@ import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { Modal } from '../ui/Modal.js';
 import './grokSignIn.css';
+import '../ui/looks.css';
 
 export const LOGIN_CMD = 'grok login --device-code';
 /** The form of the line only: the placeholder is the key prefix and an ellipsis, never a key. */
@@ -106,14 +107,7 @@ export interface GrokSignInModalProps {
   retrying?: boolean;
 }
 
-const heading: CSSProperties = {
-  margin: '0 0 6px',
-  fontSize: 'var(--fs-micro)',
-  fontWeight: 700,
-  letterSpacing: 'var(--ls-section)',
-  textTransform: 'uppercase',
-  color: 'var(--tx-section)',
-};
+const HEADING = 'tv-section-label tv-section-label--micro tv-section-label--bold';
 
 const line: CSSProperties = { margin: '0 0 8px', fontSize: 'var(--fs-meta)', lineHeight: 1.5, color: 'var(--tx-2)' };
 
@@ -183,14 +177,18 @@ export function GrokSignInModal({
           {message}
         </div>
       ) : null}
-      <h3 style={heading}>Sign in interactively</h3>
+      <h3 className={HEADING} style={{ marginBottom: 6 }}>
+        Sign in interactively
+      </h3>
       <p style={line}>
         {onOpenTerminal
           ? 'Open a login terminal (button below) and follow the device-code prompt, or run it yourself:'
           : 'Run this in the agent’s workspace and follow the device-code prompt:'}
       </p>
       <CopyRow cmd={LOGIN_CMD} />
-      <h3 style={{ ...heading, marginTop: 16 }}>…or set an API key</h3>
+      <h3 className={HEADING} style={{ margin: '16px 0 6px' }}>
+        …or set an API key
+      </h3>
       <p style={line}>
         Set <Var>XAI_API_KEY</Var> in the agent’s environment to skip login entirely.
       </p>

@@ -3,7 +3,7 @@
 import { type ChangeEvent, useEffect, useId, useRef, useState } from 'react';
 import { vendorOf } from '../model/vocabulary.js';
 import { CUSTOM, fmtCtx, isUnknownModel, modelsForFamily, useModelCatalog } from '../services/modelCatalog.js';
-import { fieldLook, NativeSelect } from '../ui/NativeSelect.js';
+import { fieldClass, NativeSelect } from '../ui/NativeSelect.js';
 
 export interface ModelSelectProps {
   /** A provider id or a bare family; only its family counts. */
@@ -82,7 +82,7 @@ export function ModelSelect({ vendor, value, onChange, id, compact = false, labe
           aria-describedby={warn ? noteId : undefined}
           spellCheck={false}
           autoComplete="off"
-          style={{ ...fieldLook(compact, warn ? 'var(--st-warn-ink)' : 'var(--bd-1)'), fontFamily: 'var(--font-mono)' }}
+          className={fieldClass({ compact, mono: true, warn: true })}
         />
       )}
       {warn && (

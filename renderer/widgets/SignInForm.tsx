@@ -7,7 +7,7 @@ import { useMissingTool } from '../services/desktopTools.js';
 import { useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { InfoTip } from '../ui/InfoTip.js';
-import { fieldLook } from '../ui/NativeSelect.js';
+import { fieldClass } from '../ui/NativeSelect.js';
 
 export const DEFAULT_BASE = DEFAULT_OFFICE_BASE;
 export const PUBLIC_SITE = OFFICE_PUBLIC_SITE;
@@ -174,7 +174,6 @@ export function SignInForm({
   };
 
   const statusShown = malformed || test !== null;
-  const fieldBorder = malformed ? 'var(--st-error)' : 'var(--bd-field)';
 
   return (
     <div
@@ -247,7 +246,7 @@ export function SignInForm({
           autoCapitalize="off"
           autoCorrect="off"
           aria-invalid={malformed || undefined}
-          style={{ ...fieldLook(false, fieldBorder), fontFamily: 'var(--font-mono)', outline: 'none' }}
+          className={fieldClass({ mono: true })}
         />
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 6, minHeight: 24, flexWrap: 'wrap' }}>
           {trimmed ? (
@@ -284,7 +283,7 @@ export function SignInForm({
           value={email}
           onChange={(e) => onEmail(e.target.value)}
           placeholder={emailPlaceholder}
-          style={{ ...fieldLook(false, 'var(--bd-field)'), outline: 'none' }}
+          className={fieldClass()}
         />
 
         <div style={labelStyle}>
@@ -296,7 +295,7 @@ export function SignInForm({
           autoComplete="current-password"
           value={password}
           onChange={(e) => onPassword(e.target.value)}
-          style={{ ...fieldLook(false, 'var(--bd-field)'), outline: 'none' }}
+          className={fieldClass()}
         />
 
         {error ? (

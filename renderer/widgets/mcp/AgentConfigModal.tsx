@@ -24,7 +24,7 @@ import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { AdvancedSection } from '../../ui/AdvancedSection.js';
 import { Button } from '../../ui/buttons.js';
 import { Modal } from '../../ui/Modal.js';
-import { fieldLook, NativeSelect } from '../../ui/NativeSelect.js';
+import { fieldClass, NativeSelect } from '../../ui/NativeSelect.js';
 import { SegmentedTabs } from '../../ui/SegmentedTabs.js';
 import { ModelSelect } from '../ModelSelect.js';
 import { isAddRefusal } from '../OpenFolderBridge.js';
@@ -551,12 +551,8 @@ export function AgentConfigModal({
                   placeholder="/path/to/agent/folder"
                   spellCheck={false}
                   autoComplete="off"
-                  style={{
-                    ...fieldLook(false, 'var(--bd-field)'),
-                    flex: 1,
-                    minWidth: 0,
-                    fontFamily: 'var(--font-mono)',
-                  }}
+                  className={fieldClass({ mono: true })}
+                  style={{ flex: 1, minWidth: 0 }}
                 />
                 <Button onClick={() => void browse()} disabled={busy}>
                   Browse
@@ -577,7 +573,7 @@ export function AgentConfigModal({
               placeholder={storedName !== '' ? storedName : '(folder name)'}
               spellCheck={false}
               autoComplete="off"
-              style={fieldLook(false, 'var(--bd-field)')}
+              className={fieldClass()}
             />
           </div>
           <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>

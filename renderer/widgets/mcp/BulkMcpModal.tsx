@@ -12,7 +12,7 @@ import { type PageServices, useServices } from '../../services/pageServices.js';
 import { useAppActions } from '../../ui/AppActions.js';
 import { Button } from '../../ui/buttons.js';
 import { Modal } from '../../ui/Modal.js';
-import { fieldLook, NativeSelect } from '../../ui/NativeSelect.js';
+import { fieldClass, NativeSelect } from '../../ui/NativeSelect.js';
 import { BLOCK_GAP, ErrorBox, FieldLabel, Note } from './dialogParts.js';
 import { McpCatalogPicker } from './McpCatalogMenu.js';
 
@@ -401,7 +401,8 @@ function BulkMcpDialog({ agents, paths, onClose, onApplied }: BulkMcpModalProps)
                   autoFocus
                   value={customName}
                   onChange={(e) => setCustomName(e.target.value)}
-                  style={{ ...fieldLook(false, 'var(--bd-1)'), marginTop: 8, fontFamily: 'var(--font-mono)' }}
+                  className={fieldClass({ mono: true })}
+                  style={{ marginTop: 8 }}
                 />
               )}
             </div>

@@ -11,7 +11,7 @@ import { Button } from '../../ui/buttons.js';
 import { Icon } from '../../ui/Icon.js';
 import { InfoTip } from '../../ui/InfoTip.js';
 import { Pill } from '../labels.js';
-import { Code, NoteBox, SectionHead, sectionLabelStyle } from './mcpParts.js';
+import { Code, NoteBox, SECTION_LABEL, SectionHead } from './mcpParts.js';
 
 export const ENGRAVA_ID = 'engrava';
 /** The fixed start of every memory agent key. */
@@ -271,7 +271,7 @@ export function EngravaSection({
         </p>
         {!enabled && (
           <div style={{ marginTop: 10 }}>
-            <label htmlFor={fieldId} style={{ ...sectionLabelStyle, display: 'block', marginBottom: 4 }}>
+            <label htmlFor={fieldId} className={SECTION_LABEL} style={{ display: 'block', marginBottom: 4 }}>
               Agent key <span style={{ textTransform: 'none' }}>{`(${ENGRAVA_KEY_PREFIX}…)`}</span>
             </label>
             <input

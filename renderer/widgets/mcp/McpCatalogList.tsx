@@ -12,6 +12,7 @@ import {
 import { Button } from '../../ui/buttons.js';
 import { StatusDot } from '../../ui/Icon.js';
 import { Chip, Pill } from '../labels.js';
+import '../../ui/looks.css';
 
 const ACTION_LABEL: Readonly<Record<McpAction, string>> = {
   add: 'Add',
@@ -20,15 +21,9 @@ const ACTION_LABEL: Readonly<Record<McpAction, string>> = {
   remove: 'Remove',
 };
 
-export const headingStyle: CSSProperties = {
-  margin: '10px 0 4px',
-  padding: '0 2px',
-  fontSize: 'var(--fs-micro)',
-  fontWeight: 600,
-  letterSpacing: 'var(--ls-section)',
-  textTransform: 'uppercase',
-  color: 'var(--tx-section)',
-};
+/** A group heading of the catalogue: the section label, spaced for a list. */
+export const HEADING_CLASS = 'tv-section-label tv-section-label--micro';
+const headingSpace: CSSProperties = { margin: '10px 0 4px', padding: '0 2px' };
 
 export const badgeStyle: CSSProperties = { flex: 'none', padding: '0 6px', borderRadius: 'var(--r-chip)' };
 
@@ -170,7 +165,9 @@ export function McpCatalogList({ catalog, current, busyName, onApply }: McpCatal
     <div>
       {groupCatalog(catalog).map((group) => (
         <section key={group.kind}>
-          <h4 style={headingStyle}>{group.label}</h4>
+          <h4 className={HEADING_CLASS} style={headingSpace}>
+            {group.label}
+          </h4>
           {group.servers.map((entry) => {
             const found = byName.get(entry.id) ?? (typeof entry.name === 'string' ? byName.get(entry.name) : undefined);
             // Every agent gets the built-in servers, so one the workspace does not list is on.
@@ -195,7 +192,9 @@ export function McpCatalogList({ catalog, current, busyName, onApply }: McpCatal
       ))}
       {others.length > 0 && (
         <section>
-          <h4 style={headingStyle}>Other servers</h4>
+          <h4 className={HEADING_CLASS} style={headingSpace}>
+            Other servers
+          </h4>
           {others.map((entry) => {
             const enabled = entry.enabled !== false;
             return (

@@ -21,7 +21,7 @@ import { Icon } from '../../ui/Icon.js';
 import { Modal } from '../../ui/Modal.js';
 import { useScreenShown } from '../../ui/ScreenShown.js';
 import { Chip } from '../labels.js';
-import { badgeStyle, ExperimentalPill, headingStyle } from './McpCatalogList.js';
+import { badgeStyle, ExperimentalPill, HEADING_CLASS } from './McpCatalogList.js';
 import './mcp.css';
 
 export interface McpCatalogMenuProps {
@@ -314,7 +314,7 @@ export function McpCatalogMenu({ onPick, onClose, exclude, hideBuiltins = false 
       {groups.map((group) => (
         // biome-ignore lint/a11y/useSemanticElements: a menu's group of items; a fieldset cannot stand in a menu
         <div key={group.kind} role="group" aria-label={group.label}>
-          <div aria-hidden="true" style={{ ...headingStyle, margin: '6px 0 2px', padding: '0 10px' }}>
+          <div aria-hidden="true" className={HEADING_CLASS} style={{ margin: '6px 0 2px', padding: '0 10px' }}>
             {group.label}
           </div>
           {group.servers.map((entry) => (

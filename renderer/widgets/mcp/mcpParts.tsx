@@ -1,20 +1,16 @@
 // Small pieces shared by the MCP editor and its sections: section labels, boxes, inline code.
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon, type IconName } from '../../ui/Icon.js';
+import '../../ui/looks.css';
 
-export const sectionLabelStyle: CSSProperties = {
-  fontSize: 'var(--fs-micro)',
-  fontWeight: 600,
-  letterSpacing: 'var(--ls-section)',
-  textTransform: 'uppercase',
-  color: 'var(--tx-section)',
-};
+/** The class of a section's label in the MCP dialogs. */
+export const SECTION_LABEL = 'tv-section-label tv-section-label--micro';
 
 /** A section's head: its label, an optional help tip beside it, and something at the right. */
 export function SectionHead({ label, tip, right }: { label: ReactNode; tip?: ReactNode; right?: ReactNode }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 22, margin: '4px 0 8px' }}>
-      <h3 style={{ ...sectionLabelStyle, margin: 0 }}>{label}</h3>
+      <h3 className={SECTION_LABEL}>{label}</h3>
       {tip}
       {right != null && <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{right}</div>}
     </div>
