@@ -125,8 +125,9 @@ describe('agents store against the host', () => {
 describe('model picker in the page', () => {
   it('shows the catalogue of the real CLI, and a custom id with its warning after blur', async () => {
     const page = await app.openProbe();
+    // The catalogue of the page's own services, which the pickers below read.
     const catalog = await page.evaluate(() =>
-      (window as unknown as W).__probe.modules.modelCatalog.fetchModelCatalog(),
+      (window as unknown as W).__probe.modules.windowServices().modelCatalog.fetch(),
     );
     const claude = (catalog as { family: string; models: { id: string }[] }[]).find((f) => f.family === 'claude');
     expect(claude?.models.length).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { ModelSelect } from '../../renderer/widgets/ModelSelect.js';
 
 export * as agentsStore from '../../renderer/services/agentsStore.js';
 export * as modelCatalog from '../../renderer/services/modelCatalog.js';
+export { windowServices } from '../../renderer/services/pageServices.js';
 export { NativeSelect } from '../../renderer/ui/NativeSelect.js';
 export { ModelSelect } from '../../renderer/widgets/ModelSelect.js';
 
