@@ -84,7 +84,7 @@ function AgentRailView(props: AgentRailProps) {
   const { agents, selectedPath, checked } = props;
   const { advanced } = useAdvancedMode();
   const { openHelp } = useAppActions();
-  const { catalog } = useModelCatalog();
+  const { catalog } = useModelCatalog(services.modelCatalog);
 
   const [text, setText] = useState('');
   const [filter, setFilter] = useState<RailFilter>('all');

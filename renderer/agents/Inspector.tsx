@@ -361,7 +361,7 @@ export function SetupSection({
   onEditMcp: () => void;
 }) {
   const services = useServices();
-  const { catalog } = useModelCatalog();
+  const { catalog } = useModelCatalog(services.modelCatalog);
   const link = useOfficeLink();
   const path = agent.path;
   const provider = agent.provider ?? '';

@@ -28,6 +28,7 @@ import {
   washTone,
 } from '../model/vocabulary.js';
 import { useModelCatalog } from '../services/modelCatalog.js';
+import { useServices } from '../services/pageServices.js';
 import { IconButton } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { AgentLifecycleControls } from '../widgets/AgentLifecycleControls.js';
@@ -483,7 +484,7 @@ interface HeldAction {
 
 export function FleetTable(props: FleetTableProps) {
   const { agents, selected, advanced = false, elapsedFor = storeElapsed, actionFor } = props;
-  const { catalog } = useModelCatalog();
+  const { catalog } = useModelCatalog(useServices().modelCatalog);
   // More than a window's worth of rows at first, so the table shows at once; the others come in a
   // deferred pass that yields to the browser, and every later draw has them all.
   const rowLimit = useDeferredValue(Number.POSITIVE_INFINITY, FIRST_ROWS);

@@ -108,8 +108,8 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
   const localOffices = useLocalOffices();
   const hasLocalAgents = useAgents().length > 0;
   const { missing: cliMissing } = useCliStatus();
-  const { catalog } = useModelCatalog();
-  const { defaults: defaultModels } = useDefaultModels();
+  const { catalog } = useModelCatalog(services.modelCatalog);
+  const { defaults: defaultModels } = useDefaultModels(services.modelCatalog);
   const spawn = useSpawnState(initialFolder ?? '');
 
   const [base, setBase] = useState('');

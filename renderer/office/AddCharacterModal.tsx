@@ -106,7 +106,7 @@ const NO_NAMES: readonly string[] = [];
 
 export function AddCharacterModal(props: AddCharacterModalProps) {
   // Read once when the owner sets the dialog up; each opening seeds from what has arrived.
-  const { defaults } = useDefaultModels();
+  const { defaults } = useDefaultModels(useServices().modelCatalog);
   const { toast } = useAppActions();
   if (!props.open) return null;
   // Mounted per opening: the state below is seeded afresh each time, and a flow still running

@@ -234,7 +234,7 @@ export function TeamArea(props: TeamAreaProps) {
   const agents = group.agents;
   const { pinned } = usePinnedAgents(services.pinnedAgents, slug);
   const orderedAgents = useMemo(() => orderAgents(agents, pinned), [agents, pinned]);
-  const { catalog } = useModelCatalog();
+  const { catalog } = useModelCatalog(services.modelCatalog);
 
   const focusedChar = agents.find((a) => text(a.id) === team.focusedId) ?? agents[0];
   const onTeam = team.tab === 'team';

@@ -1,9 +1,10 @@
-// The model catalogue as the page sees it: fetched from the host once per page life, the
-// user's default models from the app settings, and the words that turn model ids into labels.
+// The model catalogue as the page sees it: fetched from the host once per page, the user's
+// default models from the app settings, and the words that turn model ids into labels.
 import { useEffect, useState } from 'react';
 import { type ModelSettingKey, modelSettingKeyOf } from '../../common/agents.js';
 import type { CatalogModel, ModelCatalogFamily } from '../../common/app.js';
 import { vendorOf } from '../model/vocabulary.js';
+import type { Bridge } from './bridge.js';
 import { useNewestRead } from './storeKit.js';
 
 /** The `defaultModels` app setting: provider family to model id. */
@@ -17,46 +18,72 @@ type Catalog = readonly ModelCatalogFamily[];
 const EMPTY: ModelCatalogFamily[] = [];
 const NO_DEFAULTS: DefaultModelMap = {};
 
-let shared: Promise<ModelCatalogFamily[]> | null = null;
-// The settled catalogue, so that pickers mounting later start with it instead of a loading flash.
-let settled: ModelCatalogFamily[] | null = null;
-
-function bridge(): Partial<Window['api']> | undefined {
-  return typeof window === 'undefined' ? undefined : (window.api as Partial<Window['api']> | undefined);
+export interface ModelCatalogService {
+  /**
+   * The catalogue, asked for once per page and shared by every caller, also while the first
+   * request is pending. Never rejects. An answer (empty or not) stays the catalogue; a failed
+   * request (a dropped host connection) does not, so the next caller asks again.
+   */
+  fetch(): Promise<ModelCatalogFamily[]>;
+  /** The settled catalogue, so that pickers mounting later start with it instead of a loading flash. */
+  settled(): ModelCatalogFamily[] | null;
+  /** Reads the app settings anew at every call; an unreadable answer gives an empty map. */
+  defaultModels(): Promise<DefaultModelMap>;
 }
 
-function keep(list: ModelCatalogFamily[]): ModelCatalogFamily[] {
-  settled = list;
-  return list;
+export interface ModelCatalogSource {
+  /** Whether the bridge offers the catalogue now; a page without it has an empty one. */
+  offered(): boolean;
+  listModels: Bridge['listModels'];
+  getSettings: Bridge['getSettings'];
 }
 
-/**
- * The catalogue, asked for once per page life and shared by every caller, also while the
- * first request is pending. Never rejects. An answer (empty or not) stays the catalogue; a
- * failed request (a dropped host connection) does not, so the next caller asks again.
- */
-export function fetchModelCatalog(): Promise<ModelCatalogFamily[]> {
-  if (shared) return shared;
-  const listModels = bridge()?.listModels;
-  if (typeof listModels !== 'function') {
-    shared = Promise.resolve(keep(EMPTY));
-    return shared;
-  }
-  let request: Promise<unknown>;
-  try {
-    request = Promise.resolve(listModels());
-  } catch (err) {
-    request = Promise.reject(err);
-  }
-  const mine: Promise<ModelCatalogFamily[]> = request.then(
-    (answer) => keep(Array.isArray(answer) ? (answer as ModelCatalogFamily[]) : EMPTY),
-    () => {
-      if (shared === mine) shared = null;
-      return EMPTY;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The catalogue of one page. */
+export function createModelCatalog(bridge: ModelCatalogSource): ModelCatalogService {
+  let shared: Promise<ModelCatalogFamily[]> | null = null;
+  let settled: ModelCatalogFamily[] | null = null;
+  const keep = (list: ModelCatalogFamily[]): ModelCatalogFamily[] => {
+    settled = list;
+    return list;
+  };
+  return {
+    fetch() {
+      if (shared) return shared;
+      if (!bridge.offered()) {
+        shared = Promise.resolve(keep(EMPTY));
+        return shared;
+      }
+      let request: Promise<unknown>;
+      try {
+        request = Promise.resolve(bridge.listModels());
+      } catch (err) {
+        request = Promise.reject(err);
+      }
+      const mine: Promise<ModelCatalogFamily[]> = request.then(
+        (answer) => keep(Array.isArray(answer) ? (answer as ModelCatalogFamily[]) : EMPTY),
+        () => {
+          if (shared === mine) shared = null;
+          return EMPTY;
+        },
+      );
+      shared = mine;
+      return mine;
     },
-  );
-  shared = mine;
-  return mine;
+    settled: () => settled,
+    async defaultModels() {
+      try {
+        const settings: unknown = await bridge.getSettings();
+        const models = isRecord(settings) ? settings.defaultModels : undefined;
+        return isRecord(models) ? ({ ...models } as DefaultModelMap) : {};
+      } catch {
+        return {};
+      }
+    },
+  };
 }
 
 export interface ModelCatalogState {
@@ -64,38 +91,23 @@ export interface ModelCatalogState {
   loading: boolean;
 }
 
-export function useModelCatalog(): ModelCatalogState {
-  const [state, setState] = useState<ModelCatalogState>(() =>
-    settled ? { catalog: settled, loading: false } : { catalog: EMPTY, loading: true },
-  );
+/** The page's catalogue in a component. */
+export function useModelCatalog(models: ModelCatalogService): ModelCatalogState {
+  const [state, setState] = useState<ModelCatalogState>(() => {
+    const settled = models.settled();
+    return settled ? { catalog: settled, loading: false } : { catalog: EMPTY, loading: true };
+  });
   useEffect(() => {
     let alive = true;
-    void fetchModelCatalog().then((catalog) => {
+    void models.fetch().then((catalog) => {
       if (!alive) return;
       setState((prev) => (prev.catalog === catalog && !prev.loading ? prev : { catalog, loading: false }));
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [models]);
   return state;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads the app settings anew at every call; an unreadable answer gives an empty map. */
-export async function fetchDefaultModels(): Promise<DefaultModelMap> {
-  const getSettings = bridge()?.getSettings;
-  if (typeof getSettings !== 'function') return {};
-  try {
-    const settings: unknown = await getSettings();
-    const models = isRecord(settings) ? settings.defaultModels : undefined;
-    return isRecord(models) ? ({ ...models } as DefaultModelMap) : {};
-  } catch {
-    return {};
-  }
 }
 
 export interface DefaultModelsState {
@@ -104,8 +116,8 @@ export interface DefaultModelsState {
   reload: () => void;
 }
 
-export function useDefaultModels(): DefaultModelsState {
-  const { value, loaded, reload } = useNewestRead(fetchDefaultModels, NO_DEFAULTS);
+export function useDefaultModels(models: ModelCatalogService): DefaultModelsState {
+  const { value, loaded, reload } = useNewestRead(models.defaultModels, NO_DEFAULTS);
   return { defaults: value, loading: !loaded, reload };
 }
 

@@ -5,6 +5,7 @@ import { createContext, useContext } from 'react';
 import { DisposableStore } from '../../common/disposable.js';
 import { type AgentLogStore, createAgentLogStore } from './agentLogStore.js';
 import { type BridgeParts, type BridgeSource, bridgeOffers, createBridgeParts } from './bridge.js';
+import { createModelCatalog, type ModelCatalogService } from './modelCatalog.js';
 import { createPinnedAgentsStore, type PinnedAgentsStore } from './pinnedAgentsStore.js';
 
 export interface PageServices extends BridgeParts {
@@ -12,6 +13,8 @@ export interface PageServices extends BridgeParts {
   readonly pinnedAgents: PinnedAgentsStore;
   /** Every workspace's recent loop output. */
   readonly agentLog: AgentLogStore;
+  /** The host's model catalogue and the user's default models. */
+  readonly modelCatalog: ModelCatalogService;
   /** What the services started; everything in it ends with `dispose`. */
   readonly disposables: DisposableStore;
   /** Ends everything the services started. */
@@ -35,6 +38,11 @@ export function createServices(bridge: BridgeSource, options: ServicesOptions = 
       { offered: () => bridgeOffers(bridge, 'onAgentLog'), onAgentLog: parts.agents.onAgentLog },
       disposables,
     ),
+    modelCatalog: createModelCatalog({
+      offered: () => bridgeOffers(bridge, 'listModels'),
+      listModels: parts.cli.listModels,
+      getSettings: parts.settings.getSettings,
+    }),
     disposables,
     dispose: () => void disposables.dispose(),
   };

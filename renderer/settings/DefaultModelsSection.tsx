@@ -1,7 +1,7 @@
 // The Default models section: the provider and the per-family model that new agents start with.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ENGINE_FAMILIES } from '../model/vocabulary.js';
-import { type DefaultModelMap, fetchDefaultModels } from '../services/modelCatalog.js';
+import type { DefaultModelMap } from '../services/modelCatalog.js';
 import { useServices } from '../services/pageServices.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
 import { ModelSelect } from '../widgets/ModelSelect.js';
@@ -58,7 +58,7 @@ export function DefaultModelsSection({ last }: { last?: boolean }) {
 
   useEffect(() => {
     alive.current = true;
-    void fetchDefaultModels().then((map) => {
+    void services.modelCatalog.defaultModels().then((map) => {
       if (alive.current) setModels(map);
     });
     return () => {

@@ -9,6 +9,8 @@ const isEmojiFace = (face: FontFace) => face.family.replace(/["']/g, '') === EMO
 
 /** Marks the root once the emoji face has loaded; answers the unsubscribe. */
 export function redrawWhenEmojiLoads(doc: Document = document): () => void {
+  // A document without font loading (a test DOM) has nothing to redraw.
+  if (!doc.fonts) return () => {};
   const root = doc.documentElement;
   const mark = () => {
     root.dataset.emoji = 'loaded';

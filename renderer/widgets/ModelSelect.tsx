@@ -3,6 +3,7 @@
 import { type ChangeEvent, useEffect, useId, useRef, useState } from 'react';
 import { vendorOf } from '../model/vocabulary.js';
 import { CUSTOM, fmtCtx, isUnknownModel, modelsForFamily, useModelCatalog } from '../services/modelCatalog.js';
+import { useServices } from '../services/pageServices.js';
 import { fieldClass, NativeSelect } from '../ui/NativeSelect.js';
 
 export interface ModelSelectProps {
@@ -19,7 +20,7 @@ export interface ModelSelectProps {
 }
 
 export function ModelSelect({ vendor, value, onChange, id, compact = false, label }: ModelSelectProps) {
-  const { catalog } = useModelCatalog();
+  const { catalog } = useModelCatalog(useServices().modelCatalog);
   const models = modelsForFamily(catalog, vendor);
   const current = value ?? '';
   // Kept across vendor changes while the picker stays mounted.

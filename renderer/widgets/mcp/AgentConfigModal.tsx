@@ -18,7 +18,7 @@ import { actions as agentActions } from '../../services/agentsStore.js';
 import type { Bridge } from '../../services/bridge.js';
 import { chooseFolder } from '../../services/dialogs.js';
 import { applyDefaultToPath, fetchDefaultMcp } from '../../services/mcpCatalog.js';
-import { type DefaultModelMap, defaultModelFor, fetchDefaultModels } from '../../services/modelCatalog.js';
+import { type DefaultModelMap, defaultModelFor } from '../../services/modelCatalog.js';
 import { type PageServices, useServices } from '../../services/pageServices.js';
 import { asText, callBridge, errorText } from '../../services/storeKit.js';
 import { AdvancedSection } from '../../ui/AdvancedSection.js';
@@ -241,7 +241,7 @@ export function AgentConfigModal({
       const existing = 'folder' in seeded ? probeFolder(seeded.folder) : Promise.resolve('');
       void (async () => {
         const [models, mcp, provider] = await Promise.all([
-          fetchDefaultModels(),
+          services.modelCatalog.defaultModels(),
           fetchDefaultMcp(),
           readDefaultProvider(services),
         ]);

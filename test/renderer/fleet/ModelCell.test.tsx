@@ -9,7 +9,7 @@ import { CATALOG } from '../ui/catalogFixture.js';
 
 type Mods = {
   cell: typeof import('../../../renderer/fleet/ModelCell.js');
-  catalog: typeof import('../../../renderer/services/modelCatalog.js');
+  services: typeof import('../../../renderer/services/pageServices.js');
 };
 
 const AGENT: AgentState = {
@@ -35,12 +35,12 @@ beforeEach(async () => {
   vi.useFakeTimers();
   const page = await loadPage(async () => ({
     cell: await import('../../../renderer/fleet/ModelCell.js'),
-    catalog: await import('../../../renderer/services/modelCatalog.js'),
+    services: await import('../../../renderer/services/pageServices.js'),
   }));
   mod = page.mod;
   page.fake.script('listModels', CATALOG);
   // The table has fetched the catalogue by the time a cell opens.
-  await mod.catalog.fetchModelCatalog();
+  await mod.services.windowServices().modelCatalog.fetch();
   saves = [];
   stored = undefined;
   rowClicks = 0;

@@ -1,27 +1,34 @@
-// The model catalogue: one shared request per page life, the default models, and the words.
+// The model catalogue: one shared request per page, the default models, and the words.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings, ModelCatalogFamily } from '../../../common/app.js';
-import { deferred, rejectWith } from '../fakeApi.js';
-import { loadPage, unloadPage } from '../loadPage.js';
+import * as m from '../../../renderer/services/modelCatalog.js';
+import { createServices, type PageServices } from '../../../renderer/services/pageServices.js';
+import { createFakeApi, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { CATALOG } from '../ui/catalogFixture.js';
 
-type Mod = typeof import('../../../renderer/services/modelCatalog.js');
-const load = (opts?: Parameters<typeof loadPage>[1]) =>
-  loadPage(() => import('../../../renderer/services/modelCatalog.js'), opts);
+let pages: PageServices[] = [];
 
-// The module instance of the running test, for the probe components below.
-let current: Mod;
+/** A page's services over a new fake bridge. */
+function load(): { catalog: m.ModelCatalogService; fake: FakeApi } {
+  const fake = createFakeApi();
+  const services = createServices(fake.api);
+  pages.push(services);
+  return { catalog: services.modelCatalog, fake };
+}
+
+// The catalogue of the running test, for the probe components below.
+let current: m.ModelCatalogService;
 
 function Probe({ name }: { name: string }) {
-  const { catalog, loading } = current.useModelCatalog();
+  const { catalog, loading } = m.useModelCatalog(current);
   return <output aria-label={name}>{loading ? 'loading' : catalog.map((f) => f.family).join(',')}</output>;
 }
 
 const defaultsSeen: string[] = [];
 let reloadDefaults = () => {};
 function DefaultsProbe() {
-  const state = current.useDefaultModels();
+  const state = m.useDefaultModels(current);
   reloadDefaults = state.reload;
   defaultsSeen.push(`${state.loading}:${JSON.stringify(state.defaults)}`);
   return null;
@@ -29,15 +36,11 @@ function DefaultsProbe() {
 
 afterEach(() => {
   cleanup();
-  unloadPage();
+  for (const page of pages) page.dispose();
+  pages = [];
 });
 
 describe('catalogue words', () => {
-  let m: Mod;
-  beforeAll(async () => {
-    m = (await load()).mod;
-  });
-
   it.each([
     [undefined, ''],
     [0, ''],
@@ -129,25 +132,25 @@ describe('catalogue words', () => {
   });
 });
 
-describe('fetchModelCatalog', () => {
+describe('the catalogue', () => {
   it('sends one request for every caller, also while it is pending, and keeps the answer', async () => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     const answer = deferred<ModelCatalogFamily[]>();
     fake.script('listModels', answer);
-    const first = mod.fetchModelCatalog();
-    const second = mod.fetchModelCatalog();
+    const first = catalog.fetch();
+    const second = catalog.fetch();
     expect(second).toBe(first);
     answer.resolve(CATALOG);
     expect(await first).toEqual(CATALOG);
-    expect(await mod.fetchModelCatalog()).toEqual(CATALOG);
+    expect(await catalog.fetch()).toEqual(CATALOG);
     expect(fake.calls('listModels')).toHaveLength(1);
   });
 
   it('keeps an empty answer for the page life, even when the host could answer later', async () => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     fake.scriptOnce('listModels', []).script('listModels', CATALOG);
-    expect(await mod.fetchModelCatalog()).toEqual([]);
-    expect(await mod.fetchModelCatalog()).toEqual([]);
+    expect(await catalog.fetch()).toEqual([]);
+    expect(await catalog.fetch()).toEqual([]);
     expect(fake.calls('listModels')).toHaveLength(1);
   });
 
@@ -156,34 +159,43 @@ describe('fetchModelCatalog', () => {
     ['null', null],
     ['a text', 'models'],
   ])('gives an empty list for an answer that is %s, and keeps it', async (_what, answer) => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     fake.script('listModels', answer as never);
-    expect(await mod.fetchModelCatalog()).toEqual([]);
-    await mod.fetchModelCatalog();
+    expect(await catalog.fetch()).toEqual([]);
+    await catalog.fetch();
     expect(fake.calls('listModels')).toHaveLength(1);
   });
 
+  it('is asked for by each page over its own bridge', async () => {
+    const [a, b] = [load(), load()];
+    a.fake.script('listModels', CATALOG);
+    b.fake.script('listModels', []);
+    expect(await a.catalog.fetch()).toEqual(CATALOG);
+    expect(await b.catalog.fetch()).toEqual([]);
+    expect([a.fake.calls('listModels').length, b.fake.calls('listModels').length]).toEqual([1, 1]);
+  });
+
   it('gives an empty list without the bridge member', async () => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     fake.remove('listModels');
-    expect(await mod.fetchModelCatalog()).toEqual([]);
+    expect(await catalog.fetch()).toEqual([]);
   });
 
   it('does not keep a failed request: the next caller asks again', async () => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     fake.scriptOnce('listModels', rejectWith('The connection to the host was lost.')).script('listModels', CATALOG);
-    const waiting = [mod.fetchModelCatalog(), mod.fetchModelCatalog()];
+    const waiting = [catalog.fetch(), catalog.fetch()];
     expect(await Promise.all(waiting)).toEqual([[], []]);
-    expect(await mod.fetchModelCatalog()).toEqual(CATALOG);
-    expect(await mod.fetchModelCatalog()).toEqual(CATALOG);
+    expect(await catalog.fetch()).toEqual(CATALOG);
+    expect(await catalog.fetch()).toEqual(CATALOG);
     expect(fake.calls('listModels')).toHaveLength(2);
   });
 
   it('useModelCatalog loads once, and later mounts start with the settled catalogue', async () => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     const answer = deferred<ModelCatalogFamily[]>();
     fake.script('listModels', answer);
-    current = mod;
+    current = catalog;
     const view = render(
       <>
         <Probe name="a" />
@@ -203,7 +215,7 @@ describe('default models', () => {
   const settings = (defaultModels: unknown) => ({ defaultModels }) as unknown as AppSettings;
 
   it('reads the settings at every call; a missing, malformed or failed answer is empty', async () => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     fake.scriptOnce(
       'getSettings',
       settings({ claude: 'claude-opus-4' }),
@@ -212,20 +224,20 @@ describe('default models', () => {
       settings(null),
       rejectWith('gone'),
     );
-    expect(await mod.fetchDefaultModels()).toEqual({ claude: 'claude-opus-4' });
-    expect(await mod.fetchDefaultModels()).toEqual({ grok: 'grok-4' });
-    expect(await mod.fetchDefaultModels()).toEqual({});
-    expect(await mod.fetchDefaultModels()).toEqual({});
-    expect(await mod.fetchDefaultModels()).toEqual({});
+    expect(await catalog.defaultModels()).toEqual({ claude: 'claude-opus-4' });
+    expect(await catalog.defaultModels()).toEqual({ grok: 'grok-4' });
+    expect(await catalog.defaultModels()).toEqual({});
+    expect(await catalog.defaultModels()).toEqual({});
+    expect(await catalog.defaultModels()).toEqual({});
     expect(fake.calls('getSettings')).toHaveLength(5);
   });
 
   it('useDefaultModels loads, and reload replaces the map without raising loading again', async () => {
-    const { mod, fake } = await load();
+    const { catalog, fake } = load();
     const first = deferred<AppSettings>();
     const second = deferred<AppSettings>();
     fake.scriptOnce('getSettings', first, second);
-    current = mod;
+    current = catalog;
     defaultsSeen.length = 0;
     render(<DefaultsProbe />);
     await act(async () => first.resolve(settings({ claude: 'a' })));
