@@ -3,6 +3,7 @@
 // No code here writes a workspace file: every change is one `mcpApply` request.
 import { useEffect, useState } from 'react';
 import type { DefaultMcpEntry, McpCatalogEntry, McpServerEntry } from '../../common/mcp.js';
+import type { Bridge } from './bridge.js';
 import { useNewestRead } from './storeKit.js';
 
 export type McpGroupKind = 'builtin' | 'common' | 'creative' | 'remote';
@@ -59,8 +60,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 // The catalogue
 
 const EMPTY: McpCatalogEntry[] = [];
-let kept: McpCatalogEntry[] | null = null;
-let pending: Promise<McpCatalogEntry[]> | null = null;
 
 function readCatalog(answer: unknown): McpCatalogEntry[] {
   if (!isRecord(answer) || !Array.isArray(answer.servers)) return EMPTY;
@@ -68,43 +67,56 @@ function readCatalog(answer: unknown): McpCatalogEntry[] {
   return answer.servers.filter((e): e is McpCatalogEntry => isRecord(e) && typeof e.id === 'string' && e.id !== '');
 }
 
-/**
- * The catalogue, shared by every caller of the page, also while its request is under way.
- * Never rejects. A list with servers is kept for the page's life; an empty answer or a failed
- * request is handed to the waiting callers and forgotten, so the next caller asks again.
- */
-export function fetchMcpCatalog(): Promise<McpCatalogEntry[]> {
-  if (kept) return Promise.resolve(kept);
-  if (pending) return pending;
-  const mcpCatalog = bridge()?.mcpCatalog;
-  let request: Promise<unknown>;
-  try {
-    request = typeof mcpCatalog === 'function' ? Promise.resolve(mcpCatalog()) : Promise.resolve(null);
-  } catch (err) {
-    request = Promise.reject(err);
-  }
-  const mine = request
-    .then(readCatalog, () => EMPTY)
-    .then((list) => {
-      if (list.length > 0) kept = list;
-      pending = null;
-      return list;
-    });
-  pending = mine;
-  return mine;
+export interface McpCatalogService {
+  /**
+   * The catalogue, shared by every caller of the page, also while its request is under way.
+   * Never rejects. A list with servers is kept for the page's life; an empty answer or a failed
+   * request is handed to the waiting callers and forgotten, so the next caller asks again.
+   */
+  fetch(): Promise<McpCatalogEntry[]>;
+  /** The kept list, else none. */
+  kept(): McpCatalogEntry[] | null;
 }
 
-export function useMcpCatalog(): { catalog: McpCatalogEntry[] } {
-  const [catalog, setCatalog] = useState<McpCatalogEntry[]>(() => kept ?? EMPTY);
+/** The MCP catalogue of one page. */
+export function createMcpCatalog(bridge: Pick<Bridge, 'mcpCatalog'>): McpCatalogService {
+  let kept: McpCatalogEntry[] | null = null;
+  let pending: Promise<McpCatalogEntry[]> | null = null;
+  return {
+    fetch() {
+      if (kept) return Promise.resolve(kept);
+      if (pending) return pending;
+      let request: Promise<unknown>;
+      try {
+        request = Promise.resolve(bridge.mcpCatalog());
+      } catch (err) {
+        request = Promise.reject(err);
+      }
+      const mine = request
+        .then(readCatalog, () => EMPTY)
+        .then((list) => {
+          if (list.length > 0) kept = list;
+          pending = null;
+          return list;
+        });
+      pending = mine;
+      return mine;
+    },
+    kept: () => kept,
+  };
+}
+
+export function useMcpCatalog(service: McpCatalogService): { catalog: McpCatalogEntry[] } {
+  const [catalog, setCatalog] = useState<McpCatalogEntry[]>(() => service.kept() ?? EMPTY);
   useEffect(() => {
     let alive = true;
-    void fetchMcpCatalog().then((list) => {
+    void service.fetch().then((list) => {
       if (alive) setCatalog(list);
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [service]);
   return { catalog };
 }
 

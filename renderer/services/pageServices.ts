@@ -5,6 +5,7 @@ import { createContext, useContext } from 'react';
 import { DisposableStore } from '../../common/disposable.js';
 import { type AgentLogStore, createAgentLogStore } from './agentLogStore.js';
 import { type BridgeParts, type BridgeSource, bridgeOffers, createBridgeParts } from './bridge.js';
+import { createMcpCatalog, type McpCatalogService } from './mcpCatalog.js';
 import { createModelCatalog, type ModelCatalogService } from './modelCatalog.js';
 import { createPinnedAgentsStore, type PinnedAgentsStore } from './pinnedAgentsStore.js';
 
@@ -15,6 +16,8 @@ export interface PageServices extends BridgeParts {
   readonly agentLog: AgentLogStore;
   /** The host's model catalogue and the user's default models. */
   readonly modelCatalog: ModelCatalogService;
+  /** The host's catalogue of MCP servers. */
+  readonly mcpCatalog: McpCatalogService;
   /** What the services started; everything in it ends with `dispose`. */
   readonly disposables: DisposableStore;
   /** Ends everything the services started. */
@@ -43,6 +46,7 @@ export function createServices(bridge: BridgeSource, options: ServicesOptions = 
       listModels: parts.cli.listModels,
       getSettings: parts.settings.getSettings,
     }),
+    mcpCatalog: createMcpCatalog(parts.mcp),
     disposables,
     dispose: () => void disposables.dispose(),
   };

@@ -2,6 +2,7 @@
 // filtering, the highlight, its keys and giving the focus back are its own.
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { Icon } from './Icon.js';
+import './looks.css';
 
 export interface PaletteCommand {
   /** Unique within the list. */
@@ -201,9 +202,7 @@ function Palette({ onClose, commands }: Omit<CommandPaletteProps, 'open'>) {
                     cursor: 'pointer',
                   }}
                 >
-                  <span
-                    style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-                  >
+                  <span className="tv-ellipsis" style={{ flex: 1, minWidth: 0 }}>
                     {c.label}
                   </span>
                   {c.hint && (

@@ -1,5 +1,6 @@
 import { type CSSProperties, type HTMLAttributes, type MouseEvent, type ReactNode, useState } from 'react';
 import { Icon, type IconName } from './Icon.js';
+import './looks.css';
 
 export interface ContextMenuEntry {
   separator?: false;
@@ -104,7 +105,7 @@ function Entry({ item, onClose }: { item: ContextMenuEntry; onClose?: () => void
       }}
     >
       {item.icon && <Icon name={item.icon} size={12} color={colors.icon} />}
-      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span className="tv-ellipsis" style={{ flex: 1, minWidth: 0 }}>
         {item.label}
       </span>
       {item.kbd && (

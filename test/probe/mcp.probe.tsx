@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { McpStatusEntry } from '../../common/mcp.js';
 import type { McpPick } from '../../renderer/services/mcpCatalog.js';
 import { useMcpCatalog } from '../../renderer/services/mcpCatalog.js';
+import { useServices } from '../../renderer/services/pageServices.js';
 import { Button } from '../../renderer/ui/buttons.js';
 import { Modal } from '../../renderer/ui/Modal.js';
 import { JsonCodeBlock } from '../../renderer/widgets/mcp/JsonCodeBlock.js';
@@ -111,7 +112,7 @@ const PROBED: McpStatusEntry[] = [
 ];
 
 function CatalogueList() {
-  const { catalog } = useMcpCatalog();
+  const { catalog } = useMcpCatalog(useServices().mcpCatalog);
   return (
     <McpCatalogList
       catalog={catalog.filter((e) => !(e.kind === 'remote' && e.auth))}

@@ -16,6 +16,7 @@ import {
   transportBadge,
   useMcpCatalog,
 } from '../../services/mcpCatalog.js';
+import { useServices } from '../../services/pageServices.js';
 import { Button } from '../../ui/buttons.js';
 import { Icon } from '../../ui/Icon.js';
 import { Modal } from '../../ui/Modal.js';
@@ -284,7 +285,7 @@ function CustomServerForm({
 }
 
 export function McpCatalogMenu({ onPick, onClose, exclude, hideBuiltins = false }: McpCatalogMenuProps) {
-  const { catalog } = useMcpCatalog();
+  const { catalog } = useMcpCatalog(useServices().mcpCatalog);
   const [mode, setMode] = useState<'menu' | 'custom'>('menu');
   const [form, setFormState] = useState<CustomForm>(EMPTY_CUSTOM_FORM);
   const setForm = (patch: Partial<CustomForm>) => setFormState((f) => ({ ...f, ...patch }));

@@ -481,7 +481,7 @@ function ServersBody({
   onChange,
   onMcpChanged,
 }: ServersBodyProps) {
-  const { catalog } = useMcpCatalog();
+  const { catalog } = useMcpCatalog(useServices().mcpCatalog);
   // Servers that need a key are offered only by the hosted-memory section.
   const pickable = useMemo(() => catalog.filter((e) => !(e.kind === 'remote' && e.auth != null)), [catalog]);
   return (

@@ -5,6 +5,7 @@ import { Button, IconButton } from '../../ui/buttons.js';
 import { Icon, StatusDot } from '../../ui/Icon.js';
 import { Chip } from '../labels.js';
 import { failureHint, metaFor, TONE_COLOR, transportLabel } from './mcpStatus.js';
+import '../../ui/looks.css';
 
 export interface ServerRowProps {
   server: McpStatusEntry;
@@ -13,8 +14,6 @@ export interface ServerRowProps {
   onInstallCli?: (server: McpStatusEntry) => void;
   onSetPath?: (server: McpStatusEntry) => void;
 }
-
-const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 
 export const MONO_SMALL: CSSProperties = { fontFamily: 'var(--font-mono)', fontSize: 'var(--fs-tiny)' };
 
@@ -33,14 +32,8 @@ export function ServerRow({ server, onMenu, onInstallCli, onSetPath }: ServerRow
         )}
       </span>
       <span
-        style={{
-          flex: 'none',
-          width: 150,
-          fontWeight: 600,
-          color: 'var(--tx-1)',
-          fontSize: 'var(--fs-meta)',
-          ...oneLine,
-        }}
+        className="tv-ellipsis"
+        style={{ flex: 'none', width: 150, fontWeight: 600, color: 'var(--tx-1)', fontSize: 'var(--fs-meta)' }}
         title={server.name}
       >
         {server.name}
@@ -48,7 +41,11 @@ export function ServerRow({ server, onMenu, onInstallCli, onSetPath }: ServerRow
       <Chip mono style={{ flex: 'none', padding: '0 6px', borderRadius: 'var(--r-chip)' }}>
         {transportLabel(server)}
       </Chip>
-      <span title={server.detail} style={{ flex: 1, minWidth: 0, color: 'var(--tx-4)', ...MONO_SMALL, ...oneLine }}>
+      <span
+        title={server.detail}
+        className="tv-ellipsis"
+        style={{ flex: 1, minWidth: 0, color: 'var(--tx-4)', ...MONO_SMALL }}
+      >
         {server.detail}
       </span>
       <span

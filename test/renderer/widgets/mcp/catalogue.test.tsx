@@ -4,12 +4,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { McpCatalogEntry } from '../../../../common/mcp.js';
-import { deferred, type FakeApi, rejectWith } from '../../fakeApi.js';
+import { createFakeApi, deferred, type FakeApi, rejectWith } from '../../fakeApi.js';
 import { loadPage, unloadPage } from '../../loadPage.js';
 import { A, B, C, CATALOG, D, M } from './catalogFixture.js';
 
 type Mods = {
   cat: typeof import('../../../../renderer/services/mcpCatalog.js');
+  services: typeof import('../../../../renderer/services/pageServices.js');
   list: typeof import('../../../../renderer/widgets/mcp/McpCatalogList.js');
   menu: typeof import('../../../../renderer/widgets/mcp/McpCatalogMenu.js');
 };
@@ -20,6 +21,7 @@ let fake: FakeApi;
 async function open(catalog: unknown = { servers: CATALOG }) {
   const page = await loadPage(async () => ({
     cat: await import('../../../../renderer/services/mcpCatalog.js'),
+    services: await import('../../../../renderer/services/pageServices.js'),
     list: await import('../../../../renderer/widgets/mcp/McpCatalogList.js'),
     menu: await import('../../../../renderer/widgets/mcp/McpCatalogMenu.js'),
   }));
@@ -446,14 +448,25 @@ describe('the shared catalogue', () => {
     await user.click(button);
     await reopen();
     expect(fake.calls('mcpCatalog')).toHaveLength(2);
-    expect(await m.cat.fetchMcpCatalog()).toHaveLength(CATALOG.length);
+    expect(await m.services.windowServices().mcpCatalog.fetch()).toHaveLength(CATALOG.length);
     expect(fake.calls('mcpCatalog')).toHaveLength(2);
+  });
+
+  it('keeps one catalogue per page, asked of its own bridge', async () => {
+    await open();
+    const other = createFakeApi();
+    other.script('mcpCatalog', { servers: CATALOG.slice(0, 1) } as never);
+    const page = m.services.createServices(other.api);
+    expect(await m.services.windowServices().mcpCatalog.fetch()).toHaveLength(CATALOG.length);
+    expect(await page.mcpCatalog.fetch()).toHaveLength(1);
+    expect([fake.calls('mcpCatalog').length, other.calls('mcpCatalog').length]).toEqual([1, 1]);
+    page.dispose();
   });
 
   it('answers an empty list on a bridge without the member', async () => {
     await open();
     fake.remove('mcpCatalog');
-    expect(await m.cat.fetchMcpCatalog()).toEqual([]);
+    expect(await m.services.windowServices().mcpCatalog.fetch()).toEqual([]);
   });
 });
 
