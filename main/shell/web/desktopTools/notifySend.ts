@@ -36,7 +36,8 @@ export class NotifySendNotification extends EventEmitter implements ShellNotific
       out += d.toString();
     });
     child.on('error', () => undefined);
-    child.on('exit', () => {
+    // 'close' comes after the output was read; on 'exit' a loaded machine may not have read the click yet.
+    child.on('close', () => {
       if (out.trim() === 'default') this.emit('click');
       this.emit('close');
     });
