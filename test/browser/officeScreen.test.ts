@@ -101,13 +101,16 @@ describe('the Office screen', () => {
     const page = await open();
     await expect.poll(() => railSection(page, 'Running elsewhere').isVisible()).toBe(true);
     const elsewhere = railSection(page, 'Running elsewhere');
-    expect(await cardIn(elsewhere, 'Alpha Office').isVisible()).toBe(true);
-    expect(await cardIn(elsewhere, 'Beta Office').isVisible()).toBe(true);
-    expect(await elsewhere.getByText('online · not managed here').count()).toBe(2);
-    expect(await cardIn(railSection(page, 'Your other offices'), 'Gamma Office').isVisible()).toBe(true);
+    // The sections fill as each office's list arrives: wait for each, not for the first.
+    await expect.poll(() => cardIn(elsewhere, 'Alpha Office').isVisible()).toBe(true);
+    await expect.poll(() => cardIn(elsewhere, 'Beta Office').isVisible()).toBe(true);
+    await expect.poll(() => elsewhere.getByText('online · not managed here').count()).toBe(2);
+    await expect
+      .poll(() => cardIn(railSection(page, 'Your other offices'), 'Gamma Office').isVisible())
+      .toBe(true);
     // Gamma was active last, so "Recent" selects it.
-    expect(await header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
-    expect(await header(page).getByText('2 characters · 0 connected').isVisible()).toBe(true);
+    await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
+    await expect.poll(() => header(page).getByText('2 characters · 0 connected').isVisible()).toBe(true);
     await selectCard(elsewhere, 'Alpha Office');
     await expect.poll(() => header(page).getByText('5 characters · 3 connected').isVisible()).toBe(true);
     expect(await header(page).getByRole('button', { name: 'Connect 2 more' }).isVisible()).toBe(true);
