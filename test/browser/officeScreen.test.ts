@@ -105,9 +105,7 @@ describe('the Office screen', () => {
     await expect.poll(() => cardIn(elsewhere, 'Alpha Office').isVisible()).toBe(true);
     await expect.poll(() => cardIn(elsewhere, 'Beta Office').isVisible()).toBe(true);
     await expect.poll(() => elsewhere.getByText('online · not managed here').count()).toBe(2);
-    await expect
-      .poll(() => cardIn(railSection(page, 'Your other offices'), 'Gamma Office').isVisible())
-      .toBe(true);
+    await expect.poll(() => cardIn(railSection(page, 'Your other offices'), 'Gamma Office').isVisible()).toBe(true);
     // Gamma was active last, so "Recent" selects it.
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
     await expect.poll(() => header(page).getByText('2 characters · 0 connected').isVisible()).toBe(true);
