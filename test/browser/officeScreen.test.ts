@@ -136,7 +136,7 @@ describe('the Office screen', () => {
       await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       const box = rail(page).getByRole('alert');
       await expect
-        .poll(() => box.textContent(), { timeout: 20_000 })
+        .poll(() => box.textContent())
         .toMatch(
           /The office is not answering — the cards show what it said at .+ and are marked stale\. Torvane keeps trying\./,
         );
@@ -153,7 +153,7 @@ describe('the Office screen', () => {
 
       // Back again: the next poll of the timer brings it back with nothing pressed.
       ph.office.control.clearRoutes();
-      await expect.poll(() => box.count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => box.count()).toBe(0);
       expect(await count.textContent()).toMatch(/\d+\/\d+ LIVE/);
       expect(await cards.getByText('LIVE', { exact: true }).count()).toBeGreaterThan(0);
     },

@@ -209,10 +209,11 @@ describe('the Office screen’s team area', () => {
     const add = page.getByRole('dialog', { name: `Add a character · ${o.name}` });
     await add.getByRole('textbox', { name: 'New character name' }).fill('Nia');
     // The office's list answers slowly now: the new card shows, focused, before the list has her.
-    ph.office.control.delayHeaders(`GET /api/offices/${o.slug}/agents`, 5000);
+    // (Held long enough that a loaded machine still draws the card well before the answer.)
+    ph.office.control.delayHeaders(`GET /api/offices/${o.slug}/agents`, 20_000);
     await add.getByRole('button', { name: 'Add character' }).click();
     await add.waitFor({ state: 'detached' });
-    await expect.poll(() => cardNames(page), { timeout: 3000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
+    await expect.poll(() => cardNames(page), { timeout: 15_000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
     expect(await grid(page).locator('.tv-card-hit[aria-pressed="true"]').getAttribute('aria-label')).toBe('Nia');
     const nia = ph.office.state.agents.find((a) => a.name === 'Nia' && a.officeId === o.id);
     expect(nia).toBeDefined();
