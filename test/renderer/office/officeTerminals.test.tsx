@@ -15,6 +15,7 @@ vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 type Hook = typeof import('../../../renderer/office/useOfficeTerminals.js');
 type Store = typeof import('../../../renderer/services/officeTerminalStore.js');
 type Pane = typeof import('../../../renderer/office/OfficeTermPane.js');
+type Tabs = typeof import('../../../renderer/office/TerminalTabs.js');
 type Terminals = ReturnType<Hook['useOfficeTerminals']>;
 
 const char = (officeSlug: string, id: string, name: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
@@ -69,11 +70,16 @@ beforeEach(async () => {
       import('../../../renderer/office/useOfficeTerminals.js'),
       import('../../../renderer/services/officeTerminalStore.js'),
       import('../../../renderer/office/OfficeTermPane.js'),
+      import('../../../renderer/office/TerminalTabs.js'),
     ]),
   );
-  [hook, store, pane] = page.mod;
+  let tabs: Tabs;
+  [hook, store, pane, tabs] = page.mod;
   fake = page.fake;
   installFakeTerminal(fake);
+  // The terminal widget's code, which the page loads apart, in before the first pane is drawn:
+  // a pane still loading has not subscribed to its terminal's exit yet.
+  await tabs.terminalPane.preload();
   fake.script('officeOperate', OPERATED).script('officeEnsureWorkspace', { ok: true, cwd: '/s/acme/ada' });
 });
 
