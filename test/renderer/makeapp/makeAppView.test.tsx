@@ -97,9 +97,10 @@ async function rig(opts: RigOptions = {}) {
   const { AppActionsProvider } = page.mod.actions;
   const navigated: string[] = [];
   const onNavigate = (id: string) => navigated.push(id);
+  const toasts: string[] = [];
   const draw = (folder: string | null | undefined) => (
     <CliStatusProvider>
-      <AppActionsProvider onNavigate={onNavigate}>
+      <AppActionsProvider onNavigate={onNavigate} onToast={(t) => toasts.push(t)}>
         <MakeAppView initialFolder={folder} />
       </AppActionsProvider>
     </CliStatusProvider>
@@ -110,6 +111,7 @@ async function rig(opts: RigOptions = {}) {
     fake,
     office: page.mod.office,
     navigated,
+    toasts,
     user: userEvent.setup(),
     setFolder: async (folder: string | null) => {
       view.rerender(draw(folder));
@@ -227,6 +229,15 @@ describe('the gate', () => {
     expect(gate()).toBeNull();
     expect((document.getElementById('makeapp-useoffice') as HTMLInputElement).checked).toBe(false);
     expect(screen.queryByText('Local agents only.')).toBeNull();
+  });
+  it('a sign-in the host could not store still signs in, and says so', async () => {
+    const notice = 'Signed in for this session only: the sign-in could not be saved (the disk is full), …';
+    const { user, toasts } = await rig({ script: (f) => f.script('officeLogin', { ok: true, user: {}, notice }) });
+    await user.type(field('PASSWORD'), 'pw');
+    await user.click(button('Connect'));
+    await settle();
+    expect(gate()).toBeNull();
+    expect(toasts).toEqual([notice]);
   });
 });
 

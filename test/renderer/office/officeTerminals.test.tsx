@@ -15,7 +15,6 @@ vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 type Hook = typeof import('../../../renderer/office/useOfficeTerminals.js');
 type Store = typeof import('../../../renderer/services/officeTerminalStore.js');
 type Pane = typeof import('../../../renderer/office/OfficeTermPane.js');
-type Tabs = typeof import('../../../renderer/office/TerminalTabs.js');
 type Terminals = ReturnType<Hook['useOfficeTerminals']>;
 
 const char = (officeSlug: string, id: string, name: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
@@ -73,12 +72,12 @@ beforeEach(async () => {
       import('../../../renderer/office/TerminalTabs.js'),
     ]),
   );
-  let tabs: Tabs;
-  [hook, store, pane, tabs] = page.mod;
+  const [, , , tabs] = page.mod;
+  [hook, store, pane] = page.mod;
   fake = page.fake;
   installFakeTerminal(fake);
   // The terminal widget's code, which the page loads apart, in before the first pane is drawn:
-  // a pane still loading has not subscribed to its terminal's exit yet.
+  // a pane still loading has no exit listener yet.
   await tabs.terminalPane.preload();
   fake.script('officeOperate', OPERATED).script('officeEnsureWorkspace', { ok: true, cwd: '/s/acme/ada' });
 });
