@@ -17,6 +17,7 @@ type Team = typeof import('../../../renderer/office/teamRules.js');
 
 vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
 vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
+
 const char = (officeSlug: string, slug: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
   id: `${slug}-id`,
   name: slug.toUpperCase(),
