@@ -3,15 +3,13 @@
 // failures, editing the roster, Back and New, and the spawn folder it hands to the spawn step.
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { RequestMembers } from '../../../common/channels.js';
 import type { GeneratedCharacter, OfficeSummary, OfficeTemplate } from '../../../common/office.js';
 import { type Deferred, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 import { CATALOG } from '../ui/catalogFixture.js';
-
-vi.setConfig({ testTimeout: 20_000 });
 
 type Reply<M extends keyof RequestMembers> = ReturnType<RequestMembers[M]>;
 

@@ -13,8 +13,6 @@ type Actions = typeof import('../../../renderer/ui/AppActions.js');
 type Terms = typeof import('../../../renderer/services/officeTerminalStore.js');
 type Flows = typeof import('../../../renderer/office/useOfficeFlows.js');
 
-vi.setConfig({ testTimeout: 20_000 });
-
 const EXPIRED_TEXT = 'Session expired — reconnect.';
 
 const char = (officeSlug: string, slug: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
