@@ -103,7 +103,8 @@ export interface RequestMembers {
   ptyKill(id: string): true;
   /** The page has taken in this much more of a terminal's output (the `length` of its data; terminals spawned with `ackOutput`). */
   ptyAck(id: string, bytes: number): true;
-  officeLogin(baseUrl: string, email: string, password: string): Answer<{ user: unknown }>;
+  /** `notice`: signed in, but the login could not be stored, so it lasts this session only. */
+  officeLogin(baseUrl: string, email: string, password: string): Answer<{ user: unknown; notice?: string }>;
   officeAutoConnect(): boolean;
   officeStatus(): OfficeStatus;
   officePing(baseUrl: string): Answer;

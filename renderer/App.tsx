@@ -15,6 +15,7 @@ import { ScreenShown } from './ui/ScreenShown.js';
 import { TOAST_MS, Toast, type ToastMessage } from './ui/Toast.js';
 import { AppShell, MAIN_NAV, SETTINGS_NAV } from './widgets/AppShell.js';
 import { CliStatusProvider } from './widgets/CliStatus.js';
+import { markdownText } from './widgets/Markdown.js';
 import { OpenFolderBridge } from './widgets/OpenFolderBridge.js';
 import { StartNotices } from './widgets/StartNotices.js';
 import { ThemeProvider } from './widgets/Theme.js';
@@ -31,10 +32,16 @@ const FleetView = fleetScreen.Component;
 const SessionsView = sessionsScreen.Component;
 const MakeAppView = makeAppScreen.Component;
 const SettingsView = settingsScreen.Component;
-// The Office screen's terminal widget comes with them.
-const LATER_SCREENS = [agentsScreen, fleetScreen, sessionsScreen, makeAppScreen, settingsScreen, terminalPane].map(
-  (s) => s.preload,
-);
+// The Office screen's terminal widget and the Markdown renderer come with them.
+const LATER_SCREENS = [
+  agentsScreen,
+  fleetScreen,
+  sessionsScreen,
+  makeAppScreen,
+  settingsScreen,
+  terminalPane,
+  markdownText,
+].map((s) => s.preload);
 
 /** Loads every screen not shown first; a screen then opens without waiting for its code. */
 export function preloadScreens(): Promise<unknown> {

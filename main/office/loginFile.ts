@@ -53,17 +53,34 @@ function encryptOrNull(json: string, cipher: StringCipher | null | undefined): s
   }
 }
 
-/** Atomic write, mode 0600, and the mode applied again so an older wider file cannot survive. */
-export function writeTokenFile(file: string, plain: OfficeTokenPlain, cipher: StringCipher | null | undefined): void {
+/**
+ * Atomic write, mode 0600, and the mode applied again so an older wider file cannot survive.
+ * Answers null once written, else why not: the login then stays in memory and the next save
+ * tries again.
+ */
+export function writeTokenFile(
+  file: string,
+  plain: OfficeTokenPlain,
+  cipher: StringCipher | null | undefined,
+): string | null {
   const json = JSON.stringify({ baseUrl: plain.baseUrl, email: plain.email, cookies: plain.cookies });
   const text = encryptOrNull(json, cipher) ?? json;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomic(file, text, 0o600);
     fs.chmodSync(file, 0o600);
-  } catch {
-    /* the login stays in memory; the next save writes it */
+    return null;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return `${path.dirname(file)} is not writable`;
+    return `${file} could not be written${code ? ` (${code})` : ''}`;
   }
+}
+
+/** What a sign-in that could not be stored tells the user. */
+export function loginNotSaved(why: string): string {
+  return `Signed in for this session only: the sign-in could not be saved (${why}), so the app will ask again after a restart. Free some space or fix the folder's permissions, then sign in again to keep it.`;
 }
 
 export function deleteTokenFile(file: string): void {

@@ -17,6 +17,7 @@ import {
 } from './http.js';
 import {
   deleteTokenFile,
+  loginNotSaved,
   type OfficeTokenPlain,
   readTokenFile,
   type StringCipher,
@@ -101,7 +102,7 @@ export class OfficeSession {
     return this._authed;
   }
 
-  async login(baseUrl: string, email: string, password: string): Promise<Answer<{ user: unknown }>> {
+  async login(baseUrl: string, email: string, password: string): Promise<Answer<{ user: unknown; notice?: string }>> {
     const b = String(baseUrl ?? '')
       .trim()
       .replace(/\/+$/, '');
@@ -128,9 +129,9 @@ export class OfficeSession {
       }
       this._authed = true;
       await this.storageReady(true);
-      this.saveToken();
-      dbg('login ok', this._email, 'cookies:', this.jar.size());
-      return { ok: true, user: body.data };
+      const unsaved = this.saveToken();
+      dbg('login ok', this._email, 'cookies:', this.jar.size(), unsaved ? `not stored: ${unsaved}` : 'stored');
+      return unsaved ? { ok: true, user: body.data, notice: loginNotSaved(unsaved) } : { ok: true, user: body.data };
     } catch (e) {
       dbg('login error', errMsg(e));
       return { error: errMsg(e) };
@@ -264,12 +265,13 @@ export class OfficeSession {
     return readTokenFile(this._cfg, this._cipher);
   }
 
-  saveToken(): void {
-    try {
-      writeTokenFile(this._cfg, { baseUrl: this.base, email: this._email, cookies: this.jar.dump() }, this._cipher);
-    } catch {
-      /* the login then lives in memory only */
-    }
+  /** Stores the login; answers why it could not, the login then living in memory only. */
+  saveToken(): string | null {
+    return writeTokenFile(
+      this._cfg,
+      { baseUrl: this.base, email: this._email, cookies: this.jar.dump() },
+      this._cipher,
+    );
   }
 
   /** Merge an answer's cookies; a rotated session while signed in is written to the stored login. */

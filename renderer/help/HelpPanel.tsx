@@ -1,6 +1,6 @@
 // The help and getting-started panel: a setup checklist probed at each opening, the keyboard
 // shortcuts, a few words explained, and the documentation links.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { OFFICE_TUTORIAL_URL } from '../../common/officeSites.js';
 import { useAgents } from '../services/agentsStore.js';
 import { callBridge } from '../services/storeKit.js';
@@ -10,6 +10,7 @@ import { Icon } from '../ui/Icon.js';
 import { paletteKey } from '../ui/keys.js';
 import { Modal } from '../ui/Modal.js';
 import { CLI_DOWNLOAD_URL, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
+import { useCopiedText } from '../ui/useCopiedText.js';
 import './help.css';
 import { type PageServices, useServices } from '../services/pageServices.js';
 
@@ -70,44 +71,6 @@ export const shownAddress = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\
 
 function openAddress(services: PageServices, url: string) {
   void callBridge(() => services.system.openExternal(url)).catch(() => undefined);
-}
-
-/** The text copied last, cleared `ms` after each copy unless a different text was copied since. */
-function useCopiedText(ms: number): [string | null, (text: string) => void] {
-  const [copied, setCopied] = useState<string | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    const own = timers.current;
-    return () => {
-      alive.current = false;
-      for (const t of own) clearTimeout(t);
-      own.clear();
-    };
-  }, []);
-  const copy = useCallback(
-    (text: string) => {
-      void (async () => {
-        try {
-          const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-          if (typeof clipboard?.writeText !== 'function') return;
-          await clipboard.writeText(text);
-        } catch {
-          return;
-        }
-        if (!alive.current) return;
-        setCopied(text);
-        const t = setTimeout(() => {
-          timers.current.delete(t);
-          setCopied((cur) => (cur === text ? null : cur));
-        }, ms);
-        timers.current.add(t);
-      })();
-    },
-    [ms],
-  );
-  return [copied, copy];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,7 +274,7 @@ export function HelpPanel({ open, onClose }: HelpPanelProps) {
   const services = useServices();
   // Kept across closings: a reopened panel shows the last results until its own probe ends.
   const [probe, setProbe] = useState<SetupProbe>(NO_PROBE);
-  const [copied, copy] = useCopiedText(COPIED_MS);
+  const [copied, copy] = useCopiedText(COPIED_MS, 'keeps');
 
   useEffect(() => {
     if (!open) return;

@@ -1,8 +1,6 @@
-// The spawn panel's reminder to sign in to each provider the roster uses, one copyable
-// command per provider family.
-import { useEffect, useRef, useState } from 'react';
 import { type ProviderAuth, providerAuthFor } from '../model/vocabulary.js';
 import { Icon } from '../ui/Icon.js';
+import { useCopiedText } from '../ui/useCopiedText.js';
 import './makeApp.css';
 
 export const AUTH_TITLE = ' Before you spawn: sign in to each provider on this machine';
@@ -24,34 +22,9 @@ export function authChips(providers: readonly string[]): ProviderAuth[] {
 }
 
 export function ProviderAuthNote({ providers }: { providers: readonly string[] }) {
-  const [copied, setCopied] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+  const [copied, copy] = useCopiedText(COPIED_MS);
 
   if (providers.length === 0) return null;
-
-  const copy = async (cmd: string) => {
-    try {
-      await navigator.clipboard.writeText(cmd);
-    } catch {
-      return; // A refused or missing clipboard: nothing to show.
-    }
-    if (!alive.current) return;
-    setCopied(cmd);
-    // Only the newest copy's timer may take the check away.
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setCopied((cur) => (cur === cmd ? null : cur));
-    }, COPIED_MS);
-  };
 
   return (
     <div className="ma-auth">
@@ -68,7 +41,7 @@ export function ProviderAuthNote({ providers }: { providers: readonly string[] }
             className="ma-auth-chip"
             title={`Copy: ${a.cmd}`}
             data-copied={copied === a.cmd}
-            onClick={() => void copy(a.cmd)}
+            onClick={() => copy(a.cmd)}
           >
             <span className="ma-auth-label">{a.label}:</span> <code>{a.cmd}</code>
             <Icon name={copied === a.cmd ? 'check' : 'duplicate'} size={11} />

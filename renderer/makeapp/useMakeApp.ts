@@ -8,6 +8,7 @@ import { type DefaultModelMap, useDefaultModels, useModelCatalog } from '../serv
 import { refreshStatus } from '../services/officeStore.js';
 import { useServices } from '../services/pageServices.js';
 import { callBridge, errorText } from '../services/storeKit.js';
+import { useAppActions } from '../ui/AppActions.js';
 import { useCliStatus } from '../widgets/CliStatus.js';
 import {
   type LocalOffice,
@@ -104,6 +105,7 @@ export interface MakeAppWizard {
 
 export function useMakeApp(initialFolder: string | null | undefined): MakeAppWizard {
   const services = useServices();
+  const { toast } = useAppActions();
   const selection = useOfficeSelection({ defaultUseOffice: true, defaultSelection: NEW_OFFICE });
   const localOffices = useLocalOffices();
   const hasLocalAgents = useAgents().length > 0;
@@ -205,7 +207,7 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
   const signIn = async () => {
     setBusy(true);
     setError('');
-    let answer: { ok?: unknown; error?: unknown } | null;
+    let answer: { ok?: unknown; error?: unknown; notice?: unknown } | null;
     try {
       answer = await callBridge(() => services.office.officeLogin(base, email, password));
     } catch (err) {
@@ -220,6 +222,8 @@ export function useMakeApp(initialFolder: string | null | undefined): MakeAppWiz
     setPassword('');
     setConnected(true);
     setSignInAsked(false);
+    // Signed in, but only for this session: the host could not store the login.
+    if (typeof answer.notice === 'string' && answer.notice) toast(answer.notice, true);
     // The Office screen's store read the sign-in once; it takes this one now instead of asking again.
     void refreshStatus();
     try {

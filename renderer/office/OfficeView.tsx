@@ -194,7 +194,9 @@ export function OfficeView({ visible = true }: OfficeViewProps) {
         basePlaceholder={office.baseUrlPlaceholder !== PLACEHOLDER ? office.baseUrlPlaceholder : undefined}
         onSubmit={() => {
           void office.connect(base, email, password).then((answer) => {
-            if (!('error' in answer)) setPassword('');
+            if ('error' in answer) return;
+            setPassword('');
+            if (answer.notice) actions.toast(answer.notice, true);
           });
         }}
       />

@@ -72,8 +72,10 @@ export function CardFrame({
         boxSizing: 'border-box',
         minWidth: 0,
         borderRadius: 'var(--r-card)',
-        border: `1px solid ${border ?? 'var(--bd-card)'}`,
-        borderLeft: `3px solid ${edge}`,
+        // Longhands only: a changed `border` shorthand would wipe the left edge on a rerender.
+        borderStyle: 'solid',
+        borderWidth: '1px 1px 1px 3px',
+        borderColor: `${border ?? 'var(--bd-card)'} ${border ?? 'var(--bd-card)'} ${border ?? 'var(--bd-card)'} ${edge}`,
         boxShadow: ring ? '0 0 0 1px var(--accent)' : undefined,
         color: 'var(--tx-2)',
         fontFamily: 'var(--font-sans)',

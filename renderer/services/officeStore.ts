@@ -408,9 +408,13 @@ const loop = createRefCountedLoop({
 // Actions
 
 /** Signs in through the host; a refusal or a failed request is shown and answered. */
-export async function connect(base: string, email: string, password: string): Promise<OfficeResult> {
+export async function connect(
+  base: string,
+  email: string,
+  password: string,
+): Promise<{ ok: true; notice?: string } | { error: string }> {
   patch({ loading: true, authError: '', listError: '' });
-  let answer: { ok?: unknown; error?: unknown } | null;
+  let answer: { ok?: unknown; error?: unknown; notice?: unknown } | null;
   try {
     answer = await ask(() => window.api.officeLogin(base, email, password));
   } catch (err) {
@@ -425,7 +429,9 @@ export async function connect(base: string, email: string, password: string): Pr
   resolved = true;
   patch({ ready: true, connected: true, base, email, authError: '' });
   await loadAgents();
-  return { ok: true };
+  // Signed in, but only for this session: the host could not store the login.
+  const notice = text(answer.notice);
+  return notice ? { ok: true, notice } : { ok: true };
 }
 
 /** Signs out on the host and forgets the account's lists; the sign-in form keeps base and e-mail. */

@@ -1,9 +1,10 @@
 // The Default models section: the provider and the per-family model that new agents start with.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ENGINE_FAMILIES } from '../model/vocabulary.js';
 import type { DefaultModelMap } from '../services/modelCatalog.js';
 import { useServices } from '../services/pageServices.js';
 import { NativeSelect } from '../ui/NativeSelect.js';
+import { useTimedMark } from '../ui/useTimedMark.js';
 import { ModelSelect } from '../widgets/ModelSelect.js';
 import { ProviderOptions } from '../widgets/ProviderOptions.js';
 import { useSettingsScreen } from './screenState.js';
@@ -24,26 +25,8 @@ export function withDefaultModel(models: DefaultModelMap, family: string, id: st
   return next;
 }
 
-/** The family whose Saved marker shows; one shared timer clears it only while it still names that family. */
-function useSavedVendor(): [string | null, (family: string) => void] {
-  const [vendor, setVendor] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const show = useCallback((family: string) => {
-    setVendor(family);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setVendor((cur) => (cur === family ? null : cur));
-    }, SAVED_MS);
-  }, []);
-  return [vendor, show];
-}
+/** The family whose Saved marker shows: the newest save moves it, and only its time ends it. */
+const useSavedVendor = () => useTimedMark<string>(SAVED_MS);
 
 export function DefaultModelsSection({ last }: { last?: boolean }) {
   const services = useServices();

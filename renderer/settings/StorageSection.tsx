@@ -2,13 +2,21 @@
 
 import { useServices } from '../services/pageServices.js';
 import { callBridge } from '../services/storeKit.js';
+import { useAppActions } from '../ui/AppActions.js';
 import { Icon } from '../ui/Icon.js';
 import { useSettingsScreen } from './screenState.js';
 import { Section, SettingRow } from './settingsKit.js';
 
 export function StorageSection({ last }: { last?: boolean }) {
   const services = useServices();
+  const { toast } = useAppActions();
   const { agents } = useSettingsScreen();
+  // The host answers a sentence when it won't open the folder (gone, not a folder any more).
+  const open = (path: string) =>
+    void callBridge(() => services.system.openPath(path)).then(
+      (why) => why && toast(why, true),
+      () => toast(`Couldn't open ${path}. Check that the folder still exists, then try again.`, true),
+    );
   return (
     <Section
       id="storage"
@@ -27,12 +35,7 @@ export function StorageSection({ last }: { last?: boolean }) {
           <ul className="sv2-paths sv2-block-body">
             {agents.map((a) => (
               <li key={a.path}>
-                <button
-                  type="button"
-                  className="sv2-path"
-                  title={`Open ${a.path}`}
-                  onClick={() => void callBridge(() => services.system.openPath(a.path)).catch(() => undefined)}
-                >
+                <button type="button" className="sv2-path" title={`Open ${a.path}`} onClick={() => open(a.path)}>
                   <Icon name="folder" size={13} aria-hidden="true" />
                   <span className="sv2-path-text">{a.path}</span>
                 </button>

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { errorText } from '../services/storeKit.js';
 import { Icon } from '../ui/Icon.js';
+import { useTimedMark } from '../ui/useTimedMark.js';
 import './settings.css';
 
 /** The screen's navigation, in the order its sections stand. */
@@ -183,24 +184,8 @@ export function SubHeading({ children, tip, right }: { children: ReactNode; tip?
 
 /** A flag that `flash` raises for `ms`; a newer flash restarts the time. Cleared on unmount. */
 export function useFlash(ms: number): [boolean, () => void] {
-  const [on, setOn] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-    },
-    [],
-  );
-  const flash = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    setOn(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setOn(false);
-    }, ms);
-  }, [ms]);
-  return [on, flash];
+  const [mark, show] = useTimedMark<true>(ms);
+  return [mark === true, useCallback(() => show(true), [show])];
 }
 
 export interface SavedValue<T> {

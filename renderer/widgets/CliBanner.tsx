@@ -1,10 +1,11 @@
 // The bar under the top bar while the Torvane CLI cannot be found: what is missing, how to
 // install it, and a recheck.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useServices } from '../services/pageServices.js';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { CLI_INSTALL_COMMAND, PRODUCT_SITE_URL } from '../ui/siteLinks.js';
+import { useCopiedText } from '../ui/useCopiedText.js';
 
 export const COPIED_MS = 1500;
 
@@ -61,35 +62,9 @@ export function CliBanner({ missing, checking, onRecheck }: CliBannerProps) {
 
 function InstallHelp({ id }: { id: string }) {
   const services = useServices();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
-
-  const copy = () => {
-    let writing: Promise<void>;
-    try {
-      writing = navigator.clipboard.writeText(CLI_INSTALL_COMMAND);
-    } catch {
-      return;
-    }
-    // A refused copy changes nothing: the button keeps saying "Copy".
-    writing.then(
-      () => {
-        if (!alive.current) return;
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      },
-      () => undefined,
-    );
-  };
+  const [copiedText, copyText] = useCopiedText(COPIED_MS);
+  const copied = copiedText === CLI_INSTALL_COMMAND;
+  const copy = () => copyText(CLI_INSTALL_COMMAND);
 
   return (
     <div id={id} style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingLeft: 24 }}>

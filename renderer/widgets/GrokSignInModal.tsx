@@ -1,9 +1,10 @@
 // Help for an agent whose Grok login lapsed: the device-code sign-in and the API-key way out,
 // each a command to copy, then a retry that the caller defines. The dialog runs nothing itself.
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Button } from '../ui/buttons.js';
 import { Icon } from '../ui/Icon.js';
 import { Modal } from '../ui/Modal.js';
+import { useCopiedText } from '../ui/useCopiedText.js';
 import './grokSignIn.css';
 import '../ui/looks.css';
 
@@ -19,35 +20,9 @@ export interface CopyRowProps {
 
 /** One command in a field-like box with a copy button at its end. */
 export function CopyRow({ cmd }: CopyRowProps) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
-
-  const copy = () => {
-    let writing: Promise<void> | undefined;
-    try {
-      writing = navigator.clipboard?.writeText(cmd);
-    } catch {
-      return;
-    }
-    // A refused or missing clipboard changes nothing and says nothing.
-    writing?.then(
-      () => {
-        if (!alive.current) return;
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      },
-      () => undefined,
-    );
-  };
+  const [copiedText, copyText] = useCopiedText(COPIED_MS);
+  const copied = copiedText === cmd;
+  const copy = () => copyText(cmd);
 
   return (
     <div

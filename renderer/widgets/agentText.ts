@@ -1,8 +1,10 @@
 // Agent-written Markdown to sanitised HTML, cached per source. These two render functions are
-// the only producers of HTML that the page inserts, and only through <Markdown>.
+// the only producers of HTML that the page inserts, and only through <Markdown>, which loads
+// this module (and the parser and sanitiser with it) apart from the page's first bundle.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { Marked } from 'marked';
 import { safeMailto } from '../../common/addresses.js';
+import { EXTERNAL_SCHEME, isExternalHref } from '../model/externalLinks.js';
 
 /** Entries kept per form ("b:" block, "i:" inline) before the least recently used go. */
 export const MEMO_ENTRIES = 2000;
@@ -49,20 +51,7 @@ const marked = new Marked({
   },
 });
 
-const EXTERNAL_SCHEME = /^(?:https?:\/\/|mailto:)/i;
 const SAFE_IMAGE = /^data:image\/(?:png|jpeg|gif|webp)[;,]/i;
-
-/** Whether a link may leave the page: absolute http, https or mailto only. */
-export function isExternalHref(href: string | null | undefined): href is string {
-  const value = href?.trim() ?? '';
-  if (!EXTERNAL_SCHEME.test(value)) return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:';
-  } catch {
-    return false;
-  }
-}
 
 // What the Markdown renderer makes, and nothing else: outside HTML loses every other element
 // (keeping its text), so nothing can be drawn as a dialog, a form or a moving banner.

@@ -127,7 +127,7 @@ describe('the agent detail pane and inspector over the host', () => {
     expect(await page.getByRole('button', { name: 'Take over' }).isVisible()).toBe(true);
     await rail.getByRole('button', { name: 'detail-term-a' }).click();
     await page.locator(`.dv-termhost[data-path="${dirA}"]:not([hidden])`).waitFor();
-    expect(await termRows(page)).toContain('marker-42');
+    await expect.poll(() => termRows(page)).toContain('marker-42');
     expect(shellsIn(ph, dirA)).toEqual([pid]);
   });
 

@@ -114,14 +114,14 @@ describe('the agent setup dialog against the host', () => {
     await expect.poll(() => engine.locator('option:checked').textContent()).toBe('dummy-cli');
     await page.getByLabel('Name').fill('Renamed');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Saved.');
+    await expect.poll(() => status(page), { timeout: SLOW_WAIT_MS }).toBe('Saved.');
     expect(settingsOf(dir)).toMatchObject({ provider: 'dummy-cli', sessionName: 'Renamed' });
 
     await app.mount(page, 'AgentSetupProbe', { mode: 'new', initialFolder: dir, onCreated: { $fn: 'onCreated' } });
     await setup(page).waitFor();
     await expect.poll(() => engine.locator('option:checked').textContent()).toBe('dummy-cli');
     await page.getByRole('button', { name: 'Create agent' }).click();
-    await expect.poll(() => probeCalls(page, 'onCreated'), { timeout: 30_000 }).toEqual([[dir]]);
+    await expect.poll(() => probeCalls(page, 'onCreated'), { timeout: SLOW_WAIT_MS }).toEqual([[dir]]);
     expect(settingsOf(dir)).toMatchObject({ provider: 'dummy-cli', sessionName: 'Renamed' });
   });
 

@@ -49,10 +49,19 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 
 /** The app page on the Agents screen, its first selection shown. */
 async function openAgents(
-  opts: { theme?: 'dark' | 'light'; viewport?: { width: number; height: number }; permissions?: string[] } = {},
+  opts: {
+    theme?: 'dark' | 'light';
+    viewport?: { width: number; height: number };
+    permissions?: string[];
+    beforeLoad?: (page: Page) => Promise<unknown>;
+  } = {},
 ) {
   await bridge.call('setSettings', { theme: opts.theme ?? 'dark' });
-  const page = await app.openApp({ viewport: opts.viewport, permissions: opts.permissions });
+  const page = await app.openApp({
+    viewport: opts.viewport,
+    permissions: opts.permissions,
+    beforeLoad: opts.beforeLoad,
+  });
   await shown(page)
     .getByRole('navigation', { name: 'Screens' })
     .getByRole('button', { name: 'Agents', exact: true })
@@ -235,6 +244,47 @@ describe('the Agents screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit ?? null)).toBeNull();
     expect(await page.locator('.dv-stream script, .dv-stream img[onerror]').count()).toBe(0);
     expect((await app.openedCalls()).length).toBe(1);
+  });
+
+  it('shows agent text as inert plain text while the Markdown renderer loads, then rendered in the same place', async () => {
+    // The renderer's code, held back until the plain rows have been read.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await openAgents({
+      beforeLoad: (p) =>
+        p.route(/\/assets\/agentText-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    // The sanitiser's inert parse of the hostile line is reported by Chromium; nothing of it runs.
+    app.allowProblems(page, /Executing inline event handler violates/);
+    try {
+      const stream = page.locator('.dv-stream');
+      const short = 'Build **passed** on the first try';
+      const hostile = '<img src=x onerror="window.__hit=1"> <script>window.__hit=2</script> cleanup done';
+      await app.pushEvent('agent:log', { path: ws.bravo, line: `${short}\n${hostile}\n` });
+      await select(page, ws.bravo);
+      const shortRow = stream.locator('.dv-row__body', { hasText: 'on the first try' });
+      await expect.poll(() => shortRow.textContent()).toBe(short);
+      await expect.poll(() => stream.getByText(hostile, { exact: true }).isVisible()).toBe(true);
+      expect(await stream.locator('strong, img, script').count()).toBe(0);
+      const box = () => shortRow.evaluate((el) => JSON.parse(JSON.stringify(el.getBoundingClientRect())) as DOMRect);
+      const plain = await box();
+
+      release();
+      await expect.poll(() => shortRow.locator('strong').textContent()).toBe('passed');
+      expect(await stream.getByText('cleanup done').count()).toBe(1);
+      expect(await stream.locator('img, script').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit ?? null)).toBeNull();
+      // A short line keeps its place and its height: nothing below it moves when the rendered form arrives.
+      const rendered = await box();
+      expect({ top: rendered.top, height: rendered.height }).toEqual({ top: plain.top, height: plain.height });
+    } finally {
+      release();
+    }
   });
 
   it.each([

@@ -48,9 +48,9 @@ describe('the app page', () => {
     await nav(page, 'Agents').click();
     await nav(page, 'Sessions').click();
     await paletteRun(page, 'make app');
-    expect(await currentScreen(page)).toBe('makeapp');
+    await expect.poll(() => currentScreen(page)).toBe('makeapp');
     await paletteRun(page, 'preferences');
-    expect(await currentScreen(page)).toBe('settings');
+    await expect.poll(() => currentScreen(page)).toBe('settings');
     expect(await app.axe(page)).toEqual([]);
     await nav(page, 'Fleet').click();
     expect(await shown(page).getByRole('textbox', { name: 'Search or run a command' }).inputValue()).toBe('alpha');
@@ -78,7 +78,7 @@ describe('the app page', () => {
     expect(await app.axe(page)).toEqual([]);
     await page.keyboard.press('Control+k');
     await expect.poll(() => palette.count()).toBe(0);
-    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it('the run pill reads "1 running" while a dummy loop runs and "idle" once it stopped', async () => {
@@ -191,6 +191,7 @@ describe('folders handed to the application by a second launch', () => {
     const run = await app.host.secondLaunch([`--open-folder=${plain}`], app.host.home);
     expect(run.code, run.stderr).toBe(0);
     await expect.poll(() => currentScreen(page)).toBe('makeapp');
-    expect(await (await spawnFolderField(shown(page))).inputValue()).toBe(plain);
+    const folder = await spawnFolderField(shown(page));
+    await expect.poll(() => folder.inputValue()).toBe(plain);
   });
 });

@@ -247,7 +247,8 @@ describe('the Fleet screen', () => {
     await dialog.getByText('Copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('grok login --device-code');
     await dialog.getByRole('button', { name: 'Copy: export XAI_API_KEY=xai-…' }).click();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('export XAI_API_KEY=xai-…');
+    // The copy is written after the click; "Copied" already shows from the first one.
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('export XAI_API_KEY=xai-…');
 
     const since = Date.now() - 500;
     await dialog.getByRole('button', { name: "I've signed in — retry" }).click();

@@ -391,6 +391,8 @@ export interface OpenPageOptions {
   permissions?: string[];
   /** The page's timers and clock under the test's control (`page.clock`), from before it loads. */
   clock?: boolean;
+  /** Runs on the new page before it loads: routes that hold or change its requests, say. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 /** No dialog tool on this machine: the box is not shown, and the host says so. */
@@ -508,6 +510,7 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
       if (!own(ws.url())) note(`foreign socket: ${ws.url()}`);
     });
     if (o.clock) await page.clock.install();
+    await o.beforeLoad?.(page);
     await page.goto(address);
     if (o.javaScriptEnabled !== false && ready) await page.waitForFunction(ready);
     if (o.theme) await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), o.theme);

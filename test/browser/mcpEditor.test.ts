@@ -107,9 +107,9 @@ describe('the MCP editor against the host', () => {
 
     await rowMenu(page, 'local-echo', 'Remove');
     await expect.poll(() => footerText(page)).toBe('Removed "local-echo" · applies on next task.');
-    expect(await page.getByRole('button', { name: 'local-echo actions' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'local-echo actions' }).count()).toBe(0);
     await tab(page, 'Servers');
-    expect(await catalogueRow(page, 'local-echo').count()).toBe(0);
+    await expect.poll(() => catalogueRow(page, 'local-echo').count()).toBe(0);
     expect(await app.axe(page)).toEqual([]);
   });
 

@@ -111,7 +111,8 @@ describe('the room', () => {
     await ph.mount(page, 'OfficeRoomProbe', { officeSlug: 'beta' });
     const feed = page.getByRole('log', { name: 'Room messages' });
     await feed.getByRole('link', { name: 'the guide' }).waitFor(SLOW);
-    expect(await page.getByText('#beta-office · 2 characters').count()).toBe(1);
+    // The room's messages and its characters are two answers.
+    await expect.poll(() => page.getByText('#beta-office · 2 characters').count()).toBe(1);
 
     const field = page.getByRole('textbox', { name: 'Message a character in the office room' });
     await field.fill('@fin hi');
@@ -153,7 +154,7 @@ describe('the chat layout', () => {
     await ph.mount(page, 'OfficeChatProbe', { officeSlug: 'beta' });
     const list = page.getByRole('listbox', { name: 'Office characters' });
     await expect.poll(() => list.getByRole('option').count(), SLOW).toBe(2);
-    expect(await list.getByRole('option', { name: /Eve/ }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => list.getByRole('option', { name: /Eve/ }).getAttribute('aria-selected')).toBe('true');
     await page
       .getByText(
         'is online, but not managed from this app — watch and message it here; it can’t be operated from this machine.',
@@ -173,7 +174,7 @@ describe('the chat layout', () => {
     // Fin is offline and run nowhere here: the invitation.
     await list.getByRole('option', { name: /Fin/ }).click();
     await page.getByRole('heading', { name: 'Connect Fin to chat' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Connect & operate' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Connect & operate' }).isEnabled()).toBe(true);
   });
 
   it('passes axe in both themes and sizes', async () => {

@@ -105,9 +105,7 @@ describe('the Office screen', () => {
     await expect.poll(() => cardIn(elsewhere, 'Alpha Office').isVisible()).toBe(true);
     await expect.poll(() => cardIn(elsewhere, 'Beta Office').isVisible()).toBe(true);
     await expect.poll(() => elsewhere.getByText('online · not managed here').count()).toBe(2);
-    await expect
-      .poll(() => cardIn(railSection(page, 'Your other offices'), 'Gamma Office').isVisible())
-      .toBe(true);
+    await expect.poll(() => cardIn(railSection(page, 'Your other offices'), 'Gamma Office').isVisible()).toBe(true);
     // Gamma was active last, so "Recent" selects it.
     await expect.poll(() => header(page).getByRole('heading', { name: 'Gamma Office' }).isVisible()).toBe(true);
     await expect.poll(() => header(page).getByText('2 characters · 0 connected').isVisible()).toBe(true);
@@ -120,47 +118,43 @@ describe('the Office screen', () => {
   it.each([
     ['answers 500s', () => ph.office.control.force('GET /api/offices', 500, { error: 'Server Error' })],
     ['drops every connection', () => ph.office.control.destroy('GET /api/offices')],
-  ])(
-    'an office that %s shows its cards and counts as stale, then live again by itself',
-    async (_, fail) => {
-      const page = await open();
-      const elsewhere = railSection(page, 'Running elsewhere');
-      await expect.poll(() => cardIn(elsewhere, 'Alpha Office').isVisible()).toBe(true);
-      const count = elsewhere.locator('.tv-card').filter({ hasText: 'Alpha Office' });
-      await selectCard(elsewhere, 'Alpha Office');
-      const cards = shown(page).getByRole('list', { name: 'Alpha Office characters' });
-      await expect.poll(() => cards.getByText('LIVE', { exact: true }).count()).toBeGreaterThan(0);
-      expect(await count.textContent()).toMatch(/\d+\/\d+ LIVE/);
+  ])('an office that %s shows its cards and counts as stale, then live again by itself', async (_, fail) => {
+    const page = await open();
+    const elsewhere = railSection(page, 'Running elsewhere');
+    await expect.poll(() => cardIn(elsewhere, 'Alpha Office').isVisible()).toBe(true);
+    const count = elsewhere.locator('.tv-card').filter({ hasText: 'Alpha Office' });
+    await selectCard(elsewhere, 'Alpha Office');
+    const cards = shown(page).getByRole('list', { name: 'Alpha Office characters' });
+    await expect.poll(() => cards.getByText('LIVE', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await count.textContent()).toMatch(/\d+\/\d+ LIVE/);
 
-      fail();
-      onTestFinished(() => ph.office.control.clearRoutes());
-      // The poll, not a click: a window focus runs it at once.
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      const box = rail(page).getByRole('alert');
-      await expect
-        .poll(() => box.textContent(), { timeout: 20_000 })
-        .toMatch(
-          /The office is not answering — the cards show what it said at .+ and are marked stale\. Torvane keeps trying\./,
-        );
-      expect(await count.textContent()).toMatch(/\d+\/\d+ STALE/);
-      expect(await cards.getByText('LIVE', { exact: true }).count()).toBe(0);
-      expect(await cards.getByText('WORKING', { exact: true }).count()).toBe(0);
-      expect(await cards.locator('.cc-working').count()).toBe(0);
-      expect(await cards.getByText('STALE', { exact: true }).count()).toBeGreaterThan(0);
-      expect(
-        await header(page)
-          .getByText(/ connected when last heard$/)
-          .isVisible(),
-      ).toBe(true);
+    fail();
+    onTestFinished(() => ph.office.control.clearRoutes());
+    // The poll, not a click: a window focus runs it at once.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const box = rail(page).getByRole('alert');
+    await expect
+      .poll(() => box.textContent())
+      .toMatch(
+        /The office is not answering — the cards show what it said at .+ and are marked stale\. Torvane keeps trying\./,
+      );
+    expect(await count.textContent()).toMatch(/\d+\/\d+ STALE/);
+    expect(await cards.getByText('LIVE', { exact: true }).count()).toBe(0);
+    expect(await cards.getByText('WORKING', { exact: true }).count()).toBe(0);
+    expect(await cards.locator('.cc-working').count()).toBe(0);
+    expect(await cards.getByText('STALE', { exact: true }).count()).toBeGreaterThan(0);
+    expect(
+      await header(page)
+        .getByText(/ connected when last heard$/)
+        .isVisible(),
+    ).toBe(true);
 
-      // Back again: the next poll of the timer brings it back with nothing pressed.
-      ph.office.control.clearRoutes();
-      await expect.poll(() => box.count(), { timeout: 20_000 }).toBe(0);
-      expect(await count.textContent()).toMatch(/\d+\/\d+ LIVE/);
-      expect(await cards.getByText('LIVE', { exact: true }).count()).toBeGreaterThan(0);
-    },
-    60_000,
-  );
+    // Back again: the next poll of the timer brings it back with nothing pressed.
+    ph.office.control.clearRoutes();
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await count.textContent()).toMatch(/\d+\/\d+ LIVE/);
+    expect(await cards.getByText('LIVE', { exact: true }).count()).toBeGreaterThan(0);
+  });
 
   it('"Connect all" runs a loop per character with a log tab each; "Stop all" ends them and closes the tabs', async () => {
     const page = await open();
@@ -265,8 +259,9 @@ describe('the Office screen', () => {
     expect(await ph.axe(page)).toEqual([]);
     await rail(page).getByRole('button', { name: 'Create office' }).click();
     await expect.poll(() => page.getByText('Office “Delta Team” created with a starter team').isVisible()).toBe(true);
-    expect(await header(page).getByRole('heading', { name: 'Delta Team' }).isVisible()).toBe(true);
-    expect(await header(page).getByText('4 characters · 0 connected').isVisible()).toBe(true);
+    // The new office is selected, and its characters counted once its list has arrived.
+    await expect.poll(() => header(page).getByRole('heading', { name: 'Delta Team' }).isVisible()).toBe(true);
+    await expect.poll(() => header(page).getByText('4 characters · 0 connected').isVisible()).toBe(true);
     const generate = ph.office.log.filter((r) => r.path === '/api/agents/generate');
     expect(generate.map((r) => [r.body.count, r.body.prompt])).toEqual([[4, 'Delta Team']]);
   });

@@ -118,7 +118,8 @@ describe('the Office screen’s team area', () => {
   it('shows the cards with provider chips and model labels; opens a folder and an agent', async () => {
     const o = given('Kappa Office');
     const page = await open(o);
-    expect(await cardNames(page)).toEqual(['Kim', 'Lou', 'Max']);
+    // The heading shows before the office's characters have arrived.
+    await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max']);
     expect(await cardOf(page, 'Kim').getByTitle('Provider: Claude').count()).toBe(1);
     expect(
       await cardOf(page, 'Max')
@@ -208,11 +209,11 @@ describe('the Office screen’s team area', () => {
     await shown(page).getByRole('button', { name: 'Add agent' }).click();
     const add = page.getByRole('dialog', { name: `Add a character · ${o.name}` });
     await add.getByRole('textbox', { name: 'New character name' }).fill('Nia');
-    // The office's list answers slowly now: the new card shows, focused, before the list has her.
-    ph.office.control.delayHeaders(`GET /api/offices/${o.slug}/agents`, 5000);
+    // The office's list is held back now: the new card shows, focused, before the list has her.
+    ph.office.control.hold(`GET /api/offices/${o.slug}/agents`);
     await add.getByRole('button', { name: 'Add character' }).click();
     await add.waitFor({ state: 'detached' });
-    await expect.poll(() => cardNames(page), { timeout: 3000 }).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
+    await expect.poll(() => cardNames(page)).toEqual(['Kim', 'Lou', 'Max', 'Nia']);
     expect(await grid(page).locator('.tv-card-hit[aria-pressed="true"]').getAttribute('aria-label')).toBe('Nia');
     const nia = ph.office.state.agents.find((a) => a.name === 'Nia' && a.officeId === o.id);
     expect(nia).toBeDefined();
@@ -299,7 +300,7 @@ describe('the Office screen’s team area', () => {
     const o = given('Delta Office');
     const page = await open(o);
     // Offline characters only: an online one would be offered a reconnect first.
-    expect(await header(page).getByText('0 connected').count()).toBe(1);
+    await expect.poll(() => header(page).getByText('0 connected').count()).toBe(1);
     for (const name of ['Kim', 'Max'])
       await cardOf(page, name)
         .getByRole('checkbox', { name: `Select ${name} for bulk actions` })

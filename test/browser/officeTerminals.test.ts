@@ -114,8 +114,9 @@ describe('office terminal panes', () => {
 
     await strip(page).getByRole('checkbox', { name: AUTO }).click();
     await expect.poll(() => strip(page).getByRole('checkbox', { name: AUTO }).isChecked()).toBe(true);
-    expect(await fromEnd(page)).toBeLessThan(2);
-    expect(await page.evaluate(() => localStorage.getItem('torvane.office.loopAutoScroll'))).toBe('1');
+    // Back at the end once the log has been scrolled, a frame later.
+    await expect.poll(() => fromEnd(page)).toBeLessThan(2);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('torvane.office.loopAutoScroll'))).toBe('1');
 
     // "Close view" removes the tab and keeps the loop running.
     const before = (await ph.requestLog()).length;

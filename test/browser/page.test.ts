@@ -1,12 +1,12 @@
 // The page document, the tokens, the activity gate and the host's test overrides in real
 // Chromium against the real host in test mode.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type {} from '../../renderer/global.js';
 import type { ProbeWindow } from '../probe/types.js';
 import { tempDir } from '../support/temp.js';
-import { connectBridge, launchBrowser, sharedPageHost, startHost } from './harness.js';
+import { connectBridge, launchBrowser, REPO_ROOT, sharedPageHost, startHost } from './harness.js';
 
 // Stands in for the desktop's opener: anything it records was really handed to the system.
 const tools = tempDir('torvane-page-tools-');
@@ -36,6 +36,87 @@ describe('the page document', () => {
     }));
     expect(doc).toEqual({ lang: 'en', firstScript: './bridge.js', classic: true, inline: 0, handlers: 0 });
     expect(await app.axe(page)).toEqual([]);
+  });
+
+  // The built page: its entry script and every chunk that one imports statically load before the
+  // first screen draws; their source maps say which sources they hold.
+  const ASSETS = path.join(REPO_ROOT, 'dist', 'renderer');
+  const sourcesOf = (chunk: string): string[] =>
+    (JSON.parse(readFileSync(path.join(ASSETS, `${chunk}.map`), 'utf8')) as { sources: string[] }).sources.map((s) =>
+      path.relative(REPO_ROOT, path.resolve(path.dirname(path.join(ASSETS, chunk)), s)),
+    );
+  function firstBundle(): string[] {
+    const html = readFileSync(path.join(ASSETS, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*\ssrc="\.\/([^"]+)"/.exec(html)?.[1];
+    if (!entry) throw new Error('the built page names no module script');
+    const chunks = new Set<string>();
+    const next = [entry];
+    for (let chunk = next.pop(); chunk !== undefined; chunk = next.pop()) {
+      if (chunks.has(chunk)) continue;
+      chunks.add(chunk);
+      const code = readFileSync(path.join(ASSETS, chunk), 'utf8');
+      // Static imports and re-exports only: a dynamic import( is what loads apart.
+      for (const m of code.matchAll(/\b(?:import|export)\s*(?:[\w$*{},\s]*?\bfrom\s*)?["'`](\.\/[^"'`]+\.js)["'`]/g))
+        next.push(path.posix.join(path.posix.dirname(chunk), m[1]));
+    }
+    return [...chunks];
+  }
+
+  it('leaves the other screens, the terminal and the Markdown renderer out of the first bundle', () => {
+    const first = firstBundle();
+    const inFirst = first.flatMap(sourcesOf);
+    const everywhere = readdirSync(path.join(ASSETS, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .flatMap((f) => sourcesOf(`assets/${f}`));
+    const APART: Array<[string, RegExp]> = [
+      ['the Markdown parser', /^node_modules\/marked\//],
+      ['the sanitiser', /^node_modules\/dompurify\//],
+      ['the Markdown renderer', /^renderer\/widgets\/agentText\.ts$/],
+      ['the terminal', /^node_modules\/@xterm\//],
+      ['the other screens', /^renderer\/(?:agents|fleet|sessions|makeapp|settings)\//],
+    ];
+    for (const [part, pattern] of APART) {
+      // Built, so the pattern still names it, and not where the first screen loads it.
+      expect(
+        everywhere.some((s) => pattern.test(s)),
+        part,
+      ).toBe(true);
+      expect(
+        inFirst.filter((s) => pattern.test(s)),
+        part,
+      ).toEqual([]);
+    }
+    // What the first screen draws is there.
+    expect(inFirst).toEqual(
+      expect.arrayContaining(['renderer/office/OfficeView.tsx', 'renderer/widgets/Markdown.tsx']),
+    );
+  });
+
+  it('loads what the first bundle leaves out once the page is idle, before anything needs it', async () => {
+    const page = await app.openApp();
+    const requested = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => /\/assets\/([A-Za-z]+)-[\w-]+\.js$/.exec(e.name)?.[1])
+          .filter((name) => name !== undefined)
+          .sort(),
+      );
+    await expect
+      .poll(requested)
+      .toEqual(
+        expect.arrayContaining([
+          'AgentsView',
+          'FleetView',
+          'MakeAppView',
+          'SessionsView',
+          'SettingsView',
+          'TerminalPane',
+          'agentText',
+        ]),
+      );
+    // Nothing on the first screen asked for them: no agent text, no terminal.
+    expect(await page.locator('.dv-md, .dv-md-inline, .xterm').count()).toBe(0);
   });
 
   // The first frame is the served markup: it is drawn in the stored theme before any script runs.

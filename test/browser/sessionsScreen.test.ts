@@ -274,7 +274,9 @@ describe('the Sessions screen', () => {
     expect(await pane(page).getByRole('textbox', { name: 'Interject in this session' }).isDisabled()).toBe(true);
     await pane(page).getByRole('button', { name: 'Open as agent ↗' }).click();
     await expect.poll(() => currentScreen(page)).toBe(screen);
-    if (screen === 'makeapp') expect(await (await spawnFolderField(shown(page))).inputValue()).toBe(dir);
-    else await expect.poll(() => shown(page).locator('.dv-screen').getAttribute('data-selected')).toBe(dir);
+    if (screen === 'makeapp') {
+      const folder = await spawnFolderField(shown(page));
+      await expect.poll(() => folder.inputValue()).toBe(dir);
+    } else await expect.poll(() => shown(page).locator('.dv-screen').getAttribute('data-selected')).toBe(dir);
   });
 });

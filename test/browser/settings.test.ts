@@ -45,8 +45,9 @@ describe('the settings screen', () => {
       const page = await openSettings({ viewport });
       const version = await page.evaluate(() => window.api.appVersion());
       const foot = screen(page).locator('.sv2-nav-foot');
+      // The version and the CLI's state are two answers.
       await expect.poll(() => foot.innerText()).toContain('Torvane CLI ready');
-      expect(await foot.innerText()).toContain(`Torvane desktop v${version}`);
+      await expect.poll(() => foot.innerText()).toContain(`Torvane desktop v${version}`);
       await screen(page).getByRole('radio', { name: theme }).check();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme.toLowerCase());
       expect(await app.axe(page)).toEqual([]);
@@ -158,7 +159,10 @@ describe('the settings screen', () => {
 
   it('while signed in shows the vault’s key usage cards and the office count', async () => {
     const page = await openSettings();
-    expect(await screen(page).getByText('No provider key usage to show.', { exact: false }).isVisible()).toBe(true);
+    // Signed out, once the check has answered.
+    await expect
+      .poll(() => screen(page).getByText('No provider key usage to show.', { exact: false }).isVisible())
+      .toBe(true);
     const signedIn = await page.evaluate(([base, email, password]) => window.api.officeLogin(base, email, password), [
       app.office.url,
       app.office.email,
@@ -248,7 +252,7 @@ describe('the settings screen', () => {
     await entry(page, 'About').click();
     const version = await page.evaluate(() => window.api.appVersion());
     await expect.poll(() => row(page, 'Installed app build.').locator('.sv2-value').innerText()).toBe(`v${version}`);
-    expect(await row(page, 'Torvane CLI').locator('.sv2-value').innerText()).toBe('ready');
+    await expect.poll(() => row(page, 'Torvane CLI').locator('.sv2-value').innerText()).toBe('ready');
     await row(page, 'Links').getByRole('button', { name: 'Docs' }).click();
     await expect.poll(async () => (await app.openedCalls()).filter((c) => c.kind === 'external').length).toBe(1);
     expect(new URL(page.url()).origin).toBe(app.host.origin);

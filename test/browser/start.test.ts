@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { which } from '../../main/shell/web/desktopTools/run.js';
 import type {} from '../../renderer/global.js';
 import { tempDir } from '../support/temp.js';
+import { SLOW_WAIT_MS } from '../support/timeouts.js';
 import { launchBrowser, REPO_ROOT } from './harness.js';
 
 it('without chromium, npm start prints a working page address and quits cleanly on SIGTERM', async () => {
@@ -35,7 +36,7 @@ it('without chromium, npm start prints a working page address and quits cleanly 
   let out = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const address = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), SLOW_WAIT_MS);
     const onData = (d: Buffer) => {
       out += d.toString();
       const m = /Torvane: open (\S+) in a browser/.exec(out);

@@ -50,7 +50,7 @@ describe('damaged stored files', () => {
     } finally {
       await ph.stop();
     }
-  }, 60_000);
+  });
 });
 
 /** A 2 MB file system as root, else null (the case is then skipped). */
@@ -106,5 +106,5 @@ describe.skipIf(disk === null)('a data folder on a full disk', () => {
       await ph.stop();
       execFileSync('umount', [disk as string], { stdio: 'ignore' });
     }
-  }, 60_000);
+  });
 });

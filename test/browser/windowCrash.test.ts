@@ -35,14 +35,14 @@ it('a killed renderer is noticed, the page reloaded once and the crash logged', 
   const host = await startHost({ mode: 'headless' });
   try {
     const loaded = async () => (await host.evalInWindow('document.querySelector("[data-screen]") !== null')).value;
-    await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
+    await expect.poll(loaded).toBe(true);
     // A mark the reload clears: the page now showing is a new one.
     await host.evalInWindow('window.__beforeCrash = true');
     const renderers = renderersUnder(host.pid);
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
-    await expect.poll(() => host.output(), { timeout: 20_000 }).toMatch(/The window's page crashed.*; reloading it\./);
-    await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => host.output()).toMatch(/The window's page crashed.*; reloading it\./);
+    await expect.poll(loaded).toBe(true);
     expect((await host.evalInWindow('window.__beforeCrash === undefined')).value).toBe(true);
     expect((await host.windowState()).running).toBe(true);
     expect(host.output()).not.toMatch(/left as it is/);
@@ -54,7 +54,7 @@ it('a killed renderer is noticed, the page reloaded once and the crash logged', 
 it('a browser killed under the window is logged', async () => {
   const host = await startHost({ mode: 'headless' });
   try {
-    await expect.poll(async () => (await host.windowState()).running, { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await host.windowState()).running).toBe(true);
     const browser = childrenOf(host.pid).find((c) => c.comm.includes('chromium'));
     process.kill(browser?.pid as number, 'SIGKILL');
     // With no loop of its own running the host then quits, as when the window is closed.

@@ -4,10 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureLog } from '../../main/base/log.js';
 import { DEFAULT_OFFICE_BASE } from '../../main/office/http.js';
 import { TessaryClient } from '../../main/office/tessaryClient.js';
+import { diskRoom } from '../support/fullDisk.js';
 import { captureConsole, FAST, fakeCipher, type Harness, harness } from './harness.js';
+
+vi.mock('node:fs', async (real) => (await import('../support/fullDisk.js')).fullDiskFs(await real()));
 
 let h: Harness;
 afterEach(async () => {
+  diskRoom(Number.POSITIVE_INFINITY);
   vi.restoreAllMocks();
   await h?.done();
 });
@@ -52,6 +56,27 @@ describe('login', () => {
       error: 'Login failed (200)',
     });
     expect(fs.readFileSync(tokenPath(), 'utf8')).toBe(stored);
+  });
+
+  it.each([
+    ['the disk is full', () => diskRoom(0), 'the disk is full'],
+    [
+      'the login file’s place is taken by a folder',
+      () => fs.mkdirSync(path.join(tokenPath(), 'x'), { recursive: true }),
+      `${'{file}'} could not be written (EISDIR)`,
+    ],
+  ])('when %s, signs in for this session and says the login was not stored', async (_, block, why) => {
+    h = await harness();
+    block();
+    const r = await h.client.login(h.server.url, h.server.email, h.server.password);
+    diskRoom(Number.POSITIVE_INFINITY);
+    expect(r).toMatchObject({
+      ok: true,
+      notice: `Signed in for this session only: the sign-in could not be saved (${why.replace('{file}', tokenPath())}), so the app will ask again after a restart. Free some space or fix the folder's permissions, then sign in again to keep it.`,
+    });
+    expect(h.client.connected).toBe(true);
+    // The next start finds no stored login and asks.
+    expect(await h.newClient().autoConnect()).toBe(false);
   });
 
   it('refuses an insecure address before any request and leaves a live session alone', async () => {

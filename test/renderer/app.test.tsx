@@ -62,9 +62,6 @@ function mockScreens() {
   });
 }
 
-// Clicks and typing through a whole page are slow on a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
-
 let fake: FakeApi;
 
 afterEach(() => {

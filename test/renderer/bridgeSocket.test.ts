@@ -1,6 +1,7 @@
 // The page's bridge script on a scripted WebSocket: queueing, resume after a drop, retries.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeWire, encodeWire } from '../../common/codec.js';
+import { WAIT_MS } from '../support/timeouts.js';
 
 class FakeSocket {
   static all: FakeSocket[] = [];
@@ -186,7 +187,7 @@ describe('page bridge socket', () => {
     // Small requests do not wait for it.
     const [small] = ws.requests();
     expect(small.ch).toBe('app:version');
-    await vi.waitFor(() => expect(ws.frames).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(ws.frames).toHaveLength(1), { timeout: WAIT_MS });
     const req = decodeWire(await frameText(ws.frames[0])) as {
       t: string;
       id: number;
@@ -209,10 +210,10 @@ describe('page bridge socket', () => {
     FakeSocket.all[0].welcome('r1');
     const save = api.attachmentsSave('/ws', 'a.bin', 'x'.repeat(3 << 20));
     FakeSocket.all[0].drop();
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2), { timeout: WAIT_MS });
     const second = FakeSocket.all[1];
     second.welcome('r2');
-    await vi.waitFor(() => expect(second.frames).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(second.frames).toHaveLength(1), { timeout: WAIT_MS });
     const req = decodeWire(await frameText(second.frames[0])) as { id: number };
     second.answer(req.id, { ok: true, relPath: 'attachments/a.bin' });
     await expect(save).resolves.toEqual({ ok: true, relPath: 'attachments/a.bin' });

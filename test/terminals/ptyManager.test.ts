@@ -862,5 +862,5 @@ describe('with real terminals', () => {
       .map((s) => s.trim())
       .filter((s) => s && pids.includes(Number(s)));
     expect(children).toEqual([]);
-  }, 60_000);
+  });
 });

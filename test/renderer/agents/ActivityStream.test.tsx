@@ -2,7 +2,7 @@
 // rule, and the rows' fold chip.
 import { act, cleanup, render as draw, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CliLocation } from '../../../common/app.js';
 import { ActivityStream } from '../../../renderer/agents/ActivityStream.js';
 import * as rows from '../../../renderer/agents/LogRow.js';
@@ -11,10 +11,13 @@ import { createServices, type PageServices, ServicesContext } from '../../../ren
 import * as advancedMode from '../../../renderer/ui/AdvancedMode.js';
 import * as cli from '../../../renderer/widgets/CliStatus.js';
 import { createFakeApi, deferred, type FakeApi } from '../fakeApi.js';
+import { markdownReady } from '../markdownReady.js';
 
 let services: PageServices;
 let store: AgentLogStore;
 let fake: FakeApi;
+
+beforeAll(markdownReady);
 
 beforeEach(() => {
   fake = createFakeApi();

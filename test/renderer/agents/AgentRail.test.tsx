@@ -25,8 +25,6 @@ vi.mock('../../../renderer/agents/railParts.js', async (original) => {
   };
 });
 
-vi.setConfig({ testTimeout: 20_000 });
-
 interface Mods {
   rail: typeof import('../../../renderer/agents/AgentRail.js');
   app: typeof import('../../../renderer/ui/AppActions.js');

@@ -17,8 +17,6 @@ import { installFakeTerminal } from '../widgets/fakeTerminal.js';
 vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
 vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
 
-vi.setConfig({ testTimeout: 20_000 });
-
 interface Mods {
   view: typeof import('../../../renderer/agents/AgentsView.js');
   app: typeof import('../../../renderer/ui/AppActions.js');

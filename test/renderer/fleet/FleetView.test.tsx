@@ -23,8 +23,6 @@ vi.mock('../../../renderer/fleet/fleetScreen.js', async (original) => {
   };
 });
 
-vi.setConfig({ testTimeout: 20_000 });
-
 type Page = Awaited<ReturnType<typeof loadPage<Mods>>>;
 interface Mods {
   view: typeof import('../../../renderer/fleet/FleetView.js');

@@ -3,15 +3,13 @@
 // failures, editing the roster, Back and New, and the spawn folder it hands to the spawn step.
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentState } from '../../../common/agents.js';
 import type { RequestMembers } from '../../../common/channels.js';
 import type { GeneratedCharacter, OfficeSummary, OfficeTemplate } from '../../../common/office.js';
 import { type Deferred, deferred, type FakeApi, rejectWith } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 import { CATALOG } from '../ui/catalogFixture.js';
-
-vi.setConfig({ testTimeout: 20_000 });
 
 type Reply<M extends keyof RequestMembers> = ReturnType<RequestMembers[M]>;
 
@@ -99,9 +97,10 @@ async function rig(opts: RigOptions = {}) {
   const { AppActionsProvider } = page.mod.actions;
   const navigated: string[] = [];
   const onNavigate = (id: string) => navigated.push(id);
+  const toasts: string[] = [];
   const draw = (folder: string | null | undefined) => (
     <CliStatusProvider>
-      <AppActionsProvider onNavigate={onNavigate}>
+      <AppActionsProvider onNavigate={onNavigate} onToast={(t) => toasts.push(t)}>
         <MakeAppView initialFolder={folder} />
       </AppActionsProvider>
     </CliStatusProvider>
@@ -112,6 +111,7 @@ async function rig(opts: RigOptions = {}) {
     fake,
     office: page.mod.office,
     navigated,
+    toasts,
     user: userEvent.setup(),
     setFolder: async (folder: string | null) => {
       view.rerender(draw(folder));
@@ -229,6 +229,15 @@ describe('the gate', () => {
     expect(gate()).toBeNull();
     expect((document.getElementById('makeapp-useoffice') as HTMLInputElement).checked).toBe(false);
     expect(screen.queryByText('Local agents only.')).toBeNull();
+  });
+  it('a sign-in the host could not store still signs in, and says so', async () => {
+    const notice = 'Signed in for this session only: the sign-in could not be saved (the disk is full), …';
+    const { user, toasts } = await rig({ script: (f) => f.script('officeLogin', { ok: true, user: {}, notice }) });
+    await user.type(field('PASSWORD'), 'pw');
+    await user.click(button('Connect'));
+    await settle();
+    expect(gate()).toBeNull();
+    expect(toasts).toEqual([notice]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { OfficeAgent, OfficeMessage } from '../../../common/office.js';
 import { hhmm } from '../../../renderer/model/vocabulary.js';
 import type { FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { markdownReady } from '../markdownReady.js';
 
 const inlineRenders = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../../../renderer/widgets/agentText.js', async (importOriginal) => {
@@ -28,6 +29,7 @@ beforeEach(async () => {
   const page = await loadPage(() => import('../../../renderer/office/AgentStream.js'));
   AgentStream = page.mod.AgentStream;
   fake = page.fake;
+  await markdownReady();
   inlineRenders.count = 0;
 });
 

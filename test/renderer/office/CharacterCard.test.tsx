@@ -222,12 +222,16 @@ describe('CharacterCard state', () => {
     expect(screen.getByTitle('Model: Sonnet 4.5').textContent).toBe('Sonnet 4.5');
   });
 
-  it('draws the selected look only for an online character', () => {
+  it('draws the selected look only for an online character, keeping the provider edge', () => {
     const { rerender } = draw({ selected: true });
     const frame = () => screen.getByRole('button', { name: 'Ada', pressed: true }).parentElement as HTMLElement;
+    const edge = () => [frame().style.borderLeftWidth, frame().style.borderLeftColor];
+    const drawn = edge();
+    expect(drawn[0]).toBe('3px');
     expect(frame().style.boxShadow).not.toBe('');
     rerender(<CharacterCard agent={character({ online: false })} selected />);
     expect(frame().style.boxShadow).toBe('');
+    expect(edge()).toEqual(drawn);
   });
 });
 

@@ -7,6 +7,7 @@ import { matchTag, tagKey } from '../../../renderer/office/roomText.js';
 import type { OfficeRoomEntry } from '../../../renderer/services/officeStore.js';
 import type { FakeApi } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { markdownReady } from '../markdownReady.js';
 
 function character(name: string, over: Partial<OfficeAgent> = {}): OfficeAgent {
   return {
@@ -103,6 +104,7 @@ describe('OfficeRoom', () => {
     Room = page.mod.room.OfficeRoom;
     store = page.mod.store;
     fake = page.fake;
+    await markdownReady();
   });
 
   afterEach(() => {

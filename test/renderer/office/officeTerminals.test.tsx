@@ -69,11 +69,16 @@ beforeEach(async () => {
       import('../../../renderer/office/useOfficeTerminals.js'),
       import('../../../renderer/services/officeTerminalStore.js'),
       import('../../../renderer/office/OfficeTermPane.js'),
+      import('../../../renderer/office/TerminalTabs.js'),
     ]),
   );
+  const [, , , tabs] = page.mod;
   [hook, store, pane] = page.mod;
   fake = page.fake;
   installFakeTerminal(fake);
+  // The terminal widget's code, which the page loads apart, in before the first pane is drawn:
+  // a pane still loading has no exit listener yet.
+  await tabs.terminalPane.preload();
   fake.script('officeOperate', OPERATED).script('officeEnsureWorkspace', { ok: true, cwd: '/s/acme/ada' });
 });
 

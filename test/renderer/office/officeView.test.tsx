@@ -13,8 +13,6 @@ type Actions = typeof import('../../../renderer/ui/AppActions.js');
 type Terms = typeof import('../../../renderer/services/officeTerminalStore.js');
 type Flows = typeof import('../../../renderer/office/useOfficeFlows.js');
 
-vi.setConfig({ testTimeout: 20_000 });
-
 const EXPIRED_TEXT = 'Session expired — reconnect.';
 
 const char = (officeSlug: string, slug: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
@@ -159,6 +157,18 @@ describe('sign-in gate', () => {
     });
     expect((screen.getByLabelText('SERVER URL') as HTMLInputElement).value).toBe('https://other.example');
     expect((screen.getByLabelText('PASSWORD') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a sign-in the host could not store still signs in, and says so', async () => {
+    const notice = 'Signed in for this session only: the sign-in could not be saved (the disk is full), …';
+    const r = await rig({
+      connected: false,
+      script: (f) => f.script('officeLogin', { ok: true, user: {}, notice } as never),
+    });
+    await r.user.type(screen.getByLabelText('PASSWORD'), 'pw{Enter}');
+    await settle();
+    expect(rail()).toBeTruthy();
+    expect(r.toasts).toEqual([notice]);
   });
 
   it('shows the store’s sign-in error and keeps the password after a refusal; no placeholder before settings', async () => {

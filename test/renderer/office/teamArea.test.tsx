@@ -17,7 +17,6 @@ type Team = typeof import('../../../renderer/office/teamRules.js');
 
 vi.mock('@xterm/xterm', () => import('../widgets/fakeTerminal.js'));
 vi.mock('@xterm/addon-fit', () => import('../widgets/fakeTerminal.js'));
-vi.setConfig({ testTimeout: 20_000 });
 
 const char = (officeSlug: string, slug: string, extra: Partial<OfficeAgent> = {}): OfficeAgent => ({
   id: `${slug}-id`,

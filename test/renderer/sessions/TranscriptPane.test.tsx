@@ -5,12 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionMeta, TranscriptMessage } from '../../../common/sessions.js';
 import { deferred } from '../fakeApi.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { markdownReady } from '../markdownReady.js';
 
 type Pane = typeof import('../../../renderer/sessions/TranscriptPane.js');
 let pane: Pane;
 
 beforeEach(async () => {
   pane = (await loadPage(() => import('../../../renderer/sessions/TranscriptPane.js'))).mod;
+  await markdownReady();
 });
 
 afterEach(() => {

@@ -281,14 +281,29 @@ describe('storage and about', () => {
     expect(screen.getByText('connected · 1 office')).toBeTruthy();
   });
 
-  it('a workspace button opens its folder; the list is read once', async () => {
-    const { fake } = await openSettings({ before: (f) => f.script('listAgents', agents).script('openPath', '') });
+  it.each([
+    ['opens', '' as unknown, []],
+    [
+      'is refused with the host’s sentence',
+      "Can't open /work/alpha: it does not exist (any more).",
+      [{ message: "Can't open /work/alpha: it does not exist (any more).", error: true }],
+    ],
+    [
+      'fails on the bridge',
+      rejectWith('bridge closed'),
+      [{ message: "Couldn't open /work/alpha. Check that the folder still exists, then try again.", error: true }],
+    ],
+  ])('a workspace button that %s: the list is read once, a failure is said', async (_, answer, said) => {
+    const { fake, toasts } = await openSettings({
+      before: (f) => f.script('listAgents', agents).script('openPath', answer as never),
+    });
     const open = screen.getByRole('button', { name: '/work/alpha' });
     expect(open.getAttribute('title')).toBe('Open /work/alpha');
     fireEvent.click(open);
     await settle();
     expect(fake.calls('openPath')).toEqual([['/work/alpha']]);
     expect(fake.calls('listAgents')).toHaveLength(1);
+    expect(toasts).toEqual(said);
   });
 
   it('About shows the app, version and CLI path, and its links open through openExternal', async () => {

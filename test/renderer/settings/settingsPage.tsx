@@ -119,6 +119,7 @@ export async function openSettings(opts: OpenOptions = {}) {
   const page = await loadPage(async () => ({
     view: await import('../../../renderer/settings/SettingsView.js'),
     theme: await import('../../../renderer/widgets/Theme.js'),
+    actions: await import('../../../renderer/ui/AppActions.js'),
   }));
   const { fake } = page;
   const host = hostSettings(opts.settings);
@@ -145,13 +146,18 @@ export async function openSettings(opts: OpenOptions = {}) {
   opts.before?.(fake);
   const { SettingsView } = page.mod.view;
   const { ThemeProvider } = page.mod.theme;
+  const { AppActionsProvider } = page.mod.actions;
+  /** The toasts the screen raised, as the app would show them. */
+  const toasts: { message: string; error: boolean }[] = [];
   const view = render(
-    <ThemeProvider>
-      <SettingsView />
-    </ThemeProvider>,
+    <AppActionsProvider onToast={(message, error) => toasts.push({ message, error })}>
+      <ThemeProvider>
+        <SettingsView />
+      </ThemeProvider>
+    </AppActionsProvider>,
   );
   await settle();
-  return { ...page, host, view };
+  return { ...page, host, view, toasts };
 }
 
 /** Lets answered bridge calls reach the screen. */

@@ -1,6 +1,6 @@
 // Agent text to sanitised HTML: both forms, the cache, the link and image policy, and the one
 // component that inserts the result and routes link activations to openExternal.
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MEMO_ENTRIES,
@@ -11,6 +11,7 @@ import {
 } from '../../../renderer/widgets/agentText.js';
 import { Markdown } from '../../../renderer/widgets/Markdown.js';
 import { loadPage, unloadPage } from '../loadPage.js';
+import { markdownReady } from '../markdownReady.js';
 
 afterEach(() => {
   cleanup();
@@ -251,7 +252,8 @@ describe('sanitize', () => {
 });
 
 describe('Markdown', () => {
-  it('draws the block form in a dv-md div and the inline form in a dv-md-inline span', () => {
+  it('draws the block form in a dv-md div and the inline form in a dv-md-inline span', async () => {
+    await markdownReady();
     const { container } = render(
       <>
         <Markdown source={'**a**\n\nb'} className="extra" />
@@ -269,6 +271,7 @@ describe('Markdown', () => {
 
   it('cancels every link activation and hands only external addresses to openExternal', async () => {
     const { mod, fake } = await loadPage(() => import('../../../renderer/widgets/Markdown.js'));
+    await markdownReady();
     fake.script('openExternal', undefined);
     const { container } = render(
       <mod.Markdown source={'[out](https://example.com/a) [here](#top) [**nested**](mailto:a@b.test)'} />,
@@ -293,5 +296,32 @@ describe('Markdown', () => {
       ['https://example.com/a'],
     ]);
     expect(window.location.hash).toBe('');
+  });
+  it('until the renderer is in, draws hostile markup as its characters, then the sanitised form in the same box', async () => {
+    const { mod } = await loadPage(() => import('../../../renderer/widgets/Markdown.js'));
+    const source =
+      '<img src=x onerror="alert(1)">**bold** [j](javascript:alert(1))\n\n<script>alert(1)</script>\n  <a href="#top">x</a>';
+    const { container } = render(
+      <>
+        <mod.Markdown source={source} />
+        <mod.Markdown source={source} inline />
+      </>,
+    );
+    const [block, inline] = [...container.children];
+    // The page's own paragraphs and nothing from the source: its markup is text.
+    expect([...block.querySelectorAll('*')].map((el) => el.tagName)).toEqual(['P', 'P']);
+    expect([...block.children].map((p) => p.textContent)).toEqual([
+      '<img src=x onerror="alert(1)">**bold** [j](javascript:alert(1))',
+      '<script>alert(1)</script>\n  <a href="#top">x</a>',
+    ]);
+    expect(inline.childElementCount).toBe(0);
+    expect(inline.textContent).toBe(source.replace(/\s+/g, ' '));
+
+    await act(() => mod.markdownText.preload());
+    expect([...container.children]).toEqual([block, inline]);
+    for (const box of [block, inline]) {
+      expect(box.querySelector('strong')?.textContent).toBe('bold');
+      expect(box.querySelector('img, script, [onerror], [href^="#"], [href^="javascript"]')).toBeNull();
+    }
   });
 });

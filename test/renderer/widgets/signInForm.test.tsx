@@ -9,9 +9,6 @@ import { loadPage, unloadPage } from '../loadPage.js';
 
 type Form = typeof import('../../../renderer/widgets/SignInForm.js');
 
-// Clicks and typing are slow on a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
-
 let m: Form;
 let fake: FakeApi;
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../../common/agents.js';
 import type { AppSettings } from '../../../../common/app.js';
 import type { DefaultMcpEntry, McpApplyRequest } from '../../../../common/mcp.js';
+import { WAIT_MS } from '../../../support/timeouts.js';
 import { deferred, type FakeApi, rejectWith } from '../../fakeApi.js';
 import { loadPage, unloadPage } from '../../loadPage.js';
 import { CATALOG } from './catalogFixture.js';
@@ -249,7 +250,7 @@ describe('apply', () => {
       ),
     ).toBeTruthy();
     await userEvent.click(button('Restart 3 running'));
-    await vi.waitFor(() => expect(view.onClose).toHaveBeenCalledTimes(1), { timeout: 4000 });
+    await vi.waitFor(() => expect(view.onClose).toHaveBeenCalledTimes(1), { timeout: WAIT_MS });
     expect(fake.calls('stopAgent')).toEqual([
       ['/b', true],
       ['/d', true],

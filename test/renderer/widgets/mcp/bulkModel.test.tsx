@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentState } from '../../../../common/agents.js';
 import type { CliResult } from '../../../../common/app.js';
 import type { BulkApplyNow, BulkModelAdapter, BulkModelItem } from '../../../../renderer/widgets/mcp/BulkModelModal.js';
+import { WAIT_MS } from '../../../support/timeouts.js';
 import { type Deferred, deferred, type FakeApi, rejectWith } from '../../fakeApi.js';
 import { loadPage, unloadPage } from '../../loadPage.js';
 import { CATALOG } from '../../ui/catalogFixture.js';
@@ -319,7 +320,7 @@ describe('the local adapter', () => {
     expect(view.onApplied).not.toHaveBeenCalled();
     await userEvent.click(primary('Restart 2 running'));
     expect(primary('Restarting…')).toHaveProperty('disabled', true);
-    await vi.waitFor(() => expect(view.onClose).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(view.onClose).toHaveBeenCalledTimes(1), { timeout: WAIT_MS });
     const lifecycle = fake
       .allCalls()
       .filter((c) => c.member === 'stopAgent' || c.member === 'startAgent')
