@@ -24,6 +24,12 @@ export const PTY_ACK_HIGH_BYTES = 1024 * 1024;
  * and sent again.
  */
 export const PTY_ACK_LOW_BYTES = 768 * 1024;
+/**
+ * An acknowledgement sends on what has gathered once it is this much (or the page has taken in all
+ * it was sent); less goes with the batch window, so a fast page's acknowledgements do not cut a
+ * flood into many small messages, each costing both sides more than its bytes.
+ */
+export const PTY_ACK_SEND_BYTES = 64 * 1024;
 export const PTY_TERM_NAME = 'xterm-256color';
 /** A killed terminal that has not ended this long after its hang-up is killed with its whole tree. */
 export const PTY_KILL_GRACE_MS = 1500;
@@ -295,7 +301,8 @@ export class PtyManager extends EventEmitter<PtyManagerEvents> {
     const n = Math.floor(Number(length));
     if (!e?.acknowledged || !Number.isFinite(n) || n <= 0) return;
     e.unacked = Math.max(0, e.unacked - n);
-    if (e.pendingBytes > 0) this.send(e);
+    if (e.pendingBytes >= PTY_ACK_SEND_BYTES || (e.pendingBytes > 0 && e.unacked === 0)) this.send(e);
+    else if (e.pendingBytes > 0 && !e.timer) this.openWindow(e);
     this.checkAckHold(e);
   }
 

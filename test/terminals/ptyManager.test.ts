@@ -8,6 +8,7 @@ import {
   buildPtyInvocation,
   firstToken,
   friendlySpawnError,
+  PTY_ACK_SEND_BYTES,
   type PtyFlowControl,
   PtyManager,
   type SpawnPty,
@@ -422,19 +423,38 @@ describe('with a fake terminal', () => {
         expect(unacked()).toBeLessThanOrEqual(256 * KB);
         trace.push([unacked() / KB, reading(a)]);
       }
-      // The gathered 16 KB go out as room appears; reading starts again only once 64 KB or less are owed.
+      // The gathered 16 KB wait for the window, not for each acknowledgement; reading starts again
+      // only once 64 KB or less are owed, what is gathered included.
       expect(trace).toEqual([
-        [240, false],
-        [208, false],
-        [176, false],
-        [144, false],
-        [112, false],
-        [80, false],
-        [48, true],
+        [224, false],
+        [192, false],
+        [160, false],
+        [128, false],
+        [96, false],
+        [64, false],
+        [32, true],
         [16, true],
       ]);
+      // The page owed nothing: the gathered output went at once.
+      expect(sent.get('a')).toBe(256 * KB + 16 * KB);
       flood(a);
       expect(unacked()).toBe(256 * KB);
+    });
+
+    it('an acknowledgement sends on what gathered once it makes a message worth sending; less waits for the window', () => {
+      const { m, sent, flood } = rig();
+      m.spawn('a', { ackOutput: true });
+      const [a] = ptys;
+      flood(a);
+      const held = sent.get('a') ?? 0;
+      a.out(Buffer.alloc(PTY_ACK_SEND_BYTES - 1, 'y'));
+      m.ack('a', 128 * KB);
+      expect(sent.get('a')).toBe(held);
+      vi.advanceTimersByTime(16);
+      expect(sent.get('a')).toBe(held + PTY_ACK_SEND_BYTES - 1);
+      a.out(Buffer.alloc(PTY_ACK_SEND_BYTES, 'y'));
+      m.ack('a', PTY_ACK_SEND_BYTES);
+      expect(sent.get('a')).toBe(held + 2 * PTY_ACK_SEND_BYTES - 1);
     });
 
     it('output read while the page owes nothing goes at once; while it owes some, with the next window', () => {
