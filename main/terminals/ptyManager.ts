@@ -14,11 +14,16 @@ export const PTY_BATCH_BYTES = 200 * 1024;
 /**
  * A terminal whose page acknowledges the output it has taken in stops being read once this many
  * bytes are sent or gathered and not yet acknowledged, so one flooding terminal cannot fill the
- * socket ahead of another's echo...
+ * socket ahead of another's echo. It is about what the page's widget parses in a tenth of a
+ * second: with less in flight the widget runs dry while acknowledgements travel...
  */
-export const PTY_ACK_HIGH_BYTES = 256 * 1024;
-/** ...and is read again once acknowledgements bring that down to this many. */
-export const PTY_ACK_LOW_BYTES = 64 * 1024;
+export const PTY_ACK_HIGH_BYTES = 1024 * 1024;
+/**
+ * ...and is read again once acknowledgements bring that down to this many: soon, since a
+ * terminal held until little is owed leaves the page nothing to parse while its output is read
+ * and sent again.
+ */
+export const PTY_ACK_LOW_BYTES = 768 * 1024;
 export const PTY_TERM_NAME = 'xterm-256color';
 /** A killed terminal that has not ended this long after its hang-up is killed with its whole tree. */
 export const PTY_KILL_GRACE_MS = 1500;

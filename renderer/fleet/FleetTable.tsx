@@ -86,7 +86,7 @@ export const NO_AGENTS = 'No agents yet — add one on the Agents screen.';
 /** Rows drawn in the table's first pass; the rest follow at low priority, in slices. */
 export const FIRST_ROWS = 40;
 
-/** Rows drawn beyond each edge of the view once the table knows where it is scrolled to. */
+/** Rows drawn at least beyond each edge of the view once the table knows where it is scrolled to. */
 export const ROW_MARGIN = 12;
 /** The drawn range moves in steps of this many rows, so a scroll redraws the table now and then. */
 const ROW_STEP = 6;
@@ -101,9 +101,11 @@ export function rowWindow(
   const shown = Math.ceil(view.height / view.rowH);
   // A view past the end (the list just got shorter) shows the last rows until the pane catches up.
   const first = Math.min(Math.floor(Math.max(0, view.offset) / view.rowH), Math.max(0, count - shown));
-  const last = first + shown;
-  const start = Math.max(0, Math.floor(first / ROW_STEP) * ROW_STEP - ROW_MARGIN);
-  const end = Math.min(count, Math.ceil(last / ROW_STEP) * ROW_STEP + ROW_MARGIN);
+  // Both edges follow the step the first row in view is in, so they move together: a scroll
+  // redraws (and repaints) the table once a step rather than once for each edge.
+  const step = Math.floor(first / ROW_STEP) * ROW_STEP;
+  const start = Math.max(0, step - ROW_MARGIN);
+  const end = Math.min(count, step + Math.ceil((shown + ROW_STEP - 1) / ROW_STEP) * ROW_STEP + ROW_MARGIN);
   return { start: Math.min(start, end), end };
 }
 

@@ -14,6 +14,7 @@ import { SegmentedTabs } from '../ui/SegmentedTabs.js';
 import { ModelSelect } from '../widgets/ModelSelect.js';
 import { BLOCK_GAP, ErrorLine, Note } from '../widgets/mcp/dialogParts.js';
 import { Block, ProviderTiles } from './characterFields.js';
+import '../ui/fields.css';
 import './characterDialogs.css';
 import { type PageServices, useServices } from '../services/pageServices.js';
 import { EMOJI_FAMILY } from '../ui/emojiFace.js';
@@ -311,7 +312,7 @@ function AddCharacterDialog({
           <Block label="Name" htmlFor={`${ids}-name`}>
             <input
               id={`${ids}-name`}
-              className="tv-cd-field"
+              className="tv-field tv-cd-field"
               type="text"
               value={name}
               maxLength={NAME_MAX}
@@ -342,7 +343,7 @@ function AddCharacterDialog({
           <Block label="What should this team do?" htmlFor={`${ids}-description`} first>
             <textarea
               id={`${ids}-description`}
-              className="tv-cd-field"
+              className="tv-field tv-cd-field"
               rows={3}
               value={description}
               maxLength={DESCRIPTION_MAX}
@@ -359,7 +360,7 @@ function AddCharacterDialog({
             <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
               <input
                 id={`${ids}-count`}
-                className="tv-cd-field"
+                className="tv-field tv-cd-field"
                 type="number"
                 min={TEAM_MIN}
                 max={TEAM_MAX}

@@ -40,6 +40,7 @@ import {
   summaryLine,
   uniqueById,
 } from './bulkOfficeMcp.js';
+import '../ui/fields.css';
 import './characterDialogs.css';
 import { useServices } from '../services/pageServices.js';
 
@@ -530,7 +531,7 @@ function RemoveSection({
       )}
       <input
         id={`${id}-name`}
-        className="tv-cd-field"
+        className="tv-field tv-cd-field"
         type="text"
         list={`${id}-names`}
         value={value}

@@ -13,6 +13,7 @@ import { ModelSelect } from '../widgets/ModelSelect.js';
 import { BLOCK_GAP, ErrorLine, Note } from '../widgets/mcp/dialogParts.js';
 import { McpEditorModal } from '../widgets/mcp/McpEditorModal.js';
 import { Block, ChoiceTile, ProviderTiles } from './characterFields.js';
+import '../ui/fields.css';
 import './characterDialogs.css';
 import { useServices } from '../services/pageServices.js';
 
@@ -218,7 +219,7 @@ function SettingsDialog({ agent, onClose }: CharacterSettingsModalProps) {
         <Block label="Display name" htmlFor={`${ids}-name`} first>
           <input
             id={`${ids}-name`}
-            className="tv-cd-field"
+            className="tv-field tv-cd-field"
             type="text"
             value={fields.name}
             onChange={(e) => set({ name: e.target.value })}

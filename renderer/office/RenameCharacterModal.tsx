@@ -7,6 +7,7 @@ import { asText } from '../services/storeKit.js';
 import { Button } from '../ui/buttons.js';
 import { Modal } from '../ui/Modal.js';
 import { ErrorLine, FieldLabel, Note } from '../widgets/mcp/dialogParts.js';
+import '../ui/fields.css';
 import './characterDialogs.css';
 
 export const MAX_NAME = 50;
@@ -113,7 +114,7 @@ function RenameDialog({ agent, onClose, onRenamed }: RenameCharacterModalProps) 
       <input
         ref={field}
         id={`${ids}-name`}
-        className="tv-cd-field"
+        className="tv-field tv-cd-field"
         type="text"
         value={name}
         // One past the limit, so a name one character too long can be typed and refused.

@@ -81,19 +81,22 @@
           if (f.counting) f.parsed += n;
           if (ack) toAck(n);
         };
-        if (f.feed) f.feed.push({ data, taken });
+        if (f.feed) f.feed.push(data);
         else if (view) view.term.write(data, taken);
         else taken();
       });
       // `feed`: the page's own terminal feed, for a terminal the user is not attending to.
       if (feed && view) {
+        // Each piece the feed hands over is acknowledged once parsed, as the pane does.
         f.feed = TorvaneTerminalFeed.createTerminalFeed({
-          write: (c) => view.term.write(c.data, c.taken),
+          write: (piece) =>
+            view.term.write(piece, () => {
+              const n = bytesOf(piece);
+              if (f.counting) f.parsed += n;
+              if (ack) toAck(n);
+            }),
           attended: () => false,
         });
-        const push = f.feed.push;
-        // The feed counts a chunk's length; the bench's chunks carry their data and callback.
-        f.feed.push = (c) => push(Object.assign(c, { length: bytesOf(c.data) }));
       }
       const answer = await api.ptySpawn(id, { command, keepShell: false, cols: 120, rows: 40, ackOutput: ack });
       if (answer?.error) throw new Error(answer.error);

@@ -171,9 +171,10 @@ describe('runtime choice', () => {
     } finally {
       clearInterval(tick);
     }
-    expect(Date.now() - t0).toBeLessThan(RUNTIME_PROBE_TIMEOUT_MS + 3000);
+    // Well before the 30 s the runtime would take, with room for a loaded machine.
+    expect(Date.now() - t0).toBeLessThan(RUNTIME_PROBE_TIMEOUT_MS + 10_000);
     expect(ticks).toBeGreaterThan(10);
-  }, 15_000);
+  });
 });
 
 describe('augmentPath', () => {

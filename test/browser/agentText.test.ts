@@ -91,6 +91,13 @@ const ROWS: Array<[string, string, string[]]> = [
 
 type W = ProbeWindow & { __hit?: unknown };
 
+/** The probe page with the Markdown renderer in: every check reads the rendered form, never the plain one. */
+async function openRendering(): Promise<Page> {
+  const page = await app.openProbe();
+  await page.evaluate(() => (window as unknown as W).__probe.modules.markdownText.preload());
+  return page;
+}
+
 /** Everything in the mounted output that the policy forbids. */
 function forbiddenIn(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -135,7 +142,7 @@ function forbiddenIn(page: Page): Promise<string[]> {
 describe('agent text in real Chromium', () => {
   // One page per row: a row's leftovers never reach the next, and a slow row has its own time limit.
   it.each(ROWS)('renders %s harmlessly in both forms', async (_name, source, kept) => {
-    const page = await app.openProbe();
+    const page = await openRendering();
     // The sanitiser's own inert parse of the hostile markup makes Chromium log the handlers and
     // the <base> it blocked there; nothing of it reaches the page, as the checks below show.
     app.allowProblems(page, /Executing inline event handler violates|Setting the document's base URI/);
@@ -188,7 +195,7 @@ describe('agent text in real Chromium', () => {
   });
 
   it('keeps the markup of plain Markdown', async () => {
-    const page = await app.openProbe();
+    const page = await openRendering();
     await app.mount(page, 'MarkdownBoth', {
       source:
         '# Plan\n\n- one\n- two\n\n1. first\n\n```ts\nconst a = 1 < 2;\n```\n\n| a | b |\n|---|---|\n| 1 | `2` |\n\n> quoted *text*',
@@ -285,7 +292,7 @@ function escapesFrom(page: Page): Promise<string[]> {
 
 describe('agent text stays inside its box', () => {
   it.each(ESCAPES)('%s', async (_name, source) => {
-    const page = await app.openProbe();
+    const page = await openRendering();
     app.allowProblems(page, /Executing inline event handler violates|Setting the document's base URI/);
     await page.setViewportSize({ width: 1180, height: 760 });
     await app.mount(page, 'MarkdownInBox', { source });
@@ -294,7 +301,7 @@ describe('agent text stays inside its box', () => {
   });
 
   it('shows where a disguised link really goes, inside the box', async () => {
-    const page = await app.openProbe();
+    const page = await openRendering();
     await app.mount(page, 'MarkdownInBox', { source: ESCAPES[0][1] });
     for (const form of ['block', 'inline']) {
       const box = page.locator(`[data-box="${form}"]`);
@@ -306,7 +313,7 @@ describe('agent text stays inside its box', () => {
   });
 
   it('holds even positioned content that the sanitiser would never let through', async () => {
-    const page = await app.openProbe();
+    const page = await openRendering();
     await page.setViewportSize({ width: 1180, height: 760 });
     await app.mount(page, 'MarkdownInBox', { source: 'a message' });
     await page.locator('#root .dv-md').waitFor();

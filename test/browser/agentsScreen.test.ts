@@ -259,7 +259,7 @@ describe('the Agents screen', () => {
           await route.continue();
         }),
     });
-    // The sanitiser's parse of the hostile line reports the handler it refuses, as in the case above.
+    // The sanitiser's inert parse of the hostile line is reported by Chromium; nothing of it runs.
     app.allowProblems(page, /Executing inline event handler violates/);
     try {
       const stream = page.locator('.dv-stream');

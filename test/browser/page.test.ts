@@ -92,6 +92,33 @@ describe('the page document', () => {
     );
   });
 
+  it('loads what the first bundle leaves out once the page is idle, before anything needs it', async () => {
+    const page = await app.openApp();
+    const requested = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => /\/assets\/([A-Za-z]+)-[\w-]+\.js$/.exec(e.name)?.[1])
+          .filter((name) => name !== undefined)
+          .sort(),
+      );
+    await expect
+      .poll(requested)
+      .toEqual(
+        expect.arrayContaining([
+          'AgentsView',
+          'FleetView',
+          'MakeAppView',
+          'SessionsView',
+          'SettingsView',
+          'TerminalPane',
+          'agentText',
+        ]),
+      );
+    // Nothing on the first screen asked for them: no agent text, no terminal.
+    expect(await page.locator('.dv-md, .dv-md-inline, .xterm').count()).toBe(0);
+  });
+
   // The first frame is the served markup: it is drawn in the stored theme before any script runs.
   // A system choice follows the browser's own preference, which it tells the page server in a hint.
   const BG = { light: 'rgb(245, 246, 248)', dark: 'rgb(15, 18, 22)' } as const;

@@ -4,7 +4,8 @@ import { CliStatusProvider } from '../../renderer/widgets/CliStatus.js';
 import { Markdown } from '../../renderer/widgets/Markdown.js';
 
 export * as agentLog from '../../renderer/services/agentLogStore.js';
-export * as agentText from '../../renderer/widgets/agentText.js';
+// The Markdown renderer loads apart, as on the app page; tests that read rendered text preload it.
+export { markdownText } from '../../renderer/widgets/Markdown.js';
 
 /** One source in both forms, side by side. */
 export function MarkdownBoth({ source }: { source: string }) {

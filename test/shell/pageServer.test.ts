@@ -168,7 +168,7 @@ describe('connection limits', () => {
     try {
       const closedByServer = () => idle.filter((s) => s.readableEnded || s.destroyed).length;
       // The client sees each drop a moment later; on a busy machine that takes a while.
-      await expect.poll(closedByServer, { timeout: 15_000 }).toBeGreaterThanOrEqual(1100 - MAX_PENDING_SOCKETS);
+      await expect.poll(closedByServer).toBeGreaterThanOrEqual(1100 - MAX_PENDING_SOCKETS);
       expect((await get('/')).status).toBe(200);
       const ws = await connect();
       expect(ws.readyState).toBe(WebSocket.OPEN);

@@ -12,8 +12,6 @@ import { WebShell } from '../../main/shell/web/webShell.js';
 import { PTY_ACK_HIGH_BYTES, PtyManager } from '../../main/terminals/ptyManager.js';
 import { tempDir } from '../support/temp.js';
 
-const KB = 1024;
-
 let shell: WebShell;
 let ptys: PtyManager;
 const urls: string[] = [];
@@ -165,6 +163,6 @@ describe('a terminal flooding a slow page', () => {
     expect(hostSide.mostOwed).toBeLessThanOrEqual(PTY_ACK_HIGH_BYTES);
     // The echo waits behind at most what is in flight and what the page takes in meanwhile;
     // unpaced, megabytes are queued ahead of it.
-    expect(Math.max(...ahead)).toBeLessThan(768 * KB);
+    expect(Math.max(...ahead)).toBeLessThan(1.5 * PTY_ACK_HIGH_BYTES);
   });
 });

@@ -379,7 +379,9 @@ describe('with a fake terminal', () => {
           return () => changes.delete(l);
         },
       };
-      const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, flow });
+      // The marks these cases count against.
+      const ack = { ackHighBytes: 256 * KB, ackLowBytes: 64 * KB };
+      const m = new PtyManager({ spawnPty, killTree, startTimeOf: () => 1, platform: 'linux', env: {}, flow, ...ack });
       const sent = new Map<string, number>();
       m.on('data', (e) => sent.set(e.id, (sent.get(e.id) ?? 0) + e.data.length));
       const reading = (p: FakePty) => p.paused === p.resumed;
@@ -860,5 +862,5 @@ describe('with real terminals', () => {
       .map((s) => s.trim())
       .filter((s) => s && pids.includes(Number(s)));
     expect(children).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -11,6 +11,7 @@ import { InfoTip } from '../../ui/InfoTip.js';
 import { Pill } from '../labels.js';
 import { ExperimentalPill } from './McpCatalogList.js';
 import { Code, centredNote, LinkButton, NoteBox, SectionHead } from './mcpParts.js';
+import './mcp.css';
 
 /** Texts of a list field the CLI may also give as one text. */
 export function textList(v: unknown): string[] {
@@ -332,19 +333,7 @@ export function AppCard({ app, agentPath, onMcpChanged, onRefresh }: AppCardProp
               value={gimpPath}
               onChange={(e) => setGimpPath(e.currentTarget.value)}
               className="mcp-field"
-              style={{
-                display: 'block',
-                width: '100%',
-                boxSizing: 'border-box',
-                marginTop: 6,
-                padding: '5px 8px',
-                background: 'var(--bg-input)',
-                borderRadius: 'var(--r-button)',
-                color: 'var(--tx-1)',
-                fontFamily: 'var(--font-mono)',
-                fontSize: 'var(--fs-desc)',
-                outline: 'none',
-              }}
+              style={{ marginTop: 6 }}
             />
           )}
         </div>

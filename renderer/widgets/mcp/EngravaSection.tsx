@@ -12,6 +12,7 @@ import { Icon } from '../../ui/Icon.js';
 import { InfoTip } from '../../ui/InfoTip.js';
 import { Pill } from '../labels.js';
 import { Code, NoteBox, SECTION_LABEL, SectionHead } from './mcpParts.js';
+import './mcp.css';
 
 export const ENGRAVA_ID = 'engrava';
 /** The fixed start of every memory agent key. */
@@ -283,18 +284,6 @@ export function EngravaSection({
               spellCheck={false}
               autoComplete="off"
               className="mcp-field"
-              style={{
-                display: 'block',
-                width: '100%',
-                boxSizing: 'border-box',
-                padding: '6px 8px',
-                background: 'var(--bg-input)',
-                borderRadius: 'var(--r-button)',
-                color: 'var(--tx-1)',
-                fontFamily: 'var(--font-mono)',
-                fontSize: 'var(--fs-desc)',
-                outline: 'none',
-              }}
             />
           </div>
         )}

@@ -48,18 +48,6 @@ const itemStyle: CSSProperties = {
   textAlign: 'left',
 };
 
-const fieldStyle: CSSProperties = {
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: '6px 8px',
-  background: 'var(--bg-input)',
-  borderRadius: 'var(--r-button)',
-  color: 'var(--tx-1)',
-  fontFamily: 'var(--font-mono)',
-  fontSize: 'var(--fs-desc)',
-  outline: 'none',
-};
-
 const labelStyle: CSSProperties = {
   display: 'block',
   marginBottom: 3,
@@ -180,7 +168,6 @@ function CustomServerForm({
         aria-invalid={key === 'url' && badUrl ? true : undefined}
         onChange={(e) => setForm({ [key]: e.currentTarget.value })}
         className="mcp-field"
-        style={fieldStyle}
       />
     );
   const area = (key: 'env' | 'headers', placeholder: string) => (id: string) => (
@@ -192,7 +179,6 @@ function CustomServerForm({
       spellCheck={false}
       onChange={(e) => setForm({ [key]: e.currentTarget.value })}
       className="mcp-field"
-      style={{ ...fieldStyle, resize: 'vertical', display: 'block' }}
     />
   );
   return (
