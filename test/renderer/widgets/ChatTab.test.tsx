@@ -8,6 +8,7 @@ import type { OfficeConversation, OfficeMessage } from '../../../common/office.j
 import { stoppedAgent } from '../agentState.js';
 import { deferred, type FakeApi } from '../fakeApi.js';
 import { type LoadedPage, loadPage, unloadPage } from '../loadPage.js';
+import { markdownReady } from '../markdownReady.js';
 
 type Mods = [
   typeof import('../../../renderer/widgets/ChatTab.js'),
@@ -57,6 +58,8 @@ beforeEach(async () => {
   );
   [chat, text, actions] = page.mod;
   fake = page.fake;
+  // The character's rows read as rendered Markdown, whose code loads apart.
+  await markdownReady();
   fake.script('getSettings', {} as never);
   fake.script('officeStatus', { connected: true, base: 'http://office.test', email: 'dev@example.test' });
   fake.script('officeAutoConnect', false);

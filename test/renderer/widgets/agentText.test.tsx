@@ -9,7 +9,7 @@ import {
   renderMarkdownInline,
   sanitize,
 } from '../../../renderer/widgets/agentText.js';
-import { Markdown } from '../../../renderer/widgets/Markdown.js';
+import { Markdown, markdownText } from '../../../renderer/widgets/Markdown.js';
 import { loadPage, unloadPage } from '../loadPage.js';
 import { markdownReady } from '../markdownReady.js';
 
@@ -253,7 +253,8 @@ describe('sanitize', () => {
 
 describe('Markdown', () => {
   it('draws the block form in a dv-md div and the inline form in a dv-md-inline span', async () => {
-    await markdownReady();
+    // This file's own Markdown: after a page loaded by an earlier case, the helper reaches that page's.
+    await markdownText.preload();
     const { container } = render(
       <>
         <Markdown source={'**a**\n\nb'} className="extra" />
