@@ -89,7 +89,7 @@ export const FIRST_ROWS = 40;
 /** Rows drawn at least beyond each edge of the view once the table knows where it is scrolled to. */
 export const ROW_MARGIN = 12;
 /** The drawn range moves in steps of this many rows, so a scroll redraws the table now and then. */
-const ROW_STEP = 6;
+const ROW_STEP = 9;
 /** A row's height before one is measured. */
 const ROW_H = 48;
 

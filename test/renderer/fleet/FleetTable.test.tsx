@@ -345,15 +345,15 @@ describe('redraws', () => {
 
 describe('the rows drawn around the view', () => {
   it.each([
-    { name: 'at the top', count: 200, offset: 0, height: 480, rows: [0, 30] },
-    { name: 'scrolled into the middle', count: 200, offset: 2400, height: 480, rows: [48, 90] },
+    { name: 'at the top', count: 200, offset: 0, height: 480, rows: [0, 39] },
+    { name: 'scrolled into the middle', count: 200, offset: 2400, height: 480, rows: [42, 93] },
     // Both edges stay until the first row in view crosses into the next step.
-    { name: 'further within the same step', count: 200, offset: 2599, height: 480, rows: [48, 90] },
-    { name: 'into the next step', count: 200, offset: 2640, height: 480, rows: [54, 96] },
-    { name: 'at the end', count: 200, offset: 7520, height: 480, rows: [174, 200] },
+    { name: 'further within the same step', count: 200, offset: 2519, height: 480, rows: [42, 93] },
+    { name: 'into the next step', count: 200, offset: 2520, height: 480, rows: [51, 102] },
+    { name: 'at the end', count: 200, offset: 7520, height: 480, rows: [168, 200] },
     { name: 'past the end (the list shrank)', count: 20, offset: 7520, height: 480, rows: [0, 20] },
     { name: 'a short list', count: 5, offset: 0, height: 480, rows: [0, 5] },
-    { name: 'the heading still in view', count: 200, offset: -30, height: 480, rows: [0, 30] },
+    { name: 'the heading still in view', count: 200, offset: -30, height: 480, rows: [0, 39] },
   ])('$name', async ({ count, offset, height, rows }) => {
     const { rowWindow } = await import('../../../renderer/fleet/FleetTable.js');
     const w = rowWindow(count, { offset, height, rowH: 40 });
