@@ -79,7 +79,9 @@ export function TerminalPane({ id, cwd, command, onExit, keepShell }: TerminalPa
       api.ptyResize(id, term.cols, term.rows).catch(() => undefined);
     };
     const fitToBox = (redraw: boolean) => {
-      if (!live) return;
+      // A hidden box (another agent shown, a tab in the background) has no size of its own: fitting
+      // it would shrink the shell to a few rows and cut its screen. It is fitted once shown again.
+      if (!live || box.clientWidth === 0 || box.clientHeight === 0) return;
       try {
         widget.fit();
         sendSize();

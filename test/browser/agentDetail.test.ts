@@ -121,10 +121,20 @@ describe('the agent detail pane and inspector over the host', () => {
     await page.keyboard.type('echo marker-$((6*7))\n');
     await expect.poll(() => termRows(page), LONG).toContain('marker-42');
 
+    const rowsOfA = () =>
+      page.evaluate((d) => document.querySelectorAll(`.dv-termhost[data-path="${d}"] .xterm-rows > div`).length, dirA);
+    const shownRows = await rowsOfA();
+
     const rail = page.getByRole('navigation', { name: 'Agents' });
     await rail.getByRole('button', { name: 'detail-term-b' }).click();
     await page.locator(`.dv-termhost[data-path="${dirB}"]:not([hidden])`).waitFor();
     expect(await page.getByRole('button', { name: 'Take over' }).isVisible()).toBe(true);
+    // Hidden, the shell keeps its size: a fit of the hidden box would shrink it to a few rows.
+    // (A few frames: the size observer reports, the widget draws.)
+    await page.evaluate(async () => {
+      for (let i = 0; i < 4; i++) await new Promise(requestAnimationFrame);
+    });
+    expect(await rowsOfA()).toBe(shownRows);
     await rail.getByRole('button', { name: 'detail-term-a' }).click();
     await page.locator(`.dv-termhost[data-path="${dirA}"]:not([hidden])`).waitFor();
     await expect.poll(() => termRows(page)).toContain('marker-42');

@@ -94,6 +94,22 @@ describe('TerminalPane set-up', () => {
     expect(term.refreshes).toHaveLength(4);
   });
 
+  it('a hidden box keeps the shell’s size; shown again, it fits', () => {
+    draw();
+    vi.advanceTimersByTime(1000);
+    const [observer] = widgets.observers;
+    const before = fake.calls('ptyResize').length;
+    // Hidden (another agent shown): the box measures nothing, and a fit would shrink the shell.
+    widgets.box = { width: 0, height: 0 };
+    widgets.fitSize = { cols: 2, rows: 1 };
+    observer.resize(0, 0);
+    expect(fake.calls('ptyResize')).toHaveLength(before);
+    widgets.box = { width: 800, height: 480 };
+    widgets.fitSize = { cols: 100, rows: 30 };
+    observer.resize(800, 480);
+    expect(fake.calls('ptyResize').slice(before)).toEqual([[ID, 100, 30]]);
+  });
+
   it('a box that cannot be measured sends nothing and breaks nothing', () => {
     widgets.fitSize = null;
     draw();
@@ -108,8 +124,7 @@ describe('TerminalPane set-up', () => {
     const [term] = widgets.all;
     const [observer] = widgets.observers;
     const before = fake.calls('ptyResize').length;
-    // jsdom boxes measure 0 × 0: the first report of that size is not a change.
-    observer.resize(0, 0);
+    observer.resize(800, 480);
     expect(fake.calls('ptyResize')).toHaveLength(before);
     widgets.fitSize = { cols: 60, rows: 12 };
     observer.resize(480, 200);

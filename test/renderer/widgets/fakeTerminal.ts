@@ -15,11 +15,13 @@ interface Records {
   fitSize: { cols: number; rows: number } | null;
   fits: number;
   observers: FakeObserver[];
+  /** What a terminal box measures (jsdom lays nothing out); 0 × 0 is a hidden box. */
+  box: { width: number; height: number };
 }
 
 const KEY = Symbol.for('torvane.test.fakeTerminal');
 const store = globalThis as unknown as Record<symbol, Records>;
-store[KEY] ??= { all: [], fitSize: null, fits: 0, observers: [] };
+store[KEY] ??= { all: [], fitSize: null, fits: 0, observers: [], box: { width: 800, height: 480 } };
 
 /** The records shared by every instance of this module. */
 export const widgets: Records = store[KEY];
@@ -33,6 +35,18 @@ export function installFakeTerminal(fake: FakeApi): void {
   widgets.fitSize = { cols: 100, rows: 30 };
   widgets.fits = 0;
   widgets.observers = [];
+  widgets.box = { width: 800, height: 480 };
+  for (const [prop, side] of [
+    ['clientWidth', 'width'],
+    ['clientHeight', 'height'],
+  ] as const) {
+    Object.defineProperty(HTMLElement.prototype, prop, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('dv-term__box') ? widgets.box[side] : 0;
+      },
+    });
+  }
   vi.stubGlobal('ResizeObserver', FakeObserver);
   fake
     .script('ptySpawn', { ok: true })
