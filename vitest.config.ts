@@ -28,6 +28,9 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: BROWSER,
+          // Its benchmarks run in the node project; without this the defaults would pick up every
+          // bench file again, the page ones outside jsdom among them.
+          benchmark: { include: [] },
           setupFiles: ['test/support/setup.ts'],
           globalSetup: ['test/support/globalSetup.ts'],
           testTimeout: BROWSER_CASE_MS,
