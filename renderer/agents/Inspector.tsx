@@ -19,6 +19,7 @@ import { ModelSelect } from '../widgets/ModelSelect.js';
 import { configGetArgs } from '../widgets/mcp/agentConfig.js';
 import type { AgentTasks, TodoState } from './agentTasks.js';
 import { saveSetting } from './modelSaves.js';
+import '../ui/looks.css';
 import './inspector.css';
 import { useServices } from '../services/pageServices.js';
 
@@ -114,7 +115,7 @@ const isRunning = (agent: AgentState) => agent.running || agent.activity === 'wo
 export function SectionLabel({ label, right }: { label: string; right?: ReactNode }) {
   return (
     <div className="ins-label">
-      <h3 className="ins-label__text">{label}</h3>
+      <h3 className="tv-section-label">{label}</h3>
       {right != null && <div className="ins-label__right">{right}</div>}
     </div>
   );
